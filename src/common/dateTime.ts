@@ -1,0 +1,151 @@
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+const PATTERN =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,6})\d*)?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * A point in time with microseconds and a UTC flag, which `Date` has neither of.
+ * Stored as "yyyy-MM-dd HH:mm:ss.mmm[uuu][Z]".
+ */
+export class DateTime {
+  private constructor(
+    /** Milliseconds since the epoch. */
+    readonly millis: number,
+    /** Microseconds beyond `millis`, 0..999. */
+    readonly micros: number,
+    readonly isUtc: boolean,
+  ) {}
+
+  static now(): DateTime {
+    return new DateTime(Date.now(), 0, false);
+  }
+
+  static fromMillis(millis: number, isUtc = false, micros = 0): DateTime {
+    return new DateTime(millis, micros, isUtc);
+  }
+
+  static local(year: number, month: number, day = 1, hour = 0, minute = 0, second = 0, ms = 0, us = 0): DateTime {
+    return new DateTime(new Date(year, month - 1, day, hour, minute, second, ms).getTime(), us, false);
+  }
+
+  static utc(year: number, month: number, day = 1, hour = 0, minute = 0, second = 0, ms = 0, us = 0): DateTime {
+    return new DateTime(Date.UTC(year, month - 1, day, hour, minute, second, ms), us, true);
+  }
+
+  /** Parses ISO 8601, with a blank allowed between date and time; throws on anything else. */
+  static parse(text: string): DateTime {
+    const m = PATTERN.exec(text.trim());
+    if (!m) throw new Error(`Invalid date format ${text}`);
+    const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+    const fraction = (frac + '000000').slice(0, 6);
+    const ms = Number(fraction.slice(0, 3));
+    const us = Number(fraction.slice(3));
+    const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
+    if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 24 || parts[4] > 59 || parts[5] > 59) {
+      throw new Error(`Invalid date format ${text}`);
+    }
+    if (!zone) {
+      const date = new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], parts[6]);
+      if (parts[0] >= 0 && parts[0] < 100) date.setFullYear(parts[0]);
+      return new DateTime(date.getTime(), us, false);
+    }
+    let millis = Date.UTC(...parts);
+    if (parts[0] >= 0 && parts[0] < 100) {
+      const date = new Date(millis);
+      date.setUTCFullYear(parts[0]);
+      millis = date.getTime();
+    }
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone[0] === '-' ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+      millis -= sign * offset * 60000;
+    }
+    return new DateTime(millis, us, true);
+  }
+
+  static tryParse(text: string | null | undefined): DateTime | null {
+    if (text === null || text === undefined) return null;
+    try {
+      return DateTime.parse(text);
+    } catch {
+      return null;
+    }
+  }
+
+  private get date(): Date {
+    return new Date(this.millis);
+  }
+
+  get year(): number {
+    return this.isUtc ? this.date.getUTCFullYear() : this.date.getFullYear();
+  }
+  get month(): number {
+    return (this.isUtc ? this.date.getUTCMonth() : this.date.getMonth()) + 1;
+  }
+  get day(): number {
+    return this.isUtc ? this.date.getUTCDate() : this.date.getDate();
+  }
+  get hour(): number {
+    return this.isUtc ? this.date.getUTCHours() : this.date.getHours();
+  }
+  get minute(): number {
+    return this.isUtc ? this.date.getUTCMinutes() : this.date.getMinutes();
+  }
+  get second(): number {
+    return this.isUtc ? this.date.getUTCSeconds() : this.date.getSeconds();
+  }
+  get millisecond(): number {
+    return ((this.millis % 1000) + 1000) % 1000;
+  }
+  get microsecond(): number {
+    return this.micros;
+  }
+  /** Microseconds since the epoch, for ordering and equality. */
+  get microsecondsSinceEpoch(): number {
+    return this.millis * 1000 + this.micros;
+  }
+
+  toUtc(): DateTime {
+    return new DateTime(this.millis, this.micros, true);
+  }
+
+  toLocal(): DateTime {
+    return new DateTime(this.millis, this.micros, false);
+  }
+
+  add(ms: number): DateTime {
+    return new DateTime(this.millis + ms, this.micros, this.isUtc);
+  }
+
+  isBefore(other: DateTime): boolean {
+    return this.microsecondsSinceEpoch < other.microsecondsSinceEpoch;
+  }
+
+  isAfter(other: DateTime): boolean {
+    return this.microsecondsSinceEpoch > other.microsecondsSinceEpoch;
+  }
+
+  equals(other: DateTime): boolean {
+    return this.microsecondsSinceEpoch === other.microsecondsSinceEpoch && this.isUtc === other.isUtc;
+  }
+
+  private datePart(sep: string): string {
+    const y = this.year;
+    const year = y < 0 ? '-' + pad(-y, 4) : pad(y, 4);
+    return `${year}-${pad(this.month)}-${pad(this.day)}${sep}${pad(this.hour)}:${pad(this.minute)}:${pad(this.second)}`;
+  }
+
+  /** The stored form: "yyyy-MM-dd HH:mm:ss.mmm", microseconds when not zero, "Z" for UTC. */
+  toString(): string {
+    const us = this.micros ? pad(this.micros, 3) : '';
+    return `${this.datePart(' ')}.${pad(this.millisecond, 3)}${us}${this.isUtc ? 'Z' : ''}`;
+  }
+
+  /** ISO form with "T"; `withFraction` false drops the fractional seconds. */
+  toIso8601String(withFraction = true): string {
+    const us = this.micros ? pad(this.micros, 3) : '';
+    const frac = withFraction ? `.${pad(this.millisecond, 3)}${us}` : '';
+    return `${this.datePart('T')}${frac}${this.isUtc ? 'Z' : ''}`;
+  }
+}

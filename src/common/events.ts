@@ -1,0 +1,54 @@
+// The events that screens and services exchange over the bus. Plain classes; fields set by the firer.
+import type { MjPage } from '../db/model/mjPage';
+
+export class PrivacyEvent {}
+
+export class DataInitEvent {
+  isUpgrade = false;
+  constructor(isUpgrade = false) {
+    this.isUpgrade = isUpgrade;
+  }
+}
+
+export class ImportFileEvent {
+  constructor(public path = '') {}
+}
+
+export class ToSaveInbox {
+  constructor(public url = '') {}
+}
+
+export class ThemeDataFontFamilyChangeEvent {}
+export class RefreshDataEvent {}
+export class ReloadNoteData {}
+export class ListTypeChangeEvent {}
+export class ShowSummaryChange {}
+export class RecoverNoteEvent {}
+export class NoteImportedEvent {}
+export class KeyboardVisibleEvent {}
+
+export class PassLockOpenChanged {
+  constructor(public open = false) {}
+}
+
+export class ReloadWebView {}
+export class MjCloudIsSyncing {}
+
+export class MjCloudSyncProgress {
+  constructor(
+    public total = 0,
+    public current = 0,
+  ) {}
+}
+
+export class MjCloudSyncFinished {}
+
+export class ConflictEvent {
+  constructor(
+    public cloudRecord: Record<string, unknown> = {},
+    public localPage: MjPage | null = null,
+    public fromPull = false,
+  ) {}
+}
+
+export class LastSyncDateUpdateEvent {}

@@ -1,0 +1,150 @@
+import type { ReactNode } from 'react';
+import type { BuildContext } from './buildContext';
+
+export type RouteKind = 'page' | 'dialog' | 'sheet';
+
+export interface RouteSpec {
+  name?: string;
+  kind?: RouteKind;
+  /** A page that enters from below and covers everything (its own modal flow). */
+  fullscreenDialog?: boolean;
+  /** Dialogs and sheets: a tap outside closes them with no result. */
+  barrierDismissible?: boolean;
+  /** Asked on the system back action; false keeps the route. */
+  canPop?: () => boolean | Promise<boolean>;
+  arguments?: unknown;
+  build: (context: BuildContext) => ReactNode;
+}
+
+let nextId = 1;
+
+export class RouteEntry {
+  readonly id = nextId++;
+  readonly result: Promise<unknown>;
+  private resolveResult!: (value: unknown) => void;
+  closed = false;
+  /** False for routes that appear without a transition (the first routes of a navigator). */
+  animated = true;
+
+  constructor(readonly spec: RouteSpec) {
+    this.result = new Promise((resolve) => {
+      this.resolveResult = resolve;
+    });
+  }
+
+  get kind(): RouteKind {
+    return this.spec.kind ?? 'page';
+  }
+
+  complete(value: unknown): void {
+    this.closed = true;
+    this.resolveResult(value);
+  }
+}
+
+export type RouteFactory = (args: unknown) => RouteSpec;
+
+/**
+ * A stack of routes. Lower routes stay mounted; `push` answers with the route's result when it is popped
+ * (null when it closed without one).
+ */
+export class Navigator {
+  private _entries: RouteEntry[] = [];
+  private listeners = new Set<() => void>();
+
+  constructor(
+    initial: RouteSpec[],
+    private readonly routes: ReadonlyMap<string, RouteFactory> = new Map(),
+  ) {
+    this._entries = initial.map((r) => {
+      const e = new RouteEntry(r);
+      e.animated = false;
+      return e;
+    });
+  }
+
+  get entries(): readonly RouteEntry[] {
+    return this._entries;
+  }
+
+  get top(): RouteEntry | undefined {
+    return this._entries[this._entries.length - 1];
+  }
+
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  hasRoute(name: string): boolean {
+    return this.routes.has(name);
+  }
+
+  /** Puts a route on top; returns the entry and, through it, the result. */
+  pushEntry(spec: RouteSpec): RouteEntry {
+    const entry = new RouteEntry(spec);
+    this._entries = [...this._entries, entry];
+    this.changed();
+    return entry;
+  }
+
+  push<T = unknown>(spec: RouteSpec): Promise<T | null> {
+    return this.pushEntry(spec).result as Promise<T | null>;
+  }
+
+  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | null> {
+    const factory = this.routes.get(name);
+    if (!factory) return Promise.reject(new Error(`no route named ${name}`));
+    return this.push<T>({ ...factory(args), name, arguments: args });
+  }
+
+  canPop(): boolean {
+    return this._entries.length > 1;
+  }
+
+  /** Pops the top route with a result. */
+  pop(result: unknown = null): boolean {
+    const top = this.top;
+    if (!top || !this.canPop()) return false;
+    return this.removeRoute(top, result);
+  }
+
+  /** Closes exactly this route, wherever it is in the stack. */
+  removeRoute(entry: RouteEntry, result: unknown = null): boolean {
+    const i = this._entries.indexOf(entry);
+    if (i < 0) return false;
+    this._entries = this._entries.filter((e) => e !== entry);
+    entry.complete(result);
+    this.changed();
+    return true;
+  }
+
+  /** The system back action: closes the top route unless it refuses. */
+  async maybePop(): Promise<boolean> {
+    const top = this.top;
+    if (!top || !this.canPop()) return false;
+    if (top.spec.canPop && !(await top.spec.canPop())) return false;
+    if (this.top !== top) return false;
+    return this.removeRoute(top, null);
+  }
+
+  popUntil(predicate: string | ((entry: RouteEntry) => boolean)): void {
+    const test = typeof predicate === 'string' ? (e: RouteEntry) => e.spec.name === predicate : predicate;
+    while (this.canPop() && this.top && !test(this.top)) this.removeRoute(this.top, null);
+  }
+
+  /** Replaces the top route; the old one closes with the given result. */
+  pushReplacement<T = unknown>(spec: RouteSpec, result: unknown = null, animated = true): Promise<T | null> {
+    const old = this.top;
+    const entry = new RouteEntry(spec);
+    entry.animated = animated;
+    this._entries = [...this._entries.filter((e) => e !== old), entry];
+    old?.complete(result);
+    this.changed();
+    return entry.result as Promise<T | null>;
+  }
+}

@@ -1,0 +1,109 @@
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { contextFor } from './buildContext';
+import type { Navigator, RouteEntry } from './navigator';
+import { BuildContextReact } from './useControllerState';
+
+const TRANSITION_MS = 300;
+
+function RouteBody({ navigator, entry }: { navigator: Navigator; entry: RouteEntry }): ReactNode {
+  const context = useMemo(() => contextFor(navigator, entry), [navigator, entry]);
+  const content = useMemo(() => entry.spec.build(context), [entry, context]);
+  return <BuildContextReact.Provider value={context}>{content}</BuildContextReact.Provider>;
+}
+
+function RouteLayer(props: {
+  navigator: Navigator;
+  entry: RouteEntry;
+  index: number;
+  covered: boolean;
+  leaving: boolean;
+}): ReactNode {
+  const { navigator, entry, index, covered, leaving } = props;
+  const theme = useTheme();
+  const kind = entry.kind;
+  const z = 10 + index * 2;
+  const dismiss = () => {
+    if (entry.spec.barrierDismissible && !leaving) navigator.removeRoute(entry, null);
+  };
+  if (kind === 'page') {
+    const anim = entry.spec.fullscreenDialog ? 'mj-rise' : 'mj-slide';
+    return (
+      <div
+        className={`mj-route mj-page ${leaving ? anim + '-out' : entry.animated ? anim + '-in' : ''}`}
+        data-route={entry.spec.name ?? ''}
+        aria-hidden={covered || undefined}
+        inert={covered || leaving || undefined}
+        style={{
+          zIndex: z,
+          background: theme.palette.background.default,
+        }}
+      >
+        <RouteBody navigator={navigator} entry={entry} />
+      </div>
+    );
+  }
+  return (
+    <div
+      className={`mj-route mj-modal ${kind === 'sheet' ? 'mj-sheet' : 'mj-dialog'} ${leaving ? 'mj-fade-out' : 'mj-fade-in'}`}
+      style={{ zIndex: z }}
+      role="presentation"
+      inert={leaving || undefined}
+    >
+      <div className="mj-barrier" onClick={dismiss} data-testid="barrier" />
+      <div className={kind === 'sheet' ? 'mj-sheet-body' : 'mj-dialog-body'} role="dialog" aria-modal="true">
+        <RouteBody navigator={navigator} entry={entry} />
+      </div>
+    </div>
+  );
+}
+
+/** Renders a navigator's stack: pages slide in and out, dialogs and sheets sit over them on a barrier. */
+export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
+  const entries = useSyncExternalStore(
+    (fn) => navigator.subscribe(fn),
+    () => navigator.entries,
+  );
+  const [leaving, setLeaving] = useState<{ entry: RouteEntry; index: number }[]>([]);
+  const previous = useRef<readonly RouteEntry[]>(entries);
+
+  useEffect(() => {
+    const gone = previous.current
+      .map((entry, index) => ({ entry, index }))
+      .filter(({ entry }) => !entries.includes(entry));
+    previous.current = entries;
+    if (gone.length === 0) return;
+    setLeaving((l) => [...l, ...gone]);
+    const timer = setTimeout(() => setLeaving((l) => l.filter((x) => !gone.includes(x))), TRANSITION_MS);
+    return () => clearTimeout(timer);
+  }, [entries]);
+
+  // A page is hidden once another page lies fully over it.
+  let lastPage = -1;
+  entries.forEach((e, i) => {
+    if (e.kind === 'page') lastPage = i;
+  });
+
+  const layers: { entry: RouteEntry; index: number; leaving: boolean }[] = entries.map((entry, index) => ({
+    entry,
+    index,
+    leaving: false,
+  }));
+  for (const g of leaving) layers.push({ entry: g.entry, index: g.index, leaving: true });
+  layers.sort((a, b) => a.index - b.index || (a.leaving ? 1 : -1));
+
+  return (
+    <div className="mj-navigator">
+      {layers.map(({ entry, index, leaving: isLeaving }) => (
+        <RouteLayer
+          key={entry.id}
+          navigator={navigator}
+          entry={entry}
+          index={index}
+          leaving={isLeaving}
+          covered={!isLeaving && entry.kind === 'page' && index < lastPage && leaving.every((g) => g.index <= index)}
+        />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,27 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { installPlatform, platform } from './platform';
+import { createBrowserPlatform } from './platform/browser';
+import { MainApp } from './mainApp';
+import './common/styles.css';
+
+let root: Root | null = null;
+
+/** Declining the terms ends the application: the view closes and nothing further is shown. */
+function endApplication(): void {
+  root?.unmount();
+  root = null;
+  document.title = '';
+  document.body.replaceChildren();
+  document.body.dataset.ended = 'true';
+}
+
+export function main(): void {
+  installPlatform(createBrowserPlatform(endApplication));
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  root = createRoot(container);
+  root.render(<MainApp />);
+  if (navigator.userAgent.includes('Android')) platform().systemUi.setTransparentStatusBar();
+}
+
+main();

@@ -1,0 +1,140 @@
+import type { Theme } from '@mui/material/styles';
+import { platform, type AppLifecycleState } from './platform';
+import { ControllerState } from './common/controllerState';
+import { ConfigKey, getConfigKeyBool, getConfigKeyString, getUserKeyBool, prefs, setUserKeyBool, UserKey } from './common/config';
+import { eventBus, type Subscription } from './common/eventBus';
+import { DataInitEvent, PrivacyEvent, ThemeDataFontFamilyChangeEvent } from './common/events';
+import { _initLog, fireAndForget, logger } from './common/logger';
+import { ActionName, EventCategory, Tracker, Umeng } from './common/tracker';
+import {
+  appUseFont,
+  darkThemeData,
+  getDarkThemeData,
+  getLightThemeData,
+  lightThemeData,
+  loadBundledFont,
+  setAppUseFont,
+} from './common/theme';
+import { AccountService } from './account/accountService';
+import { SyncManager } from './sync/syncManager';
+import { PassLockDialogController } from './setting/passLock/passLockDialogController';
+
+export type LaunchState = 0 | 1 | 2;
+
+/** The distribution channel, reported with the first-install events. */
+export const channel = ActionName.unknown;
+
+/** Set just before a system picker opens, so coming back from it asks for no pass code. One-shot. */
+export const appLifecycle = { preventAppLifecycleState: false };
+
+let startupChainRan = false;
+
+/** Test helper: a fresh process. */
+export function resetStartup(): void {
+  startupChainRan = false;
+  appLifecycle.preventAppLifecycleState = false;
+}
+
+/** First half of the start-up chain: every step is started in order, none waited for. */
+export function _setup(): void {
+  const p = platform();
+  fireAndForget(async () => {
+    if ((await p.device.facts()).isAndroid) p.systemUi.selectWebViewSurface();
+  }, 'selectWebViewSurface');
+  fireAndForget(p.wechat.register(p.config.wechatAppId, { android: true, ios: true }), 'registerWxApi');
+  Tracker.init();
+  _initLog();
+  fireAndForget(AccountService.instance.updateInfo(), 'updateInfo');
+}
+
+export class _MainAppState extends ControllerState<object> {
+  launchState: LaunchState = 0;
+  lightTheme: Theme = lightThemeData();
+  darkTheme: Theme = darkThemeData();
+  private subscriptions: Subscription[] = [];
+  private stopLifecycle: (() => void) | null = null;
+  private privacyTimer: ReturnType<typeof setTimeout> | null = null;
+
+  initState(): void {
+    this.subscriptions.push(eventBus.on(PrivacyEvent).listen(() => this.onPrivacy()));
+    this.privacyTimer = setTimeout(() => fireAndForget(this.checkPrivacy(), 'checkPrivacy'), 0);
+  }
+
+  dispose(): void {
+    // The root lives for the whole process; this only runs when a test or an exit tears it down.
+    if (this.privacyTimer) clearTimeout(this.privacyTimer);
+    for (const s of this.subscriptions) s.cancel();
+    this.subscriptions = [];
+    this.stopLifecycle?.();
+  }
+
+  async checkPrivacy(): Promise<void> {
+    const consent = await getConfigKeyBool(ConfigKey.openPrivacy);
+    this.launchState = 1;
+    if (consent) {
+      this.runStartupChain();
+      this.launchState = 2;
+    }
+    this.setState();
+  }
+
+  private onPrivacy(): void {
+    this.runStartupChain();
+    this.launchState = 2;
+    this.setState();
+  }
+
+  private runStartupChain(): void {
+    if (startupChainRan) return;
+    startupChainRan = true;
+    _setup();
+    this.setup();
+  }
+
+  /** Second half of the start-up chain. */
+  setup(): void {
+    fireAndForget(this.checkIsFirstInstall(), 'checkIsFirstInstall');
+    fireAndForget(SyncManager.instance.diffRemoteInfo(), 'diffRemoteInfo');
+    this.stopLifecycle = platform().lifecycle.observe((s) => this.didChangeAppLifecycleState(s));
+    this.subscriptions.push(
+      eventBus.on(ThemeDataFontFamilyChangeEvent).listen(() => fireAndForget(this._setThemeData(), '_setThemeData')),
+    );
+    fireAndForget(this._setThemeData(), '_setThemeData');
+    fireAndForget(Umeng.init(), 'Umeng.init');
+    fireAndForget(AccountService.instance.refreshToken(), 'refreshToken');
+  }
+
+  async checkIsFirstInstall(): Promise<boolean> {
+    if (await getUserKeyBool(UserKey.hasInstalledBefore)) return false;
+    Tracker.event(EventCategory.marblejot, ActionName.install, channel);
+    Tracker.event(EventCategory.marblejot, channel);
+    fireAndForget(setUserKeyBool(UserKey.hasInstalledBefore, true), 'hasInstalledBefore');
+    setTimeout(() => eventBus.fire(new DataInitEvent(false)), 500);
+    return true;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const label = { detached: 'detached', inactive: '暂停', paused: '后台', resumed: '前台' }[state];
+    logger.info(`didChangeAppLifecycleState ${label}`);
+    if (state !== 'resumed') return;
+    if (!appLifecycle.preventAppLifecycleState) fireAndForget(PassLockDialogController.show(), 'passLock');
+    appLifecycle.preventAppLifecycleState = false;
+  }
+
+  /** Loads the application font; rebuilds the themes only when the family changed. */
+  async _setThemeData(): Promise<void> {
+    await prefs();
+    const stored = await getConfigKeyString(ConfigKey.appUseFont);
+    const previous = appUseFont;
+    setAppUseFont(stored);
+    await loadBundledFont(stored).catch(() => undefined);
+    const light = getLightThemeData();
+    const dark = getDarkThemeData();
+    if (stored !== previous) {
+      this.setState(() => {
+        this.lightTheme = light;
+        this.darkTheme = dark;
+      });
+    }
+  }
+}

@@ -1,0 +1,45 @@
+import type { BuildConfig, Platform } from '../types';
+import { BrowserKvStore } from './kvStore';
+import { OpfsFileSystem } from './opfsFileSystem';
+import { BrowserLogStore } from './logStore';
+import {
+  BrowserAssets,
+  BrowserClipboard,
+  BrowserDeviceInfo,
+  BrowserLifecycle,
+  BrowserProcess,
+  BrowserSystemUi,
+  BrowserVibrator,
+  LocalAnalyticsSdk,
+  LocalWeChatSdk,
+  StaticAppInfo,
+} from './services';
+
+export function buildConfigFromEnv(): BuildConfig {
+  return {
+    analyticsAppKey: import.meta.env.VITE_ANALYTICS_APP_KEY ?? '',
+    wechatAppId: import.meta.env.VITE_WECHAT_APP_ID ?? '',
+    buildNumber: Number(import.meta.env.VITE_BUILD_NUMBER ?? 0) || 0,
+    version: import.meta.env.VITE_APP_VERSION ?? '0.0.0',
+  };
+}
+
+export function createBrowserPlatform(onExit: () => void): Platform {
+  const config = buildConfigFromEnv();
+  return {
+    kv: new BrowserKvStore(),
+    fs: new OpfsFileSystem(),
+    log: new BrowserLogStore(),
+    assets: new BrowserAssets(),
+    lifecycle: new BrowserLifecycle(),
+    device: new BrowserDeviceInfo(),
+    app: new StaticAppInfo(config),
+    vibrator: new BrowserVibrator(),
+    clipboard: new BrowserClipboard(),
+    analytics: new LocalAnalyticsSdk(),
+    wechat: new LocalWeChatSdk(),
+    systemUi: new BrowserSystemUi(),
+    process: new BrowserProcess(onExit),
+    config,
+  };
+}

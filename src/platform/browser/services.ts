@@ -1,0 +1,192 @@
+import type {
+  AnalyticsSdk,
+  AppInfo,
+  AppLifecycleState,
+  Assets,
+  Clipboard,
+  DeviceFacts,
+  DeviceInfo,
+  Lifecycle,
+  PackageFacts,
+  ProcessControl,
+  SystemUi,
+  Vibrator,
+  WeChatSdk,
+  BuildConfig,
+} from '../types';
+
+export class BrowserAssets implements Assets {
+  private url(path: string): string {
+    return new URL(path.replace(/^\/+/, ''), document.baseURI).href;
+  }
+
+  async loadBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
+    const res = await fetch(this.url(path));
+    if (!res.ok) throw new Error(`asset not found: ${path}`);
+    return new Uint8Array(await res.arrayBuffer());
+  }
+
+  async loadString(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.loadBytes(path));
+  }
+}
+
+/** Page visibility mapped onto the four application states. */
+export class BrowserLifecycle implements Lifecycle {
+  observe(listener: (state: AppLifecycleState) => void): () => void {
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') {
+        listener('inactive');
+        listener('paused');
+      } else {
+        listener('resumed');
+      }
+    };
+    const onPageHide = (e: PageTransitionEvent) => {
+      if (!e.persisted) listener('detached');
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', onPageHide);
+    };
+  }
+}
+
+const DEVICE_ID_KEY = 'platform:deviceId';
+
+function brandFromUserAgent(ua: string): string {
+  if (/xiaomi|redmi|\bmi \d/i.test(ua)) return 'Xiaomi';
+  if (/huawei|honor/i.test(ua)) return 'HUAWEI';
+  if (/samsung|sm-[a-z]\d/i.test(ua)) return 'samsung';
+  if (/oppo/i.test(ua)) return 'OPPO';
+  if (/vivo/i.test(ua)) return 'vivo';
+  if (/iphone|ipad|macintosh/i.test(ua)) return 'Apple';
+  return 'unknown';
+}
+
+export class BrowserDeviceInfo implements DeviceInfo {
+  private cached: DeviceFacts | null = null;
+
+  async facts(): Promise<DeviceFacts> {
+    if (this.cached) return this.cached;
+    let id = localStorage.getItem(DEVICE_ID_KEY);
+    if (!id) {
+      id = crypto.randomUUID().replace(/-/g, '').slice(0, 16);
+      localStorage.setItem(DEVICE_ID_KEY, id);
+    }
+    const ua = navigator.userAgent;
+    this.cached = {
+      deviceId: id,
+      brand: brandFromUserAgent(ua),
+      model: navigator.platform || 'web',
+      isAndroid: /android/i.test(ua),
+      isIOS: /iphone|ipad|ipod/i.test(ua),
+    };
+    return this.cached;
+  }
+}
+
+export class StaticAppInfo implements AppInfo {
+  constructor(private readonly config: BuildConfig) {}
+
+  async packageInfo(): Promise<PackageFacts> {
+    return {
+      version: this.config.version,
+      appName: '大理石札记',
+      buildNumber: String(this.config.buildNumber),
+      packageName: 'com.marblejot.app',
+    };
+  }
+}
+
+export class BrowserVibrator implements Vibrator {
+  async hasVibrator(): Promise<boolean> {
+    return typeof navigator.vibrate === 'function';
+  }
+
+  async vibrate(pattern: number[]): Promise<void> {
+    navigator.vibrate?.(pattern);
+  }
+}
+
+export class BrowserClipboard implements Clipboard {
+  async setText(text: string): Promise<void> {
+    await navigator.clipboard.writeText(text);
+  }
+
+  async getText(): Promise<string | null> {
+    try {
+      return await navigator.clipboard.readText();
+    } catch {
+      return null;
+    }
+  }
+}
+
+/**
+ * Our own analytics layer. It keeps the reported events of this session and writes them to the developer
+ * console; no vendor code runs in the page.
+ */
+export class LocalAnalyticsSdk implements AnalyticsSdk {
+  readonly reported: { kind: string; name: string; attributes?: Record<string, number | string> }[] = [];
+  initialised = false;
+
+  async init(androidKey: string, _iosKey: string, channel: string): Promise<void> {
+    if (!/^[0-9a-f]{24}$/i.test(androidKey)) console.debug('analytics: the app key is not set');
+    this.initialised = true;
+    this.reported.push({ kind: 'init', name: channel });
+  }
+
+  profileSignIn(id: string): void {
+    this.reported.push({ kind: 'profile', name: id });
+  }
+
+  setPageCollectionManual(): void {
+    this.reported.push({ kind: 'manual', name: '' });
+  }
+
+  pageStart(name: string): void {
+    this.reported.push({ kind: 'pageStart', name });
+    console.debug('analytics page', name);
+  }
+
+  event(name: string, attributes: Record<string, number | string>): void {
+    this.reported.push({ kind: 'event', name, attributes });
+    console.debug('analytics event', name, attributes);
+  }
+}
+
+/** Our own stand-in for the WeChat SDK: it records the registration; payment comes with the tip page. */
+export class LocalWeChatSdk implements WeChatSdk {
+  registeredAppId: string | null = null;
+
+  async register(appId: string): Promise<boolean> {
+    this.registeredAppId = appId;
+    return appId !== '';
+  }
+}
+
+export class BrowserSystemUi implements SystemUi {
+  setTransparentStatusBar(): void {
+    // A browser has no status bar of ours; the theme-color meta tag follows the page background.
+  }
+
+  selectWebViewSurface(): void {
+    // Web views are iframes here: there is no surface to choose.
+  }
+}
+
+export class BrowserProcess implements ProcessControl {
+  constructor(private readonly onExit: () => void) {}
+
+  exit(_code: number): void {
+    this.onExit();
+    try {
+      window.close();
+    } catch {
+      // Only windows opened by script can close themselves; the view is already gone.
+    }
+  }
+}

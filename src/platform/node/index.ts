@@ -1,0 +1,283 @@
+import { mkdir, readFile, writeFile, rename, rm, readdir, stat, copyFile } from 'node:fs/promises';
+import { join, dirname, resolve } from 'node:path';
+import type {
+  AnalyticsSdk,
+  AppLifecycleState,
+  BuildConfig,
+  DeviceFacts,
+  DirEntry,
+  FileSystem,
+  KvStore,
+  LogLevel,
+  LogStore,
+  Platform,
+  StoredValue,
+} from '../types';
+
+/** Settings in memory. `failWrites` lets a test make the platform's save fail. */
+export class MemoryKvStore implements KvStore {
+  readonly map = new Map<string, StoredValue>();
+  failWrites = false;
+
+  async load(): Promise<void> {}
+
+  get(key: string): StoredValue | undefined {
+    return this.map.get(key);
+  }
+
+  async set(key: string, value: StoredValue): Promise<boolean> {
+    this.map.set(key, value);
+    return !this.failWrites;
+  }
+
+  async remove(key: string): Promise<boolean> {
+    this.map.delete(key);
+    return !this.failWrites;
+  }
+
+  keys(): string[] {
+    return [...this.map.keys()];
+  }
+}
+
+function isMissing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+let tmpCounter = 0;
+
+/** node:fs under one root folder; the app's absolute paths are taken relative to it. */
+export class NodeFileSystem implements FileSystem {
+  noExternalCache = false;
+
+  constructor(readonly root: string) {}
+
+  private real(path: string): string {
+    const full = resolve(this.root, '.' + (path.startsWith('/') ? path : '/' + path));
+    if (full !== this.root && !full.startsWith(this.root + '/')) throw new Error(`path outside the root: ${path}`);
+    return full;
+  }
+
+  async documentsDir(): Promise<string> {
+    return '/documents';
+  }
+
+  async externalCacheDirs(): Promise<string[]> {
+    return this.noExternalCache ? [] : ['/cache'];
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(this.real(path));
+      return true;
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw e;
+    }
+  }
+
+  async isDirectory(path: string): Promise<boolean> {
+    try {
+      return (await stat(this.real(path))).isDirectory();
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw e;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await mkdir(this.real(path), { recursive: true });
+  }
+
+  async readBytes(path: string): Promise<Uint8Array<ArrayBuffer> | null> {
+    try {
+      const buf = await readFile(this.real(path));
+      return new Uint8Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength) as ArrayBuffer);
+    } catch (e) {
+      if (isMissing(e) || (e as NodeJS.ErrnoException).code === 'EISDIR') return null;
+      throw e;
+    }
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    const target = this.real(path);
+    await mkdir(dirname(target), { recursive: true });
+    // Write beside the target and rename over it: a crash leaves the old or the new file.
+    const tmp = `${target}.${process.pid}.${++tmpCounter}.tmp`;
+    try {
+      await writeFile(tmp, data);
+      await rename(tmp, target);
+    } catch (e) {
+      await rm(tmp, { force: true });
+      throw e;
+    }
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const target = this.real(to);
+    await mkdir(dirname(target), { recursive: true });
+    await copyFile(this.real(from), target);
+  }
+
+  async delete(path: string): Promise<void> {
+    await rm(this.real(path), { recursive: true, force: true });
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    try {
+      const entries = await readdir(this.real(path), { withFileTypes: true });
+      return entries
+        .map((e) => ({ name: e.name, isDirectory: e.isDirectory() }))
+        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+  }
+
+  async size(path: string): Promise<number | null> {
+    try {
+      const s = await stat(this.real(path));
+      return s.isFile() ? s.size : null;
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+  }
+}
+
+export class MemoryLogStore implements LogStore {
+  readonly lines: { level: LogLevel; line: string }[] = [];
+
+  async append(level: LogLevel, line: string): Promise<void> {
+    this.lines.push({ level, line });
+  }
+
+  async readAll(): Promise<string> {
+    return this.lines.map((l) => `${l.level.toUpperCase()} ${l.line}\n`).join('');
+  }
+
+  async clear(): Promise<void> {
+    this.lines.length = 0;
+  }
+}
+
+export class RecordingAnalyticsSdk implements AnalyticsSdk {
+  readonly calls: { op: string; args: unknown[] }[] = [];
+
+  async init(androidKey: string, iosKey: string, channel: string): Promise<void> {
+    this.calls.push({ op: 'init', args: [androidKey, iosKey, channel] });
+  }
+
+  profileSignIn(id: string): void {
+    this.calls.push({ op: 'profileSignIn', args: [id] });
+  }
+
+  setPageCollectionManual(): void {
+    this.calls.push({ op: 'setPageCollectionManual', args: [] });
+  }
+
+  pageStart(name: string): void {
+    this.calls.push({ op: 'pageStart', args: [name] });
+  }
+
+  event(name: string, attributes: Record<string, number | string>): void {
+    this.calls.push({ op: 'event', args: [name, attributes] });
+  }
+}
+
+/** Lifecycle that a test drives with `emit`. */
+export class ManualLifecycle {
+  private listeners = new Set<(s: AppLifecycleState) => void>();
+
+  observe(listener: (s: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(state: AppLifecycleState): void {
+    for (const l of [...this.listeners]) l(state);
+  }
+}
+
+export interface NodePlatform extends Platform {
+  kv: MemoryKvStore;
+  fs: NodeFileSystem;
+  log: MemoryLogStore;
+  analytics: RecordingAnalyticsSdk;
+  lifecycle: ManualLifecycle;
+  deviceFacts: DeviceFacts;
+  vibrations: number[][];
+  hasVibrator: boolean;
+  clipboardText: string | null;
+  exitCodes: number[];
+  wechatRegistrations: string[];
+}
+
+export function createNodePlatform(root: string, assetsRoot: string, config: Partial<BuildConfig> = {}): NodePlatform {
+  const fullConfig: BuildConfig = {
+    analyticsAppKey: '0123456789abcdef01234567',
+    wechatAppId: 'wx-test',
+    buildNumber: 280,
+    version: '3.0.0',
+    ...config,
+  };
+  const p: NodePlatform = {
+    kv: new MemoryKvStore(),
+    fs: new NodeFileSystem(resolve(root)),
+    log: new MemoryLogStore(),
+    assets: {
+      async loadBytes(path: string) {
+        const buf = await readFile(join(assetsRoot, path.replace(/^\/+/, '')));
+        return new Uint8Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength) as ArrayBuffer);
+      },
+      async loadString(path: string) {
+        return readFile(join(assetsRoot, path.replace(/^\/+/, '')), 'utf8');
+      },
+    },
+    lifecycle: new ManualLifecycle(),
+    deviceFacts: { deviceId: 'test-device', brand: 'unknown', model: 'node', isAndroid: false, isIOS: false },
+    device: { facts: async () => p.deviceFacts },
+    app: {
+      packageInfo: async () => ({
+        version: fullConfig.version,
+        appName: '大理石札记',
+        buildNumber: String(fullConfig.buildNumber),
+        packageName: 'com.marblejot.app',
+      }),
+    },
+    vibrations: [],
+    hasVibrator: true,
+    vibrator: {
+      hasVibrator: async () => p.hasVibrator,
+      vibrate: async (pattern) => {
+        p.vibrations.push(pattern);
+      },
+    },
+    clipboardText: null,
+    clipboard: {
+      setText: async (t) => {
+        p.clipboardText = t;
+      },
+      getText: async () => p.clipboardText,
+    },
+    analytics: new RecordingAnalyticsSdk(),
+    wechatRegistrations: [],
+    wechat: {
+      register: async (appId) => {
+        p.wechatRegistrations.push(appId);
+        return true;
+      },
+    },
+    systemUi: { setTransparentStatusBar() {}, selectWebViewSurface() {} },
+    exitCodes: [],
+    process: {
+      exit: (code) => {
+        p.exitCodes.push(code);
+      },
+    },
+    config: fullConfig,
+  };
+  return p;
+}

@@ -1,0 +1,144 @@
+// The services the application needs from its host. Each has a browser implementation (the real one)
+// and a Node implementation (tests and tools); `index.ts` holds the installed set.
+
+export type StoredValue = string | number | boolean;
+
+/** Key-value settings store. Reads see a write at once; the promise reports the save. */
+export interface KvStore {
+  load(): Promise<void>;
+  get(key: string): StoredValue | undefined;
+  set(key: string, value: StoredValue): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  keys(): string[];
+}
+
+export interface DirEntry {
+  name: string;
+  isDirectory: boolean;
+}
+
+/** Files and directories. Paths are absolute, "/"-separated, under the roots this service hands out. */
+export interface FileSystem {
+  documentsDir(): Promise<string>;
+  /** The platform's external cache directories; may be empty. */
+  externalCacheDirs(): Promise<string[]>;
+  exists(path: string): Promise<boolean>;
+  isDirectory(path: string): Promise<boolean>;
+  mkdirs(path: string): Promise<void>;
+  /** Null when the file does not exist. */
+  readBytes(path: string): Promise<Uint8Array<ArrayBuffer> | null>;
+  /** Replaces the file as a whole: a crash leaves the old or the new content, never a mix. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file or a directory tree; a missing path is no error. */
+  delete(path: string): Promise<void>;
+  /** Entries of a directory, sorted by name; empty when it does not exist. */
+  list(path: string): Promise<DirEntry[]>;
+  size(path: string): Promise<number | null>;
+}
+
+export type LogLevel = 'info' | 'error';
+
+/** The log store: lines kept on the device and read back for export. */
+export interface LogStore {
+  append(level: LogLevel, line: string): Promise<void>;
+  readAll(): Promise<string>;
+  clear(): Promise<void>;
+}
+
+/** The application's bundled assets ("assets/..."). */
+export interface Assets {
+  loadBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  loadString(path: string): Promise<string>;
+}
+
+export type AppLifecycleState = 'detached' | 'inactive' | 'paused' | 'resumed';
+
+export interface Lifecycle {
+  /** Returns a function that stops the listening. */
+  observe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+export interface DeviceFacts {
+  /** Stands in for the Android identifier: made once per installation and kept. */
+  deviceId: string;
+  brand: string;
+  model: string;
+  isAndroid: boolean;
+  isIOS: boolean;
+}
+
+export interface DeviceInfo {
+  facts(): Promise<DeviceFacts>;
+}
+
+export interface PackageFacts {
+  version: string;
+  appName: string;
+  buildNumber: string;
+  packageName: string;
+}
+
+export interface AppInfo {
+  packageInfo(): Promise<PackageFacts>;
+}
+
+export interface Vibrator {
+  hasVibrator(): Promise<boolean>;
+  /** Alternating pause and vibration lengths in ms, played once. */
+  vibrate(pattern: number[]): Promise<void>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+  getText(): Promise<string | null>;
+}
+
+export interface AnalyticsSdk {
+  init(androidKey: string, iosKey: string, channel: string): Promise<void>;
+  profileSignIn(id: string): void;
+  setPageCollectionManual(): void;
+  pageStart(name: string): void;
+  event(name: string, attributes: Record<string, number | string>): void;
+}
+
+export interface WeChatSdk {
+  register(appId: string, options: { android: boolean; ios: boolean; universalLink?: string }): Promise<boolean>;
+}
+
+export interface SystemUi {
+  /** Makes the status bar transparent where the platform has one. */
+  setTransparentStatusBar(): void;
+  /** Selects the surface-based web-view implementation where the platform has a choice. */
+  selectWebViewSurface(): void;
+}
+
+export interface ProcessControl {
+  /** Ends the application. In a browser the view closes and nothing further is shown. */
+  exit(code: number): void;
+}
+
+export interface Platform {
+  kv: KvStore;
+  fs: FileSystem;
+  log: LogStore;
+  assets: Assets;
+  lifecycle: Lifecycle;
+  device: DeviceInfo;
+  app: AppInfo;
+  vibrator: Vibrator;
+  clipboard: Clipboard;
+  analytics: AnalyticsSdk;
+  wechat: WeChatSdk;
+  systemUi: SystemUi;
+  process: ProcessControl;
+  /** Build settings (analytics key, WeChat app id, ...). */
+  config: BuildConfig;
+}
+
+export interface BuildConfig {
+  analyticsAppKey: string;
+  wechatAppId: string;
+  buildNumber: number;
+  version: string;
+}

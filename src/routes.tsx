@@ -1,0 +1,50 @@
+import type { RouteFactory } from './common/navigator';
+import { placeholderScreen } from './common/placeholderScreen';
+import { DocumentController } from './document/documentController';
+
+// Screens that later parts of the application bring; each is a named placeholder until then.
+const EditorController = placeholderScreen('EditorController', '编辑');
+const CoverController = placeholderScreen('CoverController', '选择封面');
+const SettingController = placeholderScreen('SettingController', '设置');
+const LoginController = placeholderScreen('LoginController', '登录');
+const Step1Controller = placeholderScreen('Step1Controller', '找回密码');
+const FeedbackController = placeholderScreen('FeedbackController', '意见反馈');
+const CoffeeController = placeholderScreen('CoffeeController', '请开发者喝咖啡');
+const SearchController = placeholderScreen('SearchController', '搜索');
+const AccountInfo = placeholderScreen('AccountInfo', '账户信息');
+const DevicesController = placeholderScreen('DevicesController', '设备管理');
+const JianGuoCloudController = placeholderScreen('JianGuoCloudController', '坚果云');
+const DokaController = placeholderScreen('DokaController', '裁剪图片');
+const ImportController = placeholderScreen('ImportController', '导入');
+const ConflictController = placeholderScreen('ConflictController', '冲突');
+const MigrateController = placeholderScreen('MigrateController', '数据迁移');
+const UpdateController = placeholderScreen('UpdateController', '版本更新');
+const InboxController = placeholderScreen('InboxController', '收集箱');
+const NoteVersionController = placeholderScreen('NoteVersionController', '历史版本');
+const CoinController = placeholderScreen('CoinController', '积分');
+const WebViewExample = placeholderScreen('WebViewExample', '测试');
+
+/** The named routes of the application view once consent is given. Each builds a new screen. */
+export const routeTable: ReadonlyMap<string, RouteFactory> = new Map<string, RouteFactory>([
+  ['/', () => ({ build: () => <DocumentController isChildPage={false} /> })],
+  ['/editor', () => ({ build: () => <EditorController /> })],
+  ['/cover', () => ({ build: () => <CoverController /> })],
+  ['/setting', () => ({ build: () => <SettingController /> })],
+  ['/login', () => ({ build: () => <LoginController /> })],
+  ['/forget', () => ({ build: () => <Step1Controller /> })],
+  ['/feedback', () => ({ build: () => <FeedbackController /> })],
+  ['/coffee', () => ({ build: () => <CoffeeController /> })],
+  ['/search', () => ({ build: () => <SearchController /> })],
+  ['/userInfo', () => ({ build: () => <AccountInfo /> })],
+  ['/devices', () => ({ build: () => <DevicesController /> })],
+  ['/jianguocloud', () => ({ build: () => <JianGuoCloudController /> })],
+  ['/doka', () => ({ build: () => <DokaController /> })],
+  ['/import', () => ({ build: () => <ImportController /> })],
+  ['/conflict', () => ({ build: () => <ConflictController /> })],
+  ['/migrate', () => ({ build: () => <MigrateController /> })],
+  ['/update', () => ({ build: () => <UpdateController /> })],
+  ['/inbox', () => ({ build: () => <InboxController /> })],
+  ['/noteVersion', () => ({ build: () => <NoteVersionController /> })],
+  ['/coin', () => ({ build: () => <CoinController /> })],
+  ['/test', () => ({ build: () => <WebViewExample /> })],
+]);

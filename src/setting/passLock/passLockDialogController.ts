@@ -1,0 +1,24 @@
+import { ConfigKey, getConfigKeyBool, getConfigKeyString } from '../../common/config';
+
+/**
+ * The pass lock. The dialog that asks for the code comes with the settings tools; until a code
+ * can be set there, `show` finds none and does nothing.
+ */
+export class PassLockDialogController {
+  static isShowing = false;
+  /** Shows the lock dialog and completes when it closes; installed by the pass-lock screen. */
+  static presenter: (() => Promise<void>) | null = null;
+
+  static async show(): Promise<void> {
+    if (PassLockDialogController.isShowing) return;
+    const open = await getConfigKeyBool(ConfigKey.openPassLock);
+    const pass = await getConfigKeyString(ConfigKey.passLockPass);
+    if (!open || !pass || !PassLockDialogController.presenter) return;
+    PassLockDialogController.isShowing = true;
+    try {
+      await PassLockDialogController.presenter();
+    } finally {
+      PassLockDialogController.isShowing = false;
+    }
+  }
+}

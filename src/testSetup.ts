@@ -1,0 +1,20 @@
+import { afterEach, beforeEach } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { installPlatform } from './platform';
+import { createNodePlatform } from './platform/node';
+import { resetAll } from './testSupport/reset';
+
+let root = '';
+
+// Every test starts from a fresh process: new platform under an empty folder, singletons reset.
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'mj-test-'));
+  installPlatform(createNodePlatform(root, join(import.meta.dirname, '..', 'public')));
+  resetAll();
+});
+
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});

@@ -1,0 +1,9 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_ANALYTICS_APP_KEY?: string;
+  readonly VITE_WECHAT_APP_ID?: string;
+  readonly VITE_BUILD_NUMBER?: string;
+  readonly VITE_APP_VERSION?: string;
+}
+

@@ -2,6 +2,9 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 
+// The browser tests' harness page is built only for them.
+const harness = process.env.MJ_E2E_HARNESS === '1' ? { harness: resolve(import.meta.dirname, 'web/harness/index.html') } : {};
+
 export default defineConfig({
   plugins: [react()],
   // "assets/" is the application's own asset tree (covers, Markdown, web pages): keep bundles apart from it.
@@ -11,6 +14,7 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
+        ...harness,
       },
     },
   },

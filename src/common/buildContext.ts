@@ -19,9 +19,15 @@ export const appEnvironment = {
   brightness: 'light' as Brightness,
   mediaSize: { width: 390, height: 844 },
   listeners: new Set<Listener>(),
+  version: 0,
+  subscribe(fn: Listener): () => void {
+    appEnvironment.listeners.add(fn);
+    return () => appEnvironment.listeners.delete(fn);
+  },
   set(next: Partial<{ brightness: Brightness; mediaSize: { width: number; height: number } }>) {
     if (next.brightness) this.brightness = next.brightness;
     if (next.mediaSize) this.mediaSize = next.mediaSize;
+    this.version++;
     for (const l of [...this.listeners]) l();
   },
 };

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
-import { contextFor } from './buildContext';
+import { appEnvironment, contextFor } from './buildContext';
 import type { Navigator, RouteEntry } from './navigator';
 import { BuildContextReact } from './useControllerState';
 
@@ -8,7 +8,10 @@ const TRANSITION_MS = 300;
 
 function RouteBody({ navigator, entry }: { navigator: Navigator; entry: RouteEntry }): ReactNode {
   const context = useMemo(() => contextFor(navigator, entry), [navigator, entry]);
-  const content = useMemo(() => entry.spec.build(context), [entry, context]);
+  // Screens read brightness and size from their context: build again when they change.
+  const env = useSyncExternalStore(appEnvironment.subscribe, () => appEnvironment.version);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const content = useMemo(() => entry.spec.build(context), [entry, context, env]);
   return <BuildContextReact.Provider value={context}>{content}</BuildContextReact.Provider>;
 }
 

@@ -1,0 +1,12 @@
+// Browser-test harness: the app's own modules on the browser platform, reachable from the test through window.
+import { installPlatform, platform } from '../../src/platform';
+import { createBrowserPlatform } from '../../src/platform/browser';
+import { FileUtil } from '../../src/common/fileUtil';
+
+installPlatform(createBrowserPlatform(() => undefined));
+
+const harness = { FileUtil, platform };
+(window as unknown as { harness: typeof harness }).harness = harness;
+document.body.dataset.ready = 'true';
+
+export type Harness = typeof harness;

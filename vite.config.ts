@@ -3,7 +3,8 @@ import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 
 // The browser tests' harness page is built only for them.
-const harness = process.env.MJ_E2E_HARNESS === '1' ? { harness: resolve(import.meta.dirname, 'web/harness/index.html') } : {};
+const harness: Record<string, string> =
+  process.env.MJ_E2E_HARNESS === '1' ? { harness: resolve(import.meta.dirname, 'web/harness/index.html') } : {};
 
 export default defineConfig({
   plugins: [react()],

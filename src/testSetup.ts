@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform } from './platform';
 import { createNodePlatform } from './platform/node';
-import { resetAll } from './testSupport/reset';
+import { nodePlatform, resetAll } from './testSupport/reset';
 
 let root = '';
 
@@ -15,6 +15,7 @@ beforeEach(() => {
   resetAll();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await nodePlatform().sqlite.closeAll();
   rmSync(root, { recursive: true, force: true });
 });

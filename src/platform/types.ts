@@ -1,6 +1,8 @@
 // The services the application needs from its host. Each has a browser implementation (the real one)
 // and a Node implementation (tests and tools); `index.ts` holds the installed set.
 
+import type { SqliteAccess } from './sqlite';
+
 export type StoredValue = string | number | boolean;
 
 /** Key-value settings store. Reads see a write at once; the promise reports the save. */
@@ -121,6 +123,7 @@ export interface ProcessControl {
 export interface Platform {
   kv: KvStore;
   fs: FileSystem;
+  sqlite: SqliteAccess;
   log: LogStore;
   assets: Assets;
   lifecycle: Lifecycle;

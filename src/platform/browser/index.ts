@@ -2,6 +2,7 @@ import type { BuildConfig, Platform } from '../types';
 import { BrowserKvStore } from './kvStore';
 import { OpfsFileSystem } from './opfsFileSystem';
 import { BrowserLogStore } from './logStore';
+import { BrowserSqliteAccess } from './sqliteBrowser';
 import {
   BrowserAssets,
   BrowserClipboard,
@@ -29,6 +30,7 @@ export function createBrowserPlatform(onExit: () => void): Platform {
   return {
     kv: new BrowserKvStore(),
     fs: new OpfsFileSystem(),
+    sqlite: new BrowserSqliteAccess(),
     log: new BrowserLogStore(),
     assets: new BrowserAssets(),
     lifecycle: new BrowserLifecycle(),

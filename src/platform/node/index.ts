@@ -13,6 +13,7 @@ import type {
   Platform,
   StoredValue,
 } from '../types';
+import { NodeSqliteAccess } from './sqliteNode';
 
 /** Settings in memory. `failWrites` lets a test make the platform's save fail. */
 export class MemoryKvStore implements KvStore {
@@ -204,6 +205,7 @@ export class ManualLifecycle {
 export interface NodePlatform extends Platform {
   kv: MemoryKvStore;
   fs: NodeFileSystem;
+  sqlite: NodeSqliteAccess;
   log: MemoryLogStore;
   analytics: RecordingAnalyticsSdk;
   lifecycle: ManualLifecycle;
@@ -226,6 +228,7 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
   const p: NodePlatform = {
     kv: new MemoryKvStore(),
     fs: new NodeFileSystem(resolve(root)),
+    sqlite: new NodeSqliteAccess(join(resolve(root), 'databases')),
     log: new MemoryLogStore(),
     assets: {
       async loadBytes(path: string) {

@@ -1,0 +1,90 @@
+import { SharedOpener, type OpenOptions, type Row, type RunResult, type SqlDatabase, type SqlDriver, type SqliteAccess, type SqlValue } from '../sqlite';
+import type { WorkerRequest, WorkerResponse } from './sqliteWorker';
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+// Distributive omit, so each request kind keeps its own fields.
+type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+/** The main-thread side of the SQLite worker: one promise per request, answered in order. */
+class WorkerChannel {
+  private worker: Worker | null = null;
+  private seq = 0;
+  private readonly pending = new Map<number, Pending>();
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const w = new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (e: MessageEvent<WorkerResponse>) => {
+      const p = this.pending.get(e.data.id);
+      if (!p) return;
+      this.pending.delete(e.data.id);
+      if (e.data.error !== undefined) p.reject(new Error(e.data.error));
+      else p.resolve(e.data.result);
+    };
+    w.onerror = (e) => {
+      const err = new Error(`database worker failed: ${e.message}`);
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    this.worker = w;
+    return w;
+  }
+
+  send<T>(req: Request): Promise<T> {
+    const w = this.start();
+    const id = ++this.seq;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      w.postMessage({ ...req, id });
+    });
+  }
+}
+
+class WorkerDriver implements SqlDriver {
+  constructor(
+    private readonly channel: WorkerChannel,
+    private readonly path: string,
+  ) {}
+
+  run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
+    return this.channel.send({ op: 'run', path: this.path, sql, params: [...params] });
+  }
+
+  all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
+    return this.channel.send({ op: 'all', path: this.path, sql, params: [...params] });
+  }
+
+  runMany(statements: readonly { sql: string; params: readonly SqlValue[] }[]): Promise<RunResult[]> {
+    return this.channel.send({
+      op: 'many',
+      path: this.path,
+      statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })),
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.channel.send({ op: 'close', path: this.path });
+  }
+}
+
+/** SQLite in the browser: a dedicated worker over the OPFS SAH pool. */
+export class BrowserSqliteAccess implements SqliteAccess {
+  private readonly channel = new WorkerChannel();
+  private readonly opener = new SharedOpener(async (path) => {
+    await this.channel.send({ op: 'open', path });
+    return new WorkerDriver(this.channel, path);
+  });
+
+  async databasesPath(): Promise<string> {
+    return '/databases';
+  }
+
+  open(path: string, options: OpenOptions): Promise<SqlDatabase> {
+    return this.opener.get(path.startsWith('/') ? path : `/databases/${path}`, options);
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.channel.send({ op: 'exists', path: path.startsWith('/') ? path : `/databases/${path}` });
+  }
+}

@@ -1,0 +1,66 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { SharedOpener, type OpenOptions, type Row, type RunResult, type SqlDatabase, type SqlDriver, type SqliteAccess, type SqlValue } from '../sqlite';
+
+class BetterSqliteDriver implements SqlDriver {
+  constructor(private readonly db: Database.Database) {}
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
+    return this.runOne(sql, params);
+  }
+
+  private runOne(sql: string, params: readonly SqlValue[]): RunResult {
+    const st = this.db.prepare(sql);
+    if (st.reader) {
+      st.all(...params);
+      return { changes: 0, lastInsertRowid: 0 };
+    }
+    const r = st.run(...params);
+    return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+  }
+
+  async all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
+    const st = this.db.prepare(sql);
+    if (!st.reader) {
+      st.run(...params);
+      return [];
+    }
+    return st.all(...params) as Row[];
+  }
+
+  async runMany(statements: readonly { sql: string; params: readonly SqlValue[] }[]): Promise<RunResult[]> {
+    const tx = this.db.transaction(() => statements.map((s) => this.runOne(s.sql, s.params)));
+    return tx();
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+/** SQLite files under one folder, on better-sqlite3. */
+export class NodeSqliteAccess implements SqliteAccess {
+  private readonly opener = new SharedOpener(async (path) => {
+    mkdirSync(dirname(path), { recursive: true });
+    return new BetterSqliteDriver(new Database(path));
+  });
+
+  constructor(private readonly dir: string) {}
+
+  async databasesPath(): Promise<string> {
+    return this.dir;
+  }
+
+  open(path: string, options: OpenOptions): Promise<SqlDatabase> {
+    return this.opener.get(path.startsWith('/') ? path : join(this.dir, path), options);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return existsSync(path);
+  }
+
+  closeAll(): Promise<void> {
+    return this.opener.closeAll();
+  }
+}

@@ -1,0 +1,140 @@
+import { FileUtil } from './fileUtil';
+import { base64Decode } from './safety';
+import { uuid } from './utils';
+import { platform } from '../platform';
+import { baseName } from '../platform/fileHandle';
+import { Asset } from '../db/model/asset';
+import { extensionOf } from '../db/model/assetSqlTool';
+import type { MjPage } from '../db/model/mjPage';
+import { PageSqlTool } from '../db/model/pageSqlTool';
+
+type Op = { insert?: unknown; attributes?: unknown };
+
+const CARD_KEYS = ['bookmark-embed', 'link-embed', 'page-link-embed', 'remark-link-embed', 'bookmark-link-embed'];
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The first n UTF-16 units, without leaving half of a surrogate pair at the end. */
+export function cutUnits(text: string, n: number): string {
+  if (text.length <= n) return text;
+  const code = text.charCodeAt(n - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
+}
+
+function opsOf(body: string): Op[] {
+  const doc = JSON.parse(body) as unknown;
+  const contents = isObject(doc) ? doc.contents : null;
+  const ops = isObject(contents) ? contents.ops : null;
+  return Array.isArray(ops) ? (ops as Op[]) : [];
+}
+
+/** Page data helpers: summaries, referenced ids, attachment files. */
+export class DataManager {
+  /** The plain-text summary stored with a page: trimmed texts and card titles, at most 200 units. */
+  static parseOpsToString(ops: readonly Op[]): string {
+    let out = '';
+    for (const op of ops) {
+      const ins = op?.insert;
+      if (typeof ins === 'string') out += ins.trim();
+      else if (isObject(ins)) {
+        for (const key of CARD_KEYS) {
+          const card = ins[key];
+          if (isObject(card) && typeof card.title === 'string') out += card.title.trim();
+        }
+      }
+    }
+    return cutUnits(out, 200);
+  }
+
+  /** Attachment ids the body refers to, in body order, duplicates kept. */
+  static getAssets(body: string): string[] {
+    const out: string[] = [];
+    for (const op of opsOf(body)) {
+      const ins = op?.insert;
+      if (!isObject(ins)) continue;
+      if (typeof ins.image === 'string') out.push(ins.image);
+      if (typeof ins.file === 'string' && isObject(op.attributes) && typeof op.attributes['data-id'] === 'string') {
+        out.push(op.attributes['data-id']);
+      }
+    }
+    return out;
+  }
+
+  static getMindMapIds(body: string): string[] {
+    const out: string[] = [];
+    for (const op of opsOf(body)) {
+      const ins = op?.insert;
+      if (isObject(ins) && typeof ins['mind-map'] === 'string') out.push(ins['mind-map']);
+    }
+    return out;
+  }
+
+  /** Stores a data URL as a new attachment of the page. Fails when the row could not be stored. */
+  static async insertAsset(page: MjPage, fileName: string, dataUrl: string): Promise<Asset> {
+    const dir = await FileUtil.assetsDir();
+    const id = uuid();
+    const file = dir.file(id + extensionOf(baseName(fileName)));
+    const asset = new Asset(fileName, file.path);
+    asset.id = id;
+    const bytes = base64Decode(dataUrl.slice(dataUrl.lastIndexOf(',') + 1));
+    await file.writeAsBytes(bytes);
+    await PageSqlTool.insertAsset(page, asset);
+    return asset;
+  }
+
+  /** Copies a file in as a new attachment; the record is not stored. */
+  static async saveAssetFromFilePath(path: string): Promise<Asset> {
+    const dir = await FileUtil.assetsDir();
+    const id = uuid();
+    const name = baseName(path);
+    const target = dir.file(id + (extensionOf(name) || '.png'));
+    const asset = new Asset(name, target.path);
+    asset.id = id;
+    await platformCopy(path, target.path);
+    return asset;
+  }
+}
+
+async function platformCopy(from: string, to: string): Promise<void> {
+  await platform().fs.copy(from, to);
+}
+
+const PLAIN_KEYS: [string, string, boolean][] = [
+  ['bookmark-embed', 'title', true],
+  ['link-embed', 'title', true],
+  ['bookmark-link-embed', 'title', true],
+  ['page-link-embed', 'title', true],
+  ['remark-link-embed', 'title', true],
+  ['boundary-start', 'title', false],
+  ['ruby', 'text', true],
+];
+
+/** The plain text of a page: a 40-unit summary with `limit`, the whole text without. "" on any failure. */
+export async function getPlainText(page: MjPage, limit = true): Promise<string> {
+  try {
+    const body = await page.content;
+    if (body === null) return '';
+    const doc = JSON.parse(body) as { contents: { ops: Op[] } };
+    let out = '';
+    for (const op of doc.contents.ops) {
+      const ins = op.insert;
+      if (typeof ins === 'string') {
+        out += ins;
+        continue;
+      }
+      if (!isObject(ins)) continue;
+      const hit = PLAIN_KEYS.find(([key]) => key in ins);
+      if (!hit) continue;
+      const [key, field, withLimit] = hit;
+      if (!withLimit && limit) continue;
+      const card = ins[key];
+      if (!isObject(card)) throw new Error('bad embed');
+      const piece = card[field];
+      if (typeof piece === 'string') out += piece;
+    }
+    out = out.replace(/\n/g, '');
+    return limit ? cutUnits(out, 40) : out;
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,101 @@
+import { platform } from '../platform';
+import type { SqlDatabase, SqlExecutor } from '../platform/sqlite';
+import { debugPrint } from '../common/logger';
+
+export const DB_NAME = 'marblejot_new.db';
+export const OLD_DB_NAME = 'marblejot.db';
+
+const VERSIONS_TABLE =
+  'CREATE TABLE IF NOT EXISTS versions (id TEXT PRIMARY KEY, pageId TEXT, pageTitle TEXT, createdDate TEXT, type TEXT, conflict INTEGER)';
+
+const MIND_MAPS_TABLE =
+  'CREATE TABLE IF NOT EXISTS mindMaps (id TEXT PRIMARY KEY, title TEXT, cover TEXT, isDeleted INTEGER DEFAULT 0, ' +
+  'createdDate INTEGER, modifiedDate INTEGER, updateTime INTEGER, recordChangeTag TEXT, encodedData TEXT, ' +
+  'isSynced INTEGER DEFAULT 0, kernelId TEXT)';
+
+/** Schema version 8, table by table, in creation order. */
+export const SCHEMA_V8: readonly string[] = [
+  'CREATE TABLE notes (id TEXT PRIMARY KEY, title TEXT, thumbnail TEXT, content TEXT, assets TEXT, createdDate TEXT, ' +
+    'modifiedDate TEXT, pageType INTEGER, cover TEXT, type TEXT, isDeleted INTEGER, openSync INTEGER, recordChangeTag TEXT, ' +
+    'encodedData TEXT, isSynced INTEGER, marked INTEGER, pinyin TEXT, renamed INTEGER, coverChanged INTEGER, oldTitle TEXT, ' +
+    "updateTime TEXT, pages TEXT, pageId TEXT, parentId TEXT DEFAULT '')",
+  'CREATE TABLE assets (id TEXT PRIMARY KEY, name TEXT, url TEXT, createdDate TEXT, modifiedDate TEXT, isDeleted INTEGER, ' +
+    'openSync INTEGER, recordChangeTag TEXT, isSynced INTEGER, encodedData TEXT, updateTime TEXT)',
+  'CREATE TABLE groups (id TEXT PRIMARY KEY, title TEXT NOT NULL, icon TEXT, sortOrder INTEGER, notes TEXT, noteTitles TEXT, ' +
+    'createdDate TEXT, modifiedDate TEXT, isDeleted INTEGER, openSync INTEGER, recordChangeTag TEXT, isSynced INTEGER, ' +
+    'encodedData TEXT, updateTime TEXT, parentId TEXT)',
+  'CREATE TABLE versions (id TEXT PRIMARY KEY, pageId TEXT, pageTitle TEXT, createdDate TEXT, type TEXT, conflict INTEGER)',
+  'CREATE TABLE IF NOT EXISTS pages (id TEXT PRIMARY KEY, isDeleted INTEGER DEFAULT 0, createdDate INTEGER, ' +
+    'modifiedDate INTEGER, calendarDate INTEGER, updateTime TEXT, recordChangeTag TEXT, encodedData TEXT, ' +
+    "isSynced INTEGER DEFAULT 0, title TEXT, pinyin TEXT, assets TEXT, renamed INTEGER DEFAULT 0, oldTitle TEXT, type TEXT DEFAULT 'note', " +
+    "url TEXT, marked INTEGER DEFAULT 0, text TEXT, parentId TEXT, parentType TEXT DEFAULT 'note', pages TEXT)",
+  'CREATE TABLE IF NOT EXISTS tags (id TEXT PRIMARY KEY, isDeleted INTEGER DEFAULT 0, createdDate INTEGER, modifiedDate INTEGER, ' +
+    'updateTime TEXT, pageType INTEGER, recordChangeTag TEXT, encodedData TEXT, isSynced INTEGER DEFAULT 0, title TEXT, ' +
+    'sortOrder INTEGER DEFAULT 0, pages TEXT, pageId TEXT)',
+  'CREATE TABLE IF NOT EXISTS bookmarks (id TEXT PRIMARY KEY, isDeleted INTEGER DEFAULT 0, createdDate INTEGER, ' +
+    'modifiedDate INTEGER, updateTime TEXT, recordChangeTag TEXT, encodedData TEXT, isSynced INTEGER DEFAULT 0, title TEXT, ' +
+    'pageId TEXT, kernelId TEXT)',
+  MIND_MAPS_TABLE,
+];
+
+/** Owner of the database files: opens them on first use, creates and upgrades the schema. */
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | null = null;
+  static readonly version = 8;
+  private _db: SqlDatabase | null = null;
+  private _oldDB: SqlDatabase | null = null;
+
+  static get instance(): DatabaseHelper {
+    DatabaseHelper._instance ??= new DatabaseHelper();
+    return DatabaseHelper._instance;
+  }
+
+  static reset(): void {
+    DatabaseHelper._instance = null;
+  }
+
+  get db(): Promise<SqlDatabase> {
+    if (this._db) return Promise.resolve(this._db);
+    return this.initDb().then((db) => (this._db = db));
+  }
+
+  get oldDB(): Promise<SqlDatabase> {
+    if (this._oldDB) return Promise.resolve(this._oldDB);
+    return this.initOldDb().then((db) => (this._oldDB = db));
+  }
+
+  async initDb(): Promise<SqlDatabase> {
+    const sqlite = platform().sqlite;
+    const path = `${await sqlite.databasesPath()}/${DB_NAME}`;
+    return sqlite.open(path, { version: DatabaseHelper.version, onCreate: DatabaseHelper._onCreate, onUpgrade: DatabaseHelper._onUpgrade });
+  }
+
+  async initOldDb(): Promise<SqlDatabase> {
+    const sqlite = platform().sqlite;
+    const path = `${await sqlite.databasesPath()}/${OLD_DB_NAME}`;
+    return sqlite.open(path, { version: 2, onCreate: DatabaseHelper._onCreate, onUpgrade: DatabaseHelper._onUpgrade });
+  }
+
+  static async _onCreate(db: SqlExecutor, _version: number): Promise<void> {
+    for (const sql of SCHEMA_V8) await db.execute(sql);
+  }
+
+  static async _onUpgrade(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
+    debugPrint(`${oldVersion}, ${newVersion}`);
+    // Old files get the version-8 form of the versions table: the form the version store writes.
+    if (oldVersion <= 1) await db.execute(VERSIONS_TABLE);
+    if (oldVersion < 3) {
+      await db.execute('ALTER TABLE notes ADD COLUMN pageType INTEGER');
+      await db.execute('ALTER TABLE tags ADD COLUMN pageType INTEGER');
+      await db.execute('ALTER TABLE pages ADD COLUMN calendarDate INTEGER');
+    }
+    if (oldVersion < 4) {
+      await db.execute("ALTER TABLE pages ADD COLUMN parentId TEXT DEFAULT ''");
+      await db.execute("ALTER TABLE pages ADD COLUMN parentType TEXT DEFAULT 'note'");
+      await db.execute("ALTER TABLE groups ADD COLUMN parentId TEXT DEFAULT ''");
+    }
+    if (oldVersion < 6) await db.execute("ALTER TABLE pages ADD COLUMN pages TEXT DEFAULT ''");
+    if (oldVersion < 7) await db.execute("ALTER TABLE notes ADD COLUMN parentId TEXT DEFAULT ''");
+    if (oldVersion < 8) await db.execute(MIND_MAPS_TABLE);
+  }
+}

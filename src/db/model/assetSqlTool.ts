@@ -1,0 +1,96 @@
+import { logger } from '../../common/logger';
+import { FileUtil } from '../../common/fileUtil';
+import { assertSafeId, base64Decode } from '../../common/safety';
+import { uuid } from '../../common/utils';
+import { baseName, type FileHandle } from '../../platform/fileHandle';
+import { SyncManager } from '../../sync/syncManager';
+import { SyncTask, SyncTaskType } from '../../sync/syncTask';
+import { DatabaseHelper } from '../databaseHelper';
+import { Asset } from './asset';
+import { BaseSqlTool } from './baseSqlTool';
+
+/** The extension of a file name, dot included; none for a name whose only dot is its first character. */
+export function extensionOf(name: string): string {
+  const i = name.lastIndexOf('.');
+  return i > 0 ? name.slice(i) : '';
+}
+
+/** The extension of an attachment url: taken from its path, never from a query or fragment. */
+export function urlExtension(url: string | null): string {
+  if (!url) return '';
+  let path = url;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) {
+    try {
+      path = decodeURIComponent(new URL(url).pathname);
+    } catch {
+      path = url.split(/[?#]/)[0];
+    }
+  }
+  return extensionOf(baseName(path));
+}
+
+/** The file of an attachment: assets/<id><extension of its url>, or null. */
+export async function assetFile(id: string, options: { includeDeleted?: boolean } = {}): Promise<FileHandle | null> {
+  const asset = options.includeDeleted
+    ? await AssetSqlTool.getAssetById(id)
+    : await BaseSqlTool.getById<Asset>('assets', id);
+  if (!asset) return null;
+  const file = (await FileUtil.assetsDir()).file(assertSafeId(id) + urlExtension(asset.url));
+  return (await file.exists()) ? file : null;
+}
+
+export class AssetSqlTool {
+  static readonly tableName = 'assets';
+
+  /** Stores the attachment unless its id is already stored (in any state); only a new row is uploaded. */
+  static async insertAsset(asset: Asset): Promise<void> {
+    const db = await DatabaseHelper.instance.db;
+    const batch = db.batch();
+    batch.insert('assets', asset.toMap(), { conflictAlgorithm: 'ignore' });
+    const [changes] = await batch.commit();
+    if (changes > 0) void SyncManager.instance.addTask(new SyncTask(asset.id, 'assets', SyncTaskType.modify));
+  }
+
+  static async getAssetById(id: string): Promise<Asset | null> {
+    const db = await DatabaseHelper.instance.db;
+    const rows = await db.query('assets', { where: 'id = ?', whereArgs: [id] });
+    return rows.length ? Asset.fromMap(rows[0]) : null;
+  }
+
+  /** Writes Base64 bytes as assets/<id><extension of fileName>; answers (path, id). */
+  static async saveAssetContent(fileName: string, content: string, id: string | null): Promise<[string, string]> {
+    const dir = await FileUtil.assetsDir();
+    const useId = assertSafeId(id ?? uuid());
+    const file = dir.file(useId + extensionOf(fileName));
+    await file.writeAsBytes(base64Decode(content));
+    return [file.path, useId];
+  }
+
+  /** Marks the row unsynced and keeps the given tag, so the next push sends it again. */
+  static async updateSyncedAndTag(asset: Asset, recordChangeTag: string | null): Promise<void> {
+    const db = await DatabaseHelper.instance.db;
+    await db.update('assets', { isSynced: 0, recordChangeTag }, { where: 'id = ?', whereArgs: [asset.id] });
+  }
+
+  /** Marks the live attachments of the set. Callers need not wait; the promise settles after the writes. */
+  static deleteTo(value: number, ids: Iterable<string>): Promise<void> {
+    const list = [...ids];
+    logger.info(`delete to asset {${list.join(', ')}} ${value}`);
+    return Promise.all(
+      list.map(async (id) => {
+        const asset = await BaseSqlTool.getById<Asset>('assets', id);
+        if (!asset) return;
+        asset.isDeleted = value;
+        await BaseSqlTool.update(asset);
+      }),
+    ).then(
+      () => undefined,
+      (e: unknown) => logger.error(`delete to asset failed ${e instanceof Error ? e.message : String(e)}`),
+    );
+  }
+
+  static async removeAllSyncedAndTag(): Promise<void> {
+    const db = await DatabaseHelper.instance.db;
+    await db.execute("UPDATE assets SET isSynced = 0, recordChangeTag = ''");
+  }
+}

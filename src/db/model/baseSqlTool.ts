@@ -1,0 +1,241 @@
+import { logger, debugPrint } from '../../common/logger';
+import { DateTime } from '../../common/dateTime';
+import { SyncManager } from '../../sync/syncManager';
+import { SyncTask, SyncTaskType } from '../../sync/syncTask';
+import type { Row, SqlValue } from '../../platform/sqlite';
+import { DatabaseHelper } from '../databaseHelper';
+import type { Base } from './base';
+import { MjPage } from './mjPage';
+import { Note } from './note';
+import { Group } from './group';
+import { Asset } from './asset';
+import { Bookmark } from './bookmark';
+import { Tag } from './tag';
+import { MindMap } from './mindMap';
+import { Version } from './version';
+import { VersionSqlTool } from './versionSqlTool';
+import { PageSqlTool } from './pageSqlTool';
+import { assertColumn, assertCondition, assertTable } from './sqlGuard';
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function handOver(record: Base, type: SyncTaskType): void {
+  // The store never waits for the sync engine, and it never fails towards us.
+  void SyncManager.instance.addTask(new SyncTask(record.id, record.tableName, type));
+}
+
+/** The generic operations on records of any table. */
+export class BaseSqlTool {
+  /** Updates of each page since its last snapshot, in this run. */
+  static readonly versionMap = new Map<string, number>();
+  static readonly versionCount = 5;
+
+  static modelFactory(tableName: string): Base | null {
+    switch (tableName) {
+      case 'notes':
+        return new Note();
+      case 'groups':
+        return new Group();
+      case 'assets':
+        return new Asset();
+      case 'bookmarks':
+        return new Bookmark();
+      case 'pages':
+        return new MjPage();
+      case 'tags':
+        return new Tag();
+      case 'mindMaps':
+        return new MindMap();
+      default:
+        return null;
+    }
+  }
+
+  /** A row as a record of its table's class. */
+  static fromRow<T extends Base>(tableName: string, row: Row): T {
+    const empty = BaseSqlTool.modelFactory(tableName);
+    if (!empty) throw new Error(`no record class for table ${tableName}`);
+    return empty.fromMap(row) as T;
+  }
+
+  static async insert(record: Base): Promise<void> {
+    const db = await DatabaseHelper.instance.db;
+    await db.insert(assertTable(record.tableName), record.toMap());
+    handOver(record, SyncTaskType.modify);
+  }
+
+  static async update(
+    record: Base,
+    options: { ignoreSynced?: boolean; modifyDate?: boolean; upload?: boolean } = {},
+  ): Promise<void> {
+    const { ignoreSynced = false, modifyDate = true, upload = true } = options;
+    const db = await DatabaseHelper.instance.db;
+    if (!ignoreSynced) record.isSynced = false;
+    if (modifyDate) record.modifiedDate = DateTime.now();
+    await db.update(assertTable(record.tableName), record.toMap(), { where: 'id = ?', whereArgs: [record.id] });
+    if (record.tableName === 'pages') {
+      debugPrint(`sync ----- exec ------update-------------------------- ${record.id} ${record.recordChangeTag}`);
+    }
+    if (upload) handOver(record, SyncTaskType.modify);
+    if (record instanceof MjPage) await BaseSqlTool.snapshotRule(record);
+  }
+
+  private static async snapshotRule(page: MjPage): Promise<void> {
+    const count = BaseSqlTool.versionMap.get(page.id);
+    let take = false;
+    if (count === undefined) {
+      BaseSqlTool.versionMap.set(page.id, 1);
+      take = true;
+    } else if (count + 1 >= BaseSqlTool.versionCount) {
+      BaseSqlTool.versionMap.set(page.id, 0);
+      take = true;
+    } else {
+      BaseSqlTool.versionMap.set(page.id, count + 1);
+    }
+    if (take) await VersionSqlTool.insertVersion(new Version(page.id, page.title ?? ''));
+  }
+
+  static async updatePatch(
+    records: Base[],
+    options: { ignoreSynced?: boolean; modifyDate?: boolean; upload?: boolean } = {},
+  ): Promise<void> {
+    const { ignoreSynced = false, modifyDate = true, upload = true } = options;
+    const db = await DatabaseHelper.instance.db;
+    const batch = db.batch();
+    for (const record of records) {
+      if (!ignoreSynced) record.isSynced = false;
+      if (modifyDate) record.modifiedDate = DateTime.now();
+      batch.update(assertTable(record.tableName), record.toMap(), { where: 'id = ?', whereArgs: [record.id] });
+      if (record.tableName === 'pages') {
+        debugPrint(`sync ----- exec ------updateDeletedPatch-------------------------- ${record.id} ${record.recordChangeTag}`);
+      }
+    }
+    await batch.commit();
+    // Tasks go out only once the rows are stored: a failed commit queues nothing.
+    if (upload) for (const record of records) handOver(record, SyncTaskType.modify);
+  }
+
+  static async getById<T extends Base>(
+    tableName: string,
+    id: string,
+    options: { includeDeleted?: boolean } = {},
+  ): Promise<T | null> {
+    const db = await DatabaseHelper.instance.db;
+    try {
+      const rows = await db.query(assertTable(tableName), {
+        where: options.includeDeleted ? 'id = ?' : 'id = ? AND isDeleted = 0',
+        whereArgs: [id],
+      });
+      if (rows.length === 0) return null;
+      return BaseSqlTool.fromRow<T>(tableName, rows[0]);
+    } catch (e) {
+      logger.error(`数据库错误 getById ${errText(e)}`);
+      return null;
+    }
+  }
+
+  static async getByIds<T extends Base>(tableName: string, ids: readonly string[], includeDeleted = false): Promise<T[]> {
+    if (ids.length === 0) return [];
+    const db = await DatabaseHelper.instance.db;
+    try {
+      const out: T[] = [];
+      // Stay well below SQLite's limit on bound values.
+      for (let i = 0; i < ids.length; i += 500) {
+        const chunk = ids.slice(i, i + 500);
+        const rows = await db.query(assertTable(tableName), {
+          where: `id IN (${chunk.map(() => '?').join(', ')})${includeDeleted ? '' : ' AND isDeleted = 0'}`,
+          whereArgs: chunk,
+        });
+        for (const row of rows) out.push(BaseSqlTool.fromRow<T>(tableName, row));
+      }
+      return out;
+    } catch (e) {
+      logger.error(`数据库错误 getByIds ${errText(e)}`);
+      return [];
+    }
+  }
+
+  static async list<T extends Base>(
+    tableName: string,
+    options: { deleted?: boolean; sortBy?: string } = {},
+  ): Promise<T[]> {
+    const { deleted = false, sortBy = 'createdDate' } = options;
+    const db = await DatabaseHelper.instance.db;
+    try {
+      const rows = await db.query(assertTable(tableName), {
+        where: 'isDeleted = ?',
+        whereArgs: [deleted ? 1 : 0],
+        orderBy: `"${assertColumn(tableName, sortBy)}" ASC`,
+      });
+      return rows.map((r) => BaseSqlTool.fromRow<T>(tableName, r));
+    } catch (e) {
+      logger.error(`数据库错误 list ${errText(e)}`);
+      return [];
+    }
+  }
+
+  static async listAll<T extends Base>(tableName: string): Promise<T[]> {
+    const db = await DatabaseHelper.instance.db;
+    try {
+      const rows = await db.query(assertTable(tableName), { orderBy: 'createdDate ASC' });
+      return rows.map((r) => BaseSqlTool.fromRow<T>(tableName, r));
+    } catch (e) {
+      logger.error(`数据库错误 listAll ${errText(e)}`);
+      return [];
+    }
+  }
+
+  /** Rows matching a condition of the code (columns, operators and "?" only) with its values bound. */
+  static async searchByWhere<T extends Base>(
+    tableName: string,
+    where: string,
+    whereArgs: readonly SqlValue[],
+    limit?: number,
+  ): Promise<T[] | null> {
+    const db = await DatabaseHelper.instance.db;
+    try {
+      const rows = await db.query(assertTable(tableName), {
+        where: assertCondition(tableName, where),
+        whereArgs,
+        limit: limit ? limit : undefined,
+      });
+      return rows.map((r) => BaseSqlTool.fromRow<T>(tableName, r));
+    } catch (e) {
+      logger.error(`数据库错误 searchByWhere ${errText(e)}`);
+      return null;
+    }
+  }
+
+  static async getByTitle(title: string): Promise<Tag | null> {
+    const db = await DatabaseHelper.instance.db;
+    try {
+      const rows = await db.query('tags', { where: 'title = ?', whereArgs: [title] });
+      return rows.length ? Tag.fromMap(rows[0]) : null;
+    } catch (e) {
+      logger.error(`数据库错误 getByTitle ${errText(e)}`);
+      return null;
+    }
+  }
+
+  static async getTableTotal(tableName: string): Promise<number> {
+    const db = await DatabaseHelper.instance.db;
+    const rows = await db.rawQuery(`SELECT count(*) AS n FROM "${assertTable(tableName)}" WHERE isDeleted != 2`);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  static async deleteTo2(record: Base): Promise<void> {
+    record.isDeleted = 2;
+    await BaseSqlTool.update(record, { upload: false });
+    handOver(record, SyncTaskType.delete);
+  }
+
+  /** Removes a row for good; for a page also its body and attachments. The cloud already knows. */
+  static async deleteReal(tableName: string, id: string): Promise<void> {
+    if (tableName === 'pages') {
+      await PageSqlTool.deleteReal(id);
+      return;
+    }
+    const db = await DatabaseHelper.instance.db;
+    await db.delete(assertTable(tableName), { where: 'id = ?', whereArgs: [id] });
+  }
+}

@@ -1,0 +1,197 @@
+import { logger, debugPrint } from '../../common/logger';
+import { ConfigKey, getConfigKeyString } from '../../common/config';
+import { DateTime } from '../../common/dateTime';
+import { DatabaseHelper } from '../databaseHelper';
+import { BaseSqlTool } from './baseSqlTool';
+import type { Base } from './base';
+import { MjPage, QUICK_PAGES_ID } from './mjPage';
+import { Note } from './note';
+import { orderBySet, PageSqlTool } from './pageSqlTool';
+import type { Row } from '../../platform/sqlite';
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const toNotes = (rows: Row[]) => rows.map((r) => Note.fromMap(r));
+
+/** Columns a page listing may be sorted by. */
+const PAGE_SORT_COLUMNS = ['createdDate', 'title', 'modifiedDate'] as const;
+
+export class NoteSqlTool {
+  static readonly tableName = 'notes';
+
+  /** Live notebooks (true) or those in the trash (false), in the order of the sort setting. */
+  static async notes(live: boolean): Promise<Note[]> {
+    try {
+      const sortedBy = await getConfigKeyString(ConfigKey.sortedBy);
+      const orderBy =
+        sortedBy === 'sortedByCreatedDate'
+          ? 'createdDate DESC'
+          : sortedBy === 'sortedByModifiedDate'
+            ? 'modifiedDate DESC'
+            : sortedBy === 'sortedByName'
+              ? 'title ASC'
+              : 'createdDate ASC';
+      const db = await DatabaseHelper.instance.db;
+      return toNotes(await db.query('notes', { where: 'isDeleted = ?', whereArgs: [live ? 0 : 1], orderBy }));
+    } catch (e) {
+      logger.error(`数据库错误 notes ${errText(e)}`);
+      return [];
+    }
+  }
+
+  static async listRootNotes(): Promise<Note[]> {
+    try {
+      const db = await DatabaseHelper.instance.db;
+      const rows = await db.query('notes', {
+        where: "(parentId = '' OR parentId IS NULL OR parentId = 'all-files') AND id != ?",
+        whereArgs: [QUICK_PAGES_ID],
+        orderBy: 'createdDate ASC',
+      });
+      return toNotes(rows);
+    } catch (e) {
+      logger.error(`数据库错误 listRootNotes ${errText(e)}`);
+      return [];
+    }
+  }
+
+  static async listNoteByGroupId(groupId: string): Promise<Note[]> {
+    try {
+      const db = await DatabaseHelper.instance.db;
+      const all = groupId === 'all-files';
+      const rows = await db.query('notes', {
+        where: all ? 'isDeleted = 0 AND id != ?' : 'isDeleted = 0 AND id != ? AND parentId = ?',
+        whereArgs: all ? [QUICK_PAGES_ID] : [QUICK_PAGES_ID, groupId],
+        orderBy: 'createdDate ASC',
+      });
+      return toNotes(rows);
+    } catch (e) {
+      logger.error(`数据库错误 listNoteByGroupId ${errText(e)}`);
+      return [];
+    }
+  }
+
+  /** Trashed notebooks the trash shows by themselves: those whose folder is live or missing. */
+  static async listTrashNotes(): Promise<Note[] | null> {
+    try {
+      const db = await DatabaseHelper.instance.db;
+      const notes = toNotes(await db.query('notes', { where: 'isDeleted = 1', orderBy: 'createdDate ASC' }));
+      const keep = await Promise.all(
+        notes.map(async (n) => {
+          const group = await n.group;
+          return !group || group.isDeleted === 0;
+        }),
+      );
+      return notes.filter((_, i) => keep[i]);
+    } catch (e) {
+      logger.error(`数据库错误 listTrashNotes ${errText(e)}`);
+      return null;
+    }
+  }
+
+  static async getPages(
+    note: Note,
+    options: { asc?: boolean; ignoreSort?: boolean; sortBy?: string | null } = {},
+  ): Promise<MjPage[]> {
+    const { asc = true, ignoreSort = false } = options;
+    const sortBy = options.sortBy === undefined ? 'createdDate' : options.sortBy;
+    try {
+      if (sortBy !== null && !(PAGE_SORT_COLUMNS as readonly string[]).includes(sortBy)) {
+        throw new Error(`pages cannot be sorted by ${sortBy}`);
+      }
+      const db = await DatabaseHelper.instance.db;
+      const rows = await db.query('pages', {
+        where: 'parentId = ? AND isDeleted = 0',
+        whereArgs: [note.id],
+        orderBy: sortBy ? `${sortBy} ${asc ? 'ASC' : 'DESC'}` : undefined,
+      });
+      const pages = rows.map((r) => MjPage.fromMap(r));
+      return ignoreSort ? pages : orderBySet(pages, note.pages);
+    } catch (e) {
+      logger.error(`数据库错误 getPages ${errText(e)}`);
+      return [];
+    }
+  }
+
+  static async addPage(note: Note, page: MjPage): Promise<void> {
+    note.pages.add(page.id);
+    await BaseSqlTool.update(note);
+    page.parentId = note.id;
+    page.parentType = 'note';
+    await BaseSqlTool.update(page);
+  }
+
+  static async addPages(note: Note, pages: Iterable<MjPage>): Promise<void> {
+    for (const page of pages) {
+      note.pages.add(page.id);
+      page.parentId = note.id;
+      page.parentType = 'note';
+      await BaseSqlTool.update(page);
+    }
+    await BaseSqlTool.update(note, { modifyDate: false });
+  }
+
+  static async deletePage(note: Note, page: MjPage): Promise<void> {
+    if (!note.pages.delete(page.id)) return;
+    await BaseSqlTool.update(note, { modifyDate: false });
+    page.parentId = QUICK_PAGES_ID;
+    await BaseSqlTool.update(page);
+  }
+
+  static async deleteTo(isDeleted: number, note: Note): Promise<void> {
+    logger.info(`delete to note ${note.id} ${isDeleted}`);
+    await Promise.all(
+      [...note.pages].map(async (id) => {
+        const page = await BaseSqlTool.getById<MjPage>('pages', id, { includeDeleted: true });
+        if (page) await PageSqlTool.deleteTo(isDeleted, page);
+      }),
+    );
+    note.isDeleted = isDeleted;
+    await BaseSqlTool.update(note);
+  }
+
+  static async deleteToPatch(isDeleted: number, ids: readonly string[], options: { update?: boolean } = {}): Promise<Base[]> {
+    logger.info(`delete to note deleteToPatch [${ids.join(', ')}] ${isDeleted}`);
+    const notes = await BaseSqlTool.getByIds<Note>('notes', ids, true);
+    const pageLists = await Promise.all(
+      notes.map(async (n) => {
+        n.isDeleted = isDeleted;
+        return n.pages.size ? PageSqlTool.deleteToPatch(isDeleted, [...n.pages]) : [];
+      }),
+    );
+    const changed: Base[] = [...notes, ...pageLists.flat()];
+    if (options.update) await BaseSqlTool.updatePatch(changed);
+    return changed;
+  }
+
+  /** A notebook row, in any state, has exactly this title. */
+  static async isExist(title: string): Promise<boolean> {
+    const db = await DatabaseHelper.instance.db;
+    const rows = await db.query('notes', { columns: ['id'], where: 'title = ?', whereArgs: [title], limit: 1 });
+    return rows.length > 0;
+  }
+
+  /** Stores the notebook unsynced without queueing an upload (its current page, its page order). */
+  static async updateNote(note: Note): Promise<void> {
+    note.modifiedDate = DateTime.now();
+    note.isSynced = false;
+    const map = note.toMap();
+    debugPrint(map);
+    const db = await DatabaseHelper.instance.db;
+    await db.update('notes', map, { where: 'id = ?', whereArgs: [note.id] });
+  }
+
+  static async removeAllSyncedAndTag(): Promise<void> {
+    const db = await DatabaseHelper.instance.db;
+    await db.execute("UPDATE notes SET isSynced = 0, recordChangeTag = ''");
+  }
+}
+
+/** A notebook title that no notebook carries yet: cut to 20, unsafe characters replaced, a counter added. */
+export async function getUniqueName(title: string): Promise<string> {
+  const name = title.split("\\'").join("'");
+  const base = name.slice(0, 20).replace(/["/:?<>|*$#~\\]/g, '-');
+  if (!(await NoteSqlTool.isExist(base))) return base;
+  for (let i = 1; ; i++) {
+    const candidate = base + i;
+    if (!(await NoteSqlTool.isExist(candidate))) return candidate;
+  }
+}

@@ -1,0 +1,277 @@
+import { logger } from '../../common/logger';
+import { FileUtil } from '../../common/fileUtil';
+import { KeyedLock } from '../../common/keyedLock';
+import { assertSafeId } from '../../common/safety';
+import { uuid } from '../../common/utils';
+import type { Row } from '../../platform/sqlite';
+import { DatabaseHelper } from '../databaseHelper';
+import { Asset } from './asset';
+import { AssetSqlTool, assetFile, extensionOf } from './assetSqlTool';
+import { BaseSqlTool } from './baseSqlTool';
+import { MjPage, QUICK_PAGES_ID } from './mjPage';
+import type { Note } from './note';
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const toPages = (rows: Row[]) => rows.map((r) => MjPage.fromMap(r));
+// Saves of one body are written in call order, so an older body never lands on top of a newer one.
+const bodyWrites = new KeyedLock();
+
+/** Pages in the order of an id set, then the pages it lacks in query order; no page twice. */
+export function orderBySet(pages: readonly MjPage[], order: Iterable<string>): MjPage[] {
+  const byId = new Map(pages.map((p) => [p.id, p]));
+  const out: MjPage[] = [];
+  const seen = new Set<string>();
+  for (const id of order) {
+    const p = byId.get(id);
+    if (p && !seen.has(id)) {
+      out.push(p);
+      seen.add(id);
+    }
+  }
+  for (const p of pages) {
+    if (!seen.has(p.id)) {
+      out.push(p);
+      seen.add(p.id);
+    }
+  }
+  return out;
+}
+
+export class PageSqlTool {
+  static readonly tableName = 'pages';
+
+  /** Writes a body, under the given id or a new one; answers (path, id). */
+  static async savePageContent(content: string, options: { pageId?: string | null } = {}): Promise<[string, string]> {
+    const dir = await FileUtil.pagesDir();
+    const id = assertSafeId(options.pageId ?? uuid());
+    const file = dir.file(id + '.json');
+    await bodyWrites.run(id, () => file.writeAsString(content));
+    return [file.path, id];
+  }
+
+  static async getPageContent(id: string): Promise<string | null> {
+    const file = await FileUtil.getPage(id);
+    if (!file) {
+      logger.error(`找不到 page ${id}`);
+      return null;
+    }
+    return file.readAsString();
+  }
+
+  static async listQuickPages(options: { includedDeleted?: boolean } = {}): Promise<MjPage[]> {
+    try {
+      const db = await DatabaseHelper.instance.db;
+      const loose = "(parentId = '' OR parentId IS NULL OR parentId = 'quick-pages')";
+      const rows = await db.query('pages', {
+        where: options.includedDeleted ? loose : `${loose} AND isDeleted = 0`,
+        orderBy: 'createdDate ASC',
+      });
+      const pages = toPages(rows);
+      const quick = await BaseSqlTool.getById<Note>('notes', QUICK_PAGES_ID);
+      return quick ? orderBySet(pages, quick.pages) : pages;
+    } catch (e) {
+      logger.error(`数据库错误 listQuickPages ${errText(e)}`);
+      return [];
+    }
+  }
+
+  /** The live children of a page in display order. */
+  static async getPages(page: MjPage): Promise<MjPage[]> {
+    try {
+      const db = await DatabaseHelper.instance.db;
+      const rows = await db.query('pages', {
+        where: 'parentId = ? AND isDeleted = 0',
+        whereArgs: [page.id],
+        orderBy: 'createdDate ASC',
+      });
+      return orderBySet(toPages(rows), page.pages);
+    } catch (e) {
+      logger.error(`数据库错误 getPages ${errText(e)}`);
+      return [];
+    }
+  }
+
+  static async listPages(): Promise<MjPage[]> {
+    const db = await DatabaseHelper.instance.db;
+    return toPages(await db.query('pages', { where: 'isDeleted = 0' }));
+  }
+
+  static async markedPages(): Promise<MjPage[]> {
+    try {
+      const db = await DatabaseHelper.instance.db;
+      const rows = await db.query('pages', {
+        where: 'marked = ? AND isDeleted = ?',
+        whereArgs: [1, 0],
+        orderBy: 'createdDate ASC',
+      });
+      return toPages(rows);
+    } catch (e) {
+      logger.error(`数据库错误 markedPages ${errText(e)}`);
+      return [];
+    }
+  }
+
+  /** Trashed pages the trash shows by themselves: those whose notebook or parent page is live. */
+  static async listTrashPages(): Promise<MjPage[] | null> {
+    try {
+      const db = await DatabaseHelper.instance.db;
+      const pages = toPages(await db.query('pages', { where: 'isDeleted = 1', orderBy: 'createdDate ASC' }));
+      const shown = await Promise.all(
+        pages.map(async (p) => {
+          const note = await p.note;
+          if (note) return note.isDeleted === 0;
+          const parent = await BaseSqlTool.getById<MjPage>('pages', p.parentId, { includeDeleted: true });
+          return !parent || parent.isDeleted === 0;
+        }),
+      );
+      // Query order: deterministic, and nothing relies on the order checks finish in.
+      return pages.filter((_, i) => shown[i]);
+    } catch (e) {
+      logger.error(`数据库错误 listTrashPages ${errText(e)}`);
+      return null;
+    }
+  }
+
+  static async addChildPage(parentPage: MjPage, page: MjPage): Promise<void> {
+    page.parentId = parentPage.id;
+    page.parentType = 'page';
+    parentPage.pages.add(page.id);
+    await BaseSqlTool.update(parentPage);
+    await BaseSqlTool.update(page);
+  }
+
+  static async childPageToNote(page: MjPage, note: Note): Promise<void> {
+    const parent = await BaseSqlTool.getById<MjPage>('pages', page.parentId ?? '', { includeDeleted: true });
+    if (parent) {
+      parent.pages.delete(page.id);
+      await BaseSqlTool.update(parent);
+    }
+    page.parentType = 'note';
+    page.parentId = note.id;
+    note.pages.add(page.id);
+    await BaseSqlTool.update(page);
+    await BaseSqlTool.update(note);
+  }
+
+  /** Copies a page with its attachments and child pages; null when the source has no body. */
+  static async copyPage(page: MjPage, options: { parentPage?: MjPage | null } = {}): Promise<MjPage | null> {
+    return PageSqlTool.copyTree(page, options.parentPage ?? null, new Set());
+  }
+
+  private static async copyTree(page: MjPage, parentPage: MjPage | null, visited: Set<string>): Promise<MjPage | null> {
+    // A page that is its own ancestor in stored data is copied once.
+    if (visited.has(page.id)) return null;
+    visited.add(page.id);
+    const source = await FileUtil.getPage(page.id);
+    if (!source) {
+      logger.error('复制 页面不存在');
+      return null;
+    }
+    let body = await source.readAsString();
+    const copied = await Promise.all(
+      [...page.assets].map(async (oldId) => {
+        const asset = await AssetSqlTool.getAssetById(oldId);
+        if (!asset) return null;
+        const file = await assetFile(oldId, { includeDeleted: true });
+        if (!file) return null;
+        const newId = uuid();
+        const ext = extensionOf(file.name);
+        const target = (await FileUtil.assetsDir()).file(newId + ext);
+        await file.copy(target.path);
+        const copy = new Asset(asset.name ?? ext, target.path);
+        copy.id = newId;
+        await AssetSqlTool.insertAsset(copy);
+        return { oldId, newId };
+      }),
+    );
+    const assets = new Set<string>();
+    for (const c of copied) {
+      if (!c) continue;
+      assets.add(c.newId);
+      body = body.split(c.oldId).join(c.newId);
+    }
+    const newId = uuid();
+    const target = await FileUtil.genPage(newId);
+    await target.writeAsString(body);
+    const copy = new MjPage({ id: newId, title: page.title, url: target.path });
+    copy.assets = assets;
+    copy.marked = page.marked;
+    copy.text = page.text;
+    copy.parentId = page.parentId;
+    copy.parentType = page.parentType;
+    await BaseSqlTool.insert(copy);
+    if (parentPage) await PageSqlTool.addChildPage(parentPage, copy);
+    for (const child of await PageSqlTool.getPages(page)) await PageSqlTool.copyTree(child, copy, visited);
+    return copy;
+  }
+
+  static async deleteTo(isDeleted: number, page: MjPage): Promise<void> {
+    await PageSqlTool.deleteTree(isDeleted, page, new Set());
+  }
+
+  private static async deleteTree(isDeleted: number, page: MjPage, visited: Set<string>): Promise<void> {
+    if (visited.has(page.id)) return;
+    visited.add(page.id);
+    logger.info(`delete to page ${page.id} ${isDeleted}`);
+    page.isDeleted = isDeleted;
+    await BaseSqlTool.update(page);
+    if (isDeleted === 2) await AssetSqlTool.deleteTo(2, page.assets);
+    await Promise.all(
+      [...page.pages].map(async (id) => {
+        const child = await BaseSqlTool.getById<MjPage>('pages', id, { includeDeleted: true });
+        if (child) await PageSqlTool.deleteTree(isDeleted, child, visited);
+      }),
+    );
+  }
+
+  /** Gives pages and their whole subtrees the value; with `update`, writes them as one batch. */
+  static async deleteToPatch(isDeleted: number, ids: readonly string[], options: { update?: boolean } = {}): Promise<MjPage[]> {
+    logger.info(`delete to deleteToPatch page [${ids.join(', ')}] ${isDeleted}`);
+    const roots = await BaseSqlTool.getByIds<MjPage>('pages', ids, true);
+    const seen = new Set(roots.map((p) => p.id));
+    const descendants: MjPage[] = [];
+    let level = roots;
+    while (level.length > 0) {
+      const next: MjPage[] = [];
+      const childIds = level.flatMap((p) => [...p.pages]).filter((id) => !seen.has(id));
+      for (const child of await BaseSqlTool.getByIds<MjPage>('pages', [...new Set(childIds)], true)) {
+        if (seen.has(child.id)) continue;
+        seen.add(child.id);
+        next.push(child);
+      }
+      descendants.push(...next);
+      level = next;
+    }
+    const changed = [...descendants, ...roots];
+    for (const p of changed) {
+      p.isDeleted = isDeleted;
+      if (isDeleted === 2) void AssetSqlTool.deleteTo(2, p.assets);
+    }
+    if (options.update) await BaseSqlTool.updatePatch(changed);
+    return changed;
+  }
+
+  /** Removes a page for good: body file, row, and its attachments' rows and files. */
+  static async deleteReal(id: string): Promise<void> {
+    const page = await BaseSqlTool.getById<MjPage>('pages', id, { includeDeleted: true });
+    if (!page) return;
+    const body = await FileUtil.getPage(page.id);
+    if (body) void body.delete().catch((e) => logger.error(`delete page body failed ${errText(e)}`));
+    const db = await DatabaseHelper.instance.db;
+    await db.delete('pages', { where: 'id = ?', whereArgs: [page.id] });
+    for (const assetId of page.assets) {
+      const asset = await BaseSqlTool.getById<Asset>('assets', assetId, { includeDeleted: true });
+      if (!asset) continue;
+      // Attachments already marked deleted still have files: look them up with deleted rows included.
+      const file = await assetFile(assetId, { includeDeleted: true });
+      if (file) void file.delete().catch((e) => logger.error(`delete asset file failed ${errText(e)}`));
+      await db.delete('assets', { where: 'id = ?', whereArgs: [assetId] });
+    }
+  }
+
+  static async insertAsset(page: MjPage, asset: Asset): Promise<void> {
+    await BaseSqlTool.insert(asset);
+    page.assets.add(asset.id);
+    await BaseSqlTool.update(page);
+  }
+}

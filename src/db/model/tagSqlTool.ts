@@ -1,0 +1,56 @@
+import { logger } from '../../common/logger';
+import { DatabaseHelper } from '../databaseHelper';
+import { BaseSqlTool } from './baseSqlTool';
+import type { MjPage } from './mjPage';
+import { Tag } from './tag';
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export class TagSqlTool {
+  static readonly tableName = 'tags';
+
+  static async addPage(tag: Tag, pageId: string): Promise<void> {
+    tag.pages.add(pageId);
+    await BaseSqlTool.update(tag);
+  }
+
+  static async removePage(tag: Tag, pageId: string): Promise<void> {
+    tag.pages.delete(pageId);
+    await BaseSqlTool.update(tag);
+  }
+
+  /** The tag's live pages, in set order. */
+  static async getPages(tag: Tag): Promise<MjPage[]> {
+    const out: MjPage[] = [];
+    for (const id of tag.pages) {
+      const page = await BaseSqlTool.getById<MjPage>('pages', id);
+      if (page && page.isDeleted === 0) out.push(page);
+    }
+    return out;
+  }
+
+  /** The live tags whose page set holds the page id (real membership, not a text match). */
+  static async getTagsByPageId(pageId: string): Promise<Tag[]> {
+    try {
+      const db = await DatabaseHelper.instance.db;
+      // instr() narrows the rows; the parsed set decides.
+      const rows = await db.query('tags', { where: 'isDeleted = 0 AND instr(pages, ?) > 0', whereArgs: [pageId] });
+      return rows.map((r) => Tag.fromMap(r)).filter((t) => t.pages.has(pageId));
+    } catch (e) {
+      logger.error(`数据库错误 getTagsByPageId ${errText(e)}`);
+      return [];
+    }
+  }
+
+  /** The live tag with exactly this title. */
+  static async getTagByTitle(title: string): Promise<Tag | null> {
+    try {
+      const db = await DatabaseHelper.instance.db;
+      const rows = await db.query('tags', { where: 'isDeleted = 0 AND title = ?', whereArgs: [title], limit: 1 });
+      return rows.length ? Tag.fromMap(rows[0]) : null;
+    } catch (e) {
+      logger.error(`数据库错误 getTagByTitle ${errText(e)}`);
+      return null;
+    }
+  }
+}

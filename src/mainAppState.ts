@@ -70,6 +70,8 @@ export class _MainAppState extends ControllerState<object> {
 
   async checkPrivacy(): Promise<void> {
     const consent = await getConfigKeyBool(ConfigKey.openPrivacy);
+    // An acceptance that arrived while the consent was being read has already moved on.
+    if (this.launchState === 2) return;
     this.launchState = 1;
     if (consent) {
       this.runStartupChain();

@@ -1,5 +1,26 @@
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
+/** Days of a month (0-based) in the proleptic Gregorian calendar; `Date` would roll Feb 30 into March. */
+function daysInMonth(year: number, month0: number): number {
+  if (month0 === 1) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month0];
+}
+
+// Built field by field: `new Date(y, ...)` and `Date.UTC` read the years 0 to 99 as 1900 to 1999.
+function localMillis(y: number, m0: number, d: number, h: number, mi: number, s: number, ms: number): number {
+  const t = new Date(2000, 0, 1);
+  t.setFullYear(y, m0, d);
+  t.setHours(h, mi, s, ms);
+  return t.getTime();
+}
+
+function utcMillis(y: number, m0: number, d: number, h: number, mi: number, s: number, ms: number): number {
+  const t = new Date(0);
+  t.setUTCFullYear(y, m0, d);
+  t.setUTCHours(h, mi, s, ms);
+  return t.getTime();
+}
+
 const PATTERN =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,6})\d*)?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
@@ -25,11 +46,11 @@ export class DateTime {
   }
 
   static local(year: number, month: number, day = 1, hour = 0, minute = 0, second = 0, ms = 0, us = 0): DateTime {
-    return new DateTime(new Date(year, month - 1, day, hour, minute, second, ms).getTime(), us, false);
+    return new DateTime(localMillis(year, month - 1, day, hour, minute, second, ms), us, false);
   }
 
   static utc(year: number, month: number, day = 1, hour = 0, minute = 0, second = 0, ms = 0, us = 0): DateTime {
-    return new DateTime(Date.UTC(year, month - 1, day, hour, minute, second, ms), us, true);
+    return new DateTime(utcMillis(year, month - 1, day, hour, minute, second, ms), us, true);
   }
 
   /** Parses ISO 8601, with a blank allowed between date and time; throws on anything else. */
@@ -41,20 +62,19 @@ export class DateTime {
     const ms = Number(fraction.slice(0, 3));
     const us = Number(fraction.slice(3));
     const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
-    if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 24 || parts[4] > 59 || parts[5] > 59) {
+    if (
+      parts[1] < 0 ||
+      parts[1] > 11 ||
+      parts[2] < 1 ||
+      parts[2] > daysInMonth(parts[0], parts[1]) ||
+      parts[3] > 24 ||
+      parts[4] > 59 ||
+      parts[5] > 59
+    ) {
       throw new Error(`Invalid date format ${text}`);
     }
-    if (!zone) {
-      const date = new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], parts[6]);
-      if (parts[0] >= 0 && parts[0] < 100) date.setFullYear(parts[0]);
-      return new DateTime(date.getTime(), us, false);
-    }
-    let millis = Date.UTC(...parts);
-    if (parts[0] >= 0 && parts[0] < 100) {
-      const date = new Date(millis);
-      date.setUTCFullYear(parts[0]);
-      millis = date.getTime();
-    }
+    if (!zone) return new DateTime(localMillis(...parts), us, false);
+    let millis = utcMillis(...parts);
     if (zone.toUpperCase() !== 'Z') {
       const sign = zone[0] === '-' ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');

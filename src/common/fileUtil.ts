@@ -10,8 +10,8 @@ async function subDir(root: Promise<DirHandle>, name: string): Promise<DirHandle
   return dir;
 }
 
-async function lookup(dir: Promise<DirHandle>, name: string): Promise<FileHandle | null> {
-  const file = (await dir).file(name);
+async function lookup(dir: () => Promise<DirHandle>, name: string): Promise<FileHandle | null> {
+  const file = (await dir()).file(name);
   return (await file.exists()) ? file : null;
 }
 
@@ -59,11 +59,12 @@ export class FileUtil {
     return (await FileUtil.documentDir()).file('avatar.png');
   }
 
-  static getPage = (id: string) => lookup(FileUtil.pagesDir(), assertSafeId(id) + '.json');
-  static getVersion = (id: string) => lookup(FileUtil.versionsDir(), assertSafeId(id) + '.json');
-  static getMindMap = (id: string) => lookup(FileUtil.mindMapsDir(), assertSafeId(id) + '.json');
-  static getGroupJson = () => lookup(FileUtil.documentDir(), 'group.json');
-  static getSortMeta = () => lookup(FileUtil.documentDir(), 'sortMeta.json');
+  // The id is checked before the folder is made; an unsafe one rejects rather than throwing at the call.
+  static getPage = async (id: string) => lookup(FileUtil.pagesDir, assertSafeId(id) + '.json');
+  static getVersion = async (id: string) => lookup(FileUtil.versionsDir, assertSafeId(id) + '.json');
+  static getMindMap = async (id: string) => lookup(FileUtil.mindMapsDir, assertSafeId(id) + '.json');
+  static getGroupJson = () => lookup(FileUtil.documentDir, 'group.json');
+  static getSortMeta = () => lookup(FileUtil.documentDir, 'sortMeta.json');
 
   /** Writes the sort-meta file of a cloud record, then remembers its change tag. */
   static async saveSortMeta(record: Record<string, unknown>): Promise<void> {

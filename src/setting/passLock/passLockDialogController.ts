@@ -11,11 +11,12 @@ export class PassLockDialogController {
 
   static async show(): Promise<void> {
     if (PassLockDialogController.isShowing) return;
-    const open = await getConfigKeyBool(ConfigKey.openPassLock);
-    const pass = await getConfigKeyString(ConfigKey.passLockPass);
-    if (!open || !pass || !PassLockDialogController.presenter) return;
+    // Taken before the reads: a second resume while they run must not open a second dialog.
     PassLockDialogController.isShowing = true;
     try {
+      const open = await getConfigKeyBool(ConfigKey.openPassLock);
+      const pass = await getConfigKeyString(ConfigKey.passLockPass);
+      if (!open || !pass || !PassLockDialogController.presenter) return;
       await PassLockDialogController.presenter();
     } finally {
       PassLockDialogController.isShowing = false;

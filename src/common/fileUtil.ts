@@ -66,6 +66,18 @@ export class FileUtil {
   static getGroupJson = () => lookup(FileUtil.documentDir, 'group.json');
   static getSortMeta = () => lookup(FileUtil.documentDir, 'sortMeta.json');
 
+  /** The file of an attachment id: assets/<id><extension of its url>, or null. */
+  static async getAssetUrl(id: string): Promise<FileHandle | null> {
+    const { assetFile } = await import('../db/model/assetSqlTool');
+    return assetFile(id);
+  }
+
+  /** A notebook title that no notebook carries yet. */
+  static async getUniqueName(title: string): Promise<string> {
+    const { getUniqueName } = await import('../db/model/noteSqlTool');
+    return getUniqueName(title);
+  }
+
   /** Writes the sort-meta file of a cloud record, then remembers its change tag. */
   static async saveSortMeta(record: Record<string, unknown>): Promise<void> {
     const tag = typeof record.recordChangeTag === 'string' ? record.recordChangeTag : '';

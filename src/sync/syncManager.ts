@@ -18,6 +18,11 @@ export class SyncManager {
     SyncManager._instance = null;
   }
 
+  /** Puts another engine in place (tests hand in one that records its tasks). */
+  static useInstance(engine: SyncManager): void {
+    SyncManager._instance = engine;
+  }
+
   readonly queue: SyncTask[] = [];
 
   async addTask(task: SyncTask): Promise<void> {

@@ -7,6 +7,9 @@ import { Umeng } from '../common/tracker';
 import { setAppUseFont } from '../common/theme';
 import { AccountService } from '../account/accountService';
 import { SyncManager } from '../sync/syncManager';
+import type { SyncTask } from '../sync/syncTask';
+import { DatabaseHelper } from '../db/databaseHelper';
+import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { resetStartup } from '../mainAppState';
 import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
 
@@ -19,6 +22,8 @@ export function resetAll(): void {
   setAppUseFont('');
   AccountService.reset();
   SyncManager.reset();
+  DatabaseHelper.reset();
+  BaseSqlTool.versionMap.clear();
   resetStartup();
   PassLockDialogController.isShowing = false;
   PassLockDialogController.presenter = null;
@@ -27,4 +32,29 @@ export function resetAll(): void {
 /** The installed Node platform, typed with its test handles. */
 export function nodePlatform(): NodePlatform {
   return platform() as NodePlatform;
+}
+
+/** A sync engine that only records the tasks the store hands it. */
+export class RecordingSyncManager extends SyncManager {
+  readonly tasks: SyncTask[] = [];
+
+  override async addTask(task: SyncTask): Promise<void> {
+    this.tasks.push(task);
+  }
+
+  /** The tasks as "type tableName id" lines, for compact assertions. */
+  lines(): string[] {
+    return this.tasks.map((t) => `${t.type} ${t.tableName} ${t.id}`);
+  }
+
+  clear(): void {
+    this.tasks.length = 0;
+  }
+}
+
+/** Installs a recording sync engine and returns it. */
+export function recordSyncTasks(): RecordingSyncManager {
+  const engine = new RecordingSyncManager();
+  SyncManager.useInstance(engine);
+  return engine;
 }

@@ -2,6 +2,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { installPlatform, platform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { MainApp } from './mainApp';
+import { acquireDatabaseOwnership } from './platform/browser/ownership';
+import { SecondTabNotice } from './secondTabNotice';
 import './common/styles.css';
 
 let root: Root | null = null;
@@ -15,13 +17,17 @@ function endApplication(): void {
   document.body.dataset.ended = 'true';
 }
 
-export function main(): void {
-  installPlatform(createBrowserPlatform(endApplication));
+export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   root = createRoot(container);
+  if (!(await acquireDatabaseOwnership())) {
+    root.render(<SecondTabNotice />);
+    return;
+  }
+  installPlatform(createBrowserPlatform(endApplication));
   root.render(<MainApp />);
   if (navigator.userAgent.includes('Android')) platform().systemUi.setTransparentStatusBar();
 }
 
-main();
+void main();

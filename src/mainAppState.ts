@@ -18,6 +18,7 @@ import {
 import { AccountService } from './account/accountService';
 import { SyncManager } from './sync/syncManager';
 import { PassLockDialogController } from './setting/passLock/passLockDialogController';
+import { DatabaseHelper } from './db/databaseHelper';
 
 export type LaunchState = 0 | 1 | 2;
 
@@ -41,6 +42,7 @@ export function _setup(): void {
   fireAndForget(async () => {
     if ((await p.device.facts()).isAndroid) p.systemUi.selectWebViewSurface();
   }, 'selectWebViewSurface');
+  fireAndForget(DatabaseHelper.instance.initDb(), 'initDb');
   fireAndForget(p.wechat.register(p.config.wechatAppId, { android: true, ios: true }), 'registerWxApi');
   Tracker.init();
   _initLog();

@@ -2,10 +2,15 @@
 import { installPlatform, platform } from '../../src/platform';
 import { createBrowserPlatform } from '../../src/platform/browser';
 import { FileUtil } from '../../src/common/fileUtil';
+import { BaseSqlTool } from '../../src/db/model/baseSqlTool';
+import { PageSqlTool } from '../../src/db/model/pageSqlTool';
+import { NoteSqlTool } from '../../src/db/model/noteSqlTool';
+import { MjPage } from '../../src/db/model/mjPage';
+import { Note } from '../../src/db/model/note';
 
 installPlatform(createBrowserPlatform(() => undefined));
 
-const harness = { FileUtil, platform };
+const harness = { FileUtil, platform, BaseSqlTool, PageSqlTool, NoteSqlTool, MjPage, Note };
 (window as unknown as { harness: typeof harness }).harness = harness;
 document.body.dataset.ready = 'true';
 

@@ -55,6 +55,8 @@ export class RecordingSyncManager extends SyncManager {
 /** Installs a recording sync engine and returns it. */
 export function recordSyncTasks(): RecordingSyncManager {
   const engine = new RecordingSyncManager();
+  // A plain static method whose name only looks like a React hook.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
   SyncManager.useInstance(engine);
   return engine;
 }

@@ -42,11 +42,13 @@ export class PageSqlTool {
 
   /** Writes a body, under the given id or a new one; answers (path, id). */
   static async savePageContent(content: string, options: { pageId?: string | null } = {}): Promise<[string, string]> {
-    const dir = await FileUtil.pagesDir();
     const id = assertSafeId(options.pageId ?? uuid());
-    const file = dir.file(id + '.json');
-    await bodyWrites.run(id, () => file.writeAsString(content));
-    return [file.path, id];
+    // The turn is taken before the first wait, so call order is write order.
+    return bodyWrites.run(id, async () => {
+      const file = (await FileUtil.pagesDir()).file(id + '.json');
+      await file.writeAsString(content);
+      return [file.path, id];
+    });
   }
 
   static async getPageContent(id: string): Promise<string | null> {

@@ -193,6 +193,8 @@ export class PageSqlTool {
       body = body.split(c.oldId).join(c.newId);
     }
     const newId = uuid();
+    // Copies land under pages of the walk when the stored tree is a cycle: never walk them.
+    visited.add(newId);
     const target = await FileUtil.genPage(newId);
     await target.writeAsString(body);
     const copy = new MjPage({ id: newId, title: page.title, url: target.path });

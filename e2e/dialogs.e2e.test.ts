@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhone, shot, startE2e, stopE2e, type E2e } from './support';
+import { newPhone, shot, startE2e, stopE2e, type E2e, openHarness } from './support';
 import type { Harness } from '../web/harness/harness';
 
 let e: E2e;
@@ -13,8 +13,7 @@ declare const harness: Harness & { ui: ReturnType<Harness['mountUi']>; answer: u
 describe('dialogs, toasts and the loading overlay in the browser', () => {
   it('answers a confirmation, shows a toast late and briefly, and closes only its own overlay', async () => {
     const { context, page } = await newPhone(e);
-    await page.goto(e.base + 'web/harness/index.html');
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    await openHarness(page, e);
     await page.evaluate(() => {
       harness.ui = harness.mountUi();
       void harness.dialogs
@@ -52,8 +51,7 @@ describe('dialogs, toasts and the loading overlay in the browser', () => {
 
   it('shows an action sheet whose row runs after the sheet closed', async () => {
     const { context, page } = await newPhone(e);
-    await page.goto(e.base + 'web/harness/index.html');
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    await openHarness(page, e);
     await page.evaluate(() => {
       harness.ui = harness.mountUi();
       harness.dialogs.alertActionSheet(harness.ui.context, [

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhone, startE2e, stopE2e, type E2e } from './support';
+import { newPhone, startE2e, stopE2e, type E2e, openHarness, reloadHarness } from './support';
 import type { Harness } from '../web/harness/harness';
 
 let e: E2e;
@@ -13,8 +13,7 @@ declare const harness: Harness;
 describe('file layout in the browser', () => {
   it('writes, reads, lists and deletes files, and they survive a reload', async () => {
     const { context, page } = await newPhone(e);
-    await page.goto(e.base + 'web/harness/index.html');
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    await openHarness(page, e);
 
     const first = await page.evaluate(async () => {
       const { FileUtil } = harness;
@@ -42,8 +41,7 @@ describe('file layout in the browser', () => {
     expect(first.tempPath).toMatch(/^\/cache\/temp\/A-[0-9a-f-]{36}\.png$/);
     expect(first.listed).toEqual(['A-1.json', 'A-2.json']);
 
-    await page.reload();
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    await reloadHarness(page);
     const second = await page.evaluate(async () => {
       const { FileUtil } = harness;
       const text = await (await FileUtil.getPage('A-1'))!.readAsString();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhone, startE2e, stopE2e, type E2e } from './support';
+import { newPhone, startE2e, stopE2e, type E2e, openHarness, reloadHarness } from './support';
 import type { Harness } from '../web/harness/harness';
 
 let e: E2e;
@@ -13,8 +13,7 @@ declare const harness: Harness;
 describe('SQLite in the browser', () => {
   it('creates a versioned database in the worker and reads it back after a reload', async () => {
     const { context, page } = await newPhone(e);
-    await page.goto(e.base + 'web/harness/index.html');
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    await openHarness(page, e);
     const created = await page.evaluate(async () => {
       const db = await harness.platform().sqlite.open('t.db', {
         version: 2,
@@ -27,8 +26,7 @@ describe('SQLite in the browser', () => {
     });
     expect(created).toEqual({ version: 2, count: 50 });
 
-    await page.reload();
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    await reloadHarness(page);
     const read = await page.evaluate(async () => {
       const db = await harness.platform().sqlite.open('t.db', { version: 2 });
       return (await db.query('t', { where: 'id = ?', whereArgs: ['A-7'] }))[0];

@@ -67,3 +67,15 @@ export async function consent(page: Page): Promise<void> {
   await page.getByRole('button', { name: '同意并进入' }).click();
   await page.locator('[data-screen="DocumentController"]').waitFor();
 }
+
+/** Opens the test harness page (the app's modules on the browser platform) and waits until it is ready. */
+export async function openHarness(page: Page, e: E2e): Promise<void> {
+  await page.goto(e.base + 'web/harness/index.html');
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+}
+
+/** Reloads the harness page and waits until it is ready again. */
+export async function reloadHarness(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+}

@@ -3,18 +3,19 @@ import { Box, IconButton, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import type { BuildContext } from './buildContext';
+import { popRoute } from './dialogs';
 
 const BAR_HEIGHT = 56;
 
 function BackButton({ context }: { context: BuildContext }): ReactNode {
   return (
-    <IconButton aria-label="返回" onClick={() => void context.navigator.maybePop()} sx={{ color: 'inherit' }}>
+    <IconButton aria-label="返回" onClick={() => popRoute(context)} sx={{ color: 'inherit' }}>
       <ArrowBackIosNewIcon sx={{ fontSize: 18 }} />
     </IconButton>
   );
 }
 
-function Bar(props: { elevation: number; leading: ReactNode; title: ReactNode; actions?: ReactNode }): ReactNode {
+function BarFrame(props: { elevation: number; children: ReactNode }): ReactNode {
   const theme = useTheme();
   return (
     <Box
@@ -31,12 +32,7 @@ function Bar(props: { elevation: number; leading: ReactNode; title: ReactNode; a
         zIndex: 2,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 56, zIndex: 1 }}>{props.leading}</Box>
-      <Box sx={{ position: 'absolute', left: 64, right: 64, textAlign: 'center', pointerEvents: 'none' }}>
-        {props.title}
-      </Box>
-      <Box sx={{ flex: 1 }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', zIndex: 1 }}>{props.actions}</Box>
+      {props.children}
     </Box>
   );
 }
@@ -48,20 +44,37 @@ export function commonAppBar(
   options: { actions?: ReactNode; leading?: ReactNode } = {},
 ): ReactNode {
   return (
-    <Bar
-      elevation={0.5}
-      leading={options.leading ?? <BackButton context={context} />}
-      title={
-        <Typography variant="h6" noWrap component="h1" sx={{ fontSize: 17 }}>
+    <BarFrame elevation={0.5}>
+      <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 56, zIndex: 1 }}>
+        {options.leading ?? <BackButton context={context} />}
+      </Box>
+      <Box sx={{ position: 'absolute', left: 64, right: 64, textAlign: 'center', pointerEvents: 'none' }}>
+        <Typography variant="h6" noWrap component="h1">
           {title}
         </Typography>
-      }
-      actions={options.actions}
-    />
+      </Box>
+      <Box sx={{ flex: 1 }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', zIndex: 1 }}>{options.actions}</Box>
+    </BarFrame>
   );
 }
 
-/** An app bar whose title row holds several leading controls. */
+function MultiLeadingRow(props: { leading: ReactNode[] }): ReactNode {
+  const theme = useTheme();
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', alignItems: 'center' }}>
+      {props.leading}
+      <Box sx={{ flex: 1, height: '100%', bgcolor: theme.palette.background.default }} />
+    </Box>
+  );
+}
+
+/** An app bar whose title row holds several leading controls, then an empty area up to the actions. */
 export function multiLeadingAppBar(_context: BuildContext, actions: ReactNode, leading: ReactNode[]): ReactNode {
-  return <Bar elevation={0.33} leading={<>{leading}</>} title={null} actions={actions} />;
+  return (
+    <BarFrame elevation={0.33}>
+      <MultiLeadingRow leading={leading} />
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>{actions}</Box>
+    </BarFrame>
+  );
 }

@@ -10,6 +10,8 @@ export interface RouteSpec {
   fullscreenDialog?: boolean;
   /** Dialogs and sheets: a tap outside closes them with no result. */
   barrierDismissible?: boolean;
+  /** Dialogs and sheets: the accessible name of the barrier. */
+  barrierLabel?: string;
   /** Asked on the system back action; false keeps the route. */
   canPop?: () => boolean | Promise<boolean>;
   arguments?: unknown;

@@ -53,7 +53,7 @@ function RouteLayer(props: {
       role="presentation"
       inert={leaving || undefined}
     >
-      <div className="mj-barrier" onClick={dismiss} data-testid="barrier" />
+      <div className="mj-barrier" onClick={dismiss} data-testid="barrier" aria-label={entry.spec.barrierLabel} />
       <div className={kind === 'sheet' ? 'mj-sheet-body' : 'mj-dialog-body'} role="dialog" aria-modal="true">
         <RouteBody navigator={navigator} entry={entry} />
       </div>

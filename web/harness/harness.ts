@@ -7,10 +7,26 @@ import { PageSqlTool } from '../../src/db/model/pageSqlTool';
 import { NoteSqlTool } from '../../src/db/model/noteSqlTool';
 import { MjPage } from '../../src/db/model/mjPage';
 import { Note } from '../../src/db/model/note';
+import * as dialogs from '../../src/common/dialogs';
+import * as toast from '../../src/common/toast';
+import { documentScaffoldKey } from '../../src/common/scaffold';
+import { mountUi } from './ui';
 
 installPlatform(createBrowserPlatform(() => undefined));
 
-const harness = { FileUtil, platform, BaseSqlTool, PageSqlTool, NoteSqlTool, MjPage, Note };
+const harness = {
+  FileUtil,
+  platform,
+  BaseSqlTool,
+  PageSqlTool,
+  NoteSqlTool,
+  MjPage,
+  Note,
+  dialogs,
+  toast,
+  documentScaffoldKey,
+  mountUi,
+};
 (window as unknown as { harness: typeof harness }).harness = harness;
 document.body.dataset.ready = 'true';
 

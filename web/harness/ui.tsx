@@ -1,0 +1,33 @@
+// A navigator on screen with the home scaffold, for browser tests of the dialog and toast kit.
+import { createRoot } from 'react-dom/client';
+import { CssBaseline } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { contextFor } from '../../src/common/buildContext';
+import { Navigator } from '../../src/common/navigator';
+import { NavigatorView } from '../../src/common/navigatorView';
+import { documentScaffoldKey, Scaffold } from '../../src/common/scaffold';
+import { lightThemeData } from '../../src/common/theme';
+import '../../src/common/styles.css';
+
+export function mountUi() {
+  const navigator = new Navigator([
+    {
+      name: '/',
+      build: () => <Scaffold scaffoldKey={documentScaffoldKey} body={<div data-testid="home">首页</div>} />,
+    },
+  ]);
+  const el = document.createElement('div');
+  el.id = 'root';
+  document.body.appendChild(el);
+  createRoot(el).render(
+    <ThemeProvider theme={lightThemeData()}>
+      <CssBaseline />
+      <div className="mj-app">
+        <div className="mj-app-frame">
+          <NavigatorView navigator={navigator} />
+        </div>
+      </div>
+    </ThemeProvider>,
+  );
+  return { navigator, context: contextFor(navigator, navigator.entries[0]) };
+}

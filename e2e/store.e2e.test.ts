@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consent, newPhone, startE2e, stopE2e, type E2e } from './support';
+import { consent, newPhone, openHarness, reloadHarness, startE2e, stopE2e, type E2e } from './support';
 import type { Harness } from '../web/harness/harness';
 
 let e: E2e;
@@ -13,8 +13,7 @@ declare const harness: Harness;
 describe('the local store in the browser', () => {
   it('creates records and bodies, and reads them back after a reload', async () => {
     const { context, page } = await newPhone(e);
-    await page.goto(e.base + 'web/harness/index.html');
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    await openHarness(page, e);
     const ids = await page.evaluate(async () => {
       const { PageSqlTool, BaseSqlTool, NoteSqlTool, MjPage, Note } = harness;
       const note = new Note({ title: '读书笔记' });
@@ -30,8 +29,7 @@ describe('the local store in the browser', () => {
       return { note: note.id, pages: made };
     });
 
-    await page.reload();
-    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    await reloadHarness(page);
     const read = await page.evaluate(async (ids) => {
       const { BaseSqlTool, NoteSqlTool } = harness;
       const note = await BaseSqlTool.getById<InstanceType<Harness['Note']>>('notes', ids.note);

@@ -8,6 +8,7 @@ function daysInMonth(year: number, month0: number): number {
 
 // Built field by field: `new Date(y, ...)` and `Date.UTC` read the years 0 to 99 as 1900 to 1999.
 function localMillis(y: number, m0: number, d: number, h: number, mi: number, s: number, ms: number): number {
+  if (y >= 100) return new Date(y, m0, d, h, mi, s, ms).getTime();
   const t = new Date(2000, 0, 1);
   t.setFullYear(y, m0, d);
   t.setHours(h, mi, s, ms);
@@ -15,6 +16,7 @@ function localMillis(y: number, m0: number, d: number, h: number, mi: number, s:
 }
 
 function utcMillis(y: number, m0: number, d: number, h: number, mi: number, s: number, ms: number): number {
+  if (y >= 100) return Date.UTC(y, m0, d, h, mi, s, ms);
   const t = new Date(0);
   t.setUTCFullYear(y, m0, d);
   t.setUTCHours(h, mi, s, ms);
@@ -93,8 +95,11 @@ export class DateTime {
     }
   }
 
+  private _date: Date | null = null;
+
+  // One Date per value: the field getters and the formatters read it several times.
   private get date(): Date {
-    return new Date(this.millis);
+    return (this._date ??= new Date(this.millis));
   }
 
   get year(): number {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { recordSyncTasks } from '../../testSupport/reset';
 import { allRows, logLines, makeAsset, makePage, onDisk, rowOf } from '../../testSupport/store';
 import { BaseSqlTool } from './baseSqlTool';
@@ -77,6 +77,18 @@ describe('copyPage', () => {
     expect((await PageSqlTool.getPages(MjPage.fromMap((await rowOf('pages', copy.id))!))).map((c) => c.title)).toEqual([
       'with body',
     ]);
+  });
+
+  it.each([
+    [0, true],
+    [1, false],
+  ])('an attachment in state %i is copied: %s', async (isDeleted, copied) => {
+    const image = await makeAsset('bytes', '.jpeg', { isDeleted });
+    const source = await makePage({ body: bodyWith(image.id, ''), assets: [image.id] });
+    const copy = (await PageSqlTool.copyPage(source))!;
+    expect(copy.assets.size).toBe(copied ? 1 : 0);
+    expect((await copy.content)!.includes(image.id)).toBe(!copied);
+    expect(readdirSync(onDisk('/documents/assets')).length).toBe(copied ? 2 : 1);
   });
 
   it('copies each page of a cycle once: A holds B and B holds A', async () => {

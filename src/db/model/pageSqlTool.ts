@@ -174,7 +174,7 @@ export class PageSqlTool {
       [...page.assets].map(async (oldId) => {
         const asset = await AssetSqlTool.getAssetById(oldId);
         if (!asset) return null;
-        const file = await assetFile(oldId, { includeDeleted: true });
+        const file = await assetFile(oldId);
         if (!file) return null;
         const newId = uuid();
         const ext = extensionOf(file.name);

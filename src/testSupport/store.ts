@@ -46,13 +46,14 @@ export async function makePage(init: PageInit = {}): Promise<MjPage> {
 }
 
 export async function makeNote(
-  init: { title?: string; pages?: string[]; parentId?: string; created?: number; isDeleted?: number; id?: string } = {},
+  init: { title?: string; pages?: string[]; parentId?: string; created?: number; modified?: number; isDeleted?: number; id?: string } = {},
 ): Promise<Note> {
   const note = new Note({ title: init.title ?? 'notebook' });
   if (init.id) note.id = init.id;
   note.pages = new Set(init.pages ?? []);
   if (init.parentId !== undefined) note.parentId = init.parentId;
   if (init.created !== undefined) note.createdDate = at(init.created);
+  if (init.modified !== undefined) note.modifiedDate = at(init.modified);
   note.isDeleted = init.isDeleted ?? 0;
   await BaseSqlTool.insert(note);
   return note;

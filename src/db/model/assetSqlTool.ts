@@ -9,10 +9,14 @@ import { DatabaseHelper } from '../databaseHelper';
 import { Asset } from './asset';
 import { BaseSqlTool } from './baseSqlTool';
 
-/** The extension of a file name, dot included; none for a name whose only dot is its first character. */
+/**
+ * The extension of a file name's last component, dot included; none for a component whose only dot is
+ * its first character. Taken after any separator, so it can never carry a path into a file name.
+ */
 export function extensionOf(name: string): string {
-  const i = name.lastIndexOf('.');
-  return i > 0 ? name.slice(i) : '';
+  const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  const i = last.lastIndexOf('.');
+  return i > 0 ? last.slice(i) : '';
 }
 
 /** The extension of an attachment url: taken from its path, never from a query or fragment. */

@@ -19,6 +19,9 @@ import { AccountService } from './account/accountService';
 import { SyncManager } from './sync/syncManager';
 import { PassLockDialogController } from './setting/passLock/passLockDialogController';
 import { DatabaseHelper } from './db/databaseHelper';
+import { LocalModelManager } from './db/localModelManager';
+import { addInitRootDB } from './db/rootRecords';
+import { _checkForUpdate } from './common/checkForUpdate';
 
 export type LaunchState = 0 | 1 | 2;
 
@@ -43,9 +46,12 @@ export function _setup(): void {
     if ((await p.device.facts()).isAndroid) p.systemUi.selectWebViewSurface();
   }, 'selectWebViewSurface');
   fireAndForget(DatabaseHelper.instance.initDb(), 'initDb');
+  LocalModelManager.init();
   fireAndForget(p.wechat.register(p.config.wechatAppId, { android: true, ios: true }), 'registerWxApi');
   Tracker.init();
   _initLog();
+  fireAndForget(addInitRootDB(), 'addInitRootDB');
+  fireAndForget(_checkForUpdate(), '_checkForUpdate');
   fireAndForget(AccountService.instance.updateInfo(), 'updateInfo');
 }
 

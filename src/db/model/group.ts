@@ -1,6 +1,7 @@
 import { Base } from './base';
 import { readIdSet, readInt, readText, writeIdSet, type RowMap } from './mapping';
 import type { Note } from './note';
+import { BaseSqlTool } from './baseSqlTool';
 
 /** A folder: its children, notebooks and folders alike, in display order. */
 export class Group extends Base {
@@ -50,5 +51,10 @@ export class Group extends Base {
       isSynced: b.isSynced,
       parentId: this.parentId,
     };
+  }
+
+  /** The live parent folder; null for the root, a missing parent or one in the trash. */
+  get parent(): Promise<Group | null> {
+    return BaseSqlTool.getById<Group>('groups', this.parentId);
   }
 }

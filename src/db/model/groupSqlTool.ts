@@ -1,0 +1,173 @@
+import { logger, debugPrint } from '../../common/logger';
+import type { Row } from '../../platform/sqlite';
+import { DatabaseHelper } from '../databaseHelper';
+import type { Base } from './base';
+import { BaseSqlTool } from './baseSqlTool';
+import { Group } from './group';
+import { ALL_FILES_ID, Note } from './note';
+import { NoteSqlTool } from './noteSqlTool';
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const toGroups = (rows: Row[]) => rows.map((r) => Group.fromMap(r));
+
+/** Records in the order of an id set first, then the rest in their given order. */
+function orderByIds<T extends { id: string }>(items: readonly T[], order: Iterable<string>): T[] {
+  const out: T[] = [];
+  const used = new Set<T>();
+  for (const id of order) {
+    for (const item of items) {
+      if (item.id === id && !used.has(item)) {
+        out.push(item);
+        used.add(item);
+      }
+    }
+  }
+  for (const item of items) if (!used.has(item)) out.push(item);
+  return out;
+}
+
+export class GroupSqlTool {
+  static readonly tableName = 'groups';
+
+  /** Child folders of a folder ("" and "all-files": the root's), in the parent's display order. */
+  static async listByParent(parentId: string, includeDeleted = false): Promise<Group[]> {
+    const db = await DatabaseHelper.instance.db;
+    const root = parentId === '' || parentId === ALL_FILES_ID;
+    let where = root
+      ? "(parentId = '' OR parentId IS NULL OR parentId = 'all-files') AND id != 'all-files'"
+      : 'parentId = ?';
+    if (!includeDeleted) where += ' AND isDeleted = 0';
+    const children = toGroups(
+      await db.query('groups', { where, whereArgs: root ? [] : [parentId], orderBy: 'createdDate ASC' }),
+    );
+    const parent = await BaseSqlTool.getById<Group>('groups', parentId);
+    return parent ? orderByIds(children, parent.notes) : children;
+  }
+
+  static async groups(): Promise<Group[]> {
+    const db = await DatabaseHelper.instance.db;
+    return toGroups(await db.query('groups', { orderBy: 'sortOrder ASC' }));
+  }
+
+  static async listNoteByGroupId(groupId: string | null): Promise<Note[]> {
+    const id = groupId ? groupId : ALL_FILES_ID;
+    const group = await BaseSqlTool.getById<Group>('groups', id);
+    if (!group) return [];
+    return orderByIds(await NoteSqlTool.listNoteByGroupId(id), group.notes);
+  }
+
+  /** The folder and all its live descendant folders, each with its notebooks. */
+  static async listGroupWithNotesByGroupId(groupId: string): Promise<Group[]> {
+    const group = await BaseSqlTool.getById<Group>('groups', groupId === '' ? ALL_FILES_ID : groupId);
+    if (!group) return [];
+    group.childNotes = (await GroupSqlTool.listNoteByGroupId(groupId)).filter((n) => n.parentId === groupId);
+    return [group, ...(await GroupSqlTool.childrenWithNotes(group.id, new Set([group.id])))];
+  }
+
+  static listGroupWithNotesByGroupIdChild(groupId: string): Promise<Group[]> {
+    return GroupSqlTool.childrenWithNotes(groupId, new Set([groupId]));
+  }
+
+  // Each folder is visited once, so a folder cycle in stored data cannot loop.
+  private static async childrenWithNotes(groupId: string, visited: Set<string>): Promise<Group[]> {
+    const children = (await GroupSqlTool.listByParent(groupId, false)).filter((c) => !visited.has(c.id));
+    for (const c of children) visited.add(c.id);
+    for (const child of children) child.childNotes = await GroupSqlTool.listNoteByGroupId(child.id);
+    const deeper: Group[] = [];
+    for (const child of children) {
+      debugPrint(`groupId ${child.id} ${child.parentId} ${child.title}`);
+      deeper.push(...(await GroupSqlTool.childrenWithNotes(child.id, visited)));
+    }
+    return [...children, ...deeper];
+  }
+
+  static async insertNote(group: Group, id: string): Promise<void> {
+    group.notes.add(id);
+    await BaseSqlTool.update(group);
+  }
+
+  static addToNotes(group: Group, id: string): Promise<void> {
+    return GroupSqlTool.insertNote(group, id);
+  }
+
+  static async removeNoteFromGroup(groups: readonly Group[], id: string): Promise<void> {
+    for (const g of groups) {
+      if (g.notes.delete(id)) await BaseSqlTool.update(g);
+    }
+  }
+
+  /** The topmost folder of every deleted subtree, once each. */
+  static async listTrashGroups(): Promise<Group[] | null> {
+    const db = await DatabaseHelper.instance.db;
+    try {
+      const rows = toGroups(await db.query('groups', { where: 'isDeleted = 1', orderBy: 'createdDate ASC' }));
+      const out: Group[] = [];
+      for (const row of rows) {
+        let current = row;
+        const seen = new Set([current.id]);
+        let add = true;
+        while (current.parentId !== '') {
+          const parent = await BaseSqlTool.getById<Group>('groups', current.parentId, { includeDeleted: true });
+          if (!parent) {
+            add = false;
+            break;
+          }
+          if (parent.isDeleted === 0 || seen.has(parent.id)) break;
+          seen.add(parent.id);
+          current = parent;
+        }
+        if (add && !out.some((g) => g.id === current.id)) out.push(current);
+      }
+      return out;
+    } catch (e) {
+      logger.error(`数据库错误 listTrashGroup ${errText(e)}`);
+      return null;
+    }
+  }
+
+  /** Marks a folder's subtree 2, record by record, children before their folder. */
+  static async deleteTo(group: Group): Promise<void> {
+    logger.info(`delete to group ${group.id} 2`);
+    await GroupSqlTool.markTree(group, new Set());
+  }
+
+  private static async markTree(group: Group, visited: Set<string>): Promise<void> {
+    if (visited.has(group.id)) return;
+    visited.add(group.id);
+    await Promise.all(
+      [...group.notes].map(async (id) => {
+        const note = await BaseSqlTool.getById<Note>('notes', id, { includeDeleted: true });
+        if (note) await NoteSqlTool.deleteTo(2, note);
+      }),
+    );
+    const children = await GroupSqlTool.listByParent(group.id, true);
+    await Promise.all(children.map((c) => GroupSqlTool.markTree(c, visited)));
+    group.isDeleted = 2;
+    await BaseSqlTool.update(group);
+  }
+
+  /** Sets the value on a folder's subtree (folders, notebooks, pages) in one batch. */
+  static async deleteToPatch(value: number, group: Group): Promise<void> {
+    logger.info(`delete to group deleteToPatch ${group.id} ${value}`);
+    const folders: Group[] = [group];
+    const seen = new Set([group.id]);
+    for (let i = 0; i < folders.length; i++) {
+      for (const child of await GroupSqlTool.listByParent(folders[i].id, true)) {
+        if (seen.has(child.id)) continue;
+        seen.add(child.id);
+        folders.push(child);
+      }
+    }
+    const records: Base[] = [];
+    for (const f of folders) {
+      if (f.notes.size) records.push(...(await NoteSqlTool.deleteToPatch(value, [...f.notes])));
+    }
+    for (const f of folders) f.isDeleted = value;
+    await BaseSqlTool.updatePatch([...folders, ...records]);
+  }
+
+  static async removeAllSyncedAndTag(): Promise<void> {
+    const db = await DatabaseHelper.instance.db;
+    await db.execute("UPDATE groups SET isSynced = 0, recordChangeTag = ''");
+  }
+}

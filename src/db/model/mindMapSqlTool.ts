@@ -2,6 +2,10 @@ import { logger } from '../../common/logger';
 import { FileUtil } from '../../common/fileUtil';
 import { assertSafeId } from '../../common/safety';
 import { uuid } from '../../common/utils';
+import { KeyedLock } from '../../common/keyedLock';
+
+// Saves of one mind map are written in call order, so an older body never lands on top of a newer one.
+const bodyWrites = new KeyedLock();
 
 export class MindMapSqlTool {
   static readonly tableName = 'mindMaps';
@@ -16,10 +20,12 @@ export class MindMapSqlTool {
   }
 
   static async saveContent(content: string, id: string | null): Promise<[string, string]> {
-    const dir = await FileUtil.mindMapsDir();
     const useId = assertSafeId(id ?? uuid());
-    const file = dir.file(useId + '.json');
-    await file.writeAsString(content);
-    return [file.path, useId];
+    // The turn is taken before the first wait, so call order is write order.
+    return bodyWrites.run(useId, async () => {
+      const file = (await FileUtil.mindMapsDir()).file(useId + '.json');
+      await file.writeAsString(content);
+      return [file.path, useId];
+    });
   }
 }

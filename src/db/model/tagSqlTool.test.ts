@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { recordSyncTasks } from '../../testSupport/reset';
+import { makePage, rowOf } from '../../testSupport/store';
+import { BaseSqlTool } from './baseSqlTool';
+import { Tag } from './tag';
+import { TagSqlTool } from './tagSqlTool';
+
+async function tag(title: string, pages: string[] = [], isDeleted = 0): Promise<Tag> {
+  const t = new Tag({ title });
+  t.pages = new Set(pages);
+  t.isDeleted = isDeleted;
+  await BaseSqlTool.insert(t);
+  return t;
+}
+
+describe('TagSqlTool.getTagByTitle', () => {
+  it.each([
+    ['ab', 'ab'],
+    ['AB', null],
+    ['a%', null],
+    ['a_', null],
+    ['gone', null],
+  ])('finds %j among live tags by exact title: %s', async (wanted, found) => {
+    await tag('cab');
+    await tag('ab');
+    await tag('abc');
+    await tag('gone', [], 2);
+    expect((await TagSqlTool.getTagByTitle(wanted))?.title ?? null).toBe(found);
+  });
+});
+
+describe('TagSqlTool.getTagsByPageId', () => {
+  it('finds the live tags whose set holds the page, not those holding a longer id', async () => {
+    await tag('mine', ['A-0', 'A-1']);
+    await tag('longer id', ['A-12', 'B-A-1']);
+    await tag('deleted', ['A-1'], 2);
+    await tag('empty');
+    expect((await TagSqlTool.getTagsByPageId('A-1')).map((t) => t.title)).toEqual(['mine']);
+    expect(await TagSqlTool.getTagsByPageId('A-%')).toEqual([]);
+  });
+});
+
+describe('TagSqlTool page sets', () => {
+  it.each([
+    ['addPage', 'A-1', (t: Tag) => TagSqlTool.addPage(t, 'A-1')],
+    ['removePage', 'A-1,A-2', (t: Tag) => TagSqlTool.removePage(t, 'A-9')],
+  ])('%s writes the tag and queues it even when the set does not change', async (_op, set, change) => {
+    const t = await tag('t', set.split(','));
+    const sync = recordSyncTasks();
+    await change(t);
+    expect(await rowOf('tags', t.id)).toMatchObject({ pages: set, isSynced: 0 });
+    expect(sync.lines()).toEqual([`modify tags ${t.id}`]);
+  });
+
+  it('getPages gives the live pages in set order, skipping trashed and missing ones', async () => {
+    const a = await makePage({ title: 'a', created: 1 });
+    const b = await makePage({ title: 'b', created: 2, isDeleted: 1 });
+    const c = await makePage({ title: 'c', created: 3 });
+    const t = await tag('t', [c.id, 'A-missing', b.id, a.id]);
+    expect((await t.pageModels).map((p) => p.title)).toEqual(['c', 'a']);
+  });
+});

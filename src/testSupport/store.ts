@@ -45,9 +45,17 @@ export async function makePage(init: PageInit = {}): Promise<MjPage> {
   return page;
 }
 
-export async function makeNote(
-  init: { title?: string; pages?: string[]; parentId?: string; created?: number; modified?: number; isDeleted?: number; id?: string } = {},
-): Promise<Note> {
+export interface NoteInit {
+  title?: string;
+  pages?: string[];
+  parentId?: string;
+  created?: number;
+  modified?: number;
+  isDeleted?: number;
+  id?: string;
+}
+
+export async function makeNote(init: NoteInit = {}): Promise<Note> {
   const note = new Note({ title: init.title ?? 'notebook' });
   if (init.id) note.id = init.id;
   note.pages = new Set(init.pages ?? []);

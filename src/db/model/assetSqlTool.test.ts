@@ -122,7 +122,11 @@ describe('sync marks and deletion marks', () => {
     const stored = (await AssetSqlTool.getAssetById(asset.id))!;
     const sync = recordSyncTasks();
     await AssetSqlTool.updateSyncedAndTag(stored, stored.recordChangeTag);
-    expect(await rowOf('assets', asset.id)).toMatchObject({ isSynced: 0, recordChangeTag: 'tag-1', modifiedDate: at(9).toString() });
+    expect(await rowOf('assets', asset.id)).toMatchObject({
+      isSynced: 0,
+      recordChangeTag: 'tag-1',
+      modifiedDate: at(9).toString(),
+    });
     expect(sync.lines()).toEqual([]);
   });
 
@@ -134,9 +138,8 @@ describe('sync marks and deletion marks', () => {
     expect((await rowOf('assets', live.id))?.isDeleted).toBe(2);
     expect((await rowOf('assets', trashed.id))?.isDeleted).toBe(1);
     expect(sync.lines()).toEqual([`modify assets ${live.id}`]);
-    expect(logLines('info')).toEqual(
-      expect.arrayContaining([` delete to asset {${live.id}, ${trashed.id}, A-missing} 2`].map((l) => expect.stringContaining(l))),
-    );
+    const line = ` delete to asset {${live.id}, ${trashed.id}, A-missing} 2`;
+    expect(logLines('info')).toEqual(expect.arrayContaining([expect.stringContaining(line)]));
   });
 
   it('removeAllSyncedAndTag clears the marks of every attachment', async () => {

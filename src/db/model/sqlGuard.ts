@@ -33,13 +33,17 @@ const KEYWORDS = new Set(['AND', 'OR', 'NOT', 'IN', 'IS', 'NULL', 'LIKE']);
 export function assertCondition(table: string, where: string): string {
   TOKEN.lastIndex = 0;
   let pos = 0;
+  let prev = '';
   while (pos < where.length) {
     if (/^\s*$/.test(where.slice(pos))) break;
     TOKEN.lastIndex = pos;
     const m = TOKEN.exec(where);
     if (!m) throw new Error(`condition not allowed: ${where}`);
     const tok = m[1];
+    // "x IN name" reads the table called name: only a bracketed list may follow IN.
+    if (prev === 'IN' && tok !== '(') throw new Error(`condition not allowed: ${where}`);
     if (/^[A-Za-z_]/.test(tok) && !KEYWORDS.has(tok.toUpperCase())) assertColumn(table, tok);
+    prev = tok.toUpperCase();
     pos = TOKEN.lastIndex;
   }
   return where;

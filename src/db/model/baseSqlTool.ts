@@ -92,7 +92,7 @@ export class BaseSqlTool {
     } else {
       BaseSqlTool.versionMap.set(page.id, count + 1);
     }
-    if (take) await VersionSqlTool.insertVersion(new Version(page.id, page.title ?? ''));
+    if (take) await VersionSqlTool.insertVersion(new Version(page.id, page.title));
   }
 
   static async updatePatch(
@@ -139,9 +139,10 @@ export class BaseSqlTool {
     const db = await DatabaseHelper.instance.db;
     try {
       const out: T[] = [];
-      // Stay well below SQLite's limit on bound values.
-      for (let i = 0; i < ids.length; i += 500) {
-        const chunk = ids.slice(i, i + 500);
+      // Stay well below SQLite's limit on bound values; each id once, so a repeat in another chunk adds no row.
+      const unique = [...new Set(ids)];
+      for (let i = 0; i < unique.length; i += 500) {
+        const chunk = unique.slice(i, i + 500);
         const rows = await db.query(assertTable(tableName), {
           where: `id IN (${chunk.map(() => '?').join(', ')})${includeDeleted ? '' : ' AND isDeleted = 0'}`,
           whereArgs: chunk,

@@ -86,6 +86,14 @@ describe('SQLite access layer', () => {
     expect(order).toEqual(['txn done', 'read 1']);
   });
 
+  it('finds a file by bare name or full path in the databases folder', async () => {
+    const sqlite = nodePlatform().sqlite;
+    const full = `${await sqlite.databasesPath()}/e.db`;
+    expect([await sqlite.exists('e.db'), await sqlite.exists(full)]).toEqual([false, false]);
+    await sqlite.open('e.db', { version: 1, onCreate: create });
+    expect([await sqlite.exists('e.db'), await sqlite.exists(full)]).toEqual([true, true]);
+  });
+
   it.each(['t; DROP', 'a b', '"x"', ''])('refuses the identifier %j', (name) => {
     expect(() => ident(name)).toThrow(/bad SQL identifier/);
   });

@@ -52,12 +52,17 @@ export class NodeSqliteAccess implements SqliteAccess {
     return this.dir;
   }
 
+  // A bare file name lies in the databases folder, for open and exists alike.
+  private full(path: string): string {
+    return path.startsWith('/') ? path : join(this.dir, path);
+  }
+
   open(path: string, options: OpenOptions): Promise<SqlDatabase> {
-    return this.opener.get(path.startsWith('/') ? path : join(this.dir, path), options);
+    return this.opener.get(this.full(path), options);
   }
 
   async exists(path: string): Promise<boolean> {
-    return existsSync(path);
+    return existsSync(this.full(path));
   }
 
   closeAll(): Promise<void> {

@@ -151,6 +151,15 @@ describe('notebooks to the trash and back', () => {
     expect((await rowOf('pages', t.unlisted.id))?.isDeleted).toBe(0);
   });
 
+  it('deleteTo changes a page once when the set lists it and another listed page holds it too', async () => {
+    const child = await makePage({ title: 'child', parentId: 'A-p', parentType: 'page' });
+    const parent = await makePage({ title: 'parent', id: 'A-p', parentId: 'A-n', pages: [child.id] });
+    const note = await makeNote({ id: 'A-n', pages: [parent.id, child.id] });
+    const sync = recordSyncTasks();
+    await NoteSqlTool.deleteTo(1, note);
+    expect(sync.lines().sort()).toEqual([`modify notes A-n`, `modify pages A-p`, `modify pages ${child.id}`].sort());
+  });
+
   it('deleteToPatch with update restores in one batch and answers the notebooks, then their pages', async () => {
     const t = await notebook(1);
     const empty = await makeNote({ title: 'empty', isDeleted: 1 });

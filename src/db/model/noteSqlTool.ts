@@ -138,10 +138,12 @@ export class NoteSqlTool {
 
   static async deleteTo(isDeleted: number, note: Note): Promise<void> {
     logger.info(`delete to note ${note.id} ${isDeleted}`);
+    // One walk for all pages: a page listed here and under another listed page is changed once.
+    const visited = new Set<string>();
     await Promise.all(
       [...note.pages].map(async (id) => {
         const page = await BaseSqlTool.getById<MjPage>('pages', id, { includeDeleted: true });
-        if (page) await PageSqlTool.deleteTo(isDeleted, page);
+        if (page) await PageSqlTool.deleteTo(isDeleted, page, visited);
       }),
     );
     note.isDeleted = isDeleted;

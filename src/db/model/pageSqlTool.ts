@@ -209,8 +209,9 @@ export class PageSqlTool {
     return copy;
   }
 
-  static async deleteTo(isDeleted: number, page: MjPage): Promise<void> {
-    await PageSqlTool.deleteTree(isDeleted, page, new Set());
+  /** `visited`: pages already changed by the same walk (a notebook passes one set for all its pages). */
+  static async deleteTo(isDeleted: number, page: MjPage, visited = new Set<string>()): Promise<void> {
+    await PageSqlTool.deleteTree(isDeleted, page, visited);
   }
 
   private static async deleteTree(isDeleted: number, page: MjPage, visited: Set<string>): Promise<void> {

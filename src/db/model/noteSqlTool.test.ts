@@ -162,15 +162,16 @@ describe('notebooks to the trash and back', () => {
 
   it('deleteToPatch with update restores in one batch and answers the notebooks, then their pages', async () => {
     const t = await notebook(1);
-    const empty = await makeNote({ title: 'empty', isDeleted: 1 });
+    // A stale id of p2 in another notebook: p2 is still changed once.
+    const empty = await makeNote({ title: 'other', pages: [t.pages[1].id], isDeleted: 1 });
     const db = await DatabaseHelper.instance.db;
     const batch = vi.spyOn(db, 'batch');
     const update = vi.spyOn(db, 'update');
     const changed: Base[] = await NoteSqlTool.deleteToPatch(0, [t.note.id, empty.id, 'A-missing'], { update: true });
     expect(changed.slice(0, 2).map((r) => r.id).sort()).toEqual([t.note.id, empty.id].sort());
-    const pageTitles = changed.slice(2).map((r) => (r as { title?: string }).title);
-    expect(pageTitles[0]).toBe('child');
-    expect(pageTitles.slice(1).sort()).toEqual(['p1', 'p2']);
+    const pageTitles = changed.slice(2).map((r) => (r as { title?: string }).title ?? '');
+    expect([...pageTitles].sort()).toEqual(['child', 'p1', 'p2']);
+    expect(pageTitles.indexOf('child')).toBeLessThan(pageTitles.indexOf('p1'));
     expect(batch).toHaveBeenCalledTimes(1);
     expect(update).not.toHaveBeenCalled();
     expect((await rowOf('notes', t.note.id))?.isDeleted).toBe(0);

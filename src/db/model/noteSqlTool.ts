@@ -159,7 +159,9 @@ export class NoteSqlTool {
         return n.pages.size ? PageSqlTool.deleteToPatch(isDeleted, [...n.pages]) : [];
       }),
     );
-    const changed: Base[] = [...notes, ...pageLists.flat()];
+    // A page that two of the notebooks list is changed once.
+    const pages = [...new Map(pageLists.flat().map((p) => [p.id, p])).values()];
+    const changed: Base[] = [...notes, ...pages];
     if (options.update) await BaseSqlTool.updatePatch(changed);
     return changed;
   }

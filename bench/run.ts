@@ -25,7 +25,7 @@ console.debug = () => undefined;
 class NullSync extends SyncManager {
   override async addTask(_task: SyncTask): Promise<void> {}
 }
-SyncManager.useInstance(new NullSync());
+SyncManager.replaceInstance(new NullSync());
 
 const time = async (fn: () => Promise<void> | void): Promise<number> => {
   const t = performance.now();

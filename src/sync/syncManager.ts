@@ -19,7 +19,7 @@ export class SyncManager {
   }
 
   /** Puts another engine in place (tests hand in one that records its tasks). */
-  static useInstance(engine: SyncManager): void {
+  static replaceInstance(engine: SyncManager): void {
     SyncManager._instance = engine;
   }
 

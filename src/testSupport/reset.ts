@@ -56,7 +56,6 @@ export class RecordingSyncManager extends SyncManager {
 export function recordSyncTasks(): RecordingSyncManager {
   const engine = new RecordingSyncManager();
   // A plain static method whose name only looks like a React hook.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
-  SyncManager.useInstance(engine);
+  SyncManager.replaceInstance(engine);
   return engine;
 }

@@ -16,6 +16,9 @@ import { Version } from './version';
 import { VersionSqlTool } from './versionSqlTool';
 import { PageSqlTool } from './pageSqlTool';
 import { assertColumn, assertCondition, assertTable } from './sqlGuard';
+import * as bookkeeping from './syncBookkeeping';
+import { NoteSqlTool } from './noteSqlTool';
+import { GroupSqlTool } from './groupSqlTool';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -238,5 +241,49 @@ export class BaseSqlTool {
     }
     const db = await DatabaseHelper.instance.db;
     await db.delete(assertTable(tableName), { where: 'id = ?', whereArgs: [id] });
+  }
+
+  /** Empties the trash: folders, notebooks and pages one after the other; anything else is skipped. */
+  static async clearTrash(records: readonly Base[]): Promise<void> {
+    for (const r of records) {
+      if (r instanceof Group) await GroupSqlTool.deleteTo(r);
+      else if (r instanceof Note) await NoteSqlTool.deleteTo(2, r);
+      else if (r instanceof MjPage) await PageSqlTool.deleteTo(2, r);
+    }
+  }
+
+  // The cloud side of the store (delegated at call time: the modules import each other).
+  static getAllMeta(): ReturnType<typeof bookkeeping.getAllMeta> {
+    return bookkeeping.getAllMeta();
+  }
+
+  static getNoSyncedIds(tableName: string): Promise<string[]> {
+    return bookkeeping.getNoSyncedIds(tableName);
+  }
+
+  static getDelete2Ids(tableName: string): Promise<string[]> {
+    return bookkeeping.getDelete2Ids(tableName);
+  }
+
+  static updateSyncedAndTag(
+    ...args: Parameters<typeof bookkeeping.updateSyncedAndTag>
+  ): ReturnType<typeof bookkeeping.updateSyncedAndTag> {
+    return bookkeeping.updateSyncedAndTag(...args);
+  }
+
+  static updateUrl(tableName: string, id: string, url: string): Promise<void> {
+    return bookkeeping.updateUrl(tableName, id, url);
+  }
+
+  static updateAllSyncedFalse(options: { includeAssets?: boolean } = {}): Promise<[]> {
+    return bookkeeping.updateAllSyncedFalse(options);
+  }
+
+  static removeChangeTag(): Promise<[]> {
+    return bookkeeping.removeChangeTag();
+  }
+
+  static insertOrUpdateFromCloud(record: Record<string, unknown>): Promise<void> {
+    return bookkeeping.insertOrUpdateFromCloud(record);
   }
 }

@@ -55,7 +55,6 @@ export class RecordingSyncManager extends SyncManager {
 /** Installs a recording sync engine and returns it. */
 export function recordSyncTasks(): RecordingSyncManager {
   const engine = new RecordingSyncManager();
-  // A plain static method whose name only looks like a React hook.
   SyncManager.replaceInstance(engine);
   return engine;
 }

@@ -33,6 +33,13 @@ const time = async (fn: () => Promise<void> | void): Promise<number> => {
   return performance.now() - t;
 };
 
+/** The median of five runs, so a cold first run (JIT, caches) does not decide the figure. */
+const median = async (fn: () => Promise<void> | void): Promise<number> => {
+  const runs: number[] = [];
+  for (let i = 0; i < 5; i++) runs.push(await time(fn));
+  return runs.sort((a, b) => a - b)[2];
+};
+
 const results: { name: string; store: number; raw: number }[] = [];
 
 async function main(): Promise<void> {
@@ -64,12 +71,12 @@ async function main(): Promise<void> {
   note.pages = new Set(pages.map((pg) => pg.id).reverse());
   await NoteSqlTool.updateNote(note);
   let listed = 0;
-  const storeList = await time(async () => {
+  const storeList = await median(async () => {
     listed = (await NoteSqlTool.getPages(note)).length;
   });
   if (listed !== N) throw new Error(`listed ${listed} of ${N}`);
   const order = [...note.pages];
-  const rawList = await time(() => {
+  const rawList = await median(() => {
     const rows = raw
       .prepare('SELECT * FROM pages WHERE parentId = ? AND isDeleted = 0 ORDER BY createdDate ASC')
       .all(note.id) as { id: string }[];

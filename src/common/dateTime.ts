@@ -26,6 +26,40 @@ function utcMillis(y: number, m0: number, d: number, h: number, mi: number, s: n
 const PATTERN =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,6})\d*)?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
+const digit = (t: string, i: number): number => {
+  const c = t.charCodeAt(i) - 48;
+  return c >= 0 && c <= 9 ? c : NaN;
+};
+const num = (t: string, from: number, len: number): number => {
+  let n = 0;
+  for (let i = from; i < from + len; i++) n = n * 10 + digit(t, i);
+  return n;
+};
+
+/**
+ * The stored form "yyyy-MM-dd HH:mm:ss.mmm[uuu][Z]" without a regular expression: rows are read by the
+ * thousand. Anything else (or out of range) goes to the general parser.
+ */
+function parseStored(t: string): DateTime | null {
+  const n = t.length;
+  const utc = t.charCodeAt(n - 1) === 90; // "Z"
+  const body = utc ? n - 1 : n;
+  if ((body !== 23 && body !== 26) || t[4] !== '-' || t[7] !== '-' || t[10] !== ' ') return null;
+  if (t[13] !== ':' || t[16] !== ':' || t[19] !== '.') return null;
+  const y = num(t, 0, 4);
+  const mo = num(t, 5, 2) - 1;
+  const d = num(t, 8, 2);
+  const h = num(t, 11, 2);
+  const mi = num(t, 14, 2);
+  const sec = num(t, 17, 2);
+  const ms = num(t, 20, 3);
+  const us = body === 26 ? num(t, 23, 3) : 0;
+  if (Number.isNaN(y + mo + d + h + mi + sec + ms + us) || y < 100) return null;
+  if (mo < 0 || mo > 11 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || sec > 59) return null;
+  const millis = utc ? Date.UTC(y, mo, d, h, mi, sec, ms) : new Date(y, mo, d, h, mi, sec, ms).getTime();
+  return DateTime.fromMillis(millis, utc, us);
+}
+
 /**
  * A point in time with microseconds and a UTC flag, which `Date` has neither of.
  * Stored as "yyyy-MM-dd HH:mm:ss.mmm[uuu][Z]".
@@ -57,6 +91,8 @@ export class DateTime {
 
   /** Parses ISO 8601, with a blank allowed between date and time; throws on anything else. */
   static parse(text: string): DateTime {
+    const fast = parseStored(text);
+    if (fast) return fast;
     const m = PATTERN.exec(text.trim());
     if (!m) throw new Error(`Invalid date format ${text}`);
     const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;

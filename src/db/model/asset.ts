@@ -1,5 +1,5 @@
 import { baseName } from '../../platform/fileHandle';
-import { Base } from './base';
+import { Base, emptyForRow } from './base';
 import { readText, type RowMap } from './mapping';
 
 /** An attachment. Its bytes are assets/<id><extension of url> on this device. */
@@ -15,7 +15,7 @@ export class Asset extends Base {
   }
 
   static override fromMap(map: RowMap, options: { fromCloud?: boolean } = {}): Asset {
-    const a = new Asset();
+    const a = emptyForRow(() => new Asset());
     a.readBase(map, options.fromCloud ?? false, false);
     a.url = readText(map.url, 'url');
     a.name = readText(map.name, 'name') ?? (a.url !== null ? baseName(a.url) : null);

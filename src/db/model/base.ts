@@ -4,14 +4,28 @@ import { readDate, readFlag, readInt, readOptionalDate, writeDate, writeFlag, ty
 
 export const MUST_IMPLEMENT = '必须实现该方法';
 
+// While a row is being read, the defaults it overwrites (a new id, the time now) are not worth making.
+let readingRow = false;
+const UNSET = DateTime.fromMillis(0);
+
+/** Constructs an empty record whose base fields the caller reads from a row. */
+export function emptyForRow<T extends Base>(make: () => T): T {
+  readingRow = true;
+  try {
+    return make();
+  } finally {
+    readingRow = false;
+  }
+}
+
 /** The record behind every table row: trash state and cloud-sync bookkeeping. */
 export class Base {
   tableName = 'base';
-  id: string = uuid();
+  id: string = readingRow ? '' : uuid();
   /** 0 live, 1 in the trash, 2 deleted and waiting for the cloud delete. */
   isDeleted = 0;
-  createdDate: DateTime = DateTime.now();
-  modifiedDate: DateTime = DateTime.now();
+  createdDate: DateTime = readingRow ? UNSET : DateTime.now();
+  modifiedDate: DateTime = readingRow ? UNSET : DateTime.now();
   protected _recordChangeTag: string | null = null;
   isSynced = false;
   updateTime: DateTime | null = null;

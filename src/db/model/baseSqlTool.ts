@@ -27,6 +27,8 @@ function handOver(record: Base, type: SyncTaskType): void {
   void SyncManager.instance.addTask(new SyncTask(record.id, record.tableName, type));
 }
 
+const emptyRecords = new Map<string, Base | null>();
+
 /** The generic operations on records of any table. */
 export class BaseSqlTool {
   /** Updates of each page since its last snapshot, in this run. */
@@ -56,7 +58,12 @@ export class BaseSqlTool {
 
   /** A row as a record of its table's class. */
   static fromRow<T extends Base>(tableName: string, row: Row): T {
-    const empty = BaseSqlTool.modelFactory(tableName);
+    // fromMap leaves the empty record alone, so one per table serves every row.
+    let empty = emptyRecords.get(tableName);
+    if (empty === undefined) {
+      empty = BaseSqlTool.modelFactory(tableName);
+      emptyRecords.set(tableName, empty);
+    }
     if (!empty) throw new Error(`no record class for table ${tableName}`);
     return empty.fromMap(row) as T;
   }

@@ -1,4 +1,4 @@
-import { Base } from './base';
+import { Base, emptyForRow } from './base';
 import { readText, type RowMap } from './mapping';
 
 /** A bookmark: a marked place (the editor's kernel id) inside a page. */
@@ -9,7 +9,7 @@ export class Bookmark extends Base {
   title: string | null = '';
 
   static override fromMap(map: RowMap, options: { fromCloud?: boolean } = {}): Bookmark {
-    const b = new Bookmark();
+    const b = emptyForRow(() => new Bookmark());
     b.readBase(map, options.fromCloud ?? false);
     b.pageId = readText(map.pageId, 'pageId');
     b.kernelId = readText(map.kernelId, 'kernelId');

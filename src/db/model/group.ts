@@ -1,4 +1,4 @@
-import { Base } from './base';
+import { Base, emptyForRow } from './base';
 import { readIdSet, readInt, readText, writeIdSet, type RowMap } from './mapping';
 import type { Note } from './note';
 import { BaseSqlTool } from './baseSqlTool';
@@ -23,7 +23,7 @@ export class Group extends Base {
 
   static override fromMap(map: RowMap, options: { fromCloud?: boolean } = {}): Group {
     const fromCloud = options.fromCloud ?? false;
-    const g = new Group();
+    const g = emptyForRow(() => new Group());
     g.readBase(map, fromCloud);
     g.title = readText(map.title, 'title');
     g.icon = readText(map.icon, 'icon');

@@ -1,4 +1,4 @@
-import { Base } from './base';
+import { Base, emptyForRow } from './base';
 import { readText, type RowMap } from './mapping';
 
 /** A mind map made from a page; its body is the mind-map page's document as JSON text. */
@@ -9,7 +9,7 @@ export class MindMap extends Base {
   title: string | null = '';
 
   static override fromMap(map: RowMap, options: { fromCloud?: boolean } = {}): MindMap {
-    const m = new MindMap();
+    const m = emptyForRow(() => new MindMap());
     m.readBase(map, options.fromCloud ?? false);
     m.title = readText(map.title, 'title');
     m.kernelId = readText(map.kernelId, 'kernelId');

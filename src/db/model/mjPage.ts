@@ -1,5 +1,5 @@
 import type { DateTime } from '../../common/dateTime';
-import { Base } from './base';
+import { Base, emptyForRow } from './base';
 import { readFlag, readIdSet, readOptionalDate, readText, writeDate, writeFlag, writeIdSet, type RowMap } from './mapping';
 import type { Note } from './note';
 import type { Tag } from './tag';
@@ -35,7 +35,7 @@ export class MjPage extends Base {
 
   static override fromMap(map: RowMap, options: { fromCloud?: boolean } = {}): MjPage {
     const fromCloud = options.fromCloud ?? false;
-    const p = new MjPage();
+    const p = emptyForRow(() => new MjPage());
     p.readBase(map, fromCloud);
     p.title = readText(map.title, 'title');
     p.pinyin = readText(map.pinyin, 'pinyin');

@@ -1,4 +1,4 @@
-import { Base } from './base';
+import { Base, emptyForRow } from './base';
 import { readFlag, readIdSet, readInt, readText, writeDate, writeFlag, writeIdSet, type RowMap } from './mapping';
 import type { Group } from './group';
 import type { MjPage } from './mjPage';
@@ -33,7 +33,7 @@ export class Note extends Base {
 
   static override fromMap(map: RowMap, options: { fromCloud?: boolean } = {}): Note {
     const fromCloud = options.fromCloud ?? false;
-    const n = new Note();
+    const n = emptyForRow(() => new Note());
     n.readBase(map, fromCloud);
     n.title = readText(map.title, 'title');
     n.content = readText(map.content, 'content');

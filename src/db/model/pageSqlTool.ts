@@ -1,4 +1,5 @@
 import { logger } from '../../common/logger';
+import { platform } from '../../platform';
 import { FileUtil } from '../../common/fileUtil';
 import { KeyedLock } from '../../common/keyedLock';
 import { assertSafeId } from '../../common/safety';
@@ -11,6 +12,7 @@ import { BaseSqlTool } from './baseSqlTool';
 import { MjPage, QUICK_PAGES_ID } from './mjPage';
 import type { Note } from './note';
 
+const decoder = new TextDecoder();
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const toPages = (rows: Row[]) => rows.map((r) => MjPage.fromMap(r));
 // Saves of one body are written in call order, so an older body never lands on top of a newer one.
@@ -52,12 +54,14 @@ export class PageSqlTool {
   }
 
   static async getPageContent(id: string): Promise<string | null> {
-    const file = await FileUtil.getPage(id);
-    if (!file) {
+    // One read: a missing body (or folder) reads as null, without looking first.
+    const path = `${await platform().fs.documentsDir()}/pages/${assertSafeId(id)}.json`;
+    const bytes = await platform().fs.readBytes(path);
+    if (bytes === null) {
       logger.error(`找不到 page ${id}`);
       return null;
     }
-    return file.readAsString();
+    return decoder.decode(bytes);
   }
 
   static async listQuickPages(options: { includedDeleted?: boolean } = {}): Promise<MjPage[]> {

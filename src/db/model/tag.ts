@@ -1,4 +1,4 @@
-import { Base } from './base';
+import { Base, emptyForRow } from './base';
 import { readIdSet, readInt, readText, writeIdSet, type RowMap } from './mapping';
 import type { MjPage } from './mjPage';
 import { TagSqlTool } from './tagSqlTool';
@@ -19,7 +19,7 @@ export class Tag extends Base {
 
   static override fromMap(map: RowMap, options: { fromCloud?: boolean } = {}): Tag {
     const fromCloud = options.fromCloud ?? false;
-    const t = new Tag();
+    const t = emptyForRow(() => new Tag());
     t.readBase(map, fromCloud);
     t.title = readText(map.title, 'title');
     t.sortOrder = readInt(map.sortOrder, 'sortOrder');

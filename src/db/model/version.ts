@@ -1,5 +1,5 @@
 import { DateTime } from '../../common/dateTime';
-import { Base } from './base';
+import { Base, emptyForRow } from './base';
 import { readFlag, readText, writeDate, writeFlag, type RowMap } from './mapping';
 
 /** A saved copy of a page's body at one moment. Kept on this device only. */
@@ -16,7 +16,7 @@ export class Version extends Base {
   }
 
   static override fromMap(map: RowMap): Version {
-    const v = new Version();
+    const v = emptyForRow(() => new Version());
     if (typeof map.id !== 'string') throw new Error('id is not text');
     v.id = map.id;
     v.pageId = readText(map.pageId, 'pageId');

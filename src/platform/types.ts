@@ -113,6 +113,8 @@ export interface SystemUi {
   setTransparentStatusBar(): void;
   /** Selects the surface-based web-view implementation where the platform has a choice. */
   selectWebViewSurface(): void;
+  /** Opens an address with the system's handler; false when it cannot. */
+  openUrl(url: string): Promise<boolean>;
 }
 
 export interface ProcessControl {

@@ -46,6 +46,9 @@ export class SyncManager {
 
   private runQueue(): void {}
 
+  /** Fetches one record (and its file) from the cloud and merges it; nothing to fetch without a cloud client. */
+  async getRecordById(_id: string, _tableName: string): Promise<void> {}
+
   /** Compares the local records with the cloud; without a cloud client there is nothing to compare. */
   async diffRemoteInfo(_force = false, handler?: (ok: boolean) => void): Promise<void> {
     handler?.(false);

@@ -176,6 +176,11 @@ export class BrowserSystemUi implements SystemUi {
   selectWebViewSurface(): void {
     // Web views are iframes here: there is no surface to choose.
   }
+
+  async openUrl(url: string): Promise<boolean> {
+    const opened = window.open(url, '_blank', 'noopener,noreferrer');
+    return opened !== null || url.startsWith('mailto:') || url.startsWith('tel:');
+  }
 }
 
 export class BrowserProcess implements ProcessControl {

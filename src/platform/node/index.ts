@@ -214,6 +214,7 @@ export interface NodePlatform extends Platform {
   hasVibrator: boolean;
   clipboardText: string | null;
   exitCodes: number[];
+  openedUrls: string[];
   wechatRegistrations: string[];
 }
 
@@ -273,7 +274,15 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
         return true;
       },
     },
-    systemUi: { setTransparentStatusBar() {}, selectWebViewSurface() {} },
+    systemUi: {
+      setTransparentStatusBar() {},
+      selectWebViewSurface() {},
+      openUrl: async (url) => {
+        p.openedUrls.push(url);
+        return true;
+      },
+    },
+    openedUrls: [],
     exitCodes: [],
     process: {
       exit: (code) => {

@@ -6,6 +6,8 @@ import { ConfigKey, getConfigKeyBool, getConfigKeyString } from '../../common/co
  */
 export class PassLockDialogController {
   static isShowing = false;
+  /** Off while the editor is open: the lock dialog then draws without its backdrop blur. */
+  static useBackdropFilter = true;
   /** Shows the lock dialog and completes when it closes; installed by the pass-lock screen. */
   static presenter: (() => Promise<void>) | null = null;
 

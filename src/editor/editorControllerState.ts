@@ -1,0 +1,543 @@
+import { platform } from '../platform';
+import type { WebViewController } from '../platform/webView';
+import { ControllerState } from '../common/controllerState';
+import { ConfigKey, getConfigKeyBool, getConfigKeyString, getThemeName, isOpenVibration } from '../common/config';
+import { eventBus, type Subscription } from '../common/eventBus';
+import { KeyboardVisibleEvent } from '../common/events';
+import { fireAndForget, logger } from '../common/logger';
+import { KeyedLock } from '../common/keyedLock';
+import { base64Decode, base64Encode } from '../common/safety';
+import { bytesSize, uuid } from '../common/utils';
+import { DataManager } from '../common/dataManager';
+import { FileUtil } from '../common/fileUtil';
+import { popRoute } from '../common/dialogs';
+import type { DateTime } from '../common/dateTime';
+import { SyncManager } from '../sync/syncManager';
+import { BaseSqlTool } from '../db/model/baseSqlTool';
+import { MjPage } from '../db/model/mjPage';
+import type { Note } from '../db/model/note';
+import type { Tag } from '../db/model/tag';
+import { NoteSqlTool } from '../db/model/noteSqlTool';
+import { TagSqlTool } from '../db/model/tagSqlTool';
+import { PageSqlTool } from '../db/model/pageSqlTool';
+import { Asset } from '../db/model/asset';
+import { AssetSqlTool, assetFile, urlExtension } from '../db/model/assetSqlTool';
+import { VersionSqlTool } from '../db/model/versionSqlTool';
+import { Version } from '../db/model/version';
+import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
+import { parseBridgeMessage, type BridgeMessage } from './bridge';
+import { _getBase64Header, isImageDataUrl, MAX_ATTACHMENT_MB, remotePicturePrefix } from './assetData';
+
+export interface EditorControllerProps {
+  page: MjPage;
+  pages: MjPage[];
+  index: number;
+  note?: Note | null;
+  tag?: Tag | null;
+  searchKeyword?: string | null;
+  searchPosition?: number;
+}
+
+type PageMap = Record<string, unknown>;
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const AUTOSAVE_MS = 10_000;
+/** How long leaving waits for the page's save to arrive before it takes the version. */
+const SAVE_REPLY_MS = 3000;
+const SAFE_SCHEMES = ['http:', 'https:', 'mailto:', 'tel:'];
+
+// Saves of one page are handled one after the other, so the older body never lands last.
+const pageSaves = new KeyedLock();
+
+/** The page editor: hosts the editor page, answers its messages and writes what it saves. */
+export class _EditorControllerState extends ControllerState<EditorControllerProps> {
+  _webViewController: WebViewController | null = null;
+  _hideLoading = true;
+  _keyboardHeight: number | null = null;
+  _screenHeight: number | null = null;
+  _saveTimer: ReturnType<typeof setInterval> | null = null;
+  _assetsQueue: { successedId: string; assetId: string; fileName: string }[] = [];
+  _assetsReady = false;
+  _closing = false;
+  _currentPage!: MjPage;
+  _tag: Tag | null = null;
+  _note: Note | null = null;
+  _index = 0;
+  _pages: MjPage[] = [];
+  _keyboardSubscription: Subscription | null = null;
+  /** Resolves waiters when a save of a page has been written. */
+  private saveWaiters: ((id: string) => void)[] = [];
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private closed = false;
+
+  initState(): void {
+    const p = this.props;
+    this._currentPage = p.page;
+    this._tag = p.tag ?? null;
+    this._note = p.note ?? null;
+    this._pages = p.pages;
+    this._index = p.index;
+    this._saveTimer = setInterval(() => fireAndForget(this.autosaveTick(), 'autosave'), AUTOSAVE_MS);
+    PassLockDialogController.useBackdropFilter = false;
+    this.later(500, () => this.setState(() => (this._hideLoading = false)));
+    this._keyboardSubscription = eventBus.on(KeyboardVisibleEvent).listen(() =>
+      this.later(80, () => {
+        this.measure();
+        this.call('setKeyboardHeight', this._keyboardHeight);
+        this.call('setScreenHeight', this._screenHeight);
+      }),
+    );
+  }
+
+  dispose(): void {
+    this.closed = true;
+    this._keyboardSubscription?.cancel();
+    if (this._saveTimer) clearInterval(this._saveTimer);
+    this._saveTimer = null;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    PassLockDialogController.useBackdropFilter = true;
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.closed) fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  private measure(): void {
+    const env = this.context.mediaSize;
+    this._screenHeight = env.height;
+    this._keyboardHeight = typeof visualViewport !== 'undefined' && visualViewport ? Math.max(0, env.height - visualViewport.height) : 0;
+  }
+
+  /** Runs a page function and answers its value; nothing once the screen is gone. */
+  async _execJavascript(name: string, ...args: unknown[]): Promise<unknown> {
+    if (this.closed || !this._webViewController) return null;
+    return this._webViewController.callPage(name, ...args);
+  }
+
+  /** A page function started without waiting; its failure is logged. */
+  private call(name: string, ...args: unknown[]): void {
+    fireAndForget(this._execJavascript(name, ...args), name);
+  }
+
+  onWebViewCreated(controller: WebViewController): void {
+    this._webViewController = controller;
+  }
+
+  onPageStarted(url: string): void {
+    logger.info(`Page started loading: ${url}`);
+  }
+
+  onPageFinished(url: string): void {
+    logger.info(`Page finished loading: ${url}`);
+    fireAndForget(this._initPage(this._currentPage, this._pages), '_initPage');
+    this.later(600, () => {
+      logger.info('Page finished loading: 600');
+      this.setState(() => (this._hideLoading = true));
+    });
+  }
+
+  /** The start sequence, run on every finished load. */
+  async _initPage(page: MjPage, pages: MjPage[]): Promise<void> {
+    this.call('setDarkTheme', this.context.brightness === 'dark');
+    this.measure();
+    const fontSize = (await getConfigKeyString(ConfigKey.themeTextSize)) ?? 'm';
+    const fontStyle = (await getConfigKeyString(ConfigKey.fontStyle)) ?? 'light';
+    const align = (await getConfigKeyString(ConfigKey.titleAlign)) ?? 'center';
+    const dragModule = await getConfigKeyBool(ConfigKey.dragModule);
+    const showBottomRemarks = await getConfigKeyBool(ConfigKey.showBottomRemarks);
+    const themeName = await getThemeName(this.context);
+    const tags = (await page.tags).map((t) => t.title);
+    const options = {
+      type: 'note',
+      readOnly: false,
+      isApp: true,
+      fontSize,
+      fontStyle,
+      align,
+      page: pages.length,
+      defaultFontName: '',
+      themeName,
+      dragModule,
+      showBottomRemarks,
+    };
+    logger.info('init page -------');
+    this.call('webInitPage', { pages: pages.map((p) => p.toMap()), index: this._index, options, tags });
+    this.call('statusBarListener', 0);
+    this.call('setKeyboardHeight', this._keyboardHeight);
+    this.call('setScreenHeight', this._screenHeight);
+    logger.info('init note ------- done');
+    const keyword = this.props.searchKeyword;
+    if (keyword) this.later(300, () => this.call('jumpToSearch', keyword, this.props.searchPosition ?? 0));
+  }
+
+  /** A page map with its body decoded under "content"; null when the row or its body is missing. */
+  private async mapWithBody(page: MjPage): Promise<PageMap | null> {
+    let body = await PageSqlTool.getPageContent(page.id);
+    if (body === null) {
+      // Never hand out an empty body that a later save would upload: fetch it, or answer null.
+      await SyncManager.instance.getRecordById(page.id, 'pages');
+      body = await PageSqlTool.getPageContent(page.id);
+    }
+    if (body === null) return null;
+    try {
+      return { ...page.toMap(), content: JSON.parse(body) as unknown };
+    } catch {
+      logger.error(`page body is not JSON ${page.id}`);
+      return null;
+    }
+  }
+
+  async getPageById(id: string | null): Promise<void> {
+    this._assetsReady = false;
+    const page = id ? await BaseSqlTool.getById<MjPage>('pages', id) : null;
+    const map = page ? await this.mapWithBody(page) : null;
+    this.later(300, () => fireAndForget(this._doAssetsQueue(), '_doAssetsQueue'));
+    await this._execJavascript('getPageByIdCallback', map);
+  }
+
+  async loadPage(successedId: string, id: string): Promise<void> {
+    const page = await BaseSqlTool.getById<MjPage>('pages', id);
+    await this._execJavascript('Scrivo.FileLoader.loadPageCallback', successedId, page ? page.toMap() : null);
+  }
+
+  async getPageWithNoContentById(id: string | null): Promise<void> {
+    const page = id ? await BaseSqlTool.getById<MjPage>('pages', id) : null;
+    await this._execJavascript('getPageWithNoContentByIdCallback', page ? page.toMap() : null);
+  }
+
+  /** Reloads the page list for the context; each map carries its decoded body and tag titles. */
+  async _getPages(): Promise<PageMap[]> {
+    const pages = this._note
+      ? await NoteSqlTool.getPages(this._note)
+      : this._tag === null
+        ? await BaseSqlTool.list<MjPage>('pages')
+        : await TagSqlTool.getPages(this._tag);
+    this._pages = pages;
+    const out: PageMap[] = [];
+    for (const page of pages) {
+      const map: PageMap = page.toMap();
+      const body = await PageSqlTool.getPageContent(page.id);
+      if (body !== null) {
+        try {
+          const content = JSON.parse(body) as Record<string, unknown>;
+          if (content && typeof content === 'object') content.tags = (await page.tags).map((t) => t.title);
+          map.content = content;
+        } catch {
+          // a body that is not JSON travels without content
+        }
+      }
+      out.push(map);
+    }
+    return out;
+  }
+
+  private async autosaveTick(): Promise<void> {
+    await this._execJavascript('savePage');
+  }
+
+  /** Writes a save of the page: body file first, then the row; always answers the page. */
+  async _updatePage(
+    id: string | null,
+    title: string | null,
+    content: string | null,
+    text: string | null,
+    calendarDate: DateTime | null,
+    present: { title: boolean; text: boolean },
+  ): Promise<void> {
+    if (!id) {
+      await this._execJavascript('updatePageCallback', { success: false });
+      return;
+    }
+    await pageSaves.run(id, async () => {
+      let success = false;
+      try {
+        const page = await BaseSqlTool.getById<MjPage>('pages', id);
+        // A save without a body writes nothing: it would wipe the stored one.
+        if (page && content !== null) {
+          // An absent key keeps the stored value.
+          if (present.title) page.title = title;
+          if (present.text) page.text = text;
+          if (calendarDate) page.calendarDate = calendarDate;
+          await PageSqlTool.savePageContent(content, { pageId: page.id });
+          await BaseSqlTool.update(page);
+          success = true;
+          if (page.id === this._currentPage.id) this._currentPage = page;
+        }
+      } catch (e) {
+        logger.error(`updatePage failed ${errText(e)}`);
+      }
+      for (const w of this.saveWaiters.splice(0)) w(id);
+      await this._execJavascript('updatePageCallback', { success });
+    });
+  }
+
+  async _getContent(): Promise<string> {
+    const value = await this._execJavascript('getContents');
+    return typeof value === 'string' ? value : JSON.stringify(value);
+  }
+
+  async _isModified(): Promise<boolean> {
+    return (await this._execJavascript('getModified')) === true;
+  }
+
+  /** Waits until a save of the page has been written, or a while has passed. */
+  private waitForSave(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, SAVE_REPLY_MS);
+      this.saveWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private close(result: boolean): void {
+    if (this.closed) return;
+    this._saveTimerStop();
+    popRoute(this.context, result);
+  }
+
+  private _saveTimerStop(): void {
+    if (this._saveTimer) clearInterval(this._saveTimer);
+    this._saveTimer = null;
+  }
+
+  /** Leaves the screen; a modified page is saved and a version of the page on show is taken. */
+  async _onWillPop(options: { fromBack?: boolean; isModified?: boolean } = {}): Promise<boolean> {
+    const { fromBack = false, isModified = false } = options;
+    logger.info(`_onWill pop ${fromBack}, ${isModified}`);
+    if (fromBack) {
+      this.close(isModified);
+      return true;
+    }
+    if (!(await this._isModified())) {
+      this.close(false);
+      return true;
+    }
+    this._saveTimerStop();
+    const saved = this.waitForSave();
+    await this._execJavascript('savePage');
+    await saved;
+    // The version of the page on show, taken of the body just written.
+    const page = this._currentPage;
+    await VersionSqlTool.insertVersion(new Version(page.id, page.title));
+    this.close(true);
+    return true;
+  }
+
+  /** The page's own back button: save without a version, and report a change. */
+  async _back(content: string | null): Promise<void> {
+    try {
+      this._assetsQueue = [];
+      this._closing = true;
+      if (await this._isModified()) {
+        const body = content ?? (await this._getContent());
+        if (body !== '' && body !== 'null') {
+          this._saveTimerStop();
+          const saved = this.waitForSave();
+          await this._execJavascript('savePage');
+          await saved;
+        } else {
+          logger.error('note content is null');
+        }
+      }
+      await this._onWillPop({ fromBack: true, isModified: true });
+    } catch (e) {
+      await this._onWillPop({ fromBack: true, isModified: false });
+      logger.error(`_back error --- ${errText(e)}`);
+    }
+  }
+
+  // ---- the asset queue ----
+
+  _addToAssetsQueue(successedId: string, assetId: string, fileName: string): void {
+    if (this._assetsReady) {
+      fireAndForget(this._loadAsset(successedId, assetId), '_loadAsset');
+      return;
+    }
+    this._assetsQueue.push({ successedId, assetId, fileName });
+  }
+
+  async _doAssetsQueue(): Promise<void> {
+    try {
+      for (;;) {
+        if (this._closing || this._assetsQueue.length === 0) {
+          this._assetsReady = true;
+          return;
+        }
+        const next = this._assetsQueue.shift()!;
+        await this._loadAsset(next.successedId, next.assetId);
+      }
+    } catch (e) {
+      logger.error(`_doAssetsQueue error ${errText(e)}`);
+    }
+  }
+
+  async _loadAsset(successedId: string, assetId: string): Promise<void> {
+    try {
+      let asset = await AssetSqlTool.getAssetById(assetId);
+      if (!asset) {
+        logger.error('asset no exists');
+        await SyncManager.instance.getRecordById(assetId, 'assets');
+        asset = await AssetSqlTool.getAssetById(assetId);
+        if (!asset) return;
+      }
+      const file = await assetFile(asset.id);
+      if (!file) return;
+      const bytes = await file.readAsBytes();
+      let dataUrl: string | null = null;
+      try {
+        const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+        if (isImageDataUrl(text)) dataUrl = text;
+      } catch {
+        // bytes, not text
+      }
+      dataUrl ??= _getBase64Header(asset.url) + base64Encode(bytes);
+      await this._execJavascript('Scrivo.FileLoader.loadCallback', successedId, dataUrl, assetId);
+    } catch (e) {
+      logger.error(`_loadAsset error ${errText(e)}`);
+    }
+  }
+
+  async _saveAsset(successedId: string, fileName: string, base64: string): Promise<void> {
+    if (bytesSize(new TextEncoder().encode(base64).length) > MAX_ATTACHMENT_MB) return;
+    const asset = await DataManager.insertAsset(this._currentPage, fileName, base64);
+    await this._execJavascript('Scrivo.FileLoader.saveAssetCallback', successedId, asset.id);
+  }
+
+  async _updateAsset(id: string, base64: string): Promise<void> {
+    const asset = await AssetSqlTool.getAssetById(id);
+    const file = asset ? await assetFile(asset.id) : null;
+    if (!asset || !file) {
+      logger.error('asset no exists');
+      return;
+    }
+    await file.writeAsBytes(base64Decode(base64.slice(base64.lastIndexOf(',') + 1)));
+    await AssetSqlTool.updateSyncedAndTag(asset, asset.recordChangeTag);
+  }
+
+  /** A picture pasted by address: http(s) only, at most 20 MiB. */
+  async _saveRemoteAsset(successedId: string, url: string): Promise<void> {
+    try {
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`not a web address: ${url}`);
+      const ext = urlExtension(url);
+      const res = await fetch(parsed.href);
+      if (!res.ok) throw new Error(`status ${res.status}`);
+      const declared = Number(res.headers.get('content-length') ?? 0);
+      if (bytesSize(declared) > MAX_ATTACHMENT_MB) throw new Error('picture larger than 20 MB');
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      if (bytesSize(bytes.length) > MAX_ATTACHMENT_MB) throw new Error('picture larger than 20 MB');
+      const id = uuid();
+      const file = await FileUtil.genAsset(id + ext);
+      await file.writeAsBytes(bytes);
+      const asset = new Asset(null, file.path);
+      asset.id = id;
+      await PageSqlTool.insertAsset(this._currentPage, asset);
+      await this._execJavascript(
+        'Scrivo.FileLoader.saveRemoteAssetCallback',
+        successedId,
+        id,
+        remotePicturePrefix(ext) + base64Encode(bytes),
+      );
+    } catch (e) {
+      logger.error(`save remote asset error ${errText(e)}`);
+    }
+  }
+
+  // ---- small handlers ----
+
+  async copy(text: string): Promise<void> {
+    await platform().clipboard.setText(text);
+  }
+
+  async paste(): Promise<void> {
+    const text = await platform().clipboard.getText();
+    if (text === null || text === '') return;
+    // Percent-encoded as a full URI for the page to decode; it travels as a value, so no script quoting.
+    await this._execJavascript('pasteText', encodeURI(text));
+  }
+
+  /** Opens web, mail and phone addresses only. */
+  async launchURL(url: string): Promise<void> {
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      return;
+    }
+    if (!SAFE_SCHEMES.includes(scheme)) return;
+    await platform().systemUi.openUrl(url);
+  }
+
+  async vibration(pattern: number[]): Promise<void> {
+    if (!(await isOpenVibration())) return;
+    const p = platform();
+    if (!(await p.vibrator.hasVibrator())) return;
+    const brand = (await p.device.facts()).brand;
+    const isTick = pattern.length === 2 && pattern[0] === 0 && pattern[1] === 40;
+    await p.vibrator.vibrate(brand === 'Xiaomi' && isTick ? [0, 15] : pattern);
+  }
+
+  // ---- the channel ----
+
+  /** The "androidNative" channel: decodes a message and starts its handler. */
+  onMessage = (text: string): void => {
+    const message = parseBridgeMessage(text);
+    if (!message) return;
+    fireAndForget(this.dispatch(message, text), `message ${message.method}`);
+  };
+
+  private async dispatch({ method, payload: m }: BridgeMessage, raw: string): Promise<void> {
+    const s = (k: string) => m[k] as string;
+    const n = (k: string) => m[k] as string | null;
+    switch (method) {
+      case 'jsError':
+        logger.error(`js error --- ${n('errorMsg')}`);
+        return;
+      case 'back':
+        return this._back(n('content'));
+      case 'saveAsset':
+        return this._saveAsset(s('successedId'), s('fileName'), s('base64'));
+      case 'loadAsset':
+        return this._addToAssetsQueue(s('successedId'), s('assetId'), s('fileName'));
+      case 'loadPage':
+        return this.loadPage(s('successedId'), s('id'));
+      case 'copy':
+        return this.copy(s('copyText'));
+      case 'saveRemoteAsset':
+        return this._saveRemoteAsset(s('successedId'), s('url'));
+      case 'paste':
+        return this.paste();
+      case 'updateAsset':
+        return this._updateAsset(s('id'), s('base64'));
+      case 'launchURL':
+        return this.launchURL(s('url'));
+      case 'vibration':
+        return this.vibration(m.pattern as number[]);
+      case 'vibrate':
+        return this.vibration([0, 40]);
+      case 'onThemeChange':
+        return;
+      case 'updatePage': {
+        const obj = JSON.parse(raw) as Record<string, unknown>;
+        return this._updatePage(n('id'), n('title'), n('content'), n('text'), m.calendarDate as DateTime | null, {
+          title: Object.hasOwn(obj, 'title'),
+          text: Object.hasOwn(obj, 'text'),
+        });
+      }
+      case 'getPageById':
+        return this.getPageById(n('id'));
+      case 'getPageWithNoContentById':
+        return this.getPageWithNoContentById(n('id'));
+      default:
+        // Messages of features not in the app yet.
+        logger.info(`editor message not handled: ${method}`);
+    }
+  }
+}

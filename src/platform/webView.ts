@@ -1,0 +1,50 @@
+// Embedded web views: a page of our own in a same-origin frame, talking over named channels.
+// The application calls page functions by name with values as arguments; it never builds script text.
+
+export type ChannelHandler = (message: string) => void;
+
+export interface WebViewController {
+  /** Calls `window.<name>` (a dotted path) with the arguments; a missing function is skipped (null). */
+  callPage(name: string, ...args: unknown[]): Promise<unknown>;
+  /** Loads the page again. */
+  reload(): void;
+  readonly url: string;
+}
+
+/** Resolves a dotted path ("Scrivo.FileLoader.loadCallback") on a window-like object. */
+export function resolvePageFunction(root: unknown, name: string): { fn: (...a: unknown[]) => unknown; self: unknown } | null {
+  const parts = name.split('.');
+  let self: unknown = null;
+  let cur: unknown = root;
+  for (const p of parts) {
+    if (cur === null || cur === undefined || !/^[A-Za-z_$][\w$]*$/.test(p)) return null;
+    self = cur;
+    cur = (cur as Record<string, unknown>)[p];
+  }
+  return typeof cur === 'function' ? { fn: cur as (...a: unknown[]) => unknown, self } : null;
+}
+
+/** A web view for tests and tools: records every call and lets the test answer for the page. */
+export class FakeWebViewController implements WebViewController {
+  readonly calls: { name: string; args: unknown[] }[] = [];
+  /** Answers of page functions, by name; a function gets the arguments. */
+  readonly answers = new Map<string, unknown | ((...args: unknown[]) => unknown)>();
+  reloads = 0;
+
+  constructor(readonly url: string) {}
+
+  async callPage(name: string, ...args: unknown[]): Promise<unknown> {
+    this.calls.push({ name, args });
+    const a = this.answers.get(name);
+    return typeof a === 'function' ? await (a as (...x: unknown[]) => unknown)(...args) : (a ?? null);
+  }
+
+  reload(): void {
+    this.reloads++;
+  }
+
+  /** The calls of one page function, their arguments only. */
+  argsOf(name: string): unknown[][] {
+    return this.calls.filter((c) => c.name === name).map((c) => c.args);
+  }
+}

@@ -18,6 +18,7 @@ import {
 import { AccountService } from './account/accountService';
 import { SyncManager } from './sync/syncManager';
 import { PassLockDialogController } from './setting/passLock/passLockDialogController';
+import { appLifecycle } from './common/appLifecycle';
 import { DatabaseHelper } from './db/databaseHelper';
 import { LocalModelManager } from './db/localModelManager';
 import { addInitRootDB } from './db/rootRecords';
@@ -28,8 +29,7 @@ export type LaunchState = 0 | 1 | 2;
 /** The distribution channel, reported with the first-install events. */
 export const channel = ActionName.unknown;
 
-/** Set just before a system picker opens, so coming back from it asks for no pass code. One-shot. */
-export const appLifecycle = { preventAppLifecycleState: false };
+export { appLifecycle };
 
 let startupChainRan = false;
 

@@ -12,6 +12,7 @@ import { vibrate } from '../common/vibrate';
 import { WebView } from '../common/webView';
 import type { RouteSpec } from '../common/navigator';
 import { _EditorControllerState, type EditorControllerProps } from './editorControllerState';
+import { imageViewerRoute } from './imageViewer';
 
 export const EDITOR_PAGE_URL = 'assets/dist/index.html';
 
@@ -84,6 +85,6 @@ export function editorRoute(props: EditorControllerProps): RouteSpec {
       fireAndForget(state._onWillPop(), '_onWillPop');
       return false;
     },
-    build: () => <EditorController {...props} state={state} />,
+    build: () => <EditorController {...props} imageViewerRoute={imageViewerRoute} state={state} />,
   };
 }

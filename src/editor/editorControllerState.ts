@@ -11,6 +11,10 @@ import { bytesSize, uuid } from '../common/utils';
 import { DataManager } from '../common/dataManager';
 import { FileUtil } from '../common/fileUtil';
 import { popRoute } from '../common/dialogs';
+import type { RouteSpec } from '../common/navigator';
+import { safeFileName } from '../common/safety';
+import { baseName } from '../platform/fileHandle';
+import { appLifecycle } from '../common/appLifecycle';
 import type { DateTime } from '../common/dateTime';
 import { SyncManager } from '../sync/syncManager';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
@@ -36,6 +40,8 @@ export interface EditorControllerProps {
   tag?: Tag | null;
   searchKeyword?: string | null;
   searchPosition?: number;
+  /** Builds the image viewer's route; the view supplies it. */
+  imageViewerRoute?: (assets: Asset[], transitionTag: string, index: number) => RouteSpec;
 }
 
 type PageMap = Record<string, unknown>;
@@ -450,6 +456,144 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     }
   }
 
+  // ---- pictures, files and audio ----
+
+  private guardPicker(): void {
+    appLifecycle.preventAppLifecycleState = true;
+  }
+
+  private async compress(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+    return platform().media.compressImage(bytes, { quality: 80, minWidth: 1920, minHeight: 1080, format: 'jpeg' });
+  }
+
+  async _uploadImageFromAlbum(): Promise<void> {
+    this.guardPicker();
+    const picked = await platform().media.pickFiles({ accept: ['image/*'], multiple: true });
+    for (const file of picked) {
+      const bytes = await this.compress(file.bytes);
+      // A picture over the limit ends the whole step; those before it stay.
+      if (bytesSize(bytes.length) > MAX_ATTACHMENT_MB) return;
+      const base64 = base64Encode(bytes);
+      const asset = await DataManager.insertAsset(this._currentPage, file.name, base64);
+      await this._execJavascript('uploadImageFromAlbumCallback', asset.id, _getBase64Header(file.name) + base64);
+    }
+  }
+
+  async _uploadImageScan(): Promise<void> {
+    this.guardPicker();
+    const [file] = await platform().media.pickFiles({ accept: ['image/*'], capture: true });
+    if (!file) return;
+    const bytes = await this.compress(file.bytes);
+    if (bytesSize(bytes.length) > MAX_ATTACHMENT_MB) return;
+    const base64 = base64Encode(bytes);
+    const asset = await DataManager.insertAsset(this._currentPage, file.name, base64);
+    await this._execJavascript('uploadImageFromAlbumCallback', asset.id, _getBase64Header(file.name) + base64);
+  }
+
+  async _uploadFileFromFileManager(successedId: string): Promise<void> {
+    this.guardPicker();
+    const [file] = await platform().media.pickFiles({});
+    if (!file || bytesSize(file.bytes.length) > MAX_ATTACHMENT_MB) return;
+    const asset = await DataManager.insertAsset(this._currentPage, file.name, base64Encode(file.bytes));
+    await this._execJavascript('Scrivo.FileLoader.uploadFileFromFileManagerCallback', successedId, asset.id, file.name);
+  }
+
+  async _uploadAudioFromFileManager(pageId: string): Promise<void> {
+    const page = await BaseSqlTool.getById<MjPage>('pages', pageId);
+    if (!page) return;
+    this.guardPicker();
+    const [file] = await platform().media.pickFiles({ accept: ['.mp3', '.aac', '.wav'] });
+    if (!file || bytesSize(file.bytes.length) > MAX_ATTACHMENT_MB) return;
+    const name = ['.mp3', '.aac', '.wav'].some((e) => file.name.includes(e)) ? file.name : file.name + '.mp3';
+    const base64 = base64Encode(file.bytes);
+    const asset = await DataManager.insertAsset(page, name, base64);
+    await this._execJavascript('uploadAudioFromFileManagerCallback', { id: asset.id, name, url: _getBase64Header(name) + base64 });
+  }
+
+  async _chooseBannerImage(id: string | null): Promise<void> {
+    this.guardPicker();
+    const [file] = await platform().media.pickFiles({ accept: ['image/*'] });
+    if (!file) return;
+    const bytes = await this.compress(file.bytes);
+    if (bytesSize(bytes.length) > MAX_ATTACHMENT_MB) return;
+    await this._execJavascript('fixBannerWithDoka', id, _getBase64Header(file.name) + base64Encode(bytes));
+  }
+
+  async _chooseNewBanner(id: string | null, base64: string | null): Promise<void> {
+    if (base64 === null) return;
+    const payload = base64.slice(base64.lastIndexOf(',') + 1);
+    const existing = id ? await AssetSqlTool.getAssetById(id) : null;
+    let assetId: string;
+    if (existing) {
+      const file = await assetFile(existing.id);
+      if (!file) return;
+      await file.writeAsBytes(base64Decode(payload));
+      await AssetSqlTool.updateSyncedAndTag(existing, existing.recordChangeTag);
+      assetId = existing.id;
+    } else {
+      const [path, newId] = await AssetSqlTool.saveAssetContent('', payload, null);
+      const asset = new Asset(null, path);
+      asset.id = newId;
+      await AssetSqlTool.insertAsset(asset);
+      assetId = newId;
+    }
+    await this._execJavascript('setBanner', assetId, base64);
+  }
+
+  async _downloadImage(id: string | null): Promise<void> {
+    const media = platform().media;
+    const permission = await media.storagePermission();
+    if (permission.permanentlyDenied) {
+      await media.openAppSettings();
+      return;
+    }
+    if (!permission.granted) {
+      await this._execJavascript('Toast', { message: 'noPermissionToSaveAlbum' });
+      return;
+    }
+    const asset = id ? await AssetSqlTool.getAssetById(id) : null;
+    if (!asset) {
+      await this._execJavascript('Toast', { message: 'imageNoFound' });
+      return;
+    }
+    const file = await assetFile(asset.id);
+    if (!file) return;
+    const ok = await media.saveToGallery(await file.readAsBytes(), file.name);
+    // A save that failed says so instead of claiming success.
+    await this._execJavascript('Toast', { message: ok ? 'savedToAlbum' : 'saveFailed' });
+  }
+
+  async _downloadFile(id: string | null, name: string | null): Promise<void> {
+    const asset = id ? await AssetSqlTool.getAssetById(id) : null;
+    const file = asset ? await assetFile(asset.id) : null;
+    if (!asset || !file) {
+      await this._execJavascript('Toast', { message: 'assetNoFound' });
+      return;
+    }
+    const target = safeFileName(baseName((name ?? file.name).replace(/\\/g, '/')), file.name);
+    const path = await platform().media.saveToDownloads(await file.readAsBytes(), target);
+    if (path === null) {
+      await this._execJavascript('Toast', { message: 'saveFailed' });
+      return;
+    }
+    await this._execJavascript('Modal', { title: 'saveSuccess', message: 'saveTo', extraMessage: path, okText: 'iSee', showCancel: false });
+  }
+
+  /** Opens the image viewer on the page's pictures, in the order asked for. */
+  async _previewImages(assetsId: string[], index: number | null): Promise<void> {
+    const rows = await BaseSqlTool.getByIds<Asset>('assets', assetsId);
+    const ordered: Asset[] = [];
+    for (const id of assetsId) for (const r of rows) if (r.id === id) ordered.push(r);
+    for (const asset of ordered) {
+      const file = await assetFile(asset.id);
+      // A picture without its file stops the preview.
+      if (!file) return;
+      asset.url = file.path;
+    }
+    if (!this.mounted || !this.props.imageViewerRoute) return;
+    void this.context.navigator.push(this.props.imageViewerRoute(ordered, 'preview', index ?? 0));
+  }
+
   // ---- small handlers ----
 
   async copy(text: string): Promise<void> {
@@ -535,6 +679,24 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
         return this.getPageById(n('id'));
       case 'getPageWithNoContentById':
         return this.getPageWithNoContentById(n('id'));
+      case 'uploadImageFromAlbum':
+        return this._uploadImageFromAlbum();
+      case 'uploadImageScan':
+        return this._uploadImageScan();
+      case 'uploadFileFromFileManager':
+        return this._uploadFileFromFileManager(s('successedId'));
+      case 'uploadAudioFromFileManager':
+        return this._uploadAudioFromFileManager(s('pageId'));
+      case 'chooseBannerImage':
+        return this._chooseBannerImage(n('id'));
+      case 'chooseNewBanner':
+        return this._chooseNewBanner(n('id'), n('base64'));
+      case 'downloadImage':
+        return this._downloadImage(n('id'));
+      case 'downloadFile':
+        return this._downloadFile(n('id'), n('name'));
+      case 'previewImages':
+        return this._previewImages(m.assetsId as string[], m.index as number | null);
       default:
         // Messages of features not in the app yet.
         logger.info(`editor message not handled: ${method}`);

@@ -122,6 +122,32 @@ export interface ProcessControl {
   exit(code: number): void;
 }
 
+export interface PickedFile {
+  /** The picked file's name (a browser gives no folder). */
+  name: string;
+  bytes: Uint8Array<ArrayBuffer>;
+}
+
+export interface CompressOptions {
+  quality: number;
+  minWidth: number;
+  minHeight: number;
+  format: 'jpeg' | 'png';
+}
+
+/** Pickers, the scanner, image compression and saves to the device. */
+export interface Media {
+  pickFiles(options: { accept?: string[]; multiple?: boolean; capture?: boolean }): Promise<PickedFile[]>;
+  /** Re-encodes a picture; it is only ever scaled down, to no less than the minimum size. */
+  compressImage(bytes: Uint8Array, options: CompressOptions): Promise<Uint8Array<ArrayBuffer>>;
+  /** True when the picture reached the gallery (or the downloads). */
+  saveToGallery(bytes: Uint8Array, name: string): Promise<boolean>;
+  /** Saves a file to the device's downloads; the path or name it got, or null when it failed. */
+  saveToDownloads(bytes: Uint8Array, name: string): Promise<string | null>;
+  storagePermission(): Promise<{ granted: boolean; permanentlyDenied: boolean }>;
+  openAppSettings(): Promise<void>;
+}
+
 export interface Platform {
   kv: KvStore;
   fs: FileSystem;
@@ -133,6 +159,7 @@ export interface Platform {
   app: AppInfo;
   vibrator: Vibrator;
   clipboard: Clipboard;
+  media: Media;
   analytics: AnalyticsSdk;
   wechat: WeChatSdk;
   systemUi: SystemUi;

@@ -3,6 +3,7 @@ import { BrowserKvStore } from './kvStore';
 import { OpfsFileSystem } from './opfsFileSystem';
 import { BrowserLogStore } from './logStore';
 import { BrowserSqliteAccess } from './sqliteBrowser';
+import { BrowserMedia } from './media';
 import {
   BrowserAssets,
   BrowserClipboard,
@@ -38,6 +39,7 @@ export function createBrowserPlatform(onExit: () => void): Platform {
     app: new StaticAppInfo(config),
     vibrator: new BrowserVibrator(),
     clipboard: new BrowserClipboard(),
+    media: new BrowserMedia(),
     analytics: new LocalAnalyticsSdk(),
     wechat: new LocalWeChatSdk(),
     systemUi: new BrowserSystemUi(),

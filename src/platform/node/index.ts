@@ -12,6 +12,9 @@ import type {
   LogStore,
   Platform,
   StoredValue,
+  Media,
+  PickedFile,
+  CompressOptions,
 } from '../types';
 import { NodeSqliteAccess } from './sqliteNode';
 
@@ -202,6 +205,48 @@ export class ManualLifecycle {
   }
 }
 
+/** Pickers that hand out what a test queued; saves are recorded. */
+export class FakeMedia implements Media {
+  /** One entry per picker opening; an empty list is a cancelled picker. */
+  readonly picks: PickedFile[][] = [];
+  readonly pickerCalls: { accept?: string[]; multiple?: boolean; capture?: boolean }[] = [];
+  readonly saved: { kind: 'gallery' | 'downloads'; name: string; bytes: Uint8Array }[] = [];
+  permission = { granted: true, permanentlyDenied: false };
+  settingsOpened = 0;
+  failSaves = false;
+  /** Compression as a test wants it; by default the bytes pass unchanged. */
+  compress: (bytes: Uint8Array) => Uint8Array<ArrayBuffer> = (b) => new Uint8Array(b);
+
+  async pickFiles(options: { accept?: string[]; multiple?: boolean; capture?: boolean }): Promise<PickedFile[]> {
+    this.pickerCalls.push(options);
+    return this.picks.shift() ?? [];
+  }
+
+  async compressImage(bytes: Uint8Array, _o: CompressOptions): Promise<Uint8Array<ArrayBuffer>> {
+    return this.compress(bytes);
+  }
+
+  async saveToGallery(bytes: Uint8Array, name: string): Promise<boolean> {
+    if (this.failSaves) return false;
+    this.saved.push({ kind: 'gallery', name, bytes });
+    return true;
+  }
+
+  async saveToDownloads(bytes: Uint8Array, name: string): Promise<string | null> {
+    if (this.failSaves) return null;
+    this.saved.push({ kind: 'downloads', name, bytes });
+    return `/downloads/${name}`;
+  }
+
+  async storagePermission() {
+    return this.permission;
+  }
+
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened++;
+  }
+}
+
 export interface NodePlatform extends Platform {
   kv: MemoryKvStore;
   fs: NodeFileSystem;
@@ -215,6 +260,7 @@ export interface NodePlatform extends Platform {
   clipboardText: string | null;
   exitCodes: number[];
   openedUrls: string[];
+  media: FakeMedia;
   wechatRegistrations: string[];
 }
 
@@ -260,6 +306,7 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
       },
     },
     clipboardText: null,
+    media: new FakeMedia(),
     clipboard: {
       setText: async (t) => {
         p.clipboardText = t;

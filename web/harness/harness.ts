@@ -11,6 +11,9 @@ import * as dialogs from '../../src/common/dialogs';
 import * as toast from '../../src/common/toast';
 import { documentScaffoldKey } from '../../src/common/scaffold';
 import { mountUi } from './ui';
+import { editorRoute } from '../../src/editor/editorController';
+import { VersionSqlTool } from '../../src/db/model/versionSqlTool';
+import { DatabaseHelper } from '../../src/db/databaseHelper';
 
 installPlatform(createBrowserPlatform(() => undefined));
 
@@ -26,6 +29,9 @@ const harness = {
   toast,
   documentScaffoldKey,
   mountUi,
+  editorRoute,
+  VersionSqlTool,
+  DatabaseHelper,
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 document.body.dataset.ready = 'true';

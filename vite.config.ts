@@ -15,6 +15,7 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
+        editor: resolve(import.meta.dirname, 'web/editor/index.html'),
         ...harness,
       },
     },

@@ -1,0 +1,225 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EditorPage } from './editorPage';
+import { Messenger } from './messages';
+import { installPageFunctions } from './pageFunctions';
+
+type Msg = Record<string, unknown> & { method: string };
+
+let posted: Msg[];
+let page: EditorPage;
+let win: Record<string, (...a: unknown[]) => unknown> & { Scrivo: { FileLoader: Record<string, (...a: unknown[]) => unknown> } };
+
+const row = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  title: `row ${id}`,
+  text: '',
+  calendarDate: '2021-03-05 00:00:00.000',
+  assets: '',
+  pages: '',
+  parentId: 'n1',
+  ...extra,
+});
+const bodyMap = (id: string, content: unknown) => ({ ...row(id), content });
+const sent = (method: string) => posted.filter((m) => m.method === method);
+
+beforeEach(() => {
+  posted = [];
+  document.body.innerHTML = '<div id="app"></div>';
+  page = new EditorPage(document.getElementById('app')!, new Messenger(() => ({ postMessage: (t) => posted.push(JSON.parse(t)) })));
+  installPageFunctions(window, page);
+  win = window as unknown as typeof win;
+});
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+function open(content: unknown, pages = [row('p1')], index = 0) {
+  win.webInitPage({ pages, index, options: { fontSize: 'm', themeName: 'defaultTheme', readOnly: false }, tags: [] });
+  win.getPageByIdCallback(bodyMap(String(pages[index].id), content));
+}
+
+describe('opening a page', () => {
+  it('asks for the body of the entry at index and shows it', () => {
+    win.webInitPage({ pages: [row('p1'), row('p2')], index: 1, options: {}, tags: [] });
+    expect(sent('getPageById')).toEqual([{ method: 'getPageById', id: 'p2' }]);
+    win.getPageByIdCallback(bodyMap('p2', { title: 'T', contents: { ops: [{ insert: 'hello\n' }] } }));
+    expect(JSON.parse(win.getContents() as string)).toEqual({ title: 'T', contents: { ops: [{ insert: 'hello\n' }] } });
+    expect(win.getModified()).toBe(false);
+  });
+
+  it('drops an answer for a page no longer wanted', () => {
+    win.webInitPage({ pages: [row('p1'), row('p2')], index: 0, options: {}, tags: [] });
+    win.getPageByIdCallback(bodyMap('p2', { title: 'wrong', contents: { ops: [{ insert: 'x\n' }] } }));
+    expect(win.getContents()).toBe('');
+  });
+
+  it('keeps body keys and embeds it does not edit', () => {
+    const body = {
+      title: 'T',
+      tags: ['a'],
+      contents: {
+        ops: [
+          { insert: 'a' },
+          { insert: { image: 'A-img' } },
+          { insert: { file: 'doc.pdf' }, attributes: { 'data-id': 'A-file' } },
+          { insert: { 'mind-map': 'M-1' } },
+          { insert: { 'bookmark-embed': { title: 'bm', id: 7 } }, attributes: { kernel: 'k1' } },
+          { insert: '\n' },
+        ],
+      },
+    };
+    open(body);
+    expect(JSON.parse(win.getContents() as string)).toEqual(body);
+    expect(win.getModified()).toBe(false);
+  });
+
+  it('reads a missing or broken body as an empty page', () => {
+    open(null);
+    expect(JSON.parse(win.getContents() as string)).toEqual({ title: 'row p1', contents: { ops: [{ insert: '\n' }] } });
+  });
+});
+
+describe('saving', () => {
+  it('posts nothing for an unchanged page, then one updatePage per change', () => {
+    open({ title: 'T', contents: { ops: [{ insert: 'hello\n' }] } });
+    win.savePage();
+    expect(sent('updatePage')).toHaveLength(0);
+
+    page.quill.insertText(5, ' world', 'user');
+    expect(win.getModified()).toBe(true);
+    win.savePage();
+    win.savePage(); // the same body on its way already
+    expect(sent('updatePage')).toEqual([
+      {
+        method: 'updatePage',
+        id: 'p1',
+        title: 'T',
+        content: JSON.stringify({ title: 'T', contents: { ops: [{ insert: 'hello world\n' }] } }),
+        text: 'hello world',
+        calendarDate: '2021-03-05 00:00:00.000',
+      },
+    ]);
+    win.updatePageCallback({ success: true });
+    expect(win.getModified()).toBe(false);
+    win.savePage();
+    expect(sent('updatePage')).toHaveLength(1);
+  });
+
+  it('stays modified after a failed save and for edits made while a save was on its way', () => {
+    open({ title: 'T', contents: { ops: [{ insert: 'a\n' }] } });
+    page.quill.insertText(1, 'b', 'user');
+    win.savePage();
+    win.updatePageCallback({ success: false });
+    expect(win.getModified()).toBe(true);
+    win.savePage();
+    page.quill.insertText(2, 'c', 'user');
+    win.updatePageCallback({ success: true });
+    expect(win.getModified()).toBe(true);
+    win.savePage();
+    expect(sent('updatePage').map((m) => JSON.parse(m.content as string).contents.ops[0].insert)).toEqual(['ab\n', 'ab\n', 'abc\n']);
+  });
+
+  it('counts a title change as a change', () => {
+    open({ title: 'T', contents: { ops: [{ insert: 'a\n' }] } });
+    const title = document.querySelector<HTMLTextAreaElement>('.mj-title')!;
+    title.value = 'New';
+    expect(win.getModified()).toBe(true);
+    win.savePage();
+    expect(sent('updatePage')[0]).toMatchObject({ title: 'New' });
+    expect(JSON.parse(sent('updatePage')[0].content as string).title).toBe('New');
+  });
+
+  it('saves the page on show before switching and asks for the next body', () => {
+    open({ title: 'A', contents: { ops: [{ insert: 'a\n' }] } }, [row('p1'), row('p2')]);
+    page.quill.insertText(0, 'x', 'user');
+    document.querySelector<HTMLButtonElement>('.mj-next')!.click();
+    expect(posted.map((m) => m.method)).toEqual(['getPageById', 'vibrate', 'updatePage', 'getPageById']);
+    expect(sent('getPageById')[1]).toEqual({ method: 'getPageById', id: 'p2' });
+    expect(win.getModified()).toBe(false);
+    // The reply for the first page does not mark the second as saved.
+    win.getPageByIdCallback(bodyMap('p2', { title: 'B', contents: { ops: [{ insert: 'b\n' }] } }));
+    page.quill.insertText(0, 'y', 'user');
+    win.updatePageCallback({ success: true });
+    expect(win.getModified()).toBe(true);
+  });
+
+  it('posts back with the body on its own back button', () => {
+    open({ title: 'T', contents: { ops: [{ insert: 'a\n' }] } });
+    document.querySelector<HTMLButtonElement>('.mj-back')!.click();
+    expect(sent('back')).toEqual([{ method: 'back', content: win.getContents() }]);
+  });
+});
+
+describe('attachments', () => {
+  it('asks once per picture for its data and shows it when it comes', () => {
+    open({ title: 'T', contents: { ops: [{ insert: { image: 'A1' } }, { insert: { image: 'A1' } }, { insert: '\n' }] } });
+    const asks = sent('loadAsset');
+    expect(asks).toEqual([{ method: 'loadAsset', successedId: asks[0].successedId, assetId: 'A1', fileName: '' }]);
+    win.Scrivo.FileLoader.loadCallback(asks[0].successedId, 'data:image/png;base64,AAAA', 'A1');
+    const srcs = [...document.querySelectorAll('.ql-editor img')].map((i) => i.getAttribute('src'));
+    expect(srcs).toEqual(['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA']);
+    expect(win.getModified()).toBe(false);
+  });
+
+  it('inserts album pictures, one after another, where the caret was', () => {
+    open({ title: 'T', contents: { ops: [{ insert: 'ab\n' }] } });
+    page.quill.setSelection(1, 0);
+    document.querySelector<HTMLButtonElement>('.ql-image')!.click();
+    expect(sent('uploadImageFromAlbum')).toHaveLength(1);
+    page.quill.insertText(0, 'z', 'user'); // an edit before the reply moves the place along
+    win.uploadImageFromAlbumCallback('I1', 'data:image/jpeg;base64,AA');
+    win.uploadImageFromAlbumCallback('I2', 'data:image/jpeg;base64,BB');
+    expect(page.quill.getContents().ops).toEqual([{ insert: 'za' }, { insert: { image: 'I1' } }, { insert: { image: 'I2' } }, { insert: 'b\n' }]);
+    expect(sent('loadAsset')).toHaveLength(0);
+  });
+
+  it('inserts a picked file and a picked audio as chips with their attachment ids', () => {
+    open({ title: 'T', contents: { ops: [{ insert: 'a\n' }] } }, [row('p1')]);
+    page.quill.setSelection(1, 0);
+    document.querySelector<HTMLButtonElement>('.ql-file')!.click();
+    const token = sent('uploadFileFromFileManager')[0].successedId;
+    win.Scrivo.FileLoader.uploadFileFromFileManagerCallback(token, 'F1', 'report.pdf');
+    document.querySelector<HTMLButtonElement>('.ql-audio')!.click();
+    expect(sent('uploadAudioFromFileManager')).toEqual([{ method: 'uploadAudioFromFileManager', pageId: 'p1' }]);
+    win.uploadAudioFromFileManagerCallback({ id: 'S1', name: 'song.mp3', url: 'data:audio/x-wav;base64,AA' });
+    expect(page.quill.getContents().ops).toEqual([
+      { insert: 'a' },
+      { insert: { file: 'song.mp3' }, attributes: { 'data-id': 'S1' } },
+      { insert: { file: 'report.pdf' }, attributes: { 'data-id': 'F1' } },
+      { insert: '\n' },
+    ]);
+    document.querySelector<HTMLButtonElement>('.mj-file-download')!.click();
+    expect(sent('downloadFile')).toEqual([{ method: 'downloadFile', id: 'F1', name: 'report.pdf' }]);
+    expect(document.querySelector('audio')!.getAttribute('src')).toBe('data:audio/x-wav;base64,AA');
+  });
+
+  it('drops replies that belong to another page', () => {
+    open({ title: 'A', contents: { ops: [{ insert: 'a\n' }] } }, [row('p1'), row('p2')]);
+    document.querySelector<HTMLButtonElement>('.ql-image')!.click();
+    document.querySelector<HTMLButtonElement>('.mj-next')!.click();
+    win.getPageByIdCallback(bodyMap('p2', { title: 'B', contents: { ops: [{ insert: 'b\n' }] } }));
+    win.uploadImageFromAlbumCallback('I1', 'data:image/jpeg;base64,AA');
+    expect(page.quill.getContents().ops).toEqual([{ insert: 'b\n' }]);
+  });
+
+  it('asks to store a pasted picture address and then names the stored copy', () => {
+    open({ title: 'T', contents: { ops: [{ insert: 'a\n' }] } });
+    page.quill.clipboard.dangerouslyPasteHTML(1, '<img src="https://example.com/p.png">', 'user');
+    const ask = sent('saveRemoteAsset')[0];
+    expect(ask).toMatchObject({ url: 'https://example.com/p.png' });
+    win.Scrivo.FileLoader.saveRemoteAssetCallback(ask.successedId, 'R1', 'data:image/png;base64,QQ');
+    expect(page.quill.getContents().ops).toEqual([{ insert: 'a' }, { insert: { image: 'R1' } }, { insert: '\n' }]);
+  });
+
+  it('previews the page pictures from the tapped one', () => {
+    open({ title: 'T', contents: { ops: [{ insert: { image: 'A1' } }, { insert: { image: 'https://x/y.png' } }, { insert: { image: 'A2' } }, { insert: '\n' }] } });
+    const imgs = document.querySelectorAll<HTMLImageElement>('.ql-editor img');
+    imgs[2].click();
+    document.querySelector<HTMLButtonElement>('.mj-preview')!.click();
+    imgs[2].click();
+    document.querySelector<HTMLButtonElement>('.mj-save-image')!.click();
+    expect(sent('previewImages')).toEqual([{ method: 'previewImages', assetsId: ['A1', 'A2'], index: 1 }]);
+    expect(sent('downloadImage')).toEqual([{ method: 'downloadImage', id: 'A2' }]);
+  });
+});

@@ -1,0 +1,775 @@
+// The editor page: one rich-text page at a time in Quill, fed and saved through the application.
+import Quill, { Delta, type Range } from 'quill';
+import { embedHooks, registerEmbeds, registerUnknownEmbeds } from './blots';
+import { bodyText, calendarDateOf, readBody, searchHits, summaryText, type BodyObject, type Op } from './body';
+import { base64Of, megabytes, UPLOAD_LIMIT_MB, type Messenger } from './messages';
+import { SaveState } from './saveState';
+import { messageText, UI } from './texts';
+
+type PageMap = Record<string, unknown>;
+
+export interface EditorOptions {
+  readOnly?: boolean;
+  fontSize?: string;
+  fontStyle?: string;
+  align?: string;
+  themeName?: string;
+}
+
+/** Where a reply's picture or file goes: a position kept in step with every edit. */
+interface Slot {
+  pageId: string;
+  index: number;
+}
+
+const FONT_SIZES: Record<string, string> = { s: '15px', m: '17px', l: '19px' };
+
+const ICONS: Record<string, string> = {
+  scan: '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M2 6V3h3M13 3h3v3M16 12v3h-3M5 15H2v-3M5 9h8"/></svg>',
+  file: '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M5 2h6l3 3v11H5z M11 2v3h3"/></svg>',
+  audio: '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M7 13V4l8-2v9"/><circle class="ql-stroke" cx="5" cy="13" r="2"/><circle class="ql-stroke" cx="13" cy="11" r="2"/></svg>',
+  undo: '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M5 7h7a3 3 0 0 1 0 6H8M7 4 4 7l3 3"/></svg>',
+  redo: '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M13 7H6a3 3 0 0 0 0 6h4M11 4l3 3-3 3"/></svg>',
+};
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function button(className: string, label: string, html?: string): HTMLButtonElement {
+  const b = el('button', className);
+  b.type = 'button';
+  b.title = label;
+  b.setAttribute('aria-label', label);
+  if (html) b.innerHTML = html;
+  else b.textContent = label;
+  return b;
+}
+
+/** A copy of a value from the parent window as plain data of this one. */
+function plain<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export class EditorPage {
+  readonly quill: Quill;
+  private readonly titleEl: HTMLTextAreaElement;
+  private readonly noticeEl: HTMLElement;
+  private readonly switchEl: HTMLElement;
+  private readonly posEl: HTMLButtonElement;
+  private readonly sheetEl: HTMLElement;
+  private readonly imageBar: HTMLElement;
+  private readonly toastEl: HTMLElement;
+  private readonly highlightEl: HTMLElement;
+  private readonly scrollEl: HTMLElement;
+
+  private pages: PageMap[] = [];
+  private index = 0;
+  private options: EditorOptions = {};
+  /** The page on show, its row map; null while none is. */
+  private current: PageMap | null = null;
+  private base: BodyObject = {};
+  /** The id whose body was asked for and has not come yet. */
+  private requestedId: string | null = null;
+  private readonly save = new SaveState();
+
+  private readonly assetUrls = new Map<string, string>();
+  private readonly assetRequests = new Set<string>();
+  private readonly slots = new Map<string, Slot>();
+  /** Pictures handed over for storing, by request token. */
+  private readonly uploads = new Map<string, { kind: 'data' } | { kind: 'remote'; url: string } | { kind: 'file' }>();
+  private lastIndex = 0;
+  private pendingSearch: { keyword: string; position: number } | null = null;
+  private imageTarget: HTMLImageElement | null = null;
+  private toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly host: HTMLElement,
+    private readonly messenger: Messenger,
+  ) {
+    registerEmbeds();
+    embedHooks.cached = (id) => this.assetUrls.get(id);
+    embedHooks.want = (id, name) => this.wantAsset(id, name);
+    const icons = Quill.import('ui/icons') as Record<string, string>;
+    for (const [k, v] of Object.entries(ICONS)) icons[k] = v;
+
+    const page = el('div', 'mj-page');
+    const bar = el('header', 'mj-bar');
+    const back = button('mj-back', UI.back, '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M11 3 5 9l6 6"/></svg>');
+    back.addEventListener('click', () => this.goBack());
+    this.switchEl = el('div', 'mj-switch');
+    const prev = button('mj-prev', UI.previous, '‹');
+    this.posEl = button('mj-pos', UI.pages, '');
+    const next = button('mj-next', UI.next, '›');
+    prev.addEventListener('click', () => this.step(-1));
+    next.addEventListener('click', () => this.step(1));
+    this.posEl.addEventListener('click', () => this.openSheet());
+    this.switchEl.append(prev, this.posEl, next);
+    this.switchEl.hidden = true;
+    const undo = button('mj-undo', UI.undo, ICONS.undo);
+    const redo = button('mj-redo', UI.redo, ICONS.redo);
+    undo.addEventListener('click', () => this.undo());
+    redo.addEventListener('click', () => this.quill.history.redo());
+    bar.append(back, this.switchEl, el('span', 'mj-spacer'), undo, redo);
+
+    // The application scrolls the element of class "editor" back to the top when the page leaves.
+    this.scrollEl = el('main', 'mj-scroll editor');
+    this.titleEl = el('textarea', 'mj-title');
+    this.titleEl.rows = 1;
+    this.titleEl.placeholder = UI.titlePlaceholder;
+    this.titleEl.addEventListener('input', () => this.fitTitle());
+    this.titleEl.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        this.quill.focus();
+      }
+    });
+    this.noticeEl = el('div', 'mj-notice', UI.opening);
+    const editorEl = el('div', 'mj-editor');
+    this.highlightEl = el('div', 'mj-highlight');
+    this.highlightEl.hidden = true;
+    this.scrollEl.append(this.titleEl, this.noticeEl, editorEl);
+
+    this.sheetEl = el('div', 'mj-sheet');
+    this.sheetEl.hidden = true;
+    this.sheetEl.addEventListener('click', (e) => {
+      if (e.target === this.sheetEl) this.sheetEl.hidden = true;
+    });
+    this.imageBar = el('div', 'mj-image-bar');
+    this.imageBar.hidden = true;
+    const preview = button('mj-preview', UI.preview);
+    const saveImage = button('mj-save-image', UI.saveImage);
+    preview.addEventListener('click', () => this.previewImage());
+    saveImage.addEventListener('click', () => this.saveImage());
+    this.imageBar.append(preview, saveImage);
+    this.toastEl = el('div', 'mj-toast');
+    this.toastEl.hidden = true;
+    page.append(bar, this.scrollEl, this.sheetEl, this.imageBar, this.toastEl);
+    host.append(page);
+
+    this.quill = new Quill(editorEl, {
+      theme: 'snow',
+      placeholder: UI.bodyPlaceholder,
+      modules: {
+        toolbar: {
+          container: [
+            [{ header: [1, 2, 3, false] }],
+            ['bold', 'italic', 'underline', 'strike'],
+            [{ list: 'ordered' }, { list: 'bullet' }, { list: 'check' }],
+            ['blockquote', 'code', 'code-block', 'link'],
+            ['image', 'scan', 'file', 'audio'],
+            ['clean'],
+          ],
+          handlers: {
+            image: () => this.askPicture('uploadImageFromAlbum'),
+            scan: () => this.askPicture('uploadImageScan'),
+            file: () => this.askFile(),
+            audio: () => this.askAudio(),
+          },
+        },
+        history: { userOnly: true },
+        uploader: {
+          mimetypes: ['image/png', 'image/jpeg', 'image/gif', 'image/webp'],
+          handler: (range: Range, files: File[]) => this.storeFiles(range, files),
+        },
+      },
+    });
+    this.quill.root.parentElement?.append(this.highlightEl);
+    this.labelToolbar();
+    this.quill.clipboard.addMatcher('IMG', (_node, delta) => this.pastedImage(delta));
+    this.quill.on('text-change', (delta: Delta) => {
+      for (const slot of this.slots.values()) slot.index = delta.transformPosition(slot.index);
+      this.highlightEl.hidden = true;
+    });
+    this.quill.on('selection-change', (range: Range | null) => {
+      if (range) this.lastIndex = range.index;
+    });
+    this.quill.root.addEventListener('click', (e) => this.onEditorClick(e));
+    this.host.addEventListener('click', (e) => this.onLinkClick(e), true);
+    this.quill.disable();
+  }
+
+  private labelToolbar(): void {
+    const toolbar = this.host.querySelector('.ql-toolbar');
+    if (!toolbar) return;
+    for (const b of toolbar.querySelectorAll<HTMLElement>('button, .ql-picker')) {
+      const format = [...b.classList].find((c) => c.startsWith('ql-') && c !== 'ql-picker')?.slice(3);
+      if (!format) continue;
+      const value = b.getAttribute('value');
+      const label = UI.toolbar[value ? `${format}-${value}` : format] ?? UI.toolbar[format];
+      if (label) {
+        b.title = label;
+        b.setAttribute('aria-label', label);
+      }
+    }
+  }
+
+  // ---- start, page list and bodies ----
+
+  webInitPage(arg: unknown): void {
+    if (!isPlainObject(arg)) return;
+    const pages = Array.isArray(arg.pages) ? (plain(arg.pages) as unknown[]).filter(isPlainObject) : [];
+    if (isPlainObject(arg.options)) this.applyOptions(plain(arg.options) as EditorOptions);
+    this.pages = pages;
+    const index = typeof arg.index === 'number' && Number.isInteger(arg.index) ? arg.index : 0;
+    const target = this.pages[Math.min(Math.max(index, 0), this.pages.length - 1)];
+    this.renderSwitcher();
+    if (!target) {
+      this.showNotice(UI.missing);
+      return;
+    }
+    // The page on show stays as it is (with its unsaved edits) when the list is only refreshed.
+    if (this.current && target.id === this.current.id && this.requestedId === null) {
+      this.index = this.pages.indexOf(target);
+      this.current = { ...target, content: undefined };
+      this.renderSwitcher();
+      return;
+    }
+    this.show(this.pages.indexOf(target));
+  }
+
+  private applyOptions(options: EditorOptions): void {
+    this.options = { ...this.options, ...options };
+    const style = document.documentElement.style;
+    style.setProperty('--mj-font-size', FONT_SIZES[this.options.fontSize ?? 'm'] ?? FONT_SIZES.m);
+    style.setProperty('--mj-font-weight', this.options.fontStyle === 'regular' ? '400' : '300');
+    style.setProperty('--mj-title-align', this.options.align === 'left' ? 'left' : 'center');
+    if (typeof options.themeName === 'string') this.setDarkTheme(options.themeName === 'nightTheme');
+    document.documentElement.classList.toggle('mj-read-only', this.options.readOnly === true);
+  }
+
+  /** Shows entry `i` of the list, after saving the page on show. */
+  show(i: number): void {
+    const map = this.pages[i];
+    if (!map) return;
+    this.savePage();
+    this.index = i;
+    this.current = null;
+    this.save.cleared();
+    // Replies still on their way belong to the page left: they are dropped, not put into another page.
+    for (const slot of this.slots.values()) slot.pageId = '';
+    this.sheetEl.hidden = true;
+    this.imageBar.hidden = true;
+    this.quill.disable();
+    this.titleEl.disabled = true;
+    this.renderSwitcher();
+    const id = typeof map.id === 'string' ? map.id : null;
+    if (map.content !== undefined && map.content !== null) {
+      this.requestedId = null;
+      this.showBody(map);
+    } else if (id) {
+      this.showNotice(UI.opening);
+      this.requestedId = id;
+      this.messenger.send('getPageById', { id });
+    } else {
+      this.showNotice(UI.missing);
+    }
+  }
+
+  getPageByIdCallback(arg: unknown): void {
+    if (this.requestedId === null) return;
+    const map = isPlainObject(arg) ? (plain(arg) as PageMap) : null;
+    // An answer for a page asked for earlier than the one now wanted.
+    if (map && map.id !== this.requestedId) return;
+    this.requestedId = null;
+    if (!map) {
+      this.showNotice(UI.missing);
+      return;
+    }
+    const entry = this.pages[this.index];
+    if (entry) Object.assign(entry, map, { content: undefined });
+    this.showBody(map);
+  }
+
+  getPageWithNoContentByIdCallback(arg: unknown): void {
+    if (!isPlainObject(arg)) return;
+    const map = plain(arg) as PageMap;
+    const entry = this.pages.find((p) => p.id === map.id);
+    if (entry) Object.assign(entry, map, { content: undefined });
+    this.renderSwitcher();
+  }
+
+  private showBody(map: PageMap): void {
+    const { base, title, ops } = readBody(map.content);
+    delete base.title;
+    delete base.contents;
+    registerUnknownEmbeds(ops, (key) => this.quill.scroll.query(key) !== null);
+    this.assetUrls.clear();
+    this.assetRequests.clear();
+    this.base = base;
+    this.current = { ...map, content: undefined };
+    this.quill.setContents(ops as Op[] as never, 'api');
+    this.quill.history.clear();
+    this.titleEl.value = title ?? (typeof map.title === 'string' ? map.title : '');
+    this.fitTitle();
+    this.noticeEl.hidden = true;
+    const editable = this.options.readOnly !== true;
+    this.quill.enable(editable);
+    this.titleEl.disabled = !editable;
+    this.titleEl.readOnly = !editable;
+    this.save.loaded(String(map.id ?? ''), this.bodyNow());
+    this.lastIndex = Math.max(0, this.quill.getLength() - 1);
+    this.scrollEl.scrollTo?.(0, 0);
+    if (this.pendingSearch) {
+      const { keyword, position } = this.pendingSearch;
+      this.pendingSearch = null;
+      this.jumpToSearch(keyword, position);
+    }
+  }
+
+  private showNotice(text: string): void {
+    this.noticeEl.textContent = text;
+    this.noticeEl.hidden = false;
+    this.quill.setContents([] as never, 'api');
+    this.titleEl.value = '';
+  }
+
+  private renderSwitcher(): void {
+    const many = this.pages.length > 1;
+    this.switchEl.hidden = !many;
+    this.posEl.textContent = `${this.index + 1} / ${this.pages.length}`;
+  }
+
+  private step(delta: number): void {
+    const i = this.index + delta;
+    if (i < 0 || i >= this.pages.length) return;
+    this.messenger.send('vibrate');
+    this.show(i);
+  }
+
+  private openSheet(): void {
+    const panel = el('div', 'mj-sheet-panel');
+    panel.append(el('div', 'mj-sheet-title', UI.pages));
+    const list = el('ul', 'mj-sheet-list');
+    this.pages.forEach((p, i) => {
+      const title = typeof p.title === 'string' && p.title.trim() ? p.title : UI.untitled;
+      const item = el('li', i === this.index ? 'mj-sheet-item mj-current' : 'mj-sheet-item', title);
+      item.addEventListener('click', () => {
+        this.sheetEl.hidden = true;
+        if (i !== this.index) this.show(i);
+      });
+      list.append(item);
+    });
+    panel.append(list);
+    this.sheetEl.replaceChildren(panel);
+    this.sheetEl.hidden = false;
+  }
+
+  // ---- body, saving, leaving ----
+
+  private ops(): Op[] {
+    return plain(this.quill.getContents().ops) as Op[];
+  }
+
+  private title(): string {
+    return this.titleEl.value.replace(/\n/g, ' ');
+  }
+
+  private bodyNow(): string {
+    return bodyText(this.base, this.title(), this.ops());
+  }
+
+  getContents(): string {
+    return this.current ? this.bodyNow() : '';
+  }
+
+  getModified(): boolean {
+    return this.current !== null && this.save.isModified(this.bodyNow());
+  }
+
+  /** Posts the page when it changed since its last save; an unchanged page posts nothing. */
+  savePage(): void {
+    if (!this.current || this.options.readOnly === true) return;
+    const ops = this.ops();
+    const body = bodyText(this.base, this.title(), ops);
+    const now = Date.now();
+    if (!this.save.shouldPost(body, now)) return;
+    this.save.markPosted(body, now);
+    this.messenger.send('updatePage', {
+      id: String(this.current.id),
+      title: this.title(),
+      content: body,
+      text: summaryText(ops),
+      calendarDate: calendarDateOf(this.current),
+    });
+  }
+
+  updatePageCallback(arg: unknown): void {
+    const success = isPlainObject(arg) && arg.success === true;
+    this.save.replied(success);
+    if (!success) this.toast(UI.saveFailed);
+  }
+
+  /** Marks the page as saved (the application stored it by itself). */
+  setModified(): void {
+    if (this.current) this.save.loaded(String(this.current.id), this.bodyNow());
+  }
+
+  private goBack(): void {
+    this.messenger.send('vibrate');
+    this.messenger.send('back', { content: this.current ? this.bodyNow() : null });
+  }
+
+  undo(): void {
+    this.quill.history.undo();
+  }
+
+  // ---- attachments ----
+
+  private wantAsset(assetId: string, fileName: string): void {
+    if (this.assetUrls.has(assetId) || this.assetRequests.has(assetId)) return;
+    this.assetRequests.add(assetId);
+    this.messenger.send('loadAsset', { successedId: this.messenger.token('a'), assetId, fileName });
+  }
+
+  loadCallback(_successedId: unknown, dataUrl: unknown, assetId: unknown): void {
+    if (typeof assetId !== 'string' || typeof dataUrl !== 'string' || !dataUrl.startsWith('data:')) return;
+    this.assetRequests.delete(assetId);
+    this.putAsset(assetId, dataUrl);
+  }
+
+  /** Keeps an attachment's data URL and shows it wherever the page shows that attachment. */
+  private putAsset(assetId: string, dataUrl: string): void {
+    this.assetUrls.set(assetId, dataUrl);
+    for (const img of this.quill.root.querySelectorAll<HTMLImageElement>('img[data-asset-id]')) {
+      if (img.getAttribute('data-asset-id') !== assetId) continue;
+      img.src = dataUrl;
+      img.classList.remove('mj-loading');
+    }
+    for (const chip of this.quill.root.querySelectorAll<HTMLElement>('.mj-file[data-id]')) {
+      if (chip.getAttribute('data-id') !== assetId) continue;
+      const audio = chip.querySelector('audio');
+      if (!audio) continue;
+      audio.src = dataUrl;
+      chip.classList.add('mj-audio-ready');
+      if (chip.classList.contains('mj-play-wanted')) {
+        chip.classList.remove('mj-play-wanted');
+        audio.play().catch(() => {});
+      }
+    }
+  }
+
+  /** The position a reply's embed goes to: the caret, else where it last was. */
+  private caret(): number {
+    const range = this.quill.getSelection();
+    return range ? range.index : Math.min(this.lastIndex, this.quill.getLength() - 1);
+  }
+
+  private keepSlot(key: string): void {
+    if (this.current) this.slots.set(key, { pageId: String(this.current.id), index: this.caret() });
+  }
+
+  /** Inserts an embed at a kept position, when the slot belongs to the page on show. */
+  private insertAt(key: string, insert: Record<string, unknown>, attributes?: Record<string, unknown>, keep = false): void {
+    const slot = this.slots.get(key);
+    const onShow = this.current ? String(this.current.id) : null;
+    if (slot && slot.pageId !== onShow) return;
+    if (!slot && !onShow) return;
+    if (!keep) this.slots.delete(key);
+    const index = Math.min(slot ? slot.index : this.caret(), this.quill.getLength() - 1);
+    this.quill.updateContents(new Delta().retain(index).insert(insert, attributes), 'user');
+  }
+
+  private askPicture(method: 'uploadImageFromAlbum' | 'uploadImageScan'): void {
+    if (!this.current) return;
+    this.keepSlot('album');
+    this.messenger.send(method);
+  }
+
+  private askFile(): void {
+    if (!this.current) return;
+    const token = this.messenger.token('f');
+    this.keepSlot(token);
+    this.uploads.set(token, { kind: 'file' });
+    this.messenger.send('uploadFileFromFileManager', { successedId: token });
+  }
+
+  private askAudio(): void {
+    if (!this.current) return;
+    this.keepSlot('audio');
+    this.messenger.send('uploadAudioFromFileManager', { pageId: String(this.current.id) });
+  }
+
+  uploadImageFromAlbumCallback(assetId: unknown, dataUrl: unknown): void {
+    if (typeof assetId !== 'string' || typeof dataUrl !== 'string') return;
+    this.assetUrls.set(assetId, dataUrl);
+    // Several pictures of one pick arrive one after another: each goes after the one before.
+    this.insertAt('album', { image: assetId }, undefined, true);
+  }
+
+  uploadAudioFromFileManagerCallback(arg: unknown): void {
+    if (!isPlainObject(arg) || typeof arg.id !== 'string') return;
+    const name = typeof arg.name === 'string' ? arg.name : '';
+    if (typeof arg.url === 'string' && arg.url.startsWith('data:')) this.assetUrls.set(arg.id, arg.url);
+    this.insertAt('audio', { file: name }, { 'data-id': arg.id });
+    if (typeof arg.url === 'string') this.putAsset(arg.id, arg.url);
+  }
+
+  uploadFileFromFileManagerCallback(successedId: unknown, assetId: unknown, fileName: unknown): void {
+    if (typeof successedId !== 'string' || typeof assetId !== 'string') return;
+    if (this.uploads.get(successedId)?.kind !== 'file') return;
+    this.uploads.delete(successedId);
+    this.insertAt(successedId, { file: typeof fileName === 'string' ? fileName : '' }, { 'data-id': assetId });
+  }
+
+  /** Pictures dropped or pasted as files: stored by the application, inserted when it answers. */
+  private storeFiles(range: Range, files: File[]): void {
+    for (const file of files) {
+      const reader = new FileReader();
+      reader.onload = () => {
+        if (typeof reader.result === 'string') this.storeDataPicture(reader.result, file.name || 'image.png', range.index);
+      };
+      reader.readAsDataURL(file);
+    }
+  }
+
+  private storeDataPicture(dataUrl: string, fileName: string, index: number): void {
+    if (!this.current) return;
+    const base64 = base64Of(dataUrl);
+    if (megabytes(base64) > UPLOAD_LIMIT_MB) {
+      this.toast(UI.tooLarge);
+      return;
+    }
+    const token = this.messenger.token('s');
+    this.slots.set(token, { pageId: String(this.current.id), index });
+    this.uploads.set(token, { kind: 'data' });
+    this.assetUrls.set(token, dataUrl);
+    this.messenger.send('saveAsset', { successedId: token, fileName, base64 });
+  }
+
+  saveAssetCallback(successedId: unknown, assetId: unknown): void {
+    if (typeof successedId !== 'string' || typeof assetId !== 'string') return;
+    if (this.uploads.get(successedId)?.kind !== 'data') return;
+    this.uploads.delete(successedId);
+    const dataUrl = this.assetUrls.get(successedId);
+    this.assetUrls.delete(successedId);
+    if (dataUrl) this.assetUrls.set(assetId, dataUrl);
+    this.insertAt(successedId, { image: assetId });
+  }
+
+  /** A picture in pasted HTML: an address is fetched and stored by the application, data is stored. */
+  private pastedImage(delta: Delta): Delta {
+    const op = delta.ops.length === 1 ? delta.ops[0] : undefined;
+    const value = op && isPlainObject(op.insert) ? op.insert.image : undefined;
+    if (typeof value !== 'string' || !this.current) return delta;
+    if (/^data:image\//i.test(value)) {
+      const ext = /^data:image\/(\w+)/i.exec(value)?.[1] ?? 'png';
+      this.storeDataPicture(value, `image.${ext}`, this.caret());
+      return new Delta();
+    }
+    if (/^https?:\/\//i.test(value) && ![...this.uploads.values()].some((u) => u.kind === 'remote' && u.url === value)) {
+      const token = this.messenger.token('r');
+      this.uploads.set(token, { kind: 'remote', url: value });
+      this.messenger.send('saveRemoteAsset', { successedId: token, url: value });
+    }
+    return delta;
+  }
+
+  saveRemoteAssetCallback(successedId: unknown, assetId: unknown, dataUrl: unknown): void {
+    if (typeof successedId !== 'string' || typeof assetId !== 'string') return;
+    const upload = this.uploads.get(successedId);
+    if (upload?.kind !== 'remote') return;
+    this.uploads.delete(successedId);
+    if (typeof dataUrl === 'string' && dataUrl.startsWith('data:')) this.assetUrls.set(assetId, dataUrl);
+    // Every picture of that address now names the stored copy.
+    let change = new Delta();
+    let index = 0;
+    let done = 0;
+    for (const op of this.quill.getContents().ops) {
+      const len = typeof op.insert === 'string' ? op.insert.length : 1;
+      if (isPlainObject(op.insert) && op.insert.image === upload.url) {
+        change = change.retain(index - done).delete(1).insert({ image: assetId }, op.attributes);
+        done = index + 1;
+      }
+      index += len;
+    }
+    if (change.ops.length > 0) this.quill.updateContents(change, 'user');
+  }
+
+  // ---- taps inside the page ----
+
+  private onEditorClick(e: MouseEvent): void {
+    const target = e.target as HTMLElement | null;
+    if (!target) return;
+    const chip = target.closest<HTMLElement>('.mj-file');
+    if (chip && target.closest('.mj-file-download')) {
+      this.messenger.send('downloadFile', { id: chip.getAttribute('data-id'), name: chip.getAttribute('data-name') });
+      return;
+    }
+    if (chip && target.closest('.mj-audio-play')) {
+      const id = chip.getAttribute('data-id');
+      if (!id) return;
+      const url = this.assetUrls.get(id);
+      if (url) {
+        this.putAsset(id, url);
+        chip.querySelector('audio')?.play().catch(() => {});
+      } else {
+        chip.classList.add('mj-play-wanted');
+        this.wantAsset(id, chip.getAttribute('data-name') ?? '');
+      }
+      return;
+    }
+    if (target instanceof HTMLImageElement && target.hasAttribute('data-asset-id')) {
+      this.imageTarget = target;
+      const box = target.getBoundingClientRect();
+      const hostBox = this.host.getBoundingClientRect();
+      this.imageBar.style.top = `${Math.max(box.top - hostBox.top + 8, 8)}px`;
+      this.imageBar.hidden = false;
+      return;
+    }
+    this.imageBar.hidden = true;
+  }
+
+  private previewImage(): void {
+    this.imageBar.hidden = true;
+    const target = this.imageTarget;
+    if (!target) return;
+    const images = [...this.quill.root.querySelectorAll<HTMLImageElement>('img[data-asset-id]')];
+    const index = images.indexOf(target);
+    if (index < 0) return;
+    this.messenger.send('previewImages', {
+      assetsId: images.map((img) => img.getAttribute('data-asset-id') ?? ''),
+      index,
+    });
+  }
+
+  private saveImage(): void {
+    this.imageBar.hidden = true;
+    const id = this.imageTarget?.getAttribute('data-asset-id');
+    if (id) this.messenger.send('downloadImage', { id });
+  }
+
+  /** Links open through the application, never inside this page. */
+  private onLinkClick(e: MouseEvent): void {
+    const target = e.target as HTMLElement | null;
+    const a = target?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!a) return;
+    const inTooltip = a.classList.contains('ql-preview');
+    if (!inTooltip && this.quill.isEnabled()) return;
+    e.preventDefault();
+    const url = a.getAttribute('href') ?? '';
+    if (/^(https?:|mailto:|tel:)/i.test(url)) this.messenger.send('launchURL', { url });
+  }
+
+  // ---- chrome ----
+
+  setDarkTheme(dark: unknown): void {
+    document.documentElement.classList.toggle('mj-dark', dark === true);
+  }
+
+  setKeyboardHeight(height: unknown): void {
+    const h = typeof height === 'number' && height > 0 ? height : 0;
+    document.documentElement.style.setProperty('--mj-keyboard', `${h}px`);
+    if (h > 0 && this.quill.hasFocus()) this.quill.scrollSelectionIntoView();
+  }
+
+  setScreenHeight(height: unknown): void {
+    const h = typeof height === 'number' && height > 0 ? `${height}px` : '100vh';
+    document.documentElement.style.setProperty('--mj-screen', h);
+  }
+
+  statusBarListener(height: unknown): void {
+    const h = typeof height === 'number' && height > 0 ? height : 0;
+    document.documentElement.style.setProperty('--mj-status-bar', `${h}px`);
+  }
+
+  /** Shows the keyword's hit numbered `position` (the title first, then the text), when the page has it. */
+  jumpToSearch(keyword: unknown, position: unknown): void {
+    if (typeof keyword !== 'string') return;
+    const n = typeof position === 'number' ? position : 0;
+    if (!this.current) {
+      this.pendingSearch = { keyword, position: n };
+      return;
+    }
+    const hit = searchHits(this.title(), this.ops(), keyword)[n];
+    if (!hit) return;
+    if (hit.kind === 'title') {
+      this.scrollEl.scrollTo?.(0, 0);
+      this.titleEl.setSelectionRange(hit.offset, hit.offset + keyword.length);
+      return;
+    }
+    const bounds = this.quill.getBounds(hit.index, hit.length);
+    if (!bounds) return;
+    const box = this.highlightEl.style;
+    box.top = `${bounds.top}px`;
+    box.left = `${bounds.left}px`;
+    box.width = `${Math.max(bounds.width, 4)}px`;
+    box.height = `${bounds.height}px`;
+    this.highlightEl.hidden = false;
+    this.highlightEl.scrollIntoView?.({ block: 'center' });
+  }
+
+  toast(text: string): void {
+    this.toastEl.textContent = text;
+    this.toastEl.hidden = false;
+    clearTimeout(this.toastTimer);
+    this.toastTimer = setTimeout(() => (this.toastEl.hidden = true), 2500);
+  }
+
+  Toast(arg: unknown): void {
+    const text = messageText(isPlainObject(arg) ? arg.message : arg);
+    if (text) this.toast(text);
+  }
+
+  Modal(arg: unknown): void {
+    if (!isPlainObject(arg)) return;
+    const layer = el('div', 'mj-modal');
+    const box = el('div', 'mj-modal-box');
+    box.append(el('div', 'mj-modal-title', messageText(arg.title)));
+    const message = [messageText(arg.message), typeof arg.extraMessage === 'string' ? arg.extraMessage : '']
+      .filter(Boolean)
+      .join('：');
+    box.append(el('div', 'mj-modal-message', message));
+    const actions = el('div', 'mj-modal-actions');
+    if (arg.showCancel === true) {
+      const cancel = button('mj-modal-cancel', UI.cancel);
+      cancel.addEventListener('click', () => layer.remove());
+      actions.append(cancel);
+    }
+    const ok = button('mj-modal-ok', arg.okText ? messageText(arg.okText) : UI.ok);
+    ok.addEventListener('click', () => layer.remove());
+    actions.append(ok);
+    box.append(actions);
+    layer.append(box);
+    this.host.querySelector('.mj-page')?.append(layer);
+  }
+
+  /** Text the application read from the clipboard, written as an encoded URI. */
+  pasteText(encoded: unknown): void {
+    if (typeof encoded !== 'string' || !this.current || !this.quill.isEnabled()) return;
+    let text = encoded;
+    try {
+      text = decodeURI(encoded);
+    } catch {
+      // Not encoded after all: insert as it came.
+    }
+    const index = this.caret();
+    this.quill.insertText(index, text, 'user');
+    this.quill.setSelection(index + text.length, 0, 'silent');
+  }
+
+  /** The menus the application's app bar opens: here the page list. */
+  showMore(): void {
+    this.openSheet();
+  }
+
+  showPageParent(): void {
+    this.openSheet();
+  }
+
+  showTheme(): void {
+    this.setDarkTheme(!document.documentElement.classList.contains('mj-dark'));
+  }
+
+  private fitTitle(): void {
+    this.titleEl.style.height = 'auto';
+    if (this.titleEl.scrollHeight > 0) this.titleEl.style.height = `${this.titleEl.scrollHeight}px`;
+  }
+}

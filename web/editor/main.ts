@@ -1,0 +1,22 @@
+// Channels first: the page's code expects window.androidNative before it runs.
+import '../shared/channels';
+import 'quill/dist/quill.snow.css';
+import './editor.css';
+import { EditorPage } from './editorPage';
+import { Messenger } from './messages';
+import { installPageFunctions } from './pageFunctions';
+
+const messenger = new Messenger(() => window.androidNative);
+
+function report(message: string): void {
+  try {
+    messenger.send('jsError', { errorMsg: message });
+  } catch {
+    // Nothing more to do when even the report fails.
+  }
+}
+window.addEventListener('error', (e) => report(`${e.message} @ ${e.filename}:${e.lineno}:${e.colno}`));
+window.addEventListener('unhandledrejection', (e) => report(String((e.reason as Error)?.stack ?? e.reason)));
+
+const page = new EditorPage(document.getElementById('app') ?? document.body, messenger);
+installPageFunctions(window, page);

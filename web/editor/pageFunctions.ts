@@ -1,0 +1,65 @@
+// The functions the application calls on this page's window, by name, with plain values.
+import type { EditorPage } from './editorPage';
+
+/** Calls arrive from the application; a fault in one must not escape into the host's call. */
+function guarded<A extends unknown[], R>(name: string, fn: (...a: A) => R, fallback: R): (...a: A) => R {
+  return (...args: A) => {
+    try {
+      return fn(...args);
+    } catch (e) {
+      console.error(name, e);
+      return fallback;
+    }
+  };
+}
+
+export function installPageFunctions(win: Window, page: EditorPage): void {
+  const fileLoader = {
+    loadCallback: (successedId: unknown, dataUrl: unknown, assetId: unknown) => page.loadCallback(successedId, dataUrl, assetId),
+    saveAssetCallback: (successedId: unknown, assetId: unknown) => page.saveAssetCallback(successedId, assetId),
+    saveRemoteAssetCallback: (successedId: unknown, assetId: unknown, dataUrl: unknown) =>
+      page.saveRemoteAssetCallback(successedId, assetId, dataUrl),
+    uploadFileFromFileManagerCallback: (successedId: unknown, assetId: unknown, fileName: unknown) =>
+      page.uploadFileFromFileManagerCallback(successedId, assetId, fileName),
+    // The page asks for bodies with getPageById only; an answer to a request it never made is dropped.
+    loadPageCallback: () => {},
+  };
+  const functions: Record<string, (...a: never[]) => unknown> = {
+    webInitPage: (arg: unknown) => page.webInitPage(arg),
+    getPageByIdCallback: (arg: unknown) => page.getPageByIdCallback(arg),
+    getPageWithNoContentByIdCallback: (arg: unknown) => page.getPageWithNoContentByIdCallback(arg),
+    savePage: () => page.savePage(),
+    getModified: () => page.getModified(),
+    getContents: () => page.getContents(),
+    setModified: () => page.setModified(),
+    updatePageCallback: (arg: unknown) => page.updatePageCallback(arg),
+    undo: () => page.undo(),
+    showMore: () => page.showMore(),
+    showTheme: () => page.showTheme(),
+    showPageParent: () => page.showPageParent(),
+    setDarkTheme: (dark: unknown) => page.setDarkTheme(dark),
+    setKeyboardHeight: (h: unknown) => page.setKeyboardHeight(h),
+    setScreenHeight: (h: unknown) => page.setScreenHeight(h),
+    statusBarListener: (h: unknown) => page.statusBarListener(h),
+    jumpToSearch: (keyword: unknown, position: unknown) => page.jumpToSearch(keyword, position),
+    pasteText: (text: unknown) => page.pasteText(text),
+    uploadImageFromAlbumCallback: (id: unknown, dataUrl: unknown) => page.uploadImageFromAlbumCallback(id, dataUrl),
+    uploadAudioFromFileManagerCallback: (arg: unknown) => page.uploadAudioFromFileManagerCallback(arg),
+    Toast: (arg: unknown) => page.Toast(arg),
+    Modal: (arg: unknown) => page.Modal(arg),
+    // Page banners are not offered by this page: nothing asks for a banner picture.
+    fixBannerWithDoka: () => console.warn('fixBannerWithDoka: banners are not offered'),
+    setBanner: () => console.warn('setBanner: banners are not offered'),
+  };
+  const target = win as unknown as Record<string, unknown>;
+  for (const [name, fn] of Object.entries(functions)) {
+    const fallback = name === 'getModified' ? false : name === 'getContents' ? '' : undefined;
+    target[name] = guarded(name, fn, fallback);
+  }
+  target.Scrivo = {
+    FileLoader: Object.fromEntries(
+      Object.entries(fileLoader).map(([name, fn]) => [name, guarded(name, fn as (...a: unknown[]) => unknown, undefined)]),
+    ),
+  };
+  target.quill = page.quill;
+}

@@ -24,6 +24,15 @@ function isPictureAddress(v: string): boolean {
   return /^https?:\/\//i.test(v) || /^data:image\//i.test(v);
 }
 
+function readAttrs(node: Element): Record<string, unknown> {
+  try {
+    const v = JSON.parse(node.getAttribute('data-attrs') ?? '{}') as unknown;
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
 /** A picture: the value is its attachment id (or, for pictures not stored yet, its address). */
 export class PageImage extends Image {
   static create(value: string): Element {
@@ -47,6 +56,16 @@ export class PageImage extends Image {
     return node;
   }
 
+  static formats(node: Element): Record<string, string | null> {
+    // Kept attributes may be of any JSON kind; Quill passes them on as they are.
+    return { ...readAttrs(node), ...super.formats(node) } as Record<string, string | null>;
+  }
+
+  format(name: string, value: unknown): void {
+    if (['alt', 'height', 'width'].includes(name) || this.scroll.query(name) !== null) super.format(name, value as string);
+    else keepAttribute(this.domNode, name, value);
+  }
+
   static value(node: Element): string | null {
     const own = node.getAttribute('data-value');
     if (own !== null) return own;
@@ -56,16 +75,14 @@ export class PageImage extends Image {
   }
 }
 
-function readAttrs(node: Element): Record<string, unknown> {
-  try {
-    const v = JSON.parse(node.getAttribute('data-attrs') ?? '{}') as unknown;
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+/** Keeps an embed attribute the editor has no format for on the node, so that it round-trips. */
+function keepAttribute(node: Element, name: string, value: unknown): void {
+  const attrs = readAttrs(node);
+  if (value === null || value === undefined || value === false) delete attrs[name];
+  else attrs[name] = value;
+  node.setAttribute('data-attrs', JSON.stringify(attrs));
 }
 
-/** Embed attributes the editor has no format for are kept on the node, so they round-trip. */
 abstract class KeptAttrsEmbed extends Embed {
   static formats(node: Element): Record<string, unknown> {
     return readAttrs(node);
@@ -76,16 +93,15 @@ abstract class KeptAttrsEmbed extends Embed {
       super.format(name, value);
       return;
     }
-    const attrs = readAttrs(this.domNode as Element);
-    if (value === null || value === undefined || value === false) delete attrs[name];
-    else attrs[name] = value;
-    (this.domNode as Element).setAttribute('data-attrs', JSON.stringify(attrs));
+    keepAttribute(this.domNode as Element, name, value);
     this.attrsChanged(name);
   }
 
   protected attrsChanged(_name: string): void {}
 }
 
+const FILE_ICON = '<svg viewBox="0 0 16 16" width="14" height="14"><path d="M4 1.5h5l3 3v10H4z M9 1.5v3h3" fill="none" stroke="currentColor" stroke-width="1.3"/></svg>';
+const AUDIO_ICON = '<svg viewBox="0 0 16 16" width="14" height="14"><path d="M6 12V3l7-1.5v9" fill="none" stroke="currentColor" stroke-width="1.3"/><circle cx="4.5" cy="12" r="1.7" fill="currentColor"/><circle cx="11.5" cy="10.5" r="1.7" fill="currentColor"/></svg>';
 const AUDIO_EXTENSIONS = /\.(mp3|aac|wav)$/i;
 
 /** A file chip: the value is the file name, the attribute "data-id" its attachment id; audio plays in place. */
@@ -122,7 +138,7 @@ export class PageFile extends KeptAttrsEmbed {
     this.contentNode.replaceChildren();
     const icon = document.createElement('span');
     icon.className = 'mj-file-icon';
-    icon.textContent = audio ? '♪' : '📄';
+    icon.innerHTML = audio ? AUDIO_ICON : FILE_ICON;
     const label = document.createElement('span');
     label.className = 'mj-file-name';
     label.textContent = name || '附件';
@@ -180,6 +196,53 @@ export function registerUnknownEmbeds(ops: { insert?: unknown }[], isKnown: (key
       }
       Quill.register(KeptEmbed, true);
     }
+  }
+}
+
+type Parchment = typeof import('parchment');
+
+/** An attribute kept on the node as JSON, for attribute names the page has no format for. */
+function keptAttributor(P: Parchment, name: string, scope: number) {
+  class KeptAttributor extends P.Attributor {
+    add(node: HTMLElement, value: unknown): boolean {
+      node.setAttribute(this.keyName, JSON.stringify(value));
+      return true;
+    }
+
+    value(node: HTMLElement): unknown {
+      try {
+        return JSON.parse(node.getAttribute(this.keyName) ?? 'null');
+      } catch {
+        return undefined;
+      }
+    }
+  }
+  return new KeptAttributor(name, `data-mj-${name.toLowerCase()}`, { scope });
+}
+
+const registeredAttrs = new Set<string>();
+
+/**
+ * Makes sure every attribute name in the ops has a format: names the page does not edit are kept on the
+ * line (when they stand on a line break) or on the text, so that a save gives them back.
+ */
+export function registerUnknownAttributes(ops: { insert?: unknown; attributes?: Record<string, unknown> }[], isKnown: (name: string) => boolean): void {
+  const onLine = new Map<string, boolean>();
+  const onText = new Map<string, boolean>();
+  for (const op of ops) {
+    // Embeds keep their own attributes (see `keepAttribute`).
+    if (!op.attributes || typeof op.attributes !== 'object' || typeof op.insert !== 'string') continue;
+    const line = typeof op.insert === 'string' && /^\n+$/.test(op.insert);
+    for (const name of Object.keys(op.attributes)) {
+      if (registeredAttrs.has(name) || isKnown(name) || !/^[A-Za-z][\w-]*$/.test(name)) continue;
+      (line ? onLine : onText).set(name, true);
+    }
+  }
+  const P = Quill.import('parchment') as Parchment;
+  for (const name of new Set([...onLine.keys(), ...onText.keys()])) {
+    registeredAttrs.add(name);
+    const scope = onLine.has(name) && onText.has(name) ? P.Scope.ATTRIBUTE : onLine.has(name) ? P.Scope.BLOCK_ATTRIBUTE : P.Scope.INLINE_ATTRIBUTE;
+    Quill.register(keptAttributor(P, name, scope), true);
   }
 }
 

@@ -61,11 +61,14 @@ describe('opening a page', () => {
       contents: {
         ops: [
           { insert: 'a' },
-          { insert: { image: 'A-img' } },
+          { insert: { image: 'A-img' }, attributes: { width: '120', 'data-align': 'center' } },
           { insert: { file: 'doc.pdf' }, attributes: { 'data-id': 'A-file' } },
           { insert: { 'mind-map': 'M-1' } },
           { insert: { 'bookmark-embed': { title: 'bm', id: 7 } }, attributes: { kernel: 'k1' } },
-          { insert: '\n' },
+          { insert: 'note', attributes: { remark: { id: 'r1' }, bold: true } },
+          { insert: '\n', attributes: { 'line-id': 'L1' } },
+          { insert: 'b' },
+          { insert: '\n', attributes: { header: 1, 'line-id': 'L2' } },
         ],
       },
     };

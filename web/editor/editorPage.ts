@@ -1,6 +1,6 @@
 // The editor page: one rich-text page at a time in Quill, fed and saved through the application.
 import Quill, { Delta, type Range } from 'quill';
-import { embedHooks, registerEmbeds, registerUnknownEmbeds } from './blots';
+import { embedHooks, registerEmbeds, registerUnknownAttributes, registerUnknownEmbeds } from './blots';
 import { bodyText, calendarDateOf, readBody, searchHits, summaryText, type BodyObject, type Op } from './body';
 import { base64Of, megabytes, UPLOAD_LIMIT_MB, type Messenger } from './messages';
 import { SaveState } from './saveState';
@@ -301,6 +301,7 @@ export class EditorPage {
     delete base.title;
     delete base.contents;
     registerUnknownEmbeds(ops, (key) => this.quill.scroll.query(key) !== null);
+    registerUnknownAttributes(ops, (name) => this.quill.scroll.query(name) !== null);
     this.assetUrls.clear();
     this.assetRequests.clear();
     this.base = base;

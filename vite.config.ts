@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 
@@ -6,8 +6,34 @@ import { resolve } from 'node:path';
 const harness: Record<string, string> =
   process.env.MJ_E2E_HARNESS === '1' ? { harness: resolve(import.meta.dirname, 'web/harness/index.html') } : {};
 
+/** The pages that run inside web views: source under web/, served where the application loads them. */
+const WEB_PAGES: Record<string, string> = {
+  'web/editor/index.html': 'assets/dist/index.html',
+};
+
+function webPagePaths(): Plugin {
+  const servedAt = new Map(Object.entries(WEB_PAGES).map(([src, served]) => ['/' + served, '/' + src]));
+  return {
+    name: 'web-page-paths',
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        const path = req.url?.split('?')[0] ?? '';
+        const src = servedAt.get(path);
+        if (src) req.url = src + (req.url?.slice(path.length) ?? '');
+        next();
+      });
+    },
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        const target = WEB_PAGES[file.fileName];
+        if (target) file.fileName = target;
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), webPagePaths()],
   // "assets/" is the application's own asset tree (covers, Markdown, web pages): keep bundles apart from it.
   build: {
     target: 'es2022',

@@ -34,4 +34,4 @@ export function installChannels(win: Window = window): void {
   }
 }
 
-installChannels();
+if (typeof window !== 'undefined') installChannels();

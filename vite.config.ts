@@ -15,6 +15,7 @@ function webPagePaths(): Plugin {
   const servedAt = new Map(Object.entries(WEB_PAGES).map(([src, served]) => ['/' + served, '/' + src]));
   return {
     name: 'web-page-paths',
+    enforce: 'post',
     configureServer(server) {
       server.middlewares.use((req, _res, next) => {
         const path = req.url?.split('?')[0] ?? '';

@@ -14,7 +14,8 @@ import type { RouteSpec } from '../common/navigator';
 import { _EditorControllerState, type EditorControllerProps } from './editorControllerState';
 import { imageViewerRoute } from './imageViewer';
 
-export const EDITOR_PAGE_URL = 'assets/dist/index.html';
+// Against the app's base, so the page is found from any document that hosts the editor.
+export const EDITOR_PAGE_URL = `${import.meta.env.BASE_URL}assets/dist/index.html`;
 
 const iconSx = { fontSize: 15 };
 

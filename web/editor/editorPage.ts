@@ -213,8 +213,12 @@ export class EditorPage {
 
   // ---- start, page list and bodies ----
 
+  /** Whether the application has fed the page its list. */
+  started = false;
+
   webInitPage(arg: unknown): void {
     if (!isPlainObject(arg)) return;
+    this.started = true;
     const pages = Array.isArray(arg.pages) ? (plain(arg.pages) as unknown[]).filter(isPlainObject) : [];
     if (isPlainObject(arg.options)) this.applyOptions(plain(arg.options) as EditorOptions);
     this.pages = pages;

@@ -20,3 +20,12 @@ window.addEventListener('unhandledrejection', (e) => report(String((e.reason as 
 
 const page = new EditorPage(document.getElementById('app') ?? document.body, messenger);
 installPageFunctions(window, page);
+
+// Opened on its own (development): nobody feeds the page, so it opens an empty page of its own.
+if (!window.frameElement) {
+  setTimeout(() => {
+    if (page.started) return;
+    page.webInitPage({ pages: [{ id: 'dev-page', title: '', calendarDate: null }], index: 0, options: {} });
+    page.getPageByIdCallback({ id: 'dev-page', title: '', calendarDate: null, content: {} });
+  }, 500);
+}

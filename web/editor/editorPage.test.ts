@@ -77,6 +77,32 @@ describe('opening a page', () => {
     expect(win.getModified()).toBe(false);
   });
 
+  it('keeps the page on show, with its edits, when the list is refreshed around it', () => {
+    open({ title: 'A', contents: { ops: [{ insert: 'a\n' }] } }, [row('p1'), row('p2')]);
+    page.quill.insertText(0, 'x', 'user');
+    win.webInitPage({ pages: [row('p0'), row('p1'), row('p2')], index: 1 });
+    expect(sent('getPageById')).toHaveLength(1);
+    expect(JSON.parse(win.getContents() as string).contents.ops).toEqual([{ insert: 'xa\n' }]);
+    expect(win.getModified()).toBe(true);
+    expect(document.querySelector('.mj-pos')!.textContent).toBe('2 / 3');
+  });
+
+  it('shows a missing page as missing and never saves it', () => {
+    win.webInitPage({ pages: [row('p1')], index: 0, options: {}, tags: [] });
+    win.getPageByIdCallback(null);
+    win.savePage();
+    expect([win.getModified(), win.getContents(), sent('updatePage').length]).toEqual([false, '', 0]);
+    expect(document.querySelector('.mj-notice')!.textContent).toBe('页面不存在或已被删除');
+  });
+
+  it('jumps to a search hit once the body it asked for is there', () => {
+    win.webInitPage({ pages: [row('p1')], index: 0, options: {}, tags: [] });
+    win.jumpToSearch('题', 0);
+    win.getPageByIdCallback(bodyMap('p1', { title: '标题', contents: { ops: [{ insert: '题\n' }] } }));
+    const title = document.querySelector<HTMLTextAreaElement>('.mj-title')!;
+    expect([title.selectionStart, title.selectionEnd]).toEqual([1, 2]);
+  });
+
   it('reads a missing or broken body as an empty page', () => {
     open(null);
     expect(JSON.parse(win.getContents() as string)).toEqual({ title: 'row p1', contents: { ops: [{ insert: '\n' }] } });
@@ -195,6 +221,16 @@ describe('attachments', () => {
     document.querySelector<HTMLButtonElement>('.mj-file-download')!.click();
     expect(sent('downloadFile')).toEqual([{ method: 'downloadFile', id: 'F1', name: 'report.pdf' }]);
     expect(document.querySelector('audio')!.getAttribute('src')).toBe('data:audio/x-wav;base64,AA');
+  });
+
+  it('loads an audio chip when it is played, by attachment id and file name', () => {
+    open({ title: 'T', contents: { ops: [{ insert: { file: 'a.aac' }, attributes: { 'data-id': 'S9' } }, { insert: '\n' }] } });
+    expect(sent('loadAsset')).toHaveLength(0);
+    document.querySelector<HTMLButtonElement>('.mj-audio-play')!.click();
+    const ask = sent('loadAsset')[0];
+    expect(ask).toMatchObject({ assetId: 'S9', fileName: 'a.aac' });
+    win.Scrivo.FileLoader.loadCallback(ask.successedId, 'data:audio/aac;base64,AA', 'S9');
+    expect(document.querySelector('audio')!.getAttribute('src')).toBe('data:audio/aac;base64,AA');
   });
 
   it('drops replies that belong to another page', () => {

@@ -661,6 +661,7 @@ export class EditorPage {
     e.preventDefault();
     const url = a.getAttribute('href') ?? '';
     if (/^(https?:|mailto:|tel:)/i.test(url)) this.messenger.send('launchURL', { url });
+    if (inTooltip) (this.quill.theme as unknown as { tooltip?: { hide(): void } }).tooltip?.hide();
   }
 
   // ---- chrome ----

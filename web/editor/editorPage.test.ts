@@ -180,6 +180,15 @@ describe('saving', () => {
   });
 });
 
+describe('text from the application clipboard', () => {
+  it('decodes it and inserts it at the caret', () => {
+    open({ title: 'T', contents: { ops: [{ insert: 'ab\n' }] } });
+    page.quill.setSelection(1, 0);
+    win.pasteText(encodeURI("it's 100% 好\n"));
+    expect(page.quill.getText()).toBe("ait's 100% 好\nb\n");
+  });
+});
+
 describe('attachments', () => {
   it('asks once per picture for its data and shows it when it comes', () => {
     open({ title: 'T', contents: { ops: [{ insert: { image: 'A1' } }, { insert: { image: 'A1' } }, { insert: '\n' }] } });
@@ -249,6 +258,19 @@ describe('attachments', () => {
     expect(ask).toMatchObject({ url: 'https://example.com/p.png' });
     win.Scrivo.FileLoader.saveRemoteAssetCallback(ask.successedId, 'R1', 'data:image/png;base64,QQ');
     expect(page.quill.getContents().ops).toEqual([{ insert: 'a' }, { insert: { image: 'R1' } }, { insert: '\n' }]);
+  });
+
+  it('hands a pasted picture given as data to the application and inserts the stored copy where it was pasted', () => {
+    open({ title: 'T', contents: { ops: [{ insert: 'ab\n' }] } });
+    page.quill.setSelection(1, 0);
+    page.quill.clipboard.dangerouslyPasteHTML(1, '<img src="data:image/gif;base64,R0lG">', 'user');
+    expect(page.quill.getContents().ops).toEqual([{ insert: 'ab\n' }]);
+    const ask = sent('saveAsset')[0];
+    expect(ask).toMatchObject({ fileName: 'image.gif', base64: 'R0lG' });
+    page.quill.insertText(0, 'z', 'user');
+    win.Scrivo.FileLoader.saveAssetCallback(ask.successedId, 'G1');
+    expect(page.quill.getContents().ops).toEqual([{ insert: 'za' }, { insert: { image: 'G1' } }, { insert: 'b\n' }]);
+    expect(document.querySelector('.ql-editor img')!.getAttribute('src')).toBe('data:image/gif;base64,R0lG');
   });
 
   it('previews the page pictures from the tapped one', () => {

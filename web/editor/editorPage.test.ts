@@ -39,6 +39,19 @@ function open(content: unknown, pages = [row('p1')], index = 0) {
   win.getPageByIdCallback(bodyMap(String(pages[index].id), content));
 }
 
+it('offers every function the application calls', () => {
+  const names = [
+    'setDarkTheme', 'webInitPage', 'statusBarListener', 'setKeyboardHeight', 'setScreenHeight', 'jumpToSearch',
+    'savePage', 'getModified', 'getContents', 'showMore', 'showTheme', 'undo', 'showPageParent',
+    'updatePageCallback', 'getPageByIdCallback', 'getPageWithNoContentByIdCallback', 'pasteText',
+    'uploadImageFromAlbumCallback', 'uploadAudioFromFileManagerCallback', 'fixBannerWithDoka', 'setBanner', 'Toast', 'Modal',
+  ];
+  const loader = ['loadPageCallback', 'loadCallback', 'saveAssetCallback', 'saveRemoteAssetCallback', 'uploadFileFromFileManagerCallback'];
+  expect(names.filter((n) => typeof win[n] !== 'function')).toEqual([]);
+  expect(loader.filter((n) => typeof win.Scrivo.FileLoader[n] !== 'function')).toEqual([]);
+  expect([typeof win.getModified(), typeof win.getContents()]).toEqual(['boolean', 'string']);
+});
+
 describe('opening a page', () => {
   it('asks for the body of the entry at index and shows it', () => {
     win.webInitPage({ pages: [row('p1'), row('p2')], index: 1, options: {}, tags: [] });

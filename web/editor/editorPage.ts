@@ -183,6 +183,7 @@ export class EditorPage {
     });
     this.quill.root.parentElement?.append(this.highlightEl);
     this.labelToolbar();
+    this.host.querySelector('.ql-tooltip input[type=text]')?.setAttribute('data-link', 'https://');
     this.quill.clipboard.addMatcher('IMG', (_node, delta) => this.pastedImage(delta));
     this.quill.on('text-change', (delta: Delta) => {
       for (const slot of this.slots.values()) slot.index = delta.transformPosition(slot.index);

@@ -202,6 +202,12 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     this._assetsReady = false;
     const page = id ? await BaseSqlTool.getById<MjPage>('pages', id) : null;
     const map = page ? await this.mapWithBody(page) : null;
+    // The page shows the body it asked for: new attachments and the leave-time version follow it.
+    const shown = page ? this._pages.findIndex((p) => p.id === page.id) : -1;
+    if (page && shown >= 0) {
+      this._currentPage = page;
+      this._index = shown;
+    }
     this.later(300, () => fireAndForget(this._doAssetsQueue(), '_doAssetsQueue'));
     await this._execJavascript('getPageByIdCallback', map);
   }

@@ -54,6 +54,23 @@ describe('pictures, files and audio in the editor', () => {
     state.detach();
   });
 
+  it('adds new pictures to the page on show after the editor switched pages', async () => {
+    const first = await makePage({ created: 1 });
+    const second = await makePage({ created: 2 });
+    const nav = new Navigator([{ name: '/', build: () => null }]);
+    const entry = nav.pushEntry({ name: '/editor', build: () => null });
+    const web = new FakeWebViewController('assets/dist/index.html');
+    const state = new _EditorControllerState();
+    state.attach({ page: first, pages: [first, second], index: 0 }, contextFor(nav, entry));
+    state.onWebViewCreated(web);
+    await state.getPageById(second.id);
+    nodePlatform().media.picks.push([file('a.png', 10)]);
+    await state._uploadImageFromAlbum();
+    expect((await BaseSqlTool.getById<MjPage>('pages', second.id))!.assets.size).toBe(1);
+    expect((await BaseSqlTool.getById<MjPage>('pages', first.id))!.assets.size).toBe(0);
+    state.detach();
+  });
+
   it.each([
     ['voice.aac', 'voice.aac', 'data:audio/aac;base64,'],
     ['voice.wav', 'voice.wav', 'data:audio/x-wav;base64,'],

@@ -19,22 +19,34 @@ const QUIET = { upload: false, ignoreSynced: true, modifyDate: false } as const;
 // and each must see the other's insert.
 let rootChain: Promise<void> = Promise.resolve();
 
+// A root record stored in the trash or waiting for its cloud delete would make every insert fail on its
+// id: it is brought back to live instead, and uploaded as a change.
+async function ensureLive(tableName: string, id: string, make: () => Promise<Base>): Promise<void> {
+  const stored = await BaseSqlTool.getById(tableName, id, { includeDeleted: true });
+  if (!stored) {
+    await BaseSqlTool.insert(await make());
+  } else if (stored.isDeleted !== 0) {
+    stored.isDeleted = 0;
+    await BaseSqlTool.update(stored);
+  }
+}
+
 async function makeRootRecords(): Promise<void> {
-  if (!(await BaseSqlTool.getById<Note>('notes', QUICK_PAGES_ID))) {
+  await ensureLive('notes', QUICK_PAGES_ID, async () => {
     const cover = base64Encode(await platform().assets.loadBytes('assets/cover/pattern-6.png'));
     const quick = new Note({ title: '快速笔记', cover });
     quick.id = QUICK_PAGES_ID;
     quick.parentId = ALL_FILES_ID;
-    await BaseSqlTool.insert(quick);
-  }
-  if (!(await BaseSqlTool.getById<Group>('groups', ALL_FILES_ID))) {
+    return quick;
+  });
+  await ensureLive('groups', ALL_FILES_ID, async () => {
     const root = new Group('所有文件', null, '');
     root.id = ALL_FILES_ID;
-    await BaseSqlTool.insert(root);
-  }
+    return root;
+  });
 }
 
-/** Makes the root folder and the loose-pages notebook when they are missing. */
+/** Makes the root folder and the loose-pages notebook when they are missing, and brings them back when not live. */
 export function addInitRootDB(): Promise<void> {
   const run = rootChain.then(makeRootRecords);
   rootChain = run.catch(() => undefined);

@@ -4,6 +4,7 @@ import { DatabaseHelper } from '../db/databaseHelper';
 import { Asset } from '../db/model/asset';
 import { AssetSqlTool } from '../db/model/assetSqlTool';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
+import { Group } from '../db/model/group';
 import { MjPage } from '../db/model/mjPage';
 import { Note } from '../db/model/note';
 import { PageSqlTool } from '../db/model/pageSqlTool';
@@ -65,6 +66,27 @@ export async function makeNote(init: NoteInit = {}): Promise<Note> {
   note.isDeleted = init.isDeleted ?? 0;
   await BaseSqlTool.insert(note);
   return note;
+}
+
+export interface FolderInit {
+  id?: string;
+  title?: string;
+  parentId?: string;
+  notes?: string[];
+  sortOrder?: number;
+  created?: number;
+  isDeleted?: number;
+}
+
+/** A stored folder; its title is its id unless given. */
+export async function makeFolder(init: FolderInit = {}): Promise<Group> {
+  const folder = new Group(init.title ?? init.id ?? 'folder', init.sortOrder, init.parentId);
+  if (init.id) folder.id = init.id;
+  folder.notes = new Set(init.notes ?? []);
+  if (init.created !== undefined) folder.createdDate = at(init.created);
+  folder.isDeleted = init.isDeleted ?? 0;
+  await BaseSqlTool.insert(folder);
+  return folder;
 }
 
 /** A stored attachment with its bytes in assets/<id><ext>. */

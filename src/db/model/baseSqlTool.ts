@@ -242,6 +242,8 @@ export class BaseSqlTool {
 
   /** Removes a row for good; for a page also its body and attachments. The cloud already knows. */
   static async deleteReal(tableName: string, id: string): Promise<void> {
+    // The name comes from the sync engine, i.e. from cloud data: only the synced tables.
+    bookkeeping.assertSyncedTable(tableName);
     if (tableName === 'pages') {
       await PageSqlTool.deleteReal(id);
       return;

@@ -116,7 +116,8 @@ export class GroupSqlTool {
           seen.add(parent.id);
           current = parent;
         }
-        if (add && !out.some((g) => g.id === current.id)) out.push(current);
+        // Any folder of the walk already listed stands for this subtree; so a cycle is listed once.
+        if (add && !out.some((g) => seen.has(g.id))) out.push(current);
       }
       return out;
     } catch (e) {

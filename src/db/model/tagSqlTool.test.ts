@@ -20,11 +20,13 @@ describe('TagSqlTool.getTagByTitle', () => {
     ['a%', null],
     ['a_', null],
     ['gone', null],
+    ['binned', null],
   ])('finds %j among live tags by exact title: %s', async (wanted, found) => {
     await tag('cab');
     await tag('ab');
     await tag('abc');
     await tag('gone', [], 2);
+    await tag('binned', [], 1);
     expect((await TagSqlTool.getTagByTitle(wanted))?.title ?? null).toBe(found);
   });
 });
@@ -34,6 +36,7 @@ describe('TagSqlTool.getTagsByPageId', () => {
     await tag('mine', ['A-0', 'A-1']);
     await tag('longer id', ['A-12', 'B-A-1']);
     await tag('deleted', ['A-1'], 2);
+    await tag('binned', ['A-1'], 1);
     await tag('empty');
     expect((await TagSqlTool.getTagsByPageId('A-1')).map((t) => t.title)).toEqual(['mine']);
     expect(await TagSqlTool.getTagsByPageId('A-%')).toEqual([]);

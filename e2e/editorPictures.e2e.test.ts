@@ -1,0 +1,68 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhone, openHarness, reloadHarness, shot, startE2e, stopE2e, type E2e } from './support';
+import type { Harness } from '../web/harness/harness';
+
+let e: E2e;
+beforeAll(async () => {
+  e = await startE2e();
+});
+afterAll(() => stopE2e(e));
+
+declare const harness: Harness & { ui: ReturnType<Harness['mountUi']>; closed: unknown };
+
+const PICTURE = join(import.meta.dirname, '..', 'public', 'assets', 'cover', 'flower-3.png');
+
+async function openEditor(page: Page, create: boolean): Promise<void> {
+  await page.evaluate(async (create) => {
+    const { PageSqlTool, BaseSqlTool, MjPage } = harness;
+    if (create) {
+      const [url, id] = await PageSqlTool.savePageContent('{}');
+      await BaseSqlTool.insert(new MjPage({ id, title: '带图片的页面', url }));
+      localStorage.setItem('e2e:pageId', id);
+    }
+    const p = (await BaseSqlTool.getById<InstanceType<Harness['MjPage']>>('pages', localStorage.getItem('e2e:pageId')!))!;
+    harness.ui = harness.mountUi();
+    harness.closed = undefined;
+    void harness.ui.navigator.push(harness.editorRoute({ page: p, pages: [p], index: 0 })).then((r) => (harness.closed = r));
+  }, create);
+  await page.frameLocator('iframe').locator('.ql-editor').waitFor();
+}
+
+const shownPictures = (page: Page) =>
+  page
+    .frameLocator('iframe')
+    .locator('.ql-editor img')
+    .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).src.startsWith('data:image/') && (i as HTMLImageElement).naturalWidth > 0).length);
+
+describe('pictures in the editor', () => {
+  it('inserts a picture from a file, shows it, keeps it after a reload, and opens it in the viewer', async () => {
+    const { context, page } = await newPhone(e);
+    await openHarness(page, e);
+    await openEditor(page, true);
+    const frame = page.frameLocator('iframe');
+    await frame.locator('.ql-editor').click();
+    const chooser = page.waitForEvent('filechooser');
+    await frame.locator('.ql-image').first().click();
+    await (await chooser).setFiles(PICTURE);
+    await expect.poll(() => shownPictures(page), { timeout: 10_000 }).toBe(1);
+    await shot(page, 'editor-picture');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.evaluate(() => harness.closed)).toBe(true);
+
+    await reloadHarness(page);
+    await openEditor(page, false);
+    await expect.poll(() => shownPictures(page), { timeout: 10_000 }).toBe(1);
+
+    // tapping the picture offers the large view
+    await frame.locator('.ql-editor img').first().click();
+    await frame.getByText('查看大图').click();
+    await page.locator('[data-screen="ImageViewer"]').waitFor();
+    await expect.poll(() => page.locator('.yarl__slide_image').count()).toBeGreaterThan(0);
+    await shot(page, 'image-viewer');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-screen="ImageViewer"]').count()).toBe(0);
+    await context.close();
+  });
+});

@@ -13,6 +13,7 @@ import { WebView } from '../common/webView';
 import type { RouteSpec } from '../common/navigator';
 import { _EditorControllerState, type EditorControllerProps } from './editorControllerState';
 import { imageViewerRoute } from './imageViewer';
+import { drawRoute } from '../draw/drawController';
 
 // Against the app's base, so the page is found from any document that hosts the editor.
 export const EDITOR_PAGE_URL = `${import.meta.env.BASE_URL}assets/dist/index.html`;
@@ -86,6 +87,6 @@ export function editorRoute(props: EditorControllerProps): RouteSpec {
       fireAndForget(state._onWillPop(), '_onWillPop');
       return false;
     },
-    build: () => <EditorController {...props} imageViewerRoute={imageViewerRoute} state={state} />,
+    build: () => <EditorController {...props} imageViewerRoute={imageViewerRoute} drawRoute={drawRoute} state={state} />,
   };
 }

@@ -42,6 +42,8 @@ export interface EditorControllerProps {
   searchPosition?: number;
   /** Builds the image viewer's route; the view supplies it. */
   imageViewerRoute?: (assets: Asset[], transitionTag: string, index: number) => RouteSpec;
+  /** Builds the sketch screen's route; it answers the sheets it saved. */
+  drawRoute?: () => RouteSpec;
 }
 
 type PageMap = Record<string, unknown>;
@@ -600,6 +602,19 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     void this.context.navigator.push(this.props.imageViewerRoute(ordered, 'preview', index ?? 0));
   }
 
+  /** Opens the sketch screen and puts the sheets it returns into the page, in order. */
+  async openDrawer(): Promise<void> {
+    if (!this.props.drawRoute) return;
+    const sheets = await this.context.navigator.push<Asset[]>(this.props.drawRoute());
+    if (!Array.isArray(sheets)) return;
+    for (const asset of sheets) {
+      const file = await assetFile(asset.id);
+      if (!file) continue;
+      const base64 = base64Encode(await file.readAsBytes());
+      await this._execJavascript('uploadImageFromAlbumCallback', asset.id, 'data:image/png;base64,' + base64);
+    }
+  }
+
   // ---- small handlers ----
 
   async copy(text: string): Promise<void> {
@@ -701,6 +716,8 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
         return this._downloadImage(n('id'));
       case 'downloadFile':
         return this._downloadFile(n('id'), n('name'));
+      case 'openDrawer':
+        return this.openDrawer();
       case 'previewImages':
         return this._previewImages(m.assetsId as string[], m.index as number | null);
       default:

@@ -5,6 +5,7 @@ import { eventBus } from '../common/eventBus';
 import { configureLogger, formatLogTime } from '../common/logger';
 import { Umeng } from '../common/tracker';
 import { setAppUseFont } from '../common/theme';
+import { groupsPlatData } from '../common/utils';
 import { AccountService } from '../account/accountService';
 import { SyncManager } from '../sync/syncManager';
 import type { SyncTask } from '../sync/syncTask';
@@ -20,6 +21,7 @@ export function resetAll(): void {
   configureLogger({ debugOutput: false, timestamp: formatLogTime });
   Umeng.isInit = false;
   setAppUseFont('');
+  groupsPlatData.length = 0;
   AccountService.reset();
   SyncManager.reset();
   DatabaseHelper.reset();

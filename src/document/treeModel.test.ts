@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { buildTree, carriedExpanded, flattenTree, TreeModel } from './treeModel';
+
+class Node extends TreeModel<Node> {}
+
+function tree(spec: [string, boolean, Node[]?][], level = 0): Node[] {
+  return spec.map(([id, expanded, children]) => {
+    const n = new Node(id, expanded, level);
+    n.children = children ?? [];
+    return n;
+  });
+}
+
+const ids = (nodes: Node[]) => nodes.map((n) => n.id);
+
+describe('tree nodes', () => {
+  it('flatten depth first and leave out the subtrees of collapsed nodes', () => {
+    const a2 = tree([['A2', false, tree([['A2a', true]], 2)]], 1);
+    const top = tree([['A', true, [...tree([['A1', true]], 1), ...a2]], ['B', true]]);
+    expect(ids(flattenTree(top))).toEqual(['A', 'A1', 'A2', 'B']);
+    top[0].expanded = false;
+    expect(ids(flattenTree(top))).toEqual(['A', 'B']);
+    top[0].expanded = true;
+    a2[0].expanded = true;
+    expect(ids(flattenTree(top))).toEqual(['A', 'A1', 'A2', 'A2a', 'B']);
+    expect(flattenTree([])).toEqual([]);
+  });
+
+  it('carry the expanded flag of the first node with the same id, else the fallback', () => {
+    const previous = tree([['x', true], ['x', false], ['y', false]]);
+    expect(carriedExpanded('x', previous, false)).toBe(true);
+    expect(carriedExpanded('y', previous, true)).toBe(false);
+    expect(carriedExpanded('z', previous, true)).toBe(true);
+  });
+
+  it('build children before the next record, with levels, and place a record of a cycle once', async () => {
+    const kids: Record<string, string[]> = { F: ['A', 'B'], A: ['A1', 'F'], B: ['B1'], A1: [], B1: ['B'] };
+    const top = await buildTree<{ id: string }, Node>(
+      [{ id: 'F' }],
+      async (r) => (kids[r.id] ?? []).map((id) => ({ id })),
+      (r, level) => new Node(r.id, true, level),
+    );
+    const flat = flattenTree(top);
+    expect(ids(flat)).toEqual(['F', 'A', 'A1', 'B', 'B1']);
+    expect(flat.map((n) => n.level)).toEqual([0, 1, 2, 1, 2]);
+  });
+});

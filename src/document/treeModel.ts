@@ -1,0 +1,78 @@
+import type { Group } from '../db/model/group';
+import type { MjPage } from '../db/model/mjPage';
+
+/** A node of an indented, collapsible list; its kind adds the record it stands for. */
+export class TreeModel<N extends TreeModel<N>> {
+  children: N[] = [];
+
+  constructor(
+    readonly id: string,
+    public expanded: boolean,
+    readonly level: number,
+  ) {}
+}
+
+export class GroupTreeModel extends TreeModel<GroupTreeModel> {
+  constructor(
+    id: string,
+    expanded: boolean,
+    level: number,
+    readonly group: Group,
+  ) {
+    super(id, expanded, level);
+  }
+}
+
+export class PageTreeModel extends TreeModel<PageTreeModel> {
+  constructor(
+    id: string,
+    expanded: boolean,
+    level: number,
+    readonly page: MjPage,
+  ) {
+    super(id, expanded, level);
+  }
+}
+
+/** The visible list: depth first, parent before children, collapsed subtrees left out. */
+export function flattenTree<N extends TreeModel<N>>(top: readonly N[]): N[] {
+  const out: N[] = [];
+  const walk = (nodes: readonly N[]) => {
+    for (const n of nodes) {
+      out.push(n);
+      if (n.expanded && n.children.length) walk(n.children);
+    }
+  };
+  walk(top);
+  return out;
+}
+
+/** The expanded flag a rebuilt node takes from the previous visible list (first node with its id). */
+export function carriedExpanded<N extends TreeModel<N>>(id: string, previous: readonly N[], fallback: boolean): boolean {
+  const found = previous.find((n) => n.id === id);
+  return found ? found.expanded : fallback;
+}
+
+/**
+ * Builds a tree from records: each record's children are read and built before the next record.
+ * A record is placed once, so a cycle in stored data ends.
+ */
+export async function buildTree<R extends { id: string }, N extends TreeModel<N>>(
+  roots: readonly R[],
+  childrenOf: (record: R) => Promise<R[]>,
+  make: (record: R, level: number) => N,
+): Promise<N[]> {
+  const placed = new Set<string>();
+  const build = async (records: readonly R[], level: number): Promise<N[]> => {
+    const nodes: N[] = [];
+    for (const r of records) {
+      if (placed.has(r.id)) continue;
+      placed.add(r.id);
+      const node = make(r, level);
+      nodes.push(node);
+      node.children = await build(await childrenOf(r), level + 1);
+    }
+    return nodes;
+  };
+  return build(roots, 0);
+}

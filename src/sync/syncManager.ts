@@ -49,6 +49,9 @@ export class SyncManager {
   /** Fetches one record (and its file) from the cloud and merges it; nothing to fetch without a cloud client. */
   async getRecordById(_id: string, _tableName: string): Promise<void> {}
 
+  /** Pulls the cloud changes; without a cloud client there is nothing to pull and the handler is not called. */
+  async refresh(_force = false, _handler?: () => void): Promise<void> {}
+
   /** Compares the local records with the cloud; without a cloud client there is nothing to compare. */
   async diffRemoteInfo(_force = false, handler?: (ok: boolean) => void): Promise<void> {
     handler?.(false);

@@ -1,0 +1,263 @@
+import { platform } from '../../platform';
+import { appLifecycle } from '../../common/appLifecycle';
+import { ControllerState } from '../../common/controllerState';
+import { ConfigKey, ConfigValue, getConfigKeyString, isOpenMarbleCloud } from '../../common/config';
+import { alertActionSheet } from '../../common/dialogs';
+import { eventBus, type Subscription } from '../../common/eventBus';
+import { ReloadNoteData } from '../../common/events';
+import { fireAndForget, logger } from '../../common/logger';
+import type { RouteSpec } from '../../common/navigator';
+import { base64Decode, base64Encode } from '../../common/safety';
+import { documentScaffoldKey } from '../../common/scaffold';
+import { showSnackbarByKey } from '../../common/toast';
+import { vibrate } from '../../common/vibrate';
+import { BaseSqlTool } from '../../db/model/baseSqlTool';
+import type { Group } from '../../db/model/group';
+import { GroupSqlTool } from '../../db/model/groupSqlTool';
+import { ALL_FILES_ID, type Note } from '../../db/model/note';
+import { NoteSqlTool } from '../../db/model/noteSqlTool';
+import { SyncManager } from '../../sync/syncManager';
+
+/** What the notebook list calls on the home screen's state. */
+export interface NoteListHome {
+  fileDidTap(record: Note | Group): Promise<void>;
+  noteListViewSlide(): void;
+}
+
+export interface NoteListViewProps {
+  documentState?: NoteListHome | null;
+  /** The folder to list; absent means the root folder. */
+  id?: string | null;
+  /** The rename dialog; `submit` answers whether the dialog may close. The view supplies it. */
+  renameRoute: (note: Note, submit: (text: string) => Promise<boolean>) => RouteSpec;
+  /** The two cover choices; the view supplies the sheet. */
+  coverSheetRoute: (choices: { recommend: () => void; gallery: () => void }) => RouteSpec;
+  /** Screens not in the application yet: moving to a folder, the export chooser, the mind map. */
+  groupTreeRoute: (note: Note) => RouteSpec;
+  exportRoute: (note: Note) => RouteSpec;
+  mindMapRoute: (note: Note) => RouteSpec;
+}
+
+/** Grid columns for a screen width in logical pixels. */
+export function gridColumns(width: number): number {
+  if (width <= 399) return 3;
+  if (width <= 600) return 4;
+  if (width <= 800) return 6;
+  if (width <= 1205) return 10;
+  return 15;
+}
+
+export class NoteListViewState extends ControllerState<NoteListViewProps> {
+  sections: Group[] = [];
+  home: NoteListHome | null = null;
+  selectedNote: Note | null = null;
+  subscription: Subscription | null = null;
+  refreshing = false;
+  cloudOpen = false;
+  isListMode = true;
+  panDownX = 0.0;
+  /** Loads overlap; only the newest may set the sections. */
+  private loadCount = 0;
+
+  initState(): void {
+    this.home = this.props.documentState ?? null;
+    fireAndForget(this.reloadData(), 'notebook list reload');
+    this.subscription = eventBus.on(ReloadNoteData).listen(() => fireAndForget(this.reloadData(), 'notebook list reload'));
+    fireAndForget(this.initCloudState(), 'notebook list cloud state');
+    fireAndForget(this.initListType(), 'notebook list type');
+  }
+
+  dispose(): void {
+    this.home = null;
+    this.selectedNote = null;
+    this.subscription?.cancel();
+    this.subscription = null;
+    this.refreshing = false;
+  }
+
+  async reloadData({ id }: { id?: string | null } = {}): Promise<void> {
+    const load = ++this.loadCount;
+    const folderId = id || this.props.id || ALL_FILES_ID;
+    const sections = await GroupSqlTool.listGroupWithNotesByGroupId(folderId);
+    if (this.mounted && load === this.loadCount) this.setState(() => (this.sections = sections));
+    await this.initListType();
+  }
+
+  async initListType(): Promise<void> {
+    const value = (await getConfigKeyString(ConfigKey.listType)) ?? ConfigValue.table;
+    this.isListMode = value === ConfigValue.table;
+    this.setState();
+  }
+
+  async initCloudState(): Promise<void> {
+    const open = await isOpenMarbleCloud();
+    this.setState(() => (this.cloudOpen = open));
+  }
+
+  /** The folders from the top down to `folder`, among the loaded sections; the root is left out. */
+  getParentGroups(folder: Group, seen: Set<string> = new Set()): Group[] {
+    // A cycle of parents ends at the first folder met twice.
+    if (seen.has(folder.id)) return [];
+    seen.add(folder.id);
+    const parent = this.sections.find((g) => g.id === folder.parentId);
+    if (!parent) return [];
+    const chain = parent.id !== parent.parentId ? this.getParentGroups(parent, seen) : [];
+    if (folder.id !== ALL_FILES_ID) chain.push(folder);
+    return chain;
+  }
+
+  /** The heading of a section: the titles of its path, none for an empty path. */
+  listTitle(folder: Group): string[] {
+    return this.getParentGroups(folder).map((g) => g.title ?? '');
+  }
+
+  /** Sections that hold notebooks; the others are not shown at all. */
+  get visibleSections(): Group[] {
+    return this.sections.filter((g) => g.childNotes.length > 0);
+  }
+
+  onTap(note: Note, { grid = false } = {}): void {
+    if (grid) fireAndForget(vibrate(), 'vibrate');
+    if (this.home) fireAndForget(this.home.fileDidTap(note), 'open notebook');
+  }
+
+  onLongPress(note: Note, { grid = false } = {}): void {
+    if (grid) fireAndForget(vibrate(), 'vibrate');
+    this.selectedNote = note;
+    this._showActionSheet();
+  }
+
+  _showActionSheet(): void {
+    alertActionSheet(this.context, [
+      { text: '重命名', callback: () => this.showRename() },
+      { text: '移动到...', callback: () => this.openGroupTree() },
+      { text: '替换封面', callback: () => this.showCoverChoice() },
+      { text: '导出', callback: () => this._export() },
+      { text: '思维导图', callback: () => this.openMindMap() },
+      { text: '删除', callback: () => fireAndForget(this.deleteSelected(), 'delete notebook') },
+    ]);
+  }
+
+  private push(build: (note: Note) => RouteSpec): void {
+    const note = this.selectedNote;
+    if (note && this.mounted) void this.context.navigator.push(build(note));
+  }
+
+  showRename(): void {
+    this.push((note) => this.props.renameRoute(note, (text) => this.rename(note, text)));
+  }
+
+  /** False keeps the dialog open. Only an empty text is refused; blanks store an empty title. */
+  async rename(note: Note, text: string): Promise<boolean> {
+    if (text === '') {
+      showSnackbarByKey(documentScaffoldKey, '标题不能为空');
+      return false;
+    }
+    note.title = text.trim();
+    await BaseSqlTool.update(note);
+    this.setState();
+    return true;
+  }
+
+  openGroupTree(): void {
+    this.push((note) => this.props.groupTreeRoute(note));
+  }
+
+  _export(): void {
+    this.push((note) => this.props.exportRoute(note));
+  }
+
+  openMindMap(): void {
+    this.push((note) => this.props.mindMapRoute(note));
+  }
+
+  async deleteSelected(): Promise<void> {
+    const note = this.selectedNote;
+    if (!note) return;
+    await NoteSqlTool.deleteToPatch(1, [note.id], { update: true });
+    await this.reloadData();
+  }
+
+  showCoverChoice(): void {
+    if (!this.selectedNote || !this.mounted) return;
+    void this.context.navigator.push(
+      this.props.coverSheetRoute({
+        recommend: () => fireAndForget(this._toRecommendCover(), 'recommended cover'),
+        gallery: () => fireAndForget(this._openGallery(), 'cover from gallery'),
+      }),
+    );
+  }
+
+  async _toRecommendCover(): Promise<void> {
+    const picked = await this.context.navigator.pushNamed<string>('/cover');
+    if (typeof picked !== 'string' || picked === '') return;
+    await this.storeCover(picked);
+  }
+
+  async _openGallery(): Promise<void> {
+    appLifecycle.preventAppLifecycleState = true;
+    const [file] = await platform().media.pickFiles({ accept: ['image/*'], multiple: false });
+    if (!file) return;
+    let image: string;
+    try {
+      image = base64Encode(await compress(file.bytes, 600, 800));
+    } catch (e) {
+      logger.error(`cover compress ${String(e)}`);
+      return;
+    }
+    await this._toDoka(image);
+  }
+
+  async _toDoka(image: string): Promise<void> {
+    const cropped = await this.context.navigator.pushNamed<string | false>('/doka', [image, 0]);
+    if (typeof cropped !== 'string' || cropped === '') return;
+    await this.storeCover(cropped);
+  }
+
+  /** Compresses the picture and saves it as the selected notebook's cover; any failure stores nothing. */
+  private async storeCover(base64: string): Promise<void> {
+    let cover: string;
+    try {
+      cover = base64Encode(await compress(base64Decode(base64), 300, 300));
+    } catch (e) {
+      logger.error(`cover compress ${String(e)}`);
+      return;
+    }
+    // The list may have closed while the picker was open: the selection is gone then.
+    const note = this.selectedNote;
+    if (!note) return;
+    const before = note.cover;
+    note.cover = cover;
+    try {
+      await BaseSqlTool.update(note);
+    } catch (e) {
+      note.cover = before;
+      logger.error(`cover save ${String(e)}`);
+      return;
+    }
+    await this.reloadData();
+  }
+
+  onPointerDown(x: number): void {
+    this.panDownX = x;
+  }
+
+  onDragStart(x: number): void {
+    if (x > this.panDownX) this.home?.noteListViewSlide();
+  }
+
+  /** Pull to refresh while cloud sync was on at start; it ends 500 ms after the pull returned at the latest. */
+  async onRefresh(): Promise<void> {
+    if (!this.cloudOpen) return;
+    this.setState(() => (this.refreshing = true));
+    fireAndForget(vibrate(), 'vibrate');
+    const end = () => this.setState(() => (this.refreshing = false));
+    await SyncManager.instance.refresh(false, end);
+    await new Promise((r) => setTimeout(r, 500));
+    end();
+  }
+}
+
+function compress(bytes: Uint8Array, minWidth: number, minHeight: number): Promise<Uint8Array<ArrayBuffer>> {
+  return platform().media.compressImage(bytes, { quality: 90, minWidth, minHeight, format: 'jpeg' });
+}

@@ -1,0 +1,206 @@
+import { describe, expect, it, vi } from 'vitest';
+import { contextFor } from '../../common/buildContext';
+import { ConfigKey, setConfigKeyString } from '../../common/config';
+import { eventBus } from '../../common/eventBus';
+import { ShowSummaryChange } from '../../common/events';
+import { Navigator } from '../../common/navigator';
+import { localModelManager, SidebarType } from '../../db/localModelManager';
+import type { MjPage } from '../../db/model/mjPage';
+import { PageSqlTool } from '../../db/model/pageSqlTool';
+import { Tag } from '../../db/model/tag';
+import { BaseSqlTool } from '../../db/model/baseSqlTool';
+import { makeNote, makePage } from '../../testSupport/store';
+import { PageListViewState, type PageListHome, type PageListViewProps } from './pageListViewState';
+
+const flush = () => new Promise((r) => setTimeout(r, 20));
+
+function mount(props: Partial<PageListViewProps> = {}) {
+  const nav = new Navigator([{ name: '/', build: () => null }]);
+  const taps: { ids: string[]; index: number }[] = [];
+  const home: PageListHome & { slides: number } = {
+    slides: 0,
+    pageDidTap: async (pages, index) => void taps.push({ ids: pages.map((p) => p.id), index }),
+    pageAddTap: async () => {},
+    noteListViewSlide() {
+      this.slides++;
+    },
+  };
+  const state = new PageListViewState();
+  state.attach(
+    {
+      documentState: home,
+      pageActionsRoute: () => ({ name: 'PageActions', build: () => null }),
+      exportRoute: () => ({ name: 'Export', build: () => null }),
+      ...props,
+    },
+    contextFor(nav, nav.entries[0]),
+  );
+  return { state, nav, taps, home };
+}
+
+/** Visible rows as "level:title" for compact assertions. */
+const rows = (s: PageListViewState) => s.treeRows.map((r) => `${r.level}:${r.page.title}`);
+
+async function child(parent: MjPage, title: string): Promise<MjPage> {
+  const page = await makePage({ title });
+  await PageSqlTool.addChildPage(parent, page);
+  return page;
+}
+
+describe('page tree', () => {
+  it('shows roots with their children, children folded until unfolded, and keeps folds across reloads', async () => {
+    const a = await makePage({ title: 'a', created: 1 });
+    const a1 = await child(a, 'a1');
+    await child(a1, 'a11');
+    await makePage({ title: 'b', created: 2 });
+    const { state } = mount();
+    await flush();
+    expect(rows(state)).toEqual(['0:a', '1:a1', '0:b']);
+    expect(state.treeRoots.map((r) => r.page.title)).toEqual(['a', 'b']);
+
+    state.toggle(state.treeRows[0]); // roots never fold
+    expect(rows(state)).toEqual(['0:a', '1:a1', '0:b']);
+    state.toggle(state.treeRows[1]);
+    expect(rows(state)).toEqual(['0:a', '1:a1', '2:a11', '0:b']);
+
+    await child(a1, 'a12');
+    await state.reloadData();
+    await flush();
+    expect(rows(state)).toEqual(['0:a', '1:a1', '2:a11', '2:a12', '0:b']);
+
+    state.toggle(state.treeRows[1]);
+    await state.reloadData();
+    await flush();
+    expect(rows(state)).toEqual(['0:a', '1:a1', '0:b']);
+  });
+
+  it('lists the tag pages instead of the sidebar choice for a tag', async () => {
+    await makePage({ title: 'loose' });
+    const tagged = await makePage({ title: 'tagged' });
+    const tag = new Tag({ title: 't' });
+    tag.pages = new Set([tagged.id]);
+    const { state } = mount({ tag });
+    await flush();
+    expect(rows(state)).toEqual(['0:tagged']);
+  });
+
+  it('lets only the newest of overlapping reloads set the rows', async () => {
+    await makePage({ title: 'old' });
+    const { state } = mount();
+    await flush();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const real = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(localModelManager), 'computedPages')!.get!;
+    const spy = vi.spyOn(localModelManager, 'computedPages', 'get');
+    // The first reload reads the store now but returns late.
+    spy.mockImplementationOnce(function (this: unknown) {
+      const read = real.call(localModelManager) as Promise<MjPage[]>;
+      return gate.then(() => read);
+    });
+    const slow = state.reloadData();
+    await makePage({ title: 'new' });
+    await state.reloadData();
+    await flush();
+    release();
+    await slow;
+    await flush();
+    spy.mockRestore();
+    expect(rows(state)).toEqual(['0:old', '0:new']);
+    expect(state.pages.map((p) => p.title)).toEqual(['old', 'new']);
+    expect(state.treeRoots.map((r) => r.page.title)).toEqual(['old', 'new']);
+  });
+
+  it('drops a reload that ends after the list closed', async () => {
+    const { state } = mount();
+    await flush();
+    await makePage({ title: 'late' });
+    const pending = state.reloadData();
+    state.detach();
+    await pending;
+    await flush();
+    expect(state.treeRows).toEqual([]);
+  });
+});
+
+describe('opening a page', () => {
+  it.each([
+    ['a child page among its parent’s children', 'child'],
+    ['a notebook page among the notebook’s pages', 'notebook'],
+    ['a loose page among the loose pages', 'loose'],
+  ])('opens %s', async (_name, kind) => {
+    const loose1 = await makePage({ title: 'l1', created: 1 });
+    const loose2 = await makePage({ title: 'l2', created: 2 });
+    const parent = await makePage({ title: 'p', created: 3 });
+    const c1 = await child(parent, 'c1');
+    const c2 = await child(parent, 'c2');
+    const note = await makeNote({ title: 'n' });
+    const n1 = await makePage({ title: 'n1', parentId: note.id, parentType: 'note', created: 4 });
+    const n2 = await makePage({ title: 'n2', parentId: note.id, parentType: 'note', created: 5 });
+    note.pages = new Set([n1.id, n2.id]);
+    await BaseSqlTool.update(note);
+    const { state, taps } = mount();
+    await flush();
+    const cases: Record<string, [MjPage, string[], number]> = {
+      child: [c2, [c1.id, c2.id], 1],
+      notebook: [n2, [n1.id, n2.id], 1],
+      loose: [loose2, [loose1.id, loose2.id, parent.id], 1],
+    };
+    const [tapped, ids, index] = cases[kind];
+    await state.openPage(tapped);
+    expect(taps).toEqual([{ ids, index }]);
+  });
+
+  it('opens a child whose parent is gone alone, and in the trash opens the actions menu instead', async () => {
+    const parent = await makePage({ title: 'p' });
+    const orphan = await child(parent, 'c');
+    await PageSqlTool.deleteTo(1, parent);
+    orphan.isDeleted = 0;
+    const { state, taps, nav } = mount();
+    await state.openPage(orphan);
+    expect(taps).toEqual([{ ids: [orphan.id], index: 0 }]);
+
+    await setConfigKeyString(ConfigKey.sidebarType, SidebarType.trash);
+    await state.openPage(orphan);
+    expect(taps).toHaveLength(1);
+    expect(state.selectedPage).toBe(orphan);
+    expect(nav.entries.map((e) => e.spec.name)).toEqual(['/', 'PageActions']);
+  });
+});
+
+describe('summary setting and gestures', () => {
+  it('shows summaries by default and follows ShowSummaryChange', async () => {
+    const { state } = mount();
+    await flush();
+    expect(state.showSummary).toBe(true);
+    await setConfigKeyString(ConfigKey.showSummary, 'titleOnly');
+    expect(state.showSummary).toBe(true);
+    eventBus.fire(new ShowSummaryChange());
+    await flush();
+    expect(state.showSummary).toBe(false);
+    state.detach();
+    await setConfigKeyString(ConfigKey.showSummary, 'showSummary');
+    eventBus.fire(new ShowSummaryChange());
+    await flush();
+    expect(state.summaryMode).toBe('titleOnly');
+  });
+
+  it.each([
+    [31, 1, 1],
+    [30, 1, 0],
+    [-40, 1, 0],
+    [31, 3, 0],
+  ])('a drag %i px right in view mode %i opens the side list %i times', (dx, pageType, slides) => {
+    const { state, home } = mount();
+    state.setPageType(pageType);
+    state.onPointerDown(100);
+    state.onDragStart(100 + dx);
+    expect(home.slides).toBe(slides);
+  });
+
+  it('does not pull while cloud sync is off', async () => {
+    const { state } = mount();
+    await flush();
+    await state.onRefresh();
+    expect(state.refreshing).toBe(false);
+  });
+});

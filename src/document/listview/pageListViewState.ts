@@ -1,0 +1,192 @@
+import { ControllerState } from '../../common/controllerState';
+import { ConfigKey, ConfigValue, getConfigKeyString, isOpenMarbleCloud } from '../../common/config';
+import { eventBus, type Subscription } from '../../common/eventBus';
+import { ShowSummaryChange } from '../../common/events';
+import { fireAndForget } from '../../common/logger';
+import type { RouteSpec } from '../../common/navigator';
+import { vibrate } from '../../common/vibrate';
+import { localModelManager, SidebarType } from '../../db/localModelManager';
+import type { MjPage } from '../../db/model/mjPage';
+import { QUICK_PAGES_ID } from '../../db/model/mjPage';
+import type { Note } from '../../db/model/note';
+import type { Tag } from '../../db/model/tag';
+import { TagSqlTool } from '../../db/model/tagSqlTool';
+import { SyncManager } from '../../sync/syncManager';
+import { buildTree, carriedExpanded, flattenTree, PageTreeModel } from '../treeModel';
+
+/** What the page list calls on the home screen's state. */
+export interface PageListHome {
+  pageDidTap(pages: MjPage[], index: number): Promise<void>;
+  pageAddTap(date: Date): Promise<void>;
+  noteListViewSlide(): void;
+}
+
+export interface PageListViewProps {
+  documentState: PageListHome | null;
+  note?: Note | null;
+  tag?: Tag | null;
+  /** The page actions menu for a page; until it exists the view supplies a stand-in route. */
+  pageActionsRoute: (page: MjPage) => RouteSpec;
+  /** The export chooser for a page. */
+  exportRoute: (page: MjPage) => RouteSpec;
+}
+
+/** The header's page count: it reloads the notebook by id so the count follows changes. */
+export interface PageCountLabelHandle {
+  reload(): Promise<void>;
+}
+
+/** Drags that start further right than this from the touch-down open the side list. */
+export const SLIDE_DISTANCE = 30;
+
+export class PageListViewState extends ControllerState<PageListViewProps> {
+  pageType = 1;
+  private _pages: MjPage[] = [];
+  documentState: PageListHome | null = null;
+  selectedPage: MjPage | null = null;
+  cloudOpen = false;
+  treeRows: PageTreeModel[] = [];
+  treeRoots: PageTreeModel[] = [];
+  panDownX = 0.0;
+  pageCountKey: { current: PageCountLabelHandle | null } = { current: null };
+  summaryMode: string = ConfigValue.showSummary;
+  summarySubscription: Subscription | null = null;
+  /** Pull indicator on screen. */
+  refreshing = false;
+  /** Reloads and tree builds overlap; only the newest may install its rows. */
+  private loadCount = 0;
+
+  get pages(): MjPage[] {
+    return this._pages;
+  }
+
+  initState(): void {
+    fireAndForget(this.getShowSummary(), 'page list summary setting');
+    this.documentState = this.props.documentState;
+    const note = this.props.note;
+    if (note) this.setState(() => (this.pageType = note.pageType ?? 1));
+    fireAndForget(this.reloadData(), 'page list reload');
+    fireAndForget(this.initCloudState(), 'page list cloud state');
+    this.summarySubscription = eventBus
+      .on(ShowSummaryChange)
+      .listen(() => fireAndForget(this.getShowSummary(), 'page list summary setting'));
+  }
+
+  dispose(): void {
+    this.summarySubscription?.cancel();
+    this.summarySubscription = null;
+    this.documentState = null;
+    this.selectedPage = null;
+    this.refreshing = false;
+  }
+
+  async reloadData(): Promise<void> {
+    const load = ++this.loadCount;
+    let pages = await localModelManager.computedPages;
+    const tag = this.props.tag;
+    if (tag) pages = await TagSqlTool.getPages(tag);
+    this.cloudOpen = await isOpenMarbleCloud();
+    if (this.pageCountKey.current) fireAndForget(this.pageCountKey.current.reload(), 'page count reload');
+    if (!this.mounted || load !== this.loadCount) return;
+    this._pages = pages;
+    fireAndForget(this.parseToTree(pages, load), 'page tree build');
+  }
+
+  setPageType(type: number): void {
+    this.setState(() => (this.pageType = type));
+  }
+
+  /** Builds the tree; the old visible rows give the children their folded state. */
+  async parseToTree(pages: MjPage[], load = ++this.loadCount): Promise<void> {
+    const previous = this.treeRows;
+    const roots = await buildTree<MjPage, PageTreeModel>(
+      pages,
+      (page) => page.pageModels,
+      (page, level) => new PageTreeModel(page.id, level === 0 || carriedExpanded(page.id, previous, false), level, page),
+    );
+    if (!this.mounted || load !== this.loadCount) return;
+    this.setState(() => {
+      this.treeRoots = roots;
+      this.treeRows = flattenTree(roots);
+    });
+  }
+
+  refreshTree(): void {
+    this.setState(() => (this.treeRows = flattenTree(this.treeRoots)));
+  }
+
+  /** Folds or unfolds a child row; roots never fold. */
+  toggle(row: PageTreeModel): void {
+    if (row.level === 0 || row.children.length === 0) return;
+    row.expanded = !row.expanded;
+    this.refreshTree();
+  }
+
+  async getShowSummary(): Promise<void> {
+    const value = await getConfigKeyString(ConfigKey.showSummary);
+    if (value !== null && value !== this.summaryMode) this.setState(() => (this.summaryMode = value));
+  }
+
+  async initCloudState(): Promise<void> {
+    const open = await isOpenMarbleCloud();
+    this.setState(() => (this.cloudOpen = open));
+  }
+
+  get showSummary(): boolean {
+    return this.summaryMode === ConfigValue.showSummary;
+  }
+
+  onLongPress(page: MjPage): void {
+    this.selectedPage = page;
+    this._showActionSheet();
+  }
+
+  _showActionSheet(): void {
+    const page = this.selectedPage;
+    if (page && this.mounted) void this.context.navigator.push(this.props.pageActionsRoute(page));
+  }
+
+  _export(): void {
+    const page = this.selectedPage;
+    if (page && this.mounted) void this.context.navigator.push(this.props.exportRoute(page));
+  }
+
+  /** Opens the page among its siblings; in the trash a tap opens the actions menu instead. */
+  async openPage(page: MjPage): Promise<void> {
+    if ((await localModelManager.globalSidebarType) === SidebarType.trash) {
+      this.onLongPress(page);
+      return;
+    }
+    const siblings = await this.siblingsOf(page);
+    const index = Math.max(0, siblings.findIndex((p) => p.id === page.id));
+    await this.documentState?.pageDidTap(siblings, index);
+  }
+
+  async siblingsOf(page: MjPage): Promise<MjPage[]> {
+    if (page.parentId && page.parentType === 'page') {
+      const parent = await page.parentPage;
+      return parent ? await parent.pageModels : [page];
+    }
+    const note = await page.note;
+    if (note && note.id !== QUICK_PAGES_ID) return note.pageModels;
+    return localModelManager.pages;
+  }
+
+  onPointerDown(x: number): void {
+    this.panDownX = x;
+  }
+
+  /** A drag began at x: far enough right of the touch-down, it opens the side list. */
+  onDragStart(x: number): void {
+    if (this.pageType === 3) return;
+    if (x - this.panDownX > SLIDE_DISTANCE) this.documentState?.noteListViewSlide();
+  }
+
+  /** Pull to refresh, only while cloud sync is on; the sync engine ends the indicator. */
+  async onRefresh(): Promise<void> {
+    if (!this.cloudOpen) return;
+    this.setState(() => (this.refreshing = true));
+    fireAndForget(vibrate(), 'vibrate');
+    await SyncManager.instance.refresh(false, () => this.setState(() => (this.refreshing = false)));
+  }
+}

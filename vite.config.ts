@@ -9,6 +9,7 @@ const harness: Record<string, string> =
 /** The pages that run inside web views: source under web/, served where the application loads them. */
 const WEB_PAGES: Record<string, string> = {
   'web/editor/index.html': 'assets/dist/index.html',
+  'web/doka-crop/index.html': 'assets/doka-crop/dist/index.html',
 };
 
 function webPagePaths(): Plugin {
@@ -43,6 +44,7 @@ export default defineConfig({
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
         editor: resolve(import.meta.dirname, 'web/editor/index.html'),
+        dokaCrop: resolve(import.meta.dirname, 'web/doka-crop/index.html'),
         ...harness,
       },
     },

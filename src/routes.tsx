@@ -1,10 +1,11 @@
 import type { RouteFactory } from './common/navigator';
 import { placeholderScreen } from './common/placeholderScreen';
 import { DocumentController } from './document/documentController';
+import { CoverController } from './document/coverController';
+import { DokaController } from './doka/dokaController';
 
 // Screens that later parts of the application bring; each is a named placeholder until then.
 const EditorController = placeholderScreen('EditorController', '编辑');
-const CoverController = placeholderScreen('CoverController', '选择封面');
 const SettingController = placeholderScreen('SettingController', '设置');
 const LoginController = placeholderScreen('LoginController', '登录');
 const Step1Controller = placeholderScreen('Step1Controller', '找回密码');
@@ -14,7 +15,6 @@ const SearchController = placeholderScreen('SearchController', '搜索');
 const AccountInfo = placeholderScreen('AccountInfo', '账户信息');
 const DevicesController = placeholderScreen('DevicesController', '设备管理');
 const JianGuoCloudController = placeholderScreen('JianGuoCloudController', '坚果云');
-const DokaController = placeholderScreen('DokaController', '裁剪图片');
 const ImportController = placeholderScreen('ImportController', '导入');
 const ConflictController = placeholderScreen('ConflictController', '冲突');
 const MigrateController = placeholderScreen('MigrateController', '数据迁移');
@@ -38,7 +38,11 @@ export const routeTable: ReadonlyMap<string, RouteFactory> = new Map<string, Rou
   ['/userInfo', () => ({ build: () => <AccountInfo /> })],
   ['/devices', () => ({ build: () => <DevicesController /> })],
   ['/jianguocloud', () => ({ build: () => <JianGuoCloudController /> })],
-  ['/doka', () => ({ build: () => <DokaController /> })],
+  ['/doka', (args) => {
+    const [image, mode] = Array.isArray(args) ? args : [];
+    const given: [string, number] = [typeof image === 'string' ? image : '', typeof mode === 'number' ? mode : 0];
+    return { build: () => <DokaController arguments={given} /> };
+  }],
   ['/import', () => ({ build: () => <ImportController /> })],
   ['/conflict', () => ({ build: () => <ConflictController /> })],
   ['/migrate', () => ({ build: () => <MigrateController /> })],

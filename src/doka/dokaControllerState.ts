@@ -1,0 +1,77 @@
+import { ControllerState } from '../common/controllerState';
+import { popRoute } from '../common/dialogs';
+import { eventBus } from '../common/eventBus';
+import { ReloadWebView } from '../common/events';
+import { fireAndForget } from '../common/logger';
+import { ActionName, EventCategory, Tracker } from '../common/tracker';
+import { pngBase64Prefix } from '../common/utils';
+import type { WebViewController } from '../platform/webView';
+
+/** The crop page as the application serves it. */
+export const DOKA_PAGE_URL = 'assets/doka-crop/dist/index.html';
+
+/** Route arguments: the picture as bare Base64 and the crop mode handed to the page unchanged. */
+export interface DokaControllerProps {
+  arguments: readonly [string, number];
+}
+
+/** Result: the cropped picture as Base64, or false when the user cancelled. */
+export type DokaResult = string | false;
+
+export class _DokaControllerState extends ControllerState<DokaControllerProps> {
+  _imageBase64 = '';
+  _cropMode = 0;
+  controller: WebViewController | null = null;
+  private closed = false;
+
+  override initState(): void {
+    Tracker.event(EventCategory.doka, ActionName.show);
+    const [image, mode] = this.props.arguments;
+    this._imageBase64 = typeof image === 'string' ? image : '';
+    this._cropMode = Number.isInteger(mode) ? mode : 0;
+  }
+
+  onWebViewCreated(controller: WebViewController): void {
+    this.controller = controller;
+  }
+
+  /** Every finished load hands the picture over again. */
+  onPageFinished(): void {
+    if (!this.mounted || this.closed || !this.controller) return;
+    fireAndForget(
+      this.controller.callPage('doka.init', pngBase64Prefix + this._imageBase64, this._cropMode),
+      'crop page init',
+    );
+  }
+
+  /** Messages of channel "androidNative"; anything but the two known methods is ignored. */
+  onMessage(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return;
+    const { method, src } = msg as { method?: unknown; src?: unknown };
+    if (typeof method !== 'string') return;
+    if (method === 'cropDone') {
+      if (typeof src !== 'string') return;
+      this.close(src);
+    } else if (method === 'cropCancel') {
+      this.close(false);
+    }
+  }
+
+  close(result: DokaResult): void {
+    if (this.closed) return;
+    this.closed = true;
+    popRoute(this.context, result);
+  }
+
+  override dispose(): void {
+    this.closed = true;
+    this.controller = null;
+    eventBus.fire(new ReloadWebView());
+  }
+}

@@ -33,7 +33,6 @@ function mount(props: Partial<NoteListViewProps> = {}, routes: [string, unknown]
     {
       documentState: home,
       renameRoute: stub('rename'),
-      coverSheetRoute: stub('coverSheet'),
       groupTreeRoute: stub('GroupTree'),
       exportRoute: stub('Export'),
       mindMapRoute: stub('MindMap'),
@@ -211,8 +210,7 @@ describe('cover', () => {
       {
         documentState: null,
         renameRoute: stub('rename'),
-        coverSheetRoute: stub('coverSheet'),
-        groupTreeRoute: stub('g'),
+          groupTreeRoute: stub('g'),
         exportRoute: stub('e'),
         mindMapRoute: stub('m'),
       },

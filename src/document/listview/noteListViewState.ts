@@ -30,8 +30,6 @@ export interface NoteListViewProps {
   id?: string | null;
   /** The rename dialog; `submit` answers whether the dialog may close. The view supplies it. */
   renameRoute: (note: Note, submit: (text: string) => Promise<boolean>) => RouteSpec;
-  /** The two cover choices; the view supplies the sheet. */
-  coverSheetRoute: (choices: { recommend: () => void; gallery: () => void }) => RouteSpec;
   /** Screens not in the application yet: moving to a folder, the export chooser, the mind map. */
   groupTreeRoute: (note: Note) => RouteSpec;
   exportRoute: (note: Note) => RouteSpec;
@@ -180,12 +178,10 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
 
   showCoverChoice(): void {
     if (!this.selectedNote || !this.mounted) return;
-    void this.context.navigator.push(
-      this.props.coverSheetRoute({
-        recommend: () => fireAndForget(this._toRecommendCover(), 'recommended cover'),
-        gallery: () => fireAndForget(this._openGallery(), 'cover from gallery'),
-      }),
-    );
+    alertActionSheet(this.context, [
+      { text: '推荐封面', callback: () => fireAndForget(this._toRecommendCover(), 'recommended cover') },
+      { text: '从相册中选择', callback: () => fireAndForget(this._openGallery(), 'cover from gallery') },
+    ]);
   }
 
   async _toRecommendCover(): Promise<void> {

@@ -1,0 +1,169 @@
+import { useEffect, useImperativeHandle, useSyncExternalStore, useState, type ReactNode, type Ref } from 'react';
+import { Box, ButtonBase, Typography } from '@mui/material';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { appEnvironment, type BuildContext } from '../../common/buildContext';
+import { DialogIconType, mjAlertDialog, mjTextField, popRoute } from '../../common/dialogs';
+import { emptyPlaceholder } from '../../common/emptyPlaceholder';
+import { fireAndForget } from '../../common/logger';
+import type { RouteSpec } from '../../common/navigator';
+import { placeholderScreen } from '../../common/placeholderScreen';
+import { TextEditingController } from '../../common/textEditingController';
+import { useBuildContext, useControllerState } from '../../common/useControllerState';
+import type { Group } from '../../db/model/group';
+import type { Note } from '../../db/model/note';
+import { CoverImage } from './coverImage';
+import { ListGestureArea, useLongPress } from './listGestures';
+import { gridColumns, NoteListViewState, type NoteListHome, type NoteListViewProps } from './noteListViewState';
+
+export interface NoteListViewHandle {
+  reloadData(options?: { id?: string | null }): Promise<void>;
+}
+
+export interface NoteListViewOwnProps {
+  documentState?: NoteListHome | null;
+  /** The folder to list; absent means the root folder. */
+  id?: string | null;
+  /** The home screen's handle on the list. */
+  listKey?: Ref<NoteListViewHandle>;
+  /** Screens of the menu; stand-ins until they exist. */
+  groupTreeRoute?: (note: Note) => RouteSpec;
+  exportRoute?: (note: Note) => RouteSpec;
+  mindMapRoute?: (note: Note) => RouteSpec;
+}
+
+const GroupTree = placeholderScreen('GroupTree', '移动到');
+const NoteExport = placeholderScreen('NoteExport', '导出');
+const MindMap = placeholderScreen('MindMapController', '思维导图');
+
+function renameRoute(note: Note, submit: (text: string) => Promise<boolean>): RouteSpec {
+  const controller = new TextEditingController(note.title ?? '');
+  return {
+    kind: 'dialog',
+    barrierDismissible: true,
+    build: (c: BuildContext) =>
+      mjAlertDialog(c, '重命名', [mjTextField(c, { controller })], {
+        type: DialogIconType.edit,
+        pop: false,
+        cancelCallback: () => popRoute(c),
+        submitCallback: () =>
+          fireAndForget(
+            submit(controller.text).then((close) => close && popRoute(c)),
+            'rename notebook',
+          ),
+      }),
+  };
+}
+
+export function NoteListView(props: NoteListViewOwnProps): ReactNode {
+  const context = useBuildContext();
+  const state = useControllerState<NoteListViewProps, NoteListViewState>(() => new NoteListViewState(), {
+    documentState: props.documentState ?? null,
+    id: props.id ?? null,
+    renameRoute,
+    groupTreeRoute: props.groupTreeRoute ?? (() => ({ name: 'GroupTree', build: () => <GroupTree /> })),
+    exportRoute: props.exportRoute ?? (() => ({ name: 'NoteExport', build: () => <NoteExport /> })),
+    mindMapRoute:
+      props.mindMapRoute ?? (() => ({ name: 'MindMapController', fullscreenDialog: true, build: () => <MindMap /> })),
+  });
+  useImperativeHandle(props.listKey, () => ({ reloadData: (o) => state.reloadData(o) }));
+  // The column count follows the width on every draw.
+  const width = useSyncExternalStore(appEnvironment.subscribe, () => appEnvironment.mediaSize.width);
+  return (
+    <ListGestureArea
+      onPointerDown={(x) => state.onPointerDown(x)}
+      onDragStart={(x) => state.onDragStart(x)}
+      pullEnabled={state.cloudOpen}
+      refreshing={state.refreshing}
+      onRefresh={() => fireAndForget(state.onRefresh(), 'notebook list pull')}
+    >
+      <Box data-testid="note-list">
+        {state.sections.length === 0
+          ? emptyPlaceholder(context, '暂无文件')
+          : state.visibleSections.map((g) => (
+              <Section key={g.id} state={state} group={g} columns={state.isListMode ? 0 : gridColumns(width)} />
+            ))}
+      </Box>
+    </ListGestureArea>
+  );
+}
+
+function Section({ state, group, columns }: { state: NoteListViewState; group: Group; columns: number }): ReactNode {
+  const path = state.listTitle(group);
+  return (
+    <Box data-testid="note-section">
+      {path.length > 0 && (
+        <Box data-testid="section-heading" sx={{ display: 'flex', alignItems: 'center', px: 1.5, pt: 1.5, pb: 0.5, color: 'text.secondary' }}>
+          {path.map((t, i) => (
+            <Box key={i} sx={{ display: 'flex', alignItems: 'center' }}>
+              {i > 0 && <ChevronRightIcon sx={{ fontSize: 14 }} />}
+              <Typography sx={{ fontSize: 12 }}>{t}</Typography>
+            </Box>
+          ))}
+        </Box>
+      )}
+      {columns === 0 ? (
+        group.childNotes.map((n) => <NoteRow key={n.id} state={state} note={n} />)
+      ) : (
+        <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 1, p: 1 }}>
+          {group.childNotes.map((n) => (
+            <NoteCell key={n.id} state={state} note={n} />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function NoteRow({ state, note }: { state: NoteListViewState; note: Note }): ReactNode {
+  const press = useLongPress(
+    () => state.onTap(note),
+    () => state.onLongPress(note),
+  );
+  return (
+    <ButtonBase
+      {...press}
+      data-testid="note-row"
+      data-id={note.id}
+      sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', gap: 1.5, px: 1.5, py: 1, textAlign: 'left' }}
+    >
+      <CoverImage cover={note.cover} sx={{ width: 36, height: 48, borderRadius: '3px' }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 15 }}>
+          {note.title ? note.title : '未命名'}
+        </Typography>
+        <NotePagesCountLabel note={note} />
+      </Box>
+      <ChevronRightIcon sx={{ fontSize: 18, color: 'text.secondary' }} />
+    </ButtonBase>
+  );
+}
+
+function NoteCell({ state, note }: { state: NoteListViewState; note: Note }): ReactNode {
+  const press = useLongPress(
+    () => state.onTap(note, { grid: true }),
+    () => state.onLongPress(note, { grid: true }),
+  );
+  return (
+    <Box data-testid="note-cell" data-id={note.id} sx={{ aspectRatio: '0.6', minWidth: 0 }}>
+      <ButtonBase {...press} sx={{ width: '100%', aspectRatio: '0.75', display: 'block', borderRadius: '4px', overflow: 'hidden' }}>
+        <CoverImage cover={note.cover} sx={{ width: '100%', height: '100%' }} />
+      </ButtonBase>
+      <Typography noWrap sx={{ fontSize: 12, textAlign: 'center', mt: 0.5 }}>
+        {note.title ?? ''}
+      </Typography>
+    </Box>
+  );
+}
+
+/** "共 N 篇笔记", counted by the row itself; 0 until the count is known. */
+export function NotePagesCountLabel({ note }: { note: Note }): ReactNode {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    let live = true;
+    note.pageModels.then((p) => live && setCount(p.length), () => {});
+    return () => {
+      live = false;
+    };
+  }, [note]);
+  return <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{`共 ${count} 篇笔记`}</Typography>;
+}

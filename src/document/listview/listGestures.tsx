@@ -47,8 +47,8 @@ export interface ListGestureAreaProps {
   children: ReactNode;
   /** Touch-down at x, in the area's coordinates. */
   onPointerDown: (x: number) => void;
-  /** A sideways drag is under way at x; called on each move until the gesture ends. */
-  onDragStart: (x: number) => void;
+  /** A sideways drag is under way at x; called on each move until it answers true or the gesture ends. */
+  onDragStart: (x: number) => boolean;
   pullEnabled: boolean;
   refreshing: boolean;
   onRefresh: () => void;
@@ -57,7 +57,7 @@ export interface ListGestureAreaProps {
 /** The scrolling list area: sideways drags go to the caller, a pull at the top asks for a refresh. */
 export function ListGestureArea(props: ListGestureAreaProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
-  const gesture = useRef<{ x: number; y: number; kind: 'none' | 'side' | 'pull' | 'scroll'; atTop: boolean } | null>(null);
+  const gesture = useRef<{ x: number; y: number; kind: 'none' | 'side' | 'done' | 'pull' | 'scroll'; atTop: boolean } | null>(null);
   const localX = (e: PointerEvent) => e.clientX - (scroller.current?.getBoundingClientRect().left ?? 0);
   return (
     <Box
@@ -75,7 +75,7 @@ export function ListGestureArea(props: ListGestureAreaProps): ReactNode {
         if (g.kind === 'none' && Math.hypot(dx, dy) > SLOP) {
           g.kind = Math.abs(dx) > Math.abs(dy) ? 'side' : dy > 0 && g.atTop ? 'pull' : 'scroll';
         }
-        if (g.kind === 'side') props.onDragStart(localX(e));
+        if (g.kind === 'side' && props.onDragStart(localX(e))) g.kind = 'done';
       }}
       onPointerUp={(e) => {
         const g = gesture.current;

@@ -53,6 +53,26 @@ describe('page list view', () => {
   });
 });
 
+describe('sideways drags', () => {
+  it.each([
+    ['page list', 40, 1],
+    ['page list', 30, 0],
+    ['notebook list', 12, 1],
+    ['notebook list', -40, 0],
+  ])('in the %s, a drag of %i px opens the side list %i times', async (list, dx, n) => {
+    let slides = 0;
+    const h = { ...home, noteListViewSlide: () => void slides++ };
+    mountNavigator({ home: list === 'page list' ? <PageListView documentState={h} /> : <NoteListView documentState={h} /> });
+    await settle();
+    const area = screen.getByTestId('list-area');
+    fireEvent.pointerDown(area, { clientX: 100, clientY: 100 });
+    for (let step = 1; step <= 4; step++) fireEvent.pointerMove(area, { clientX: 100 + (dx * step) / 4, clientY: 100 });
+    fireEvent.pointerMove(area, { clientX: 100 + dx, clientY: 100 });
+    fireEvent.pointerUp(area, { clientX: 100 + dx, clientY: 100 });
+    expect(slides).toBe(n);
+  });
+});
+
 describe('notebook list view', () => {
   it('renames through the dialog: an empty text keeps it open, blanks show as "未命名"', async () => {
     await makeFolder({ id: 'all-files', parentId: '' }).catch(() => null);

@@ -238,8 +238,11 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
     this.panDownX = x;
   }
 
-  onDragStart(x: number): void {
-    if (x > this.panDownX) this.home?.noteListViewSlide();
+  /** Any drag to the right of the touch-down opens the side list (true). */
+  onDragStart(x: number): boolean {
+    if (x <= this.panDownX) return false;
+    this.home?.noteListViewSlide();
+    return true;
   }
 
   /** Pull to refresh while cloud sync was on at start; it ends 500 ms after the pull returned at the latest. */

@@ -176,10 +176,11 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     this.panDownX = x;
   }
 
-  /** A drag began at x: far enough right of the touch-down, it opens the side list. */
-  onDragStart(x: number): void {
-    if (this.pageType === 3) return;
-    if (x - this.panDownX > SLIDE_DISTANCE) this.documentState?.noteListViewSlide();
+  /** A drag is at x: far enough right of the touch-down, it opens the side list (true). */
+  onDragStart(x: number): boolean {
+    if (this.pageType === 3 || x - this.panDownX <= SLIDE_DISTANCE) return false;
+    this.documentState?.noteListViewSlide();
+    return true;
   }
 
   /** Pull to refresh, only while cloud sync is on; the sync engine ends the indicator. */

@@ -9,6 +9,8 @@ import { fireAndForget } from '../common/logger';
 import { Scaffold } from '../common/scaffold';
 import { useControllerState } from '../common/useControllerState';
 import { pngBase64Prefix } from '../common/utils';
+import type { RouteSpec } from '../common/navigator';
+import type { Group } from '../db/model/group';
 import { _AddNoteControllerState, type AddNoteControllerProps } from './addNoteControllerState';
 
 /** The new-notebook screen: title, cover and folder; "确定" makes the notebook. */
@@ -22,7 +24,7 @@ export function AddNoteController(props: AddNoteControllerProps): ReactNode {
     </IconButton>
   );
   // Browsers read the picture's own format; the prefix only makes it a data URL.
-  const coverSrc = state.cover !== null ? pngBase64Prefix + state.cover : state.url;
+  const coverSrc = state.cover !== null ? pngBase64Prefix + state.cover : import.meta.env.BASE_URL + state.url;
   return (
     <Scaffold
       scaffoldKey={state.scaffoldKey}
@@ -74,4 +76,9 @@ export function AddNoteController(props: AddNoteControllerProps): ReactNode {
       }
     />
   );
+}
+
+/** The new-notebook screen as a full page, with the folder the caller shows preset. */
+export function addNoteRoute(group: Group | null = null): RouteSpec {
+  return { name: '/addNote', build: () => <AddNoteController group={group} /> };
 }

@@ -40,7 +40,8 @@ export class _AddNoteControllerState extends ControllerState<AddNoteControllerPr
   private saving = false;
 
   override initState(): void {
-    this._groupName = this.props.group?.title ?? ALL_NOTEBOOKS;
+    // The view has drawn once before this runs.
+    this.setState(() => (this._groupName = this.props.group?.title ?? ALL_NOTEBOOKS));
   }
 
   /** The folder that receives the notebook, or null for the top level. */

@@ -44,7 +44,7 @@ export function CoverController(): ReactNode {
                   >
                     <Box
                       component="img"
-                      src={coverAssetPath(name)}
+                      src={import.meta.env.BASE_URL + coverAssetPath(name)}
                       alt=""
                       draggable={false}
                       sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}

@@ -13,7 +13,7 @@ export function DokaController(props: DokaControllerProps): ReactNode {
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }} data-screen="DokaController">
       <WebView
-        url={DOKA_PAGE_URL}
+        url={import.meta.env.BASE_URL + DOKA_PAGE_URL}
         title="裁剪图片"
         channels={channels}
         onCreated={(c) => state.onWebViewCreated(c)}

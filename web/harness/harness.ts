@@ -14,6 +14,8 @@ import { mountUi } from './ui';
 import { editorRoute } from '../../src/editor/editorController';
 import { VersionSqlTool } from '../../src/db/model/versionSqlTool';
 import { DatabaseHelper } from '../../src/db/databaseHelper';
+import { Group } from '../../src/db/model/group';
+import { addNoteRoute } from '../../src/document/addNoteController';
 
 installPlatform(createBrowserPlatform(() => undefined));
 
@@ -32,6 +34,8 @@ const harness = {
   editorRoute,
   VersionSqlTool,
   DatabaseHelper,
+  Group,
+  addNoteRoute,
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 document.body.dataset.ready = 'true';

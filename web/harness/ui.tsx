@@ -7,6 +7,7 @@ import { Navigator } from '../../src/common/navigator';
 import { NavigatorView } from '../../src/common/navigatorView';
 import { documentScaffoldKey, Scaffold } from '../../src/common/scaffold';
 import { lightThemeData } from '../../src/common/theme';
+import { routeTable } from '../../src/routes';
 import '../../src/common/styles.css';
 
 export function mountUi() {
@@ -15,7 +16,7 @@ export function mountUi() {
       name: '/',
       build: () => <Scaffold scaffoldKey={documentScaffoldKey} body={<div data-testid="home">首页</div>} />,
     },
-  ]);
+  ], routeTable);
   const el = document.createElement('div');
   el.id = 'root';
   document.body.appendChild(el);

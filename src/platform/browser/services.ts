@@ -16,8 +16,9 @@ import type {
 } from '../types';
 
 export class BrowserAssets implements Assets {
+  // The package's assets sit under the application's base, whichever page asks.
   private url(path: string): string {
-    return new URL(path.replace(/^\/+/, ''), document.baseURI).href;
+    return new URL(import.meta.env.BASE_URL + path.replace(/^\/+/, ''), location.origin).href;
   }
 
   async loadBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {

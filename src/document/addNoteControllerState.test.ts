@@ -138,7 +138,10 @@ describe('picking a cover', () => {
     expect((await notes())[0].cover).toBe('QUJD');
   });
 
-  it('compresses the gallery picture, crops it in mode 0 and compresses the crop to 500 × 500', async () => {
+  it.each([
+    { name: 'bare Base64', answer: b64(new Uint8Array([9])) },
+    { name: 'a data URL', answer: 'data:image/png;base64,' + b64(new Uint8Array([9])) },
+  ])('compresses the gallery picture, crops it in mode 0 and compresses the crop ($name) to 500 × 500', async ({ answer }) => {
     const media = nodePlatform().media;
     const compressed: unknown[] = [];
     vi.spyOn(media, 'compressImage').mockImplementation(async (bytes, options) => {
@@ -150,7 +153,7 @@ describe('picking a cover', () => {
     const { nav, entry, state } = mount();
     const asked = state._openGallery();
     expect(appLifecycle.preventAppLifecycleState).toBe(true);
-    const crop = await answerTop(nav, entry, b64(new Uint8Array([9])));
+    const crop = await answerTop(nav, entry, answer);
     await asked;
     expect(crop.spec.arguments).toEqual([b64(new Uint8Array([7, 1])), 0]);
     expect(media.pickerCalls).toEqual([{ accept: ['image/*'], multiple: false }]);

@@ -82,7 +82,8 @@ export class _AddNoteControllerState extends ControllerState<AddNoteControllerPr
     if (typeof result !== 'string' || result === '') return;
     let cropped: Uint8Array;
     try {
-      cropped = base64Decode(result);
+      // A crop page may answer a data URL instead of bare Base64.
+      cropped = base64Decode(result.replace(/^data:[^,]*;base64,/, ''));
     } catch {
       logger.error('crop page answered no Base64 picture');
       return;

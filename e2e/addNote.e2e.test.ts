@@ -71,10 +71,10 @@ describe('a new notebook', () => {
       const db = await harness.DatabaseHelper.instance.db;
       const notes = (await db.query('notes', {})) as unknown as Row[];
       const folder = await harness.BaseSqlTool.getById<InstanceType<Harness['Group']>>('groups', localStorage.getItem('e2e:folder')!);
-      return { notes, folderNotes: [...folder!.notes] };
+      return { notes, folderId: folder!.id, folderNotes: [...folder!.notes] };
     });
-    expect(stored.notes.map((n) => [n.title, n.parentId])).toEqual([['第一本', stored.notes[0]?.parentId]]);
-    expect(stored.notes[0].parentId).not.toBe('all-files');
+    // one notebook for the double tap, in the preset folder
+    expect(stored.notes.map((n) => [n.title, n.parentId])).toEqual([['第一本', stored.folderId]]);
     expect(stored.notes[0].cover).toBe(cropped);
     expect(stored.folderNotes).toEqual([stored.notes[0].id]);
     await context.close();

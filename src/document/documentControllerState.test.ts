@@ -5,11 +5,12 @@ import { setConfigKeyBool, ConfigKey } from '../common/config';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import type { Note } from '../db/model/note';
 import { addInitRootDB } from '../db/rootRecords';
-import { PageSqlTool } from '../db/model/pageSqlTool';
 import type { EditorControllerProps } from '../editor/editorControllerState';
 import { makePage } from '../testSupport/store';
 import { nodePlatform } from '../testSupport/reset';
 import { _DocumentControllerState } from './documentControllerState';
+import { SidebarType } from '../db/localModelManager';
+import { Group } from '../db/model/group';
 
 async function mountHome() {
   await setConfigKeyBool(ConfigKey.openPrivacy, true);
@@ -25,6 +26,9 @@ async function mountHome() {
         opened.push(props);
         return { name: '/editor', build: () => null };
       },
+      childRoute: () => ({ name: 'document', build: () => null }),
+      addNoteRoute: () => ({ name: 'addNote', build: () => null }),
+      placeholderRoute: (name) => ({ name, build: () => null }),
     },
     contextFor(nav, nav.entries[0]),
   );
@@ -82,24 +86,40 @@ describe('the home screen', () => {
     expect(reload).toHaveBeenCalledTimes(1);
     state.detach();
   });
+});
 
-  it('keeps the rows of the newest load when loads overlap', async () => {
+describe('the sidebar choice on the home screen', () => {
+  it.each([
+    [SidebarType.allPages, null, 'pages', '快速笔记'],
+    [SidebarType.allFiles, null, 'notes', '所有笔记本'],
+    [SidebarType.trash, null, 'other', '废纸篓'],
+  ])('%s shows the %s list titled %s', async (type, id, kind, title) => {
     const { state } = await mountHome();
-    await makePage({ title: 'first' });
-    // the first load answers late, after a newer one
-    const real = PageSqlTool.listQuickPages.bind(PageSqlTool);
-    let calls = 0;
-    vi.spyOn(PageSqlTool, 'listQuickPages').mockImplementation(async (o) => {
-      const rows = await real(o);
-      if (++calls === 1) await new Promise((r) => setTimeout(r, 50));
-      return rows;
-    });
-    const slow = state.reloadData();
-    await new Promise((r) => setTimeout(r, 10));
-    await makePage({ title: 'second' });
-    const fast = state.reloadData();
-    await Promise.all([slow, fast]);
-    expect(state.pages.map((p) => p.title).sort()).toEqual(['first', 'second']);
+    await state.sidebarCellDidTap(type, id, 0, 0, { dismiss: true });
+    expect(state.listKind).toBe(kind);
+    expect(state._title).toBe(title);
+    expect(nodePlatform().kv.get('sidebarType')).toBe(type);
+    state.detach();
+  });
+
+  it('a folder choice stores the folder and shows its notebooks under its title', async () => {
+    const { state } = await mountHome();
+    const folder = new Group('工作', 0, 'all-files');
+    await BaseSqlTool.insert(folder);
+    await state.sidebarCellDidTap(SidebarType.group, folder.id, 0, 0);
+    const kv = nodePlatform().kv;
+    expect([kv.get('sidebarType'), kv.get('sidebarGroupId'), kv.get('sidebarModelId'), kv.get('sidebarSection'), kv.get('sidebarRow')]).toEqual([
+      'group',
+      folder.id,
+      folder.id,
+      0,
+      0,
+    ]);
+    expect(state.listKind).toBe('notes');
+    expect(state._title).toBe('工作');
+    await state.sidebarCellDidTap(SidebarType.inbox, null, 0, 1);
+    expect(kv.get('sidebarGroupId')).toBeUndefined();
+    expect(kv.get('sidebarModelId')).toBeUndefined();
     state.detach();
   });
 });

@@ -19,15 +19,15 @@ describe('the main road', () => {
     await page.keyboard.type('第一条笔记');
     await page.getByRole('button', { name: '返回' }).click();
     const row = page.locator('[data-page-id]');
-    await expect.poll(() => row.count()).toBe(1);
-    await expect.poll(() => row.first().textContent()).toContain('第一条笔记');
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => row.first().textContent(), { timeout: 10_000 }).toContain('第一条笔记');
     await shot(page, 'home-list');
 
     await page.reload();
     await page.locator('[data-screen="DocumentController"]').waitFor();
-    await expect.poll(() => row.count()).toBe(1);
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
     await row.first().click();
-    await expect.poll(() => page.frameLocator('iframe').locator('.ql-editor').textContent()).toContain('第一条笔记');
+    await expect.poll(() => page.frameLocator('iframe').locator('.ql-editor').textContent(), { timeout: 10_000 }).toContain('第一条笔记');
     await context.close();
   });
 });

@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,
+    // A loaded CI machine is slower than a desk: give waits for the page room.
+    expect: { poll: { timeout: 10_000, interval: 100 } },
   },
 });

@@ -41,6 +41,9 @@ export function _initLog(): void {
   configureLogger({ debugOutput: true, timestamp: formatLogTime });
 }
 
+/** An error's message for a log line. */
+export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 /** The developer console, apart from the log store. */
 export function debugPrint(...args: unknown[]): void {
   console.debug(...args);
@@ -54,5 +57,5 @@ export function fireAndForget(work: Promise<unknown> | (() => unknown), label: s
   } catch (e) {
     p = Promise.reject(e);
   }
-  p.catch((e: unknown) => logger.error(`${label} failed: ${e instanceof Error ? e.message : String(e)}`));
+  p.catch((e: unknown) => logger.error(`${label} failed: ${errText(e)}`));
 }

@@ -4,7 +4,7 @@ import { ControllerState } from '../common/controllerState';
 import { ConfigKey, getConfigKeyBool, getConfigKeyString, getThemeName, isOpenVibration } from '../common/config';
 import { eventBus, type Subscription } from '../common/eventBus';
 import { KeyboardVisibleEvent } from '../common/events';
-import { fireAndForget, logger } from '../common/logger';
+import { fireAndForget, logger, errText } from '../common/logger';
 import { KeyedLock } from '../common/keyedLock';
 import { base64Decode, base64Encode } from '../common/safety';
 import { bytesSize, uuid } from '../common/utils';
@@ -48,7 +48,6 @@ export interface EditorControllerProps {
 
 type PageMap = Record<string, unknown>;
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const AUTOSAVE_MS = 10_000;
 /** How long leaving waits for the page's save to arrive before it takes the version. */
 const SAVE_REPLY_MS = 3000;

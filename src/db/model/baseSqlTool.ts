@@ -1,4 +1,4 @@
-import { logger, debugPrint } from '../../common/logger';
+import { logger, debugPrint, errText } from '../../common/logger';
 import { DateTime } from '../../common/dateTime';
 import { SyncManager } from '../../sync/syncManager';
 import { SyncTask, SyncTaskType } from '../../sync/syncTask';
@@ -20,7 +20,6 @@ import * as bookkeeping from './syncBookkeeping';
 import { NoteSqlTool } from './noteSqlTool';
 import { GroupSqlTool } from './groupSqlTool';
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function handOver(record: Base, type: SyncTaskType): void {
   // The store never waits for the sync engine, and it never fails towards us.

@@ -1,10 +1,9 @@
-import { logger, fireAndForget } from '../../common/logger';
+import { logger, fireAndForget, errText } from '../../common/logger';
 import { KeyedLock } from '../../common/keyedLock';
 import { DatabaseHelper } from '../databaseHelper';
 import { BaseSqlTool } from './baseSqlTool';
 import { Bookmark } from './bookmark';
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 // Two writes of one kernel id must not both decide to insert.
 const byKernelId = new KeyedLock();
 

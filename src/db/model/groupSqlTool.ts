@@ -1,4 +1,4 @@
-import { logger, debugPrint } from '../../common/logger';
+import { logger, debugPrint, errText } from '../../common/logger';
 import type { Row } from '../../platform/sqlite';
 import { DatabaseHelper } from '../databaseHelper';
 import type { Base } from './base';
@@ -7,7 +7,6 @@ import { Group } from './group';
 import { ALL_FILES_ID, Note } from './note';
 import { NoteSqlTool } from './noteSqlTool';
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const toGroups = (rows: Row[]) => rows.map((r) => Group.fromMap(r));
 
 /** Records in the order of an id set first, then the rest in their given order. */

@@ -22,13 +22,8 @@ export class MindMap extends Base {
   }
 
   override toMap(_options: { toCloud?: boolean } = {}): RowMap {
-    const b = this.baseMap();
     return {
-      id: b.id,
-      isDeleted: b.isDeleted,
-      modifiedDate: b.modifiedDate,
-      createdDate: b.createdDate,
-      isSynced: b.isSynced,
+      ...this.baseMap(),
       title: this.title,
       kernelId: this.kernelId,
       cover: this.cover,

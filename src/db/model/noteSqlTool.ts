@@ -1,4 +1,4 @@
-import { logger, debugPrint } from '../../common/logger';
+import { logger, debugPrint, errText } from '../../common/logger';
 import { ConfigKey, getConfigKeyString } from '../../common/config';
 import { DateTime } from '../../common/dateTime';
 import { DatabaseHelper } from '../databaseHelper';
@@ -9,7 +9,6 @@ import { Note } from './note';
 import { orderBySet, PageSqlTool } from './pageSqlTool';
 import type { Row } from '../../platform/sqlite';
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const toNotes = (rows: Row[]) => rows.map((r) => Note.fromMap(r));
 
 /** Columns a page listing may be sorted by. */

@@ -1,4 +1,4 @@
-import { logger } from '../../common/logger';
+import { logger, errText } from '../../common/logger';
 import { platform } from '../../platform';
 import { FileUtil } from '../../common/fileUtil';
 import { KeyedLock } from '../../common/keyedLock';
@@ -13,7 +13,6 @@ import { MjPage, QUICK_PAGES_ID } from './mjPage';
 import type { Note } from './note';
 
 const decoder = new TextDecoder();
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const toPages = (rows: Row[]) => rows.map((r) => MjPage.fromMap(r));
 // Saves of one body are written in call order, so an older body never lands on top of a newer one.
 const bodyWrites = new KeyedLock();

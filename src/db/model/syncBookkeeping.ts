@@ -1,6 +1,6 @@
 // The cloud side of the store: what waits for upload or cloud delete, what the cloud acknowledged,
 // and the merge of pulled records. Reached as static operations of BaseSqlTool.
-import { logger, debugPrint } from '../../common/logger';
+import { logger, debugPrint, errText } from '../../common/logger';
 import { assertSafeId } from '../../common/safety';
 import { SyncManager } from '../../sync/syncManager';
 import { SyncTask, SyncTaskType } from '../../sync/syncTask';
@@ -19,7 +19,6 @@ import { assertTable } from './sqlGuard';
 export const SYNCED_TABLES = ['notes', 'pages', 'assets', 'groups', 'bookmarks', 'tags', 'mindMaps'] as const;
 export type SyncedTable = (typeof SYNCED_TABLES)[number];
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function assertSyncedTable(name: string): SyncedTable {
   if (!(SYNCED_TABLES as readonly string[]).includes(name)) throw new Error(`not a synced table: ${name}`);

@@ -34,13 +34,8 @@ export class Tag extends Base {
   }
 
   override toMap(options: { toCloud?: boolean } = {}): RowMap {
-    const b = this.baseMap();
     return {
-      id: b.id,
-      isDeleted: b.isDeleted,
-      modifiedDate: b.modifiedDate,
-      createdDate: b.createdDate,
-      isSynced: b.isSynced,
+      ...this.baseMap(),
       title: this.title,
       sortOrder: this.sortOrder,
       pageId: this.pageId,

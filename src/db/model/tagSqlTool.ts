@@ -1,10 +1,9 @@
-import { logger } from '../../common/logger';
+import { logger, errText } from '../../common/logger';
 import { DatabaseHelper } from '../databaseHelper';
 import { BaseSqlTool } from './baseSqlTool';
 import type { MjPage } from './mjPage';
 import { Tag } from './tag';
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class TagSqlTool {
   static readonly tableName = 'tags';

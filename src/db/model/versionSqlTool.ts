@@ -1,9 +1,8 @@
-import { logger } from '../../common/logger';
+import { logger, errText } from '../../common/logger';
 import { FileUtil } from '../../common/fileUtil';
 import { DatabaseHelper } from '../databaseHelper';
 import { Version } from './version';
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Saved copies of page bodies; never uploaded. */
 export class VersionSqlTool {

@@ -10,6 +10,8 @@ import { makePage } from '../testSupport/store';
 import { nodePlatform } from '../testSupport/reset';
 import { _DocumentControllerState } from './documentControllerState';
 import { SidebarType } from '../db/localModelManager';
+import { eventBus } from '../common/eventBus';
+import { RefreshDataEvent } from '../common/events';
 import { Group } from '../db/model/group';
 
 async function mountHome() {
@@ -121,5 +123,21 @@ describe('the sidebar choice on the home screen', () => {
     expect(kv.get('sidebarGroupId')).toBeUndefined();
     expect(kv.get('sidebarModelId')).toBeUndefined();
     state.detach();
+  });
+});
+
+describe('events on the home screen', () => {
+  it('reloads the lists of every live home screen on RefreshDataEvent, and stops once closed', async () => {
+    const root = await mountHome();
+    const child = await mountHome();
+    const a = vi.spyOn(root.state, 'reloadData');
+    const b = vi.spyOn(child.state, 'reloadData');
+    eventBus.fire(new RefreshDataEvent());
+    await vi.waitFor(() => expect([a.mock.calls.length, b.mock.calls.length]).toEqual([1, 1]));
+    child.state.detach();
+    eventBus.fire(new RefreshDataEvent());
+    await vi.waitFor(() => expect(a).toHaveBeenCalledTimes(2));
+    expect(b).toHaveBeenCalledTimes(1);
+    root.state.detach();
   });
 });

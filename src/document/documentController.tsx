@@ -33,6 +33,8 @@ const childRoute = (baseModel: Base): RouteSpec => ({
   build: () => <DocumentController isChildPage baseModel={baseModel} />,
 });
 
+const conflictRoute = (args: unknown[]): RouteSpec => ({ ...placeholderRoute('ConflictController', '冲突'), arguments: args });
+
 const placeholders = new Map<string, () => ReactNode>();
 const placeholderRoute = (name: string, title: string): RouteSpec => {
   let Screen = placeholders.get(name);
@@ -52,6 +54,7 @@ export function DocumentController(props: { isChildPage: boolean; baseModel?: Ba
     childRoute,
     addNoteRoute,
     placeholderRoute,
+    conflictRoute,
   });
   const pageList = useRef<PageListViewHandle | null>(null);
   const noteList = useRef<NoteListViewHandle | null>(null);

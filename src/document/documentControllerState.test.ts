@@ -11,7 +11,7 @@ import { nodePlatform } from '../testSupport/reset';
 import { _DocumentControllerState } from './documentControllerState';
 import { SidebarType } from '../db/localModelManager';
 import { eventBus } from '../common/eventBus';
-import { RefreshDataEvent } from '../common/events';
+import { ConflictEvent, RefreshDataEvent } from '../common/events';
 import { Group } from '../db/model/group';
 
 async function mountHome() {
@@ -31,6 +31,7 @@ async function mountHome() {
       childRoute: () => ({ name: 'document', build: () => null }),
       addNoteRoute: () => ({ name: 'addNote', build: () => null }),
       placeholderRoute: (name) => ({ name, build: () => null }),
+      conflictRoute: (args) => ({ name: '/conflict', arguments: args, build: () => null }),
     },
     contextFor(nav, nav.entries[0]),
   );
@@ -139,5 +140,19 @@ describe('events on the home screen', () => {
     await vi.waitFor(() => expect(a).toHaveBeenCalledTimes(2));
     expect(b).toHaveBeenCalledTimes(1);
     root.state.detach();
+  });
+});
+
+describe('events while another screen is on top', () => {
+  it('keeps a conflict that came while the editor was open and shows it once the home screen is on top', async () => {
+    const { state, nav } = await mountHome();
+    void nav.push({ name: '/editor', build: () => null });
+    eventBus.fire(new ConflictEvent({ id: 'A-1' }, null, true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(nav.entries.map((e) => e.spec.name)).toEqual(['/', '/editor']);
+    nav.pop(false);
+    expect(nav.entries.map((e) => e.spec.name)).toEqual(['/', '/conflict']);
+    expect(nav.top?.spec.arguments).toEqual([{ id: 'A-1' }, null, true]);
+    state.detach();
   });
 });

@@ -3,7 +3,7 @@ import { ConfigKey, getConfigKeyBool, removeConfigKey, setConfigKeyInt, setConfi
 import { fireAndForget } from '../common/logger';
 import { ActionName, EventCategory, Tracker } from '../common/tracker';
 import { eventBus, type Subscription } from '../common/eventBus';
-import { RefreshDataEvent } from '../common/events';
+import { ConflictEvent, RefreshDataEvent } from '../common/events';
 import { documentScaffoldKey } from '../common/scaffold';
 import { showSnackbarByKey } from '../common/toast';
 import type { RouteSpec } from '../common/navigator';
@@ -31,6 +31,8 @@ export interface DocumentControllerProps {
   childRoute: (baseModel: Base) => RouteSpec;
   addNoteRoute: (group?: Group | null) => RouteSpec;
   placeholderRoute: (name: string, title: string) => RouteSpec;
+  /** The conflict screen, given [cloud record, local page, found while pulling]. */
+  conflictRoute: (args: unknown[]) => RouteSpec;
 }
 
 /** Handles of the lists on show, set by the view. */
@@ -62,6 +64,9 @@ export class _DocumentControllerState
   _loaded = false;
   readonly lists: ListHandles = { pageList: null, noteList: null };
   private subscriptions: Subscription[] = [];
+  /** Work for events that came while another screen was on top; run when this one is on top again. */
+  private pendingOnTop: (() => void)[] = [];
+  private stopWatchingTop: (() => void) | null = null;
 
   get _isChild(): boolean {
     return this.props.isChildPage;
@@ -72,12 +77,42 @@ export class _DocumentControllerState
     if (this._isChild) this._baseModel = this.props.baseModel ?? null;
     fireAndForget(this._initState(), 'home start');
     this.subscriptions.push(eventBus.on(RefreshDataEvent).listen(() => fireAndForget(this.reloadData(), 'home reload')));
+    if (!this._isChild) {
+      this.subscriptions.push(
+        eventBus.on(ConflictEvent).listen((e) =>
+          this.whenOnTop(() => {
+            void this.context.navigator.push(this.props.conflictRoute([e.cloudRecord, e.localPage, e.fromPull]));
+          }),
+        ),
+      );
+    }
     setTimeout(() => fireAndForget(this.checkConsent(), 'home consent check'), 0);
   }
 
   dispose(): void {
     for (const s of this.subscriptions) s.cancel();
     this.subscriptions = [];
+    this.stopWatchingTop?.();
+    this.pendingOnTop = [];
+  }
+
+  private get onTop(): boolean {
+    return this.context.route === undefined || this.context.navigator.top === this.context.route;
+  }
+
+  /** Runs now when this screen is on top, else keeps the work until it is: events are not dropped. */
+  whenOnTop(work: () => void): void {
+    if (this.onTop) {
+      work();
+      return;
+    }
+    this.pendingOnTop.push(work);
+    this.stopWatchingTop ??= this.context.navigator.subscribe(() => {
+      if (!this.onTop || !this.mounted) return;
+      this.stopWatchingTop?.();
+      this.stopWatchingTop = null;
+      for (const w of this.pendingOnTop.splice(0)) w();
+    });
   }
 
   async _initState(): Promise<void> {

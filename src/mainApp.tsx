@@ -64,7 +64,7 @@ function AppView({ launchState }: { launchState: LaunchState }): ReactNode {
   }, [navigator]);
   // Under the same key ("main2") the home page follows the launch state: the empty page gives way to the consent page.
   useEffect(() => {
-    if (launchState === 1 && navigator.entries[0]?.spec.name === 'empty') {
+    if (launchState === 1 && navigator.entries[0]?.route.name === 'empty') {
       navigator.pushReplacement(privacyPage(), null, false);
     }
   }, [launchState, navigator]);

@@ -135,7 +135,7 @@ describe('mjAlertDialog', () => {
     act(() => void d.navigator.push({ name: 'above', kind: 'dialog', build: () => null }));
     act(() => fireEvent.click(submit));
     await expect(d.result).resolves.toBe(true);
-    expect(d.navigator.entries.map((e) => e.spec.name ?? e.kind)).toEqual(['/', 'above']);
+    expect(d.navigator.entries.map((e) => e.route.name ?? e.kind)).toEqual(['/', 'above']);
   });
 });
 
@@ -340,7 +340,7 @@ describe('popRoute', () => {
     const page = nav.pushEntry({ name: 'page', build: () => null });
     nav.pushEntry({ name: 'dialog', kind: 'dialog', build: () => null });
     expect(popRoute(contextFor(nav, page), 'r')).toBe(true);
-    expect(nav.entries.map((e) => e.spec.name)).toEqual(['/', 'dialog']);
+    expect(nav.entries.map((e) => e.route.name)).toEqual(['/', 'dialog']);
     expect(popRoute(contextFor(nav, page))).toBe(false);
     expect(popRoute(contextFor(nav))).toBe(true);
     expect(popRoute(contextFor(nav, nav.entries[0]))).toBe(false);

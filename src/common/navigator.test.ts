@@ -12,7 +12,7 @@ describe('Navigator', () => {
     const b = nav.push(page('b'));
     await nav.maybePop();
     await expect(b).resolves.toBeNull();
-    expect(nav.entries.map((e) => e.spec.name)).toEqual(['/']);
+    expect(nav.entries.map((e) => e.route.name)).toEqual(['/']);
   });
 
   it('never pops its last route, and back respects a route that refuses it', async () => {
@@ -21,7 +21,7 @@ describe('Navigator', () => {
     expect(await nav.maybePop()).toBe(false);
     nav.push(page('locked', { canPop: () => false }));
     expect(await nav.maybePop()).toBe(false);
-    expect(nav.top?.spec.name).toBe('locked');
+    expect(nav.top?.route.name).toBe('locked');
   });
 
   it('removeRoute closes exactly that route even when another lies above it', async () => {
@@ -29,7 +29,7 @@ describe('Navigator', () => {
     const overlay = nav.pushEntry(page('overlay', { kind: 'dialog' }));
     const dialog = nav.push(page('dialog', { kind: 'dialog' }));
     nav.removeRoute(overlay);
-    expect(nav.entries.map((e) => e.spec.name)).toEqual(['/', 'dialog']);
+    expect(nav.entries.map((e) => e.route.name)).toEqual(['/', 'dialog']);
     expect(nav.removeRoute(overlay)).toBe(false);
     nav.pop(true);
     await expect(dialog).resolves.toBe(true);
@@ -40,10 +40,10 @@ describe('Navigator', () => {
     await expect(new Navigator([page('only')]).pushNamed('/a')).rejects.toThrow(/no route named/);
     void nav.pushNamed('/a', { k: 1 });
     void nav.pushNamed('/b');
-    expect(nav.top?.spec.name).toBe('/b');
-    expect(nav.entries[1].spec.arguments).toEqual({ k: 1 });
+    expect(nav.top?.route.name).toBe('/b');
+    expect(nav.entries[1].route.arguments).toEqual({ k: 1 });
     nav.push(page('c'));
     nav.popUntil('/a');
-    expect(nav.entries.map((e) => e.spec.name)).toEqual(['/', '/a']);
+    expect(nav.entries.map((e) => e.route.name)).toEqual(['/', '/a']);
   });
 });

@@ -28,14 +28,14 @@ export class RouteEntry {
   /** False for routes that appear without a transition (the first routes of a navigator). */
   animated = true;
 
-  constructor(readonly spec: RouteSpec) {
+  constructor(readonly route: RouteSpec) {
     this.result = new Promise((resolve) => {
       this.resolveResult = resolve;
     });
   }
 
   get kind(): RouteKind {
-    return this.spec.kind ?? 'page';
+    return this.route.kind ?? 'page';
   }
 
   complete(value: unknown): void {
@@ -87,15 +87,15 @@ export class Navigator {
   }
 
   /** Puts a route on top; returns the entry and, through it, the result. */
-  pushEntry(spec: RouteSpec): RouteEntry {
-    const entry = new RouteEntry(spec);
+  pushEntry(route: RouteSpec): RouteEntry {
+    const entry = new RouteEntry(route);
     this._entries = [...this._entries, entry];
     this.changed();
     return entry;
   }
 
-  push<T = unknown>(spec: RouteSpec): Promise<T | null> {
-    return this.pushEntry(spec).result as Promise<T | null>;
+  push<T = unknown>(route: RouteSpec): Promise<T | null> {
+    return this.pushEntry(route).result as Promise<T | null>;
   }
 
   pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | null> {
@@ -129,20 +129,20 @@ export class Navigator {
   async maybePop(): Promise<boolean> {
     const top = this.top;
     if (!top || !this.canPop()) return false;
-    if (top.spec.canPop && !(await top.spec.canPop())) return false;
+    if (top.route.canPop && !(await top.route.canPop())) return false;
     if (this.top !== top) return false;
     return this.removeRoute(top, null);
   }
 
   popUntil(predicate: string | ((entry: RouteEntry) => boolean)): void {
-    const test = typeof predicate === 'string' ? (e: RouteEntry) => e.spec.name === predicate : predicate;
+    const test = typeof predicate === 'string' ? (e: RouteEntry) => e.route.name === predicate : predicate;
     while (this.canPop() && this.top && !test(this.top)) this.removeRoute(this.top, null);
   }
 
   /** Replaces the top route; the old one closes with the given result. */
-  pushReplacement<T = unknown>(spec: RouteSpec, result: unknown = null, animated = true): Promise<T | null> {
+  pushReplacement<T = unknown>(route: RouteSpec, result: unknown = null, animated = true): Promise<T | null> {
     const old = this.top;
-    const entry = new RouteEntry(spec);
+    const entry = new RouteEntry(route);
     entry.animated = animated;
     this._entries = [...this._entries.filter((e) => e !== old), entry];
     old?.complete(result);

@@ -11,7 +11,7 @@ function RouteBody({ navigator, entry }: { navigator: Navigator; entry: RouteEnt
   // Screens read brightness and size from their context: build again when they change.
   const env = useSyncExternalStore(appEnvironment.subscribe, () => appEnvironment.version);
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const content = useMemo(() => entry.spec.build(context), [entry, context, env]);
+  const content = useMemo(() => entry.route.build(context), [entry, context, env]);
   return <BuildContextReact.Provider value={context}>{content}</BuildContextReact.Provider>;
 }
 
@@ -27,14 +27,14 @@ function RouteLayer(props: {
   const kind = entry.kind;
   const z = 10 + index * 2;
   const dismiss = () => {
-    if (entry.spec.barrierDismissible && !leaving) navigator.removeRoute(entry, null);
+    if (entry.route.barrierDismissible && !leaving) navigator.removeRoute(entry, null);
   };
   if (kind === 'page') {
-    const anim = entry.spec.fullscreenDialog ? 'mj-rise' : 'mj-slide';
+    const anim = entry.route.fullscreenDialog ? 'mj-rise' : 'mj-slide';
     return (
       <div
         className={`mj-route mj-page ${leaving ? anim + '-out' : entry.animated ? anim + '-in' : ''}`}
-        data-route={entry.spec.name ?? ''}
+        data-route={entry.route.name ?? ''}
         aria-hidden={covered || undefined}
         inert={covered || leaving || undefined}
         style={{
@@ -53,7 +53,7 @@ function RouteLayer(props: {
       role="presentation"
       inert={leaving || undefined}
     >
-      <div className="mj-barrier" onClick={dismiss} data-testid="barrier" aria-label={entry.spec.barrierLabel} />
+      <div className="mj-barrier" onClick={dismiss} data-testid="barrier" aria-label={entry.route.barrierLabel} />
       <div className={kind === 'sheet' ? 'mj-sheet-body' : 'mj-dialog-body'} role="dialog" aria-modal="true">
         <RouteBody navigator={navigator} entry={entry} />
       </div>

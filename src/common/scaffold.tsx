@@ -10,7 +10,7 @@ export interface SnackBarSpec {
 }
 
 export interface ScaffoldState {
-  showSnackBar(spec: SnackBarSpec): void;
+  showSnackBar(route: SnackBarSpec): void;
   openDrawer(): void;
   closeDrawer(): void;
 }
@@ -50,14 +50,14 @@ export function Scaffold(props: {
     if (!scaffoldKey) return;
     const live = timers.current;
     const state: ScaffoldState = {
-      showSnackBar: (spec) => {
+      showSnackBar: (route) => {
         const id = ++snackIds;
         // A new bar replaces the one shown, as on a phone.
-        setSnacks([{ id, content: spec.content }]);
+        setSnacks([{ id, content: route.content }]);
         const t = setTimeout(() => {
           live.delete(t);
           setSnacks((s) => s.filter((x) => x.id !== id));
-        }, spec.durationMs);
+        }, route.durationMs);
         live.add(t);
       },
       openDrawer: () => setDrawerOpen(true),

@@ -6,7 +6,7 @@ import { CenterToast, Loading, ToastType } from './toast';
 
 let nav: Navigator;
 let home: BuildContext;
-const names = () => nav.entries.map((e) => e.spec.name);
+const names = () => nav.entries.map((e) => e.route.name);
 const openDialog = (name = 'dialog') => nav.pushEntry({ name, kind: 'dialog', build: () => null });
 
 beforeEach(() => {

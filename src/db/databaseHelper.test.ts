@@ -65,7 +65,7 @@ async function columns(db: SqlDatabase, table: string): Promise<string[]> {
   );
 }
 
-const colName = (spec: string) => spec.split(' ')[0];
+const colName = (route: string) => route.split(' ')[0];
 
 /** An older database file written straight to disk: its tables and its recorded version. */
 async function writeFile(name: string, version: number, tables: Record<string, string[]>, extra: string[] = []) {

@@ -177,7 +177,7 @@ describe('migrateDB', () => {
     await migrateDB(contextFor(nav, nav.entries[0]));
     expect(shown).toEqual([true, true, true]);
     expect(Loading.isShow).toBe(false);
-    expect(nav.entries.map((e) => e.spec.name)).toEqual(['/']);
+    expect(nav.entries.map((e) => e.route.name)).toEqual(['/']);
   });
 
   it('a failing step ends the run with its error, takes the overlay down and stores no migrateNew', async () => {

@@ -22,7 +22,7 @@ function mount(group: Group | null = null) {
   const state = new _AddNoteControllerState().attach({ group }, contextFor(nav, entry));
   const snacks: string[] = [];
   state.scaffoldKey.currentState = {
-    showSnackBar: (spec) => snacks.push((spec.content as ReactElement<{ text: string }>).props.text),
+    showSnackBar: (route) => snacks.push((route.content as ReactElement<{ text: string }>).props.text),
     openDrawer: () => undefined,
     closeDrawer: () => undefined,
   };
@@ -126,7 +126,7 @@ describe('picking a cover', () => {
   it('takes a text from the recommended covers and keeps the cover when the picker is closed', async () => {
     const { nav, entry, state } = mount();
     let asked = state._toRecommendCover();
-    expect((await answerTop(nav, entry, 'QUJD')).spec.name).toBe('/cover');
+    expect((await answerTop(nav, entry, 'QUJD')).route.name).toBe('/cover');
     await asked;
     expect(state.cover).toBe('QUJD');
     asked = state._toRecommendCover();
@@ -155,7 +155,7 @@ describe('picking a cover', () => {
     expect(appLifecycle.preventAppLifecycleState).toBe(true);
     const crop = await answerTop(nav, entry, answer);
     await asked;
-    expect(crop.spec.arguments).toEqual([b64(new Uint8Array([7, 1])), 0]);
+    expect(crop.route.arguments).toEqual([b64(new Uint8Array([7, 1])), 0]);
     expect(media.pickerCalls).toEqual([{ accept: ['image/*'], multiple: false }]);
     expect(compressed).toEqual([
       { quality: 90, minWidth: 600, minHeight: 800, format: 'jpeg' },
@@ -180,6 +180,6 @@ describe('picking a cover', () => {
   it('stops without the crop page when nothing is picked', async () => {
     const { nav, state } = mount();
     await state._openGallery();
-    expect(nav.entries.map((e) => e.spec.name)).toEqual(['/', '/addNote']);
+    expect(nav.entries.map((e) => e.route.name)).toEqual(['/', '/addNote']);
   });
 });

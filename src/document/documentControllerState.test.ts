@@ -54,7 +54,7 @@ describe('the home screen', () => {
     expect(await nodePlatform().fs.exists(`/documents/pages/${props.page.id}.json`)).toBe(true);
     const stored = (await BaseSqlTool.getById<Note>('notes', 'quick-pages'))!;
     expect([...stored.pages]).toEqual([older.id, props.page.id]);
-    expect(nav.top?.spec.name).toBe('/editor');
+    expect(nav.top?.route.name).toBe('/editor');
     state.detach();
   });
 
@@ -149,10 +149,10 @@ describe('events while another screen is on top', () => {
     void nav.push({ name: '/editor', build: () => null });
     eventBus.fire(new ConflictEvent({ id: 'A-1' }, null, true));
     await new Promise((r) => setTimeout(r, 10));
-    expect(nav.entries.map((e) => e.spec.name)).toEqual(['/', '/editor']);
+    expect(nav.entries.map((e) => e.route.name)).toEqual(['/', '/editor']);
     nav.pop(false);
-    expect(nav.entries.map((e) => e.spec.name)).toEqual(['/', '/conflict']);
-    expect(nav.top?.spec.arguments).toEqual([{ id: 'A-1' }, null, true]);
+    expect(nav.entries.map((e) => e.route.name)).toEqual(['/', '/conflict']);
+    expect(nav.top?.route.arguments).toEqual([{ id: 'A-1' }, null, true]);
     state.detach();
   });
 });

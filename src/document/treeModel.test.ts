@@ -3,8 +3,8 @@ import { buildTree, carriedExpanded, flattenTree, TreeModel } from './treeModel'
 
 class Node extends TreeModel<Node> {}
 
-function tree(spec: [string, boolean, Node[]?][], level = 0): Node[] {
-  return spec.map(([id, expanded, children]) => {
+function tree(route: [string, boolean, Node[]?][], level = 0): Node[] {
+  return route.map(([id, expanded, children]) => {
     const n = new Node(id, expanded, level);
     n.children = children ?? [];
     return n;

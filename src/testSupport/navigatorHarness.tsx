@@ -25,6 +25,6 @@ export function mountNavigator(
   return {
     navigator,
     context: contextFor(navigator, navigator.entries[0]),
-    names: () => navigator.entries.map((e) => e.spec.name ?? e.kind),
+    names: () => navigator.entries.map((e) => e.route.name ?? e.kind),
   };
 }

@@ -191,7 +191,7 @@ describe('menu actions', () => {
   ] as const)('%s opens %s for the selected notebook', async (method, name) => {
     const { state, nav } = await withMenu();
     state[method]();
-    expect(nav.entries.at(-1)!.spec.name).toBe(name);
+    expect(nav.entries.at(-1)!.route.name).toBe(name);
   });
 });
 

@@ -163,7 +163,7 @@ describe('opening a page', () => {
     await state.openPage(orphan);
     expect(taps).toHaveLength(1);
     expect(state.selectedPage).toBe(orphan);
-    expect(nav.entries.map((e) => e.spec.name)).toEqual(['/', 'PageActions']);
+    expect(nav.entries.map((e) => e.route.name)).toEqual(['/', 'PageActions']);
   });
 });
 

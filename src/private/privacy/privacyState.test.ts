@@ -50,7 +50,7 @@ describe('consent page', () => {
     const { nav, state } = mount(true);
     state.setAgreed(true);
     await state.accept();
-    expect(nav.entries.map((e) => e.spec.name)).toEqual(['/']);
+    expect(nav.entries.map((e) => e.route.name)).toEqual(['/']);
   });
 
   it('stays as it was when the consent cannot be stored', async () => {

@@ -3,6 +3,8 @@ import { DirHandle, FileHandle, baseName, joinPath } from '../platform/fileHandl
 import { assertSafeId, base64Decode } from './safety';
 import { ConfigKey, setConfigKeyString } from './config';
 import { uuid } from './utils';
+import { assetFile } from '../db/model/assetSqlTool';
+import { getUniqueName } from '../db/model/noteSqlTool';
 
 async function subDir(root: Promise<DirHandle>, name: string): Promise<DirHandle> {
   const dir = new DirHandle(joinPath((await root).path, name));
@@ -68,13 +70,11 @@ export class FileUtil {
 
   /** The file of an attachment id: assets/<id><extension of its url>, or null. */
   static async getAssetUrl(id: string): Promise<FileHandle | null> {
-    const { assetFile } = await import('../db/model/assetSqlTool');
     return assetFile(id);
   }
 
   /** A notebook title that no notebook carries yet. */
   static async getUniqueName(title: string): Promise<string> {
-    const { getUniqueName } = await import('../db/model/noteSqlTool');
     return getUniqueName(title);
   }
 

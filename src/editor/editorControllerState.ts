@@ -99,8 +99,7 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
   dispose(): void {
     this.closed = true;
     this._keyboardSubscription?.cancel();
-    if (this._saveTimer) clearInterval(this._saveTimer);
-    this._saveTimer = null;
+    this._saveTimerStop();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     PassLockDialogController.useBackdropFilter = true;

@@ -6,24 +6,9 @@ import { BaseSqlTool } from './baseSqlTool';
 import { Group } from './group';
 import { ALL_FILES_ID, Note } from './note';
 import { NoteSqlTool } from './noteSqlTool';
+import { orderBySet } from './orderBySet';
 
 const toGroups = (rows: Row[]) => rows.map((r) => Group.fromMap(r));
-
-/** Records in the order of an id set first, then the rest in their given order. */
-function orderByIds<T extends { id: string }>(items: readonly T[], order: Iterable<string>): T[] {
-  const out: T[] = [];
-  const used = new Set<T>();
-  for (const id of order) {
-    for (const item of items) {
-      if (item.id === id && !used.has(item)) {
-        out.push(item);
-        used.add(item);
-      }
-    }
-  }
-  for (const item of items) if (!used.has(item)) out.push(item);
-  return out;
-}
 
 export class GroupSqlTool {
   static readonly tableName = 'groups';
@@ -40,7 +25,7 @@ export class GroupSqlTool {
       await db.query('groups', { where, whereArgs: root ? [] : [parentId], orderBy: 'createdDate ASC' }),
     );
     const parent = await BaseSqlTool.getById<Group>('groups', parentId);
-    return parent ? orderByIds(children, parent.notes) : children;
+    return parent ? orderBySet(children, parent.notes) : children;
   }
 
   static async groups(): Promise<Group[]> {
@@ -52,7 +37,7 @@ export class GroupSqlTool {
     const id = groupId ? groupId : ALL_FILES_ID;
     const group = await BaseSqlTool.getById<Group>('groups', id);
     if (!group) return [];
-    return orderByIds(await NoteSqlTool.listNoteByGroupId(id), group.notes);
+    return orderBySet(await NoteSqlTool.listNoteByGroupId(id), group.notes);
   }
 
   /** The folder and all its live descendant folders, each with its notebooks. */

@@ -6,7 +6,8 @@ import { BaseSqlTool } from './baseSqlTool';
 import type { Base } from './base';
 import { MjPage, QUICK_PAGES_ID } from './mjPage';
 import { Note } from './note';
-import { orderBySet, PageSqlTool } from './pageSqlTool';
+import { PageSqlTool } from './pageSqlTool';
+import { orderBySet } from './orderBySet';
 import type { Row } from '../../platform/sqlite';
 
 const toNotes = (rows: Row[]) => rows.map((r) => Note.fromMap(r));

@@ -10,33 +10,13 @@ import { Asset } from './asset';
 import { AssetSqlTool, assetFile, extensionOf } from './assetSqlTool';
 import { BaseSqlTool } from './baseSqlTool';
 import { MjPage, QUICK_PAGES_ID } from './mjPage';
+import { orderBySet } from './orderBySet';
 import type { Note } from './note';
 
 const decoder = new TextDecoder();
 const toPages = (rows: Row[]) => rows.map((r) => MjPage.fromMap(r));
 // Saves of one body are written in call order, so an older body never lands on top of a newer one.
 const bodyWrites = new KeyedLock();
-
-/** Pages in the order of an id set, then the pages it lacks in query order; no page twice. */
-export function orderBySet(pages: readonly MjPage[], order: Iterable<string>): MjPage[] {
-  const byId = new Map(pages.map((p) => [p.id, p]));
-  const out: MjPage[] = [];
-  const seen = new Set<string>();
-  for (const id of order) {
-    const p = byId.get(id);
-    if (p && !seen.has(id)) {
-      out.push(p);
-      seen.add(id);
-    }
-  }
-  for (const p of pages) {
-    if (!seen.has(p.id)) {
-      out.push(p);
-      seen.add(p.id);
-    }
-  }
-  return out;
-}
 
 export class PageSqlTool {
   static readonly tableName = 'pages';

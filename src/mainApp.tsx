@@ -7,6 +7,7 @@ import { NavigatorView } from './common/navigatorView';
 import { _MainAppState, type LaunchState } from './mainAppState';
 import { routeTable } from './routes';
 import { Privacy } from './private/privacy/privacy';
+import { platform } from './platform';
 
 export const APP_TITLE = '大理石札记';
 
@@ -54,7 +55,9 @@ function useSystemBack(navigator: Navigator): void {
 function AppView({ launchState }: { launchState: LaunchState }): ReactNode {
   const [navigator] = useState(() => {
     const { initial, routes } = initialRoutes(launchState);
-    return new Navigator(initial, routes);
+    const nav = new Navigator(initial, routes);
+    nav.onLeave = () => platform().process.leave();
+    return nav;
   });
   useEffect(() => {
     rootNavigator.current = navigator;

@@ -26,7 +26,7 @@ const WebViewExample = placeholderScreen('WebViewExample', '测试');
 
 /** The named routes of the application view once consent is given. Each builds a new screen. */
 export const routeTable: ReadonlyMap<string, RouteFactory> = new Map<string, RouteFactory>([
-  ['/', () => ({ build: () => <DocumentController isChildPage={false} /> })],
+  ['/', () => ({ build: () => <DocumentController /> })],
   ['/editor', () => ({ build: () => <EditorController /> })],
   ['/cover', () => ({ build: () => <CoverController /> })],
   ['/setting', () => ({ build: () => <SettingController /> })],

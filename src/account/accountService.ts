@@ -1,4 +1,13 @@
-import { getUserKeyString, UserKey } from '../common/config';
+import { getUserKeyString, isOpenMarbleCloud, UserKey } from '../common/config';
+
+/** What the update check answers: whether a newer version is offered, and that version's facts. */
+export interface UpdateCheckResult {
+  isUpdated: boolean;
+  force?: boolean;
+  downloadUrl?: string;
+  log?: string;
+  version?: string;
+}
 
 /**
  * The cloud client. Until the cloud calls are built, the refreshing operations change nothing and
@@ -26,4 +35,15 @@ export class AccountService {
   async refreshToken(): Promise<void> {}
 
   async updateMeta(): Promise<void> {}
+
+  /** Fresh object-storage credentials while cloud sync is on; without a cloud client there are none to fetch. */
+  async updateCos(): Promise<boolean> {
+    if (!(await isOpenMarbleCloud())) return false;
+    return false;
+  }
+
+  /** The version check; without a cloud client no version list can be fetched, which answers "not updated". */
+  async checkUpdate(_auto: boolean): Promise<UpdateCheckResult> {
+    return { isUpdated: false };
+  }
 }

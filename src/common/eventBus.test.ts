@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eventBus } from './eventBus';
 import {
   DataInitEvent,
+  ImportFileEvent,
   MjCloudIsSyncing,
   MjCloudSyncFinished,
   MjCloudSyncProgress,
@@ -71,5 +72,20 @@ describe('eventBus', () => {
     eventBus.fire(new RefreshDataEvent());
     await tick();
     expect(fn).not.toHaveBeenCalled();
+  });
+
+  it('keeps a shared package fired before anyone listens for the first listener of its kind, once', async () => {
+    eventBus.fire(new ImportFileEvent('/a.marblejot'));
+    await tick();
+    const first = vi.fn();
+    const second = vi.fn();
+    eventBus.on(ImportFileEvent).listen(first);
+    eventBus.on(ImportFileEvent).listen(second);
+    await tick();
+    expect(first.mock.calls.map(([e]) => (e as ImportFileEvent).path)).toEqual(['/a.marblejot']);
+    expect(second).not.toHaveBeenCalled();
+    eventBus.fire(new ImportFileEvent('/b.marblejot'));
+    await tick();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([2, 1]);
   });
 });

@@ -1,5 +1,5 @@
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type EventClass<T> = abstract new (...args: any[]) => T;
+export type EventClass<T> = abstract new (...args: any[]) => T;
 
 export interface Subscription {
   cancel(): void;
@@ -17,9 +17,21 @@ interface Listener {
  */
 export class EventBus {
   private listeners: Listener[] = [];
+  /** Event classes whose events wait for their first listener instead of being lost. */
+  private readonly heldClasses = new Set<EventClass<unknown>>();
+  private held: object[] = [];
+
+  /** Events of this class fired while nobody listens to it are kept and go to the next listener of it. */
+  holdUntilHeard(eventClass: EventClass<unknown>): void {
+    this.heldClasses.add(eventClass);
+  }
 
   fire(event: object): void {
     const targets = this.listeners.filter((l) => l.filter === null || event instanceof l.filter);
+    if ([...this.heldClasses].some((c) => event instanceof c) && !targets.some((l) => l.filter !== null)) {
+      this.held.push(event);
+      return;
+    }
     queueMicrotask(() => {
       for (const l of targets) {
         if (!l.active) continue;
@@ -37,6 +49,22 @@ export class EventBus {
       listen: (fn) => {
         const l: Listener = { filter: eventClass ?? null, fn: fn as (e: unknown) => void, active: true };
         this.listeners.push(l);
+        if (eventClass) {
+          const waiting = this.held.filter((e) => e instanceof eventClass);
+          if (waiting.length > 0) {
+            this.held = this.held.filter((e) => !waiting.includes(e));
+            queueMicrotask(() => {
+              for (const e of waiting) {
+                if (!l.active) continue;
+                try {
+                  l.fn(e);
+                } catch (err) {
+                  console.error('event listener failed', err);
+                }
+              }
+            });
+          }
+        }
         return {
           cancel: () => {
             l.active = false;
@@ -51,6 +79,7 @@ export class EventBus {
   reset(): void {
     for (const l of this.listeners) l.active = false;
     this.listeners = [];
+    this.held = [];
   }
 }
 

@@ -1,5 +1,6 @@
 // The events that screens and services exchange over the bus. Plain classes; fields set by the firer.
 import type { MjPage } from '../db/model/mjPage';
+import { eventBus } from './eventBus';
 
 export class PrivacyEvent {}
 
@@ -52,3 +53,7 @@ export class ConflictEvent {
 }
 
 export class LastSyncDateUpdateEvent {}
+
+// A shared package or link can arrive while the start-up is still running, before the home screen listens.
+eventBus.holdUntilHeard(ImportFileEvent);
+eventBus.holdUntilHeard(ToSaveInbox);

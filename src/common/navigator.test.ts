@@ -46,4 +46,23 @@ describe('Navigator', () => {
     nav.popUntil('/a');
     expect(nav.entries.map((e) => e.route.name)).toEqual(['/', '/a']);
   });
+
+  it('asks the screen of the top route on back; on the last route a yes leaves instead of closing', async () => {
+    const nav = new Navigator([{ name: '/', build: () => null }]);
+    let leaves = 0;
+    nav.onLeave = () => leaves++;
+    const answers = [false, true];
+    nav.entries[0].willPop.add(() => answers.shift() ?? true);
+    expect(await nav.maybePop()).toBe(false);
+    expect(leaves).toBe(0);
+    expect(await nav.maybePop()).toBe(false);
+    expect([leaves, nav.entries.length]).toEqual([1, 1]);
+    void nav.push({ name: 'child', build: () => null });
+    let allow = false;
+    nav.top!.willPop.add(() => allow);
+    expect(await nav.maybePop()).toBe(false);
+    allow = true;
+    expect(await nav.maybePop()).toBe(true);
+    expect([leaves, nav.entries.length]).toEqual([1, 1]);
+  });
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { BuildContext } from './buildContext';
 
-export type RouteKind = 'page' | 'dialog' | 'sheet';
+export type RouteKind = 'page' | 'dialog' | 'sheet' | 'popover';
 
 export interface RouteSpec {
   name?: string;
@@ -14,6 +14,8 @@ export interface RouteSpec {
   barrierLabel?: string;
   /** Asked on the system back action; false keeps the route. */
   canPop?: () => boolean | Promise<boolean>;
+  /** Popovers: where the box's top right corner sits, measured from the view's top right corner. */
+  anchor?: { top: number; right: number };
   arguments?: unknown;
   build: (context: BuildContext) => ReactNode;
 }
@@ -27,6 +29,8 @@ export class RouteEntry {
   closed = false;
   /** False for routes that appear without a transition (the first routes of a navigator). */
   animated = true;
+  /** Asked by the screen shown in this route on the system back action; false keeps the route. */
+  readonly willPop = new Set<() => boolean | Promise<boolean>>();
 
   constructor(readonly route: RouteSpec) {
     this.result = new Promise((resolve) => {
@@ -125,12 +129,21 @@ export class Navigator {
     return true;
   }
 
-  /** The system back action: closes the top route unless it refuses. */
+  /** What the system back action does on the last route when its screen lets it go. */
+  onLeave: (() => void) | null = null;
+
+  /** The system back action: closes the top route unless it or its screen refuses. */
   async maybePop(): Promise<boolean> {
     const top = this.top;
-    if (!top || !this.canPop()) return false;
+    if (!top) return false;
+    if (!this.canPop() && top.willPop.size === 0) return false;
     if (top.route.canPop && !(await top.route.canPop())) return false;
+    for (const ask of [...top.willPop]) if (!(await ask())) return false;
     if (this.top !== top) return false;
+    if (!this.canPop()) {
+      this.onLeave?.();
+      return false;
+    }
     return this.removeRoute(top, null);
   }
 

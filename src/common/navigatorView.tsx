@@ -46,15 +46,22 @@ function RouteLayer(props: {
       </div>
     );
   }
+  const modalClass = { sheet: 'mj-sheet', popover: 'mj-popover', dialog: 'mj-dialog' }[kind];
+  const anchor = entry.route.anchor ?? { top: 0, right: 0 };
   return (
     <div
-      className={`mj-route mj-modal ${kind === 'sheet' ? 'mj-sheet' : 'mj-dialog'} ${leaving ? 'mj-fade-out' : 'mj-fade-in'}`}
+      className={`mj-route mj-modal ${modalClass} ${leaving ? 'mj-fade-out' : 'mj-fade-in'}`}
       style={{ zIndex: z }}
       role="presentation"
       inert={leaving || undefined}
     >
       <div className="mj-barrier" onClick={dismiss} data-testid="barrier" aria-label={entry.route.barrierLabel} />
-      <div className={kind === 'sheet' ? 'mj-sheet-body' : 'mj-dialog-body'} role="dialog" aria-modal="true">
+      <div
+        className={`${modalClass}-body`}
+        role="dialog"
+        aria-modal="true"
+        style={kind === 'popover' ? { top: anchor.top, right: anchor.right } : undefined}
+      >
         <RouteBody navigator={navigator} entry={entry} />
       </div>
     </div>

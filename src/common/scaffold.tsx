@@ -36,6 +36,8 @@ export function Scaffold(props: {
   appBar?: ReactNode;
   body: ReactNode;
   drawer?: (close: () => void) => ReactNode;
+  /** The drawer's width; by default 80 % of the screen, at most 320. */
+  drawerWidth?: number;
   floatingActionButton?: ReactNode;
   background?: string;
 }): ReactNode {
@@ -96,7 +98,17 @@ export function Scaffold(props: {
             sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.54)' }}
             onClick={() => setDrawerOpen(false)}
           />
-          <Box sx={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: '80%', maxWidth: 320, bgcolor: theme.mj.card }}>
+          <Box
+            sx={{
+              position: 'absolute',
+              top: 0,
+              bottom: 0,
+              left: 0,
+              width: props.drawerWidth ?? '80%',
+              maxWidth: props.drawerWidth ?? 320,
+              bgcolor: theme.mj.card,
+            }}
+          >
             {props.drawer(() => setDrawerOpen(false))}
           </Box>
         </Box>

@@ -1,131 +1,380 @@
-import { useRef, type ReactNode } from 'react';
-import { Box, IconButton, Typography } from '@mui/material';
-import AddIcon from '@mui/icons-material/Add';
+import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Box, ButtonBase, CircularProgress, IconButton, Paper, Tab, Tabs, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import MenuIcon from '@mui/icons-material/Menu';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
-import { commonAppBar } from '../common/appBar';
-import { documentScaffoldKey, Scaffold } from '../common/scaffold';
-import { useControllerState } from '../common/useControllerState';
+import SettingsIcon from '@mui/icons-material/Settings';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import SyncIcon from '@mui/icons-material/Sync';
+import CloseIcon from '@mui/icons-material/Close';
+import AccountTreeIcon from '@mui/icons-material/AccountTree';
+import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
+import SearchIcon from '@mui/icons-material/Search';
+import LocalOfferOutlinedIcon from '@mui/icons-material/LocalOfferOutlined';
+import CheckIcon from '@mui/icons-material/Check';
+import { appEnvironment, type BuildContext } from '../common/buildContext';
+import { documentScaffoldKey, Scaffold, ScaffoldKey } from '../common/scaffold';
+import { useBuildContext, useControllerState } from '../common/useControllerState';
 import { fireAndForget } from '../common/logger';
 import { vibrate } from '../common/vibrate';
+import { mjAlertDialog, popRoute } from '../common/dialogs';
 import { placeholderScreen } from '../common/placeholderScreen';
 import type { RouteSpec } from '../common/navigator';
-import type { Base } from '../db/model/base';
 import { Note } from '../db/model/note';
+import { Tag } from '../db/model/tag';
 import { Group } from '../db/model/group';
 import { Privacy } from '../private/privacy/privacy';
 import { editorRoute } from '../editor/editorController';
 import { Sidebar } from './sidebar/sidebar';
-import { PageListView, type PageListViewHandle } from './listview/pageListView';
-import { NoteListView, type NoteListViewHandle } from './listview/noteListView';
+import { PageListView } from './listview/pageListView';
+import { NoteListView } from './listview/noteListView';
+import { ExceptListView, InboxListView, TagListView, TrashListView } from './listview/placeholderLists';
 import { addNoteRoute } from './addNoteController';
-import { _DocumentControllerState } from './documentControllerState';
-
-const privacyRoute = (): RouteSpec => ({
-  name: 'privacy',
-  fullscreenDialog: true,
-  canPop: () => false,
-  build: () => <Privacy />,
-});
-
-const childRoute = (baseModel: Base): RouteSpec => ({
-  name: 'document',
-  build: () => <DocumentController isChildPage baseModel={baseModel} />,
-});
-
-const conflictRoute = (args: unknown[]): RouteSpec => ({ ...placeholderRoute('ConflictController', '冲突'), arguments: args });
+import { _DocumentControllerState, type DocumentRouteArguments, type DocumentRoutes } from './documentControllerState';
 
 const placeholders = new Map<string, () => ReactNode>();
-const placeholderRoute = (name: string, title: string): RouteSpec => {
+function placeholderRoute(name: string, title: string, args?: unknown): RouteSpec {
   let Screen = placeholders.get(name);
   if (!Screen) {
     Screen = placeholderScreen(name, title);
     placeholders.set(name, Screen);
   }
   const S = Screen;
-  return { name, build: () => <S /> };
+  return { name, arguments: args, build: () => <S /> };
+}
+
+function ProgressDialog(props: { context: BuildContext; state: _DocumentControllerState }): ReactNode {
+  const theme = useTheme();
+  const [, redraw] = useState(0);
+  const { state } = props;
+  // Every draw leaves its redraw hook, through which the progress events advance the count.
+  state._progressRedraw = () => redraw((n) => n + 1);
+  const done = state._progressCurrent === state._progressTotal;
+  return mjAlertDialog(
+    props.context,
+    '初始化中',
+    [
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box sx={{ height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {done ? (
+            <CheckIcon sx={{ fontSize: 25, color: theme.mj.cursor }} />
+          ) : (
+            <CircularProgress size={24} thickness={3} sx={{ color: theme.mj.cursor }} />
+          )}
+        </Box>
+        <Box sx={{ height: 10 }} />
+        <Typography sx={{ fontSize: 14, textAlign: 'center' }}>{`初始化进度：(${state._progressCurrent}/${state._progressTotal})`}</Typography>
+      </Box>,
+    ],
+    { submitText: done ? '确定' : '后台同步', hasCancel: false, canClosed: false },
+  );
+}
+
+const routes: DocumentRoutes = {
+  privacy: () => ({ name: 'privacy', fullscreenDialog: true, canPop: () => false, build: () => <Privacy /> }),
+  editor: editorRoute,
+  document: (args: DocumentRouteArguments, showAllTags: boolean) => ({
+    name: 'document',
+    arguments: args,
+    build: () => <DocumentController showAllTags={showAllTags} />,
+  }),
+  addNote: addNoteRoute,
+  pageTree: (note) => ({ ...placeholderRoute('PageTreeController', '页面树', note), fullscreenDialog: true }),
+  update: (result) => placeholderRoute('UpdateController', '版本更新', result),
+  conflict: (args) => placeholderRoute('ConflictController', '冲突', args),
+  placeholder: placeholderRoute,
+  progress: (state) => ({
+    name: 'syncProgress',
+    kind: 'dialog',
+    barrierDismissible: false,
+    canPop: () => false,
+    build: (c) => <ProgressDialog context={c} state={state} />,
+  }),
 };
 
-export function DocumentController(props: { isChildPage: boolean; baseModel?: Base | null }): ReactNode {
-  const state = useControllerState(() => new _DocumentControllerState(), {
-    ...props,
-    privacyRoute,
-    editorRoute,
-    childRoute,
-    addNoteRoute,
-    placeholderRoute,
-    conflictRoute,
-  });
-  const pageList = useRef<PageListViewHandle | null>(null);
-  const noteList = useRef<NoteListViewHandle | null>(null);
-  state.lists.pageList = pageList.current;
-  state.lists.noteList = noteList.current;
-  const context = state.context;
-  const ready = (fn: () => unknown) => () => {
-    // Buttons do nothing before the screen has loaded.
-    if (!state._loaded) return;
-    void vibrate();
-    fn();
-  };
-  const leading = props.isChildPage ? (
-    <IconButton aria-label="返回" sx={{ color: 'inherit' }} onClick={() => void context.navigator.maybePop()}>
-      <ArrowBackIosNewIcon sx={{ fontSize: 18 }} />
-    </IconButton>
-  ) : (
-    <IconButton aria-label="侧边栏" sx={{ color: 'inherit' }} onClick={ready(() => documentScaffoldKey.currentState?.openDrawer())}>
-      <MenuIcon sx={{ fontSize: 20 }} />
+function BarButton(props: {
+  label: string;
+  onClick?: () => void;
+  children?: ReactNode;
+}): ReactNode {
+  return (
+    <IconButton aria-label={props.label} onClick={props.onClick} sx={{ color: 'inherit', width: 50, height: 50, borderRadius: '50%' }}>
+      {props.children}
     </IconButton>
   );
-  const kind = state.listKind;
-  const showsPlus = kind !== 'other' || props.isChildPage;
-  const add = showsPlus ? (
-    <IconButton aria-label="新建" sx={{ color: 'inherit' }} onClick={ready(() => fireAndForget(state.plusTapped(), 'plus'))}>
-      <AddIcon sx={{ fontSize: 20 }} />
-    </IconButton>
-  ) : null;
+}
+
+const Slot = () => <Box sx={{ width: 50, flex: '0 0 50px' }} />;
+
+function MenuPopover(props: { context: BuildContext; state: _DocumentControllerState }): ReactNode {
+  const theme = useTheme();
+  const { state, context } = props;
+  const rows: { label: string; icon: ReactNode; second?: string; onTap: () => void }[] = [
+    {
+      label: '搜索',
+      icon: <SearchIcon sx={{ fontSize: 16 }} />,
+      onTap: () => {
+        popRoute(context);
+        state.menuSearch();
+      },
+    },
+    // The menu stays open beneath the all-tags page.
+    { label: '标签', icon: <LocalOfferOutlinedIcon sx={{ fontSize: 16 }} />, onTap: () => state.menuTags() },
+  ];
+  if (state._isOpenCloud) {
+    rows.push({
+      label: '同步',
+      icon: <SyncIcon sx={{ fontSize: 16 }} />,
+      second: `最后同步于 ${state._lastSyncDate}`,
+      onTap: () => {
+        state.menuSync();
+        popRoute(context);
+      },
+    });
+  }
+  return (
+    <Paper
+      data-testid="home-menu"
+      elevation={4}
+      sx={{ width: 250, height: state._isOpenCloud ? 150 : 100, bgcolor: theme.mj.card, backgroundImage: 'none', py: '5px', boxSizing: 'border-box' }}
+    >
+      {rows.map((r) => (
+        <ButtonBase
+          key={r.label}
+          onClick={r.onTap}
+          sx={{ width: '100%', height: 45, justifyContent: 'flex-start', px: 2, gap: 1.5, color: theme.palette.text.primary }}
+        >
+          {r.icon}
+          <Box sx={{ textAlign: 'left' }}>
+            <Typography sx={{ fontSize: 14 }}>{r.label}</Typography>
+            {r.second && <Typography sx={{ fontSize: 11, color: theme.palette.text.secondary }}>{r.second}</Typography>}
+          </Box>
+        </ButtonBase>
+      ))}
+    </Paper>
+  );
+}
+
+function menuRoute(state: _DocumentControllerState, button: HTMLElement | null): RouteSpec {
+  const frame = button?.closest('.mj-route')?.getBoundingClientRect();
+  const rect = button?.getBoundingClientRect();
+  const anchor = rect && frame ? { top: rect.bottom - frame.top, right: Math.max(4, frame.right - rect.right) } : { top: 50, right: 4 };
+  return { name: 'homeMenu', kind: 'popover', barrierDismissible: true, anchor, build: (c) => <MenuPopover context={c} state={state} /> };
+}
+
+/** The home screen; a child page or the all-tags page when pushed with route arguments. */
+export function DocumentController(props: { showAllTags?: boolean }): ReactNode {
+  const state = useControllerState(() => new _DocumentControllerState(), { showAllTags: props.showAllTags === true, routes });
+  const context = useBuildContext();
+  const theme = useTheme();
+  const width = useSyncExternalStore(appEnvironment.subscribe, () => appEnvironment.mediaSize.width);
+  const [childKey] = useState(() => new ScaffoldKey());
+  const moreButton = useRef<HTMLButtonElement | null>(null);
+  state.readRouteArguments();
+  const isChild = state._isChild;
   const model = state._baseModel;
-  const setPageList = (h: PageListViewHandle | null) => {
-    pageList.current = h;
-    state.lists.pageList = h;
+  // Buttons do nothing before the screen has loaded; the more button and the menu are not gated.
+  const loaded = (fn: () => unknown, buzz = true) => () => {
+    if (!state._loaded) return;
+    if (buzz) void vibrate();
+    fn();
   };
-  const setNoteList = (h: NoteListViewHandle | null) => {
-    noteList.current = h;
-    state.lists.noteList = h;
+  const drawerContext: BuildContext = context;
+  state._drawerContext = drawerContext;
+
+  const leading = state._showAllTags ? (
+    <BarButton label="返回" onClick={loaded(() => fireAndForget(state._handlerDrawerButton(drawerContext), 'back'))} />
+  ) : isChild ? (
+    <BarButton label="返回" onClick={loaded(() => fireAndForget(state._handlerDrawerButton(drawerContext), 'back'))}>
+      <ArrowBackIosNewIcon sx={{ fontSize: 15 }} />
+    </BarButton>
+  ) : (
+    <BarButton label="侧边栏" onClick={loaded(() => fireAndForget(state._handlerDrawerButton(drawerContext), 'drawer'))}>
+      <MenuIcon sx={{ fontSize: 17 }} />
+    </BarButton>
+  );
+
+  let second: ReactNode;
+  if (state.tagMode) second = <Slot />;
+  else if (state.isChildNotebookPage && (model as Note).pageType !== 3)
+    second = (
+      <BarButton label="日历" onClick={loaded(() => fireAndForget(state.setNotebookPageType(3), 'calendar'), false)}>
+        <CalendarMonthIcon sx={{ fontSize: 15 }} />
+      </BarButton>
+    );
+  else if (state.isChildNotebookPage)
+    second = (
+      <BarButton label="列表" onClick={loaded(() => fireAndForget(state.setNotebookPageType(1), 'list'), false)}>
+        <FormatListBulletedIcon sx={{ fontSize: 15 }} />
+      </BarButton>
+    );
+  else
+    second = (
+      <BarButton label="设置" onClick={loaded(() => state.openSettings())}>
+        <SettingsIcon sx={{ fontSize: 15 }} />
+      </BarButton>
+    );
+
+  const type = state._sidebarType;
+  let first: ReactNode;
+  if (state.tagMode) first = <Slot />;
+  else if (type === 'allFiles' || model instanceof Group || state.isChildNotebookPage)
+    first = (
+      <BarButton label="新建" onClick={loaded(() => fireAndForget(state.showAddFileType(), 'plus'))}>
+        <AddIcon sx={{ fontSize: 17 }} />
+      </BarButton>
+    );
+  else if (type === 'trash' || type === 'inbox') first = <Slot />;
+  else
+    first = (
+      <BarButton label="新建" onClick={loaded(() => fireAndForget(state.newLoosePage(), 'new page'))}>
+        <AddIcon sx={{ fontSize: 17 }} />
+      </BarButton>
+    );
+
+  let last: ReactNode;
+  if (model instanceof Tag && !state._showAllTags) last = <Slot />;
+  else if (type === 'trash')
+    last = (
+      <BarButton label="清空回收站" onClick={loaded(() => fireAndForget(state.clearTrash(), 'clear trash'))}>
+        <DeleteSweepIcon sx={{ fontSize: 16 }} />
+      </BarButton>
+    );
+  else if (type === 'inbox')
+    last = (
+      <BarButton label="刷新" onClick={loaded(() => state.refreshInboxTab())}>
+        <SyncIcon sx={{ fontSize: 16 }} />
+      </BarButton>
+    );
+  else if (state._showAllTags)
+    last = (
+      <BarButton label="关闭" onClick={loaded(() => state.closeAllTags())}>
+        <CloseIcon sx={{ fontSize: 16 }} />
+      </BarButton>
+    );
+  else if (state.isChildNotebookPage)
+    last = (
+      <BarButton label="页面树" onClick={loaded(() => state.openPageTree(), false)}>
+        <AccountTreeIcon sx={{ fontSize: 15 }} />
+      </BarButton>
+    );
+  else
+    last = (
+      <IconButton
+        ref={moreButton}
+        aria-label="更多"
+        onClick={() => void context.navigator.push(menuRoute(state, moreButton.current))}
+        sx={{ color: 'inherit', width: 50, height: 50 }}
+      >
+        <MoreHorizIcon sx={{ fontSize: 16 }} />
+      </IconButton>
+    );
+
+  const titleArea =
+    type === 'inbox' && !isChild && !state._showAllTags ? (
+      <Tabs
+        value={state._tabIndex}
+        onChange={(_e, i: number) => state.selectInboxTab(i)}
+        variant="scrollable"
+        sx={{
+          minHeight: 40,
+          flex: 1,
+          minWidth: 0,
+          '& .MuiTabs-indicator': { bgcolor: theme.mj.cursor },
+          '& .MuiTab-root': { minHeight: 40, fontSize: 14, color: theme.palette.text.secondary, px: 1.5 },
+          '& .MuiTab-root.Mui-selected': { fontSize: 15, fontWeight: 700, color: theme.mj.cursor },
+        }}
+      >
+        {state._inboxTabs.map((t) => (
+          <Tab key={t.title} label={t.title} disableRipple />
+        ))}
+      </Tabs>
+    ) : (
+      <Box sx={{ width: Math.max(60, width - 250), flex: '0 1 auto', minWidth: 0, textAlign: 'center' }}>
+        <Typography variant="h6" noWrap component="h1" sx={{ fontSize: 17 }}>
+          {state._title}
+        </Typography>
+      </Box>
+    );
+
+  const bar = (
+    <Box
+      component="header"
+      sx={{
+        height: 56,
+        flex: '0 0 56px',
+        display: 'flex',
+        alignItems: 'center',
+        bgcolor: theme.palette.primary.main,
+        color: theme.mj.icon,
+        zIndex: 2,
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {leading}
+        {second}
+        {titleArea}
+        <Box sx={{ width: 10, height: 10, opacity: state._syncing ? 1 : 0, display: 'flex' }} data-testid="sync-spinner">
+          <CircularProgress size={10} thickness={4} sx={{ color: theme.mj.cursor }} />
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        {first}
+        {last}
+      </Box>
+    </Box>
+  );
+
+  const setKey = <K extends keyof typeof state.keys>(k: K) => (h: (typeof state.keys)[K] | null) => {
+    state.keys[k] = h;
   };
+  const area = state.listArea;
   let body: ReactNode = null;
   if (state._loaded) {
-    if (kind === 'pages') {
+    if (area === 'allTags') body = <TagListView listKey={setKey('tagList')} />;
+    else if (area === 'tagPages')
+      body = <PageListView key={`tag-${model!.id}`} documentState={state} tag={model as Tag} listKey={setKey('tagPageList')} />;
+    else if (area === 'pages')
       body = (
         <PageListView
-          key={`pages-${model?.id ?? 'quick'}`}
+          key={`pages-${model instanceof Note ? model.id : 'quick'}`}
           documentState={state}
-          note={props.isChildPage && model instanceof Note ? model : null}
-          listKey={setPageList}
+          note={model instanceof Note ? model : null}
+          listKey={setKey('pageList')}
         />
       );
-    } else if (kind === 'notes') {
-      body = (
-        <NoteListView
-          key={`notes-${model instanceof Group ? model.id : 'all-files'}`}
-          documentState={state}
-          id={model instanceof Group ? model.id : 'all-files'}
-          listKey={setNoteList}
-        />
-      );
-    } else {
-      body = (
-        <Box sx={{ p: 4, textAlign: 'center' }}>
-          <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>「{state._title}」功能尚未开放</Typography>
-        </Box>
-      );
-    }
+    else if (area === 'inbox')
+      body =
+        state._tabIndex === 0 ? <InboxListView listKey={setKey('inboxList')} /> : <ExceptListView listKey={setKey('exceptList')} />;
+    else if (area === 'trash') body = <TrashListView listKey={setKey('trashList')} id={state.selectedId} flag />;
+    else if (area === 'notes')
+      body = <NoteListView key={`notes-${state.selectedId ?? 'all-files'}`} documentState={state} id={state.selectedId} listKey={setKey('noteList')} />;
   }
   return (
     <Scaffold
-      scaffoldKey={props.isChildPage ? undefined : documentScaffoldKey}
-      appBar={commonAppBar(context, state._title, { leading, actions: add })}
-      drawer={props.isChildPage ? undefined : () => <Sidebar delegate={state} />}
-      body={<Box data-screen="DocumentController" sx={{ height: '100%' }}>{body}</Box>}
+      scaffoldKey={isChild ? childKey : documentScaffoldKey}
+      appBar={bar}
+      drawer={
+        isChild
+          ? undefined
+          : () => (
+              <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+                <Box sx={{ height: 56, flex: '0 0 56px', bgcolor: theme.palette.primary.main }} />
+                <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+                  <Sidebar delegate={state} />
+                </Box>
+              </Box>
+            )
+      }
+      drawerWidth={270}
+      body={
+        <Box data-screen="DocumentController" data-list={area} sx={{ height: '100%' }}>
+          {body}
+        </Box>
+      }
     />
   );
 }

@@ -1,12 +1,45 @@
 import { ControllerState } from '../common/controllerState';
-import { ConfigKey, getConfigKeyBool, removeConfigKey, setConfigKeyInt, setConfigKeyString } from '../common/config';
-import { fireAndForget } from '../common/logger';
+import {
+  ConfigKey,
+  ConfigValue,
+  getConfigKeyBool,
+  getConfigKeyInt,
+  getConfigKeyString,
+  isOpenMarbleCloud,
+  prefs,
+  removeConfigKey,
+  setConfigKeyInt,
+  setConfigKeyString,
+  UserKey,
+} from '../common/config';
+import { fireAndForget, logger } from '../common/logger';
 import { ActionName, EventCategory, Tracker } from '../common/tracker';
-import { eventBus, type Subscription } from '../common/eventBus';
-import { ConflictEvent, RefreshDataEvent } from '../common/events';
+import { eventBus, type EventClass, type Subscription } from '../common/eventBus';
+import {
+  ConflictEvent,
+  DataInitEvent,
+  ImportFileEvent,
+  KeyboardVisibleEvent,
+  LastSyncDateUpdateEvent,
+  ListTypeChangeEvent,
+  MjCloudIsSyncing,
+  MjCloudSyncFinished,
+  MjCloudSyncProgress,
+  RecoverNoteEvent,
+  RefreshDataEvent,
+  ReloadWebView,
+  ToSaveInbox,
+} from '../common/events';
 import { documentScaffoldKey } from '../common/scaffold';
-import { showSnackbarByKey } from '../common/toast';
+import { Loading, showSnackbarByKey } from '../common/toast';
+import type { BuildContext } from '../common/buildContext';
+import type { DateTime } from '../common/dateTime';
+import { showCommonDialog } from '../common/dialogs';
 import type { RouteSpec } from '../common/navigator';
+import { platform } from '../platform';
+import { AccountService, type UpdateCheckResult } from '../account/accountService';
+import { SyncManager } from '../sync/syncManager';
+import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
 import type { Base } from '../db/model/base';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { Group } from '../db/model/group';
@@ -21,79 +54,290 @@ import type { SidebarDelegate } from './sidebar/sidebarState';
 import type { PageListHome } from './listview/pageListViewState';
 import type { NoteListHome } from './listview/noteListViewState';
 
-export interface DocumentControllerProps {
-  isChildPage: boolean;
-  /** The record a child page shows: a notebook, a folder or a tag. */
+/** The route arguments of a child page or of the all-tags page. */
+export interface DocumentRouteArguments {
   baseModel?: Base | null;
-  /** Routes the view supplies. */
-  privacyRoute: () => RouteSpec;
-  editorRoute: (props: EditorControllerProps) => RouteSpec;
-  childRoute: (baseModel: Base) => RouteSpec;
-  addNoteRoute: (group?: Group | null) => RouteSpec;
-  placeholderRoute: (name: string, title: string) => RouteSpec;
+  isChild?: boolean;
+}
+
+/** The screens the home screen opens; the view supplies them. */
+export interface DocumentRoutes {
+  privacy(): RouteSpec;
+  editor(props: EditorControllerProps): RouteSpec;
+  /** Another home screen: a child page of a record, or the all-tags page. */
+  document(args: DocumentRouteArguments, showAllTags: boolean): RouteSpec;
+  addNote(group: Group | null): RouteSpec;
+  pageTree(note: Note): RouteSpec;
+  update(result: UpdateCheckResult): RouteSpec;
   /** The conflict screen, given [cloud record, local page, found while pulling]. */
-  conflictRoute: (args: unknown[]) => RouteSpec;
+  conflict(args: unknown[]): RouteSpec;
+  /** A screen that is not in the application yet. */
+  placeholder(name: string, title: string, args?: unknown): RouteSpec;
+  /** The progress dialog of a forced pull. */
+  progress(state: _DocumentControllerState): RouteSpec;
 }
 
-/** Handles of the lists on show, set by the view. */
-export interface ListHandles {
-  pageList: { reloadData(): Promise<void> } | null;
+export interface DocumentControllerProps {
+  showAllTags: boolean;
+  routes: DocumentRoutes;
+}
+
+/** The list states the home screen reaches; null while the list is not on screen. */
+export interface DocumentListKeys {
+  pageList: { reloadData(): Promise<void>; setPageType(type: number): void } | null;
+  tagPageList: { reloadData(): Promise<void>; setPageType(type: number): void } | null;
   noteList: { reloadData(options?: { id?: string | null }): Promise<void> } | null;
+  trashList: { reloadData(): Promise<void> } | null;
+  tagList: { reloadData(): Promise<void> } | null;
+  inboxList: { loadRemoteData(refresh: boolean): Promise<void> } | null;
+  exceptList: { loadRemoteData(refresh: boolean): Promise<void> } | null;
+  sidebar: { refreshGroupTree(): Promise<void> } | null;
 }
 
-const TITLES: Partial<Record<SidebarType, string>> = {
-  [SidebarType.allPages]: '快速笔记',
-  [SidebarType.allFiles]: '所有笔记本',
-  [SidebarType.inbox]: '收集箱',
-  [SidebarType.trash]: '废纸篓',
-  [SidebarType.marked]: '标记',
-  [SidebarType.allTags]: '所有标签',
-};
+export type InboxTab = { title: string; view: 'inbox' | 'except' };
+
+/** What the list area shows, by the first rule that holds. */
+export type ListArea = 'allTags' | 'tagPages' | 'pages' | 'inbox' | 'trash' | 'notes' | 'empty';
+
+export const CREDENTIAL_REFRESH_MS = 480_000;
+const EXIT_WINDOW_MS = 3000;
 
 /**
- * The home screen: the sidebar choice, the list it calls for, opening and making pages and notebooks.
- * Tags, the trash, the inbox and the other tools open as placeholders until they are built.
+ * The home screen: the root "/" screen, a child page of a notebook or a tag, or the all-tags page.
+ * It restores the sidebar choice, shows the list that choice calls for and opens pages and notebooks.
  */
 export class _DocumentControllerState
   extends ControllerState<DocumentControllerProps>
-  implements SidebarDelegate, PageListHome, NoteListHome
+  implements PageListHome, SidebarDelegate, NoteListHome
 {
+  readonly keys: DocumentListKeys = {
+    pageList: null,
+    tagPageList: null,
+    noteList: null,
+    trashList: null,
+    tagList: null,
+    inboxList: null,
+    exceptList: null,
+    sidebar: null,
+  };
+  _inboxTabs: InboxTab[] = [];
+  /** The selected inbox tab. */
+  _tabIndex = 0;
+  _title = '所有笔记本';
+  _isOpenCloud = false;
   _sidebarType: SidebarType = SidebarType.allFiles;
   _baseModel: Base | null = null;
-  _title = '所有笔记本';
+  _lastSyncDate = '无';
+  _isChild = false;
+  _showAllTags = false;
+  _readyToExit = false;
   _loaded = false;
-  readonly lists: ListHandles = { pageList: null, noteList: null };
-  private subscriptions: Subscription[] = [];
+  _subscriptions: Subscription[] = [];
+  _sidebarGroupId: string | null = null;
+  _drawerContext: BuildContext | null = null;
+  _progressCurrent = 0;
+  _progressTotal = 0;
+  _progressRedraw: (() => void) | null = null;
+  _progressShown = false;
+  _syncing = false;
+  _credentialTimer: ReturnType<typeof setInterval> | null = null;
+  private exitTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopKeyboard: (() => void) | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Work for events that came while another screen was on top; run when this one is on top again. */
   private pendingOnTop: (() => void)[] = [];
   private stopWatchingTop: (() => void) | null = null;
+  private readonly willPop = () => this._requestPop();
 
-  get _isChild(): boolean {
-    return this.props.isChildPage;
+  private get routes(): DocumentRoutes {
+    return this.props.routes;
   }
 
+  private get routeArguments(): DocumentRouteArguments | null {
+    const args = this.context.route?.route.arguments;
+    return args !== null && typeof args === 'object' && !Array.isArray(args) ? (args as DocumentRouteArguments) : null;
+  }
+
+  /** Every build reads the route arguments again: a child page shows the record it was opened for. */
+  readRouteArguments(): void {
+    const args = this.routeArguments;
+    if (!args) return;
+    this._isChild = args.isChild === true;
+    this._baseModel = args.baseModel ?? null;
+  }
+
+  /** The root screen: the sidebar's folder; a screen with route arguments: the record it was opened for. */
+  get selectedId(): string | null {
+    const args = this.routeArguments;
+    if (!args) return this._sidebarGroupId;
+    return args.baseModel?.id ?? null;
+  }
+
+  get tagMode(): boolean {
+    return this._showAllTags || this._baseModel instanceof Tag;
+  }
+
+  get isChildNotebookPage(): boolean {
+    return this._isChild && this._baseModel instanceof Note;
+  }
+
+  // ---- start and close ----
+
   initState(): void {
+    this.readRouteArguments();
+    this._credentialTimer = setInterval(() => fireAndForget(AccountService.instance.updateCos(), 'updateCos'), CREDENTIAL_REFRESH_MS);
+    this._inboxTabs = [
+      { title: '收集箱', view: 'inbox' },
+      { title: '摘抄板', view: 'except' },
+    ];
+    this._tabIndex = 0;
     Tracker.event(EventCategory.document, ActionName.show);
-    if (this._isChild) this._baseModel = this.props.baseModel ?? null;
+    this._showAllTags = this.props.showAllTags;
     fireAndForget(this._initState(), 'home start');
-    this.subscriptions.push(eventBus.on(RefreshDataEvent).listen(() => fireAndForget(this.reloadData(), 'home reload')));
-    if (!this._isChild) {
-      this.subscriptions.push(
-        eventBus.on(ConflictEvent).listen((e) =>
-          this.whenOnTop(() => {
-            void this.context.navigator.push(this.props.conflictRoute([e.cloudRecord, e.localPage, e.fromPull]));
-          }),
-        ),
-      );
-    }
-    setTimeout(() => fireAndForget(this.checkConsent(), 'home consent check'), 0);
+    this.subscribeEveryScreen();
+    this.later(0, () => fireAndForget(this._openPrivacy(), 'home privacy'));
+    fireAndForget(this._openDrawer(), 'open drawer');
+    this.context.route?.willPop.add(this.willPop);
   }
 
   dispose(): void {
-    for (const s of this.subscriptions) s.cancel();
-    this.subscriptions = [];
+    logger.info('document dispose');
+    if (this._credentialTimer) clearInterval(this._credentialTimer);
+    this._credentialTimer = null;
+    for (const s of this._subscriptions) s.cancel();
+    this._subscriptions = [];
+    this.stopKeyboard?.();
+    this.stopKeyboard = null;
     this.stopWatchingTop?.();
+    this.stopWatchingTop = null;
     this.pendingOnTop = [];
+    if (this.exitTimer) clearTimeout(this.exitTimer);
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.context.route?.willPop.delete(this.willPop);
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  private listenTo<T>(eventClass: EventClass<T>, fn: (event: T) => void): void {
+    this._subscriptions.push(eventBus.on(eventClass).listen(fn));
+  }
+
+  private subscribeEveryScreen(): void {
+    this.listenTo(RecoverNoteEvent, () => showSnackbarByKey(documentScaffoldKey, '恢复历史版本成功'));
+    this.listenTo(DataInitEvent, (e) =>
+      fireAndForget(async () => {
+        if (await getConfigKeyBool(ConfigKey.openPrivacy)) await this._showDataInitDialog(e.isUpgrade);
+      }, 'data init'),
+    );
+    this.listenTo(ListTypeChangeEvent, () => fireAndForget(this.keys.noteList?.reloadData() ?? Promise.resolve(), 'notebook list'));
+    this.listenTo(RefreshDataEvent, () => fireAndForget(this._reloadData(), 'home reload'));
+    this.listenTo(MjCloudIsSyncing, () => {
+      if (this.mounted) this.setState(() => (this._syncing = true));
+    });
+    this.listenTo(MjCloudSyncProgress, (e) => {
+      if (this.mounted) this.onSyncProgress(e.current, e.total);
+    });
+    this.listenTo(MjCloudSyncFinished, () => {
+      if (!this.mounted) return;
+      this.setState(() => (this._syncing = false));
+      fireAndForget(this._reloadData(), 'home reload');
+    });
+  }
+
+  private subscribeRootScreen(): void {
+    this.stopKeyboard = platform().systemUi.onKeyboardVisibility(() => eventBus.fire(new KeyboardVisibleEvent()));
+    this.listenTo(ImportFileEvent, (e) => fireAndForget(this.handleImportFile(e.path), 'import file'));
+    this.listenTo(ToSaveInbox, (e) => this.handleToSaveInbox(e.url));
+    this.listenTo(LastSyncDateUpdateEvent, () =>
+      fireAndForget(async () => {
+        if (!this.mounted) return;
+        const stored = (await prefs()).get(UserKey.lastSyncDate);
+        this.setState(() => (this._lastSyncDate = typeof stored === 'string' ? stored : '无'));
+      }, 'last sync date'),
+    );
+    this.listenTo(ConflictEvent, (e) => {
+      logger.info('ConflictEvent receive');
+      if (!this.mounted) return;
+      // Kept while another screen (the editor, say) is on top, so no conflict is dropped.
+      this.whenOnTop(() => void this.context.navigator.push(this.routes.conflict([e.cloudRecord, e.localPage, e.fromPull])));
+    });
+    this.listenTo(ReloadWebView, () => this.handleReloadWebView());
+  }
+
+  async _initState(): Promise<void> {
+    const build = (await getConfigKeyInt(ConfigKey.buildVersion)) ?? 0;
+    const store = await prefs();
+    if (build >= 1 && build <= 125) {
+      await setConfigKeyString(ConfigKey.sidebarType, SidebarType.allFiles);
+      await setConfigKeyString(ConfigKey.sidebarModelId, '');
+      await setConfigKeyInt(ConfigKey.sidebarSection, 3);
+    }
+    this._sidebarType = await localModelManager.globalSidebarType;
+    this._sidebarGroupId = await getConfigKeyString(ConfigKey.sidebarGroupId);
+    const openCloud = await isOpenMarbleCloud();
+    const title = await this._getDocumentTitle();
+    const model = await localModelManager.globalBaseModel;
+    if (!this._isChild) {
+      fireAndForget(this._checkUpdate(), 'checkUpdate');
+      this.subscribeRootScreen();
+    }
+    await this._reloadData();
+    await this._setControllers();
+    if (!PassLockDialogController.init) PassLockDialogController.create(this.context);
+    const lastSync = store.get(UserKey.lastSyncDate);
+    this.setState(() => {
+      this._lastSyncDate = typeof lastSync === 'string' ? lastSync : '无';
+      this._isOpenCloud = openCloud;
+      this._title = title;
+      this._baseModel = model;
+      this._loaded = true;
+    });
+  }
+
+  /** Starts the reloads of the lists on show. */
+  async _reloadData(): Promise<void> {
+    this._baseModel = this._isChild ? await localModelManager.globalBaseModel : null;
+    fireAndForget(this.keys.pageList?.reloadData() ?? Promise.resolve(), 'page list');
+    const id = this._sidebarGroupId || this._baseModel?.id || null;
+    fireAndForget(this.keys.noteList?.reloadData(id ? { id } : {}) ?? Promise.resolve(), 'notebook list');
+    fireAndForget(this.keys.trashList?.reloadData() ?? Promise.resolve(), 'trash list');
+    fireAndForget(this.keys.tagList?.reloadData() ?? Promise.resolve(), 'tag list');
+  }
+
+  /** The root screen opens the notebook that was open when the application was last left. */
+  async _setControllers(): Promise<void> {
+    if (this._isChild) return;
+    const model = await localModelManager.globalBaseModel;
+    if (model instanceof Note) void this.context.navigator.push(this.routes.document({ baseModel: model, isChild: true }, false));
+  }
+
+  async _checkUpdate(): Promise<void> {
+    const result = await AccountService.instance.checkUpdate(true);
+    if (result.isUpdated === true && this.mounted) void this.context.navigator.push(this.routes.update(result));
+  }
+
+  async _openPrivacy(): Promise<void> {
+    const consent = await getConfigKeyBool(ConfigKey.openPrivacy);
+    const dataInited = await getConfigKeyBool(ConfigKey.dataInited);
+    if (consent || !this.mounted) return;
+    await this.context.navigator.push(this.routes.privacy());
+    if (!dataInited) await this._showDataInitDialog(false);
+  }
+
+  /** The first-run data setup; it comes with the first-run tools, until then a fresh start begins empty. */
+  async _showDataInitDialog(isUpgrade: boolean): Promise<void> {
+    logger.info(`data init skipped (upgrade: ${String(isUpgrade)})`);
+  }
+
+  isSidebarGroupId(): boolean {
+    return !!this._sidebarGroupId && !this._isChild;
   }
 
   private get onTop(): boolean {
@@ -115,54 +359,197 @@ export class _DocumentControllerState
     });
   }
 
-  async _initState(): Promise<void> {
-    const type = await localModelManager.globalSidebarType;
-    const model = this._isChild ? this._baseModel : await localModelManager.globalBaseModel;
-    this.setState(() => {
-      this._sidebarType = type;
-      this._baseModel = model;
-      this._title = this.titleFor(type, model);
-      this._loaded = true;
-    });
-  }
-
-  private titleFor(type: SidebarType, model: Base | null): string {
-    if (this._isChild || type === SidebarType.group) {
-      if (model instanceof Note || model instanceof Group || model instanceof Tag) return model.title ?? '';
+  private async handleImportFile(path: string): Promise<void> {
+    const filePath = await platform().systemUi.contentUriToPath(path);
+    const base = path.split('/').pop() ?? '';
+    const stem = base.includes('.') ? base.slice(0, base.lastIndexOf('.')) : base;
+    let title = stem;
+    try {
+      title = decodeURI(stem);
+    } catch {
+      // A malformed escape keeps the name as it came.
     }
-    return TITLES[type] ?? '所有笔记本';
+    await this.context.navigator.pushNamed('/import', { path: filePath, isPath: true, forMoving: false, title });
   }
 
-  /** Consent can be missing here after an upgrade cleared it: ask again over the home screen. */
-  async checkConsent(): Promise<void> {
-    if (await getConfigKeyBool(ConfigKey.openPrivacy)) return;
-    if (!this.mounted) return;
-    await this.context.navigator.push(this.props.privacyRoute());
+  /** The web clipping of a shared address; its screen comes with the clipping tools. */
+  handleToSaveInbox(url: string): void {
+    void this.context.navigator.push(this.routes.placeholder('ShareManager', '网页剪藏', { url }));
   }
 
-  /** Reloads the lists on show. */
-  async reloadData(): Promise<void> {
-    await Promise.all([
-      this.lists.pageList?.reloadData(),
-      this.lists.noteList?.reloadData(this._baseModel instanceof Group ? { id: this._baseModel.id } : {}),
-    ]);
+  /** Relaunches the hidden editor page; there is none until the export and clipping tools bring it. */
+  handleReloadWebView(): void {}
+
+  // ---- sync progress ----
+
+  private onSyncProgress(current: number, total: number): void {
+    if (this._progressShown) {
+      this._progressCurrent = current;
+      this._progressRedraw?.();
+      return;
+    }
+    Loading.hide();
+    this._progressShown = true;
+    this._showProgress(current, total);
   }
 
-  /** What the list area shows. */
-  get listKind(): 'pages' | 'notes' | 'other' {
-    if (this._isChild) return this._baseModel instanceof Group ? 'notes' : 'pages';
-    if (this._sidebarType === SidebarType.allPages) return 'pages';
-    if (this._sidebarType === SidebarType.allFiles || this._sidebarType === SidebarType.group) return 'notes';
-    return 'other';
+  _showProgress(current: number, total: number): void {
+    this._progressCurrent = current;
+    this._progressTotal = total;
+    void this.context.navigator.push(this.routes.progress(this)).then(() => (this._progressRedraw = null));
   }
 
-  // ---- opening and making pages ----
+  // ---- the title ----
+
+  async _getDocumentTitle(): Promise<string> {
+    const section = await getConfigKeyInt(ConfigKey.sidebarSection);
+    const row = await getConfigKeyInt(ConfigKey.sidebarRow);
+    let title = this._title;
+    if (section === 0) title = (['快速笔记', '收集箱', '废纸篓', '所有笔记本'] as const)[row ?? -1] ?? title;
+    if (this._showAllTags) title = '所有标签';
+    if (this.isSidebarGroupId()) {
+      const folder = await BaseSqlTool.getById<Group>('groups', this._sidebarGroupId!);
+      return folder ? (folder.title ?? '') : title;
+    }
+    const model = this._baseModel;
+    if (model instanceof Group || model instanceof Note) title = model.title ?? '';
+    else if (model instanceof Tag) title = `#${model.title ?? ''}`;
+    return title;
+  }
+
+  // ---- the list area ----
+
+  get listArea(): ListArea {
+    if (this._showAllTags) return 'allTags';
+    if (this._baseModel instanceof Tag) return 'tagPages';
+    if (this._sidebarType === SidebarType.allPages || this.isChildNotebookPage) return 'pages';
+    if (this._sidebarType === SidebarType.inbox) return 'inbox';
+    if (this._sidebarType === SidebarType.trash) return 'trash';
+    if (this._sidebarType === SidebarType.allFiles || this.isSidebarGroupId()) return 'notes';
+    return 'empty';
+  }
+
+  // ---- the app bar ----
+
+  /** The leading button, the swipe on a list and the start's drawer: back on a child page, else the drawer. */
+  async _handlerDrawerButton(context: BuildContext | null): Promise<void> {
+    await this.forgetOpenNotebook();
+    if (this._isChild) {
+      const route = (context ?? this.context).route;
+      if (route) this.context.navigator.removeRoute(route, null);
+      else this.context.navigator.pop();
+    } else {
+      documentScaffoldKey.currentState?.openDrawer();
+    }
+  }
+
+  /** Leaving a notebook page: the remembered record becomes its folder, so the next start does not re-open it. */
+  private async forgetOpenNotebook(): Promise<void> {
+    const model = this._baseModel;
+    if (!(model instanceof Note)) return;
+    const folder = await model.group;
+    await setConfigKeyString(ConfigKey.sidebarModelId, folder?.id ?? '');
+  }
+
+  async _openDrawer(): Promise<void> {
+    const build = (await getConfigKeyInt(ConfigKey.buildVersion)) ?? 0;
+    if (build < 1 || build > 180) return;
+    await new Promise<void>((r) => this.later(1000, r));
+    if (!this._isChild && this.mounted) await this._handlerDrawerButton(this._drawerContext);
+  }
+
+  /** The back key: a child page closes; the root screen leaves on a second press within 3 s. */
+  async _requestPop(): Promise<boolean> {
+    await this.forgetOpenNotebook();
+    if (this.context.navigator.canPop()) return true;
+    if (this._readyToExit) return true;
+    showSnackbarByKey(documentScaffoldKey, '再按一次退出应用');
+    this._readyToExit = true;
+    if (this.exitTimer) clearTimeout(this.exitTimer);
+    this.exitTimer = setTimeout(() => (this._readyToExit = false), EXIT_WINDOW_MS);
+    return false;
+  }
+
+  /** The settings button. */
+  openSettings(): void {
+    void this.context.navigator.pushNamed('/setting');
+  }
+
+  /** The calendar (3) or list (1) form of a child notebook page. */
+  async setNotebookPageType(type: 1 | 3): Promise<void> {
+    const note = this._baseModel;
+    if (!(note instanceof Note)) return;
+    await setConfigKeyString(ConfigKey.noteType, type === 3 ? ConfigValue.calendar : ConfigValue.list);
+    note.pageType = type;
+    await BaseSqlTool.update(note);
+    this.keys.pageList?.setPageType(type);
+    this.setState();
+  }
+
+  /** The first action button's "+" where it makes a loose page. */
+  async newLoosePage(): Promise<void> {
+    const [url, id] = await PageSqlTool.savePageContent('{}');
+    const page = new MjPage({ id, title: '', url });
+    page.parentId = QUICK_PAGES_ID;
+    page.parentType = 'note';
+    if (this._sidebarType === SidebarType.marked) page.marked = true;
+    await BaseSqlTool.insert(page);
+    const quick = await BaseSqlTool.getById<Note>('notes', QUICK_PAGES_ID);
+    if (quick) await NoteSqlTool.addPage(quick, page);
+    fireAndForget(this.keys.pageList?.reloadData() ?? Promise.resolve(), 'page list');
+    const loose = await PageSqlTool.listQuickPages();
+    if (loose.length === 0) return;
+    const at = Math.max(0, loose.findIndex((p) => p.id === id));
+    await this._openPage(loose[at], loose, at);
+  }
+
+  /** The trash button: empties the trash after a confirmation. */
+  async clearTrash(): Promise<void> {
+    if ((await showCommonDialog(this.context, '清空回收站')) !== true) return;
+    await BaseSqlTool.clearTrash(await localModelManager.deletedFiles);
+    await this.keys.trashList?.reloadData();
+  }
+
+  /** The inbox refresh button: reloads the selected tab from its first page. */
+  refreshInboxTab(): void {
+    if (this._tabIndex === 0) fireAndForget(this.keys.inboxList?.loadRemoteData(true) ?? Promise.resolve(), 'inbox');
+    else fireAndForget(this.keys.exceptList?.loadRemoteData(true) ?? Promise.resolve(), 'excerpts');
+  }
+
+  selectInboxTab(index: number): void {
+    this.setState(() => (this._tabIndex = index));
+  }
+
+  openPageTree(): void {
+    if (this._baseModel instanceof Note) void this.context.navigator.push(this.routes.pageTree(this._baseModel));
+  }
+
+  closeAllTags(): void {
+    const route = this.context.route;
+    if (route) this.context.navigator.removeRoute(route, null);
+  }
+
+  // ---- the menu ----
+
+  menuSearch(): void {
+    void this.context.navigator.pushNamed('/search');
+  }
+
+  menuTags(): void {
+    void this.context.navigator.push(this.routes.document({ isChild: true }, true));
+  }
+
+  menuSync(): void {
+    fireAndForget(SyncManager.instance.refresh(false, () => undefined), 'sync refresh');
+  }
+
+  // ---- the list views' call-backs ----
 
   async _openPage(page: MjPage, pages: MjPage[], index: number, ctx: { note?: Note | null; tag?: Tag | null } = {}): Promise<void> {
     const changed = await this.context.navigator.push<boolean>(
-      this.props.editorRoute({ page, pages, index, note: ctx.note ?? null, tag: ctx.tag ?? null }),
+      this.routes.editor({ page, pages, index, note: ctx.note ?? null, tag: ctx.tag ?? null }),
     );
-    if (changed === true) setTimeout(() => fireAndForget(this.reloadData(), 'home reload'), 200);
+    if (changed === true) this.later(200, () => fireAndForget(this.keys.pageList?.reloadData() ?? Promise.resolve(), 'page list'));
   }
 
   async pageDidTap(pages: MjPage[], index: number): Promise<void> {
@@ -178,32 +565,23 @@ export class _DocumentControllerState
     return this._openPage(page, pages, index, { note: quick });
   }
 
-  async pageAddTap(date: Date): Promise<void> {
-    void date;
-  }
-
-  noteListViewSlide(): void {
-    if (this._isChild) void this.context.navigator.maybePop();
-    else documentScaffoldKey.currentState?.openDrawer();
-  }
-
-  /** A new empty loose page, opened at its place among the loose pages. */
-  async newLoosePage(): Promise<void> {
+  /** A new page on a calendar day of a notebook. */
+  async pageAddTap(date: DateTime): Promise<void> {
+    const note = this._baseModel;
+    if (!(note instanceof Note)) return;
     const [url, id] = await PageSqlTool.savePageContent('{}');
     const page = new MjPage({ id, title: '', url });
-    page.parentId = QUICK_PAGES_ID;
-    page.parentType = 'note';
+    page.calendarDate = date;
     await BaseSqlTool.insert(page);
-    const quick = await BaseSqlTool.getById<Note>('notes', QUICK_PAGES_ID);
-    if (quick) await NoteSqlTool.addPage(quick, page);
-    fireAndForget(this.reloadData(), 'home reload');
-    const loose = await PageSqlTool.listQuickPages();
-    const at = Math.max(0, loose.findIndex((p) => p.id === id));
-    if (loose.length === 0) return;
-    await this._openPage(loose[at], loose, at);
+    await NoteSqlTool.addPage(note, page);
+    fireAndForget(this.keys.pageList?.reloadData() ?? Promise.resolve(), 'page list');
+    const pages = await localModelManager.computedPages;
+    if (pages.length === 0) return;
+    const at = Math.max(0, pages.findIndex((p) => p.id === id));
+    await this._openPage(pages[at], pages, at, { note });
   }
 
-  /** "+": a page in the notebook of a child page, else the new-notebook screen. */
+  /** "+": a page in the notebook of a child notebook page, else the new-notebook screen. */
   async showAddFileType(): Promise<void> {
     const model = this._baseModel;
     if (this._isChild && model instanceof Note) {
@@ -212,28 +590,28 @@ export class _DocumentControllerState
       page.parentId = model.id;
       await BaseSqlTool.insert(page);
       await NoteSqlTool.addPage(model, page);
-      fireAndForget(this.reloadData(), 'home reload');
+      fireAndForget(this.keys.pageList?.reloadData() ?? Promise.resolve(), 'page list');
       const pages = await model.pageModels;
       const at = pages.findIndex((p) => p.id === id);
       if (at >= 0) await this._openPage(pages[at], pages, at, { note: model });
       return;
     }
-    void this.context.navigator.push(this.props.addNoteRoute(model instanceof Group ? model : null));
-  }
-
-  /** The "+" of the app bar for the current choice. */
-  plusTapped(): Promise<void> {
-    if (this._sidebarType === SidebarType.allPages && !this._isChild) return this.newLoosePage();
-    return this.showAddFileType();
+    void this.context.navigator.push(this.routes.addNote(model instanceof Group ? model : null));
   }
 
   async fileDidTap(item: Note | Group): Promise<void> {
     await setConfigKeyString(ConfigKey.sidebarModelId, item.id);
-    void this.context.navigator.push(this.props.childRoute(item));
+    if (item instanceof Note || item instanceof Group) {
+      void this.context.navigator.push(this.routes.document({ baseModel: item, isChild: true }, false));
+    }
   }
 
   async tagDidTap(tag: Tag): Promise<void> {
-    void this.context.navigator.push(this.props.childRoute(tag));
+    void this.context.navigator.push(this.routes.document({ baseModel: tag, isChild: true }, false));
+  }
+
+  noteListViewSlide(): void {
+    fireAndForget(this._handlerDrawerButton(this._drawerContext), 'list swipe');
   }
 
   // ---- the sidebar ----
@@ -246,27 +624,36 @@ export class _DocumentControllerState
     options: { dismiss?: boolean } = {},
   ): Promise<void> {
     await setConfigKeyString(ConfigKey.sidebarType, type);
-    if (type === SidebarType.group && id) await setConfigKeyString(ConfigKey.sidebarGroupId, id);
+    if (type === SidebarType.group) await setConfigKeyString(ConfigKey.sidebarGroupId, id);
     else await removeConfigKey(ConfigKey.sidebarGroupId);
     await setConfigKeyString(ConfigKey.sidebarModelId, id);
     await setConfigKeyInt(ConfigKey.sidebarSection, section);
     await setConfigKeyInt(ConfigKey.sidebarRow, row);
+    this._baseModel = await localModelManager.globalBaseModel;
+    this._sidebarType = await localModelManager.globalSidebarType;
+    this._sidebarGroupId = type === SidebarType.group ? id : null;
     if (options.dismiss) documentScaffoldKey.currentState?.closeDrawer();
+    if (type === SidebarType.group) {
+      const folderId = this._baseModel?.id;
+      await this.keys.noteList?.reloadData(folderId ? { id: folderId } : {});
+    } else if (row === 0) await this.keys.pageList?.reloadData();
+    else if (row === 2) await this.keys.trashList?.reloadData();
+    else if (row === 3) await this.keys.noteList?.reloadData({ id: 'all-files' });
     const newType = await localModelManager.globalSidebarType;
     const model = await localModelManager.globalBaseModel;
+    const title = await this._getDocumentTitle();
     this.setState(() => {
       this._sidebarType = newType;
       this._baseModel = model;
-      this._title = this.titleFor(newType, model);
+      this._title = title;
     });
-    await this.reloadData();
   }
 
   groupLongPress(group: Group): void {
-    void this.context.navigator.push(this.props.placeholderRoute('GroupActions', group.title ?? '文件夹'));
+    void this.context.navigator.push(this.routes.placeholder('GroupActions', group.title ?? '文件夹'));
   }
 
   groupPlusDidTap(): void {
-    void this.context.navigator.push(this.props.placeholderRoute('NewGroup', '新建文件夹'));
+    void this.context.navigator.push(this.routes.placeholder('NewGroup', '新建文件夹'));
   }
 }

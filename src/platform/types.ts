@@ -115,11 +115,17 @@ export interface SystemUi {
   selectWebViewSurface(): void;
   /** Opens an address with the system's handler; false when it cannot. */
   openUrl(url: string): Promise<boolean>;
+  /** Calls back with true when the soft keyboard shows and false when it hides; answers the unsubscribe. */
+  onKeyboardVisibility(listener: (visible: boolean) => void): () => void;
+  /** The file path behind a shared content address; a plain path comes back unchanged. */
+  contentUriToPath(uri: string): Promise<string>;
 }
 
 export interface ProcessControl {
   /** Ends the application. In a browser the view closes and nothing further is shown. */
   exit(code: number): void;
+  /** Leaves the application for whatever the user came from, without ending it. */
+  leave(): void;
 }
 
 export interface PickedFile {

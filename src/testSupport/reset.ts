@@ -27,7 +27,7 @@ export function resetAll(): void {
   DatabaseHelper.reset();
   BaseSqlTool.versionMap.clear();
   resetStartup();
-  PassLockDialogController.isShowing = false;
+  PassLockDialogController.reset();
   PassLockDialogController.presenter = null;
 }
 

@@ -1,3 +1,4 @@
+import type { DateTime } from '../../common/dateTime';
 import { ControllerState } from '../../common/controllerState';
 import { ConfigKey, ConfigValue, getConfigKeyString, isOpenMarbleCloud } from '../../common/config';
 import { eventBus, type Subscription } from '../../common/eventBus';
@@ -17,7 +18,7 @@ import { buildTree, carriedExpanded, flattenTree, PageTreeModel } from '../treeM
 /** What the page list calls on the home screen's state. */
 export interface PageListHome {
   pageDidTap(pages: MjPage[], index: number): Promise<void>;
-  pageAddTap(date: Date): Promise<void>;
+  pageAddTap(date: DateTime): Promise<void>;
   noteListViewSlide(): void;
 }
 

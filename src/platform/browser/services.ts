@@ -182,6 +182,27 @@ export class BrowserSystemUi implements SystemUi {
     const opened = window.open(url, '_blank', 'noopener,noreferrer');
     return opened !== null || url.startsWith('mailto:') || url.startsWith('tel:');
   }
+
+  onKeyboardVisibility(listener: (visible: boolean) => void): () => void {
+    const viewport = window.visualViewport;
+    if (!viewport) return () => undefined;
+    // A soft keyboard shrinks the visual viewport well below the layout viewport.
+    const isVisible = () => window.innerHeight - viewport.height > 150;
+    let visible = isVisible();
+    const onResize = () => {
+      const now = isVisible();
+      if (now === visible) return;
+      visible = now;
+      listener(now);
+    };
+    viewport.addEventListener('resize', onResize);
+    return () => viewport.removeEventListener('resize', onResize);
+  }
+
+  async contentUriToPath(uri: string): Promise<string> {
+    // Files reach a browser page as picked files, never as content addresses.
+    return uri;
+  }
 }
 
 export class BrowserProcess implements ProcessControl {
@@ -194,5 +215,10 @@ export class BrowserProcess implements ProcessControl {
     } catch {
       // Only windows opened by script can close themselves; the view is already gone.
     }
+  }
+
+  leave(): void {
+    // Step past our back guard entry to the page the user came from; with none, nothing happens.
+    history.go(-2);
   }
 }

@@ -260,6 +260,11 @@ export interface NodePlatform extends Platform {
   clipboardText: string | null;
   exitCodes: number[];
   openedUrls: string[];
+  keyboardListeners: Set<(visible: boolean) => void>;
+  /** Shows or hides the pretend soft keyboard. */
+  setKeyboardVisible(visible: boolean): void;
+  /** How often the application asked to be left. */
+  leaves: number;
   media: FakeMedia;
   wechatRegistrations: string[];
 }
@@ -328,12 +333,25 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
         p.openedUrls.push(url);
         return true;
       },
+      onKeyboardVisibility: (listener) => {
+        p.keyboardListeners.add(listener);
+        return () => p.keyboardListeners.delete(listener);
+      },
+      contentUriToPath: async (uri) => (uri.startsWith('content://') ? `/content/${uri.split('/').pop() ?? ''}` : uri),
     },
+    keyboardListeners: new Set(),
+    setKeyboardVisible: (visible) => {
+      for (const l of [...p.keyboardListeners]) l(visible);
+    },
+    leaves: 0,
     openedUrls: [],
     exitCodes: [],
     process: {
       exit: (code) => {
         p.exitCodes.push(code);
+      },
+      leave: () => {
+        p.leaves++;
       },
     },
     config: fullConfig,

@@ -25,4 +25,52 @@ describe('the home screen', () => {
     await expect.poll(() => page.getByRole('button', { name: '所有笔记本' }).getAttribute('aria-selected')).toBe('true');
     await context.close();
   });
+
+  it('a new notebook with two pages: type in one, back, both listed in order, and after a reload all is where it was', async () => {
+    const { context, page } = await newPhone(e);
+    await page.goto(e.base);
+    await consent(page);
+    const top = () => page.locator('.mj-route:not([inert])').last();
+    await page.getByRole('button', { name: '侧边栏' }).click();
+    await page.getByRole('button', { name: '所有笔记本' }).click();
+    await expect.poll(() => top().locator('header').textContent()).toContain('所有笔记本');
+
+    await top().getByRole('button', { name: '新建' }).click();
+    const addNote = page.locator('[data-screen="AddNoteController"]');
+    await addNote.locator('input').fill('读书笔记');
+    await addNote.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => addNote.count()).toBe(0);
+    await top().getByText('读书笔记').click();
+    await expect.poll(() => top().locator('header').textContent()).toContain('读书笔记');
+    await shot(page, 'notebook-empty');
+
+    const editor = page.frameLocator('iframe').locator('.ql-editor');
+    await top().getByRole('button', { name: '新建' }).click();
+    await editor.waitFor();
+    await editor.click();
+    await page.keyboard.type('第一页的文字');
+    await top().getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => top().getByTestId('page-row').count(), { timeout: 10_000 }).toBe(1);
+    await top().getByRole('button', { name: '新建' }).click();
+    await expect.poll(() => top().getAttribute('data-route')).toBe('/editor');
+    await top().getByRole('button', { name: '返回' }).click();
+    const rows = () => top().getByTestId('page-row').allTextContents();
+    await expect.poll(async () => (await rows()).length, { timeout: 10_000 }).toBe(2);
+    expect((await rows())[0]).toContain('第一页的文字');
+    await shot(page, 'notebook-two-pages');
+
+    // The notebook was open when the app was left: it opens again above the notebooks.
+    await page.reload();
+    await expect.poll(() => top().locator('header').textContent(), { timeout: 10_000 }).toContain('读书笔记');
+    await expect.poll(async () => (await rows()).length, { timeout: 10_000 }).toBe(2);
+    await top().getByTestId('page-row').first().click();
+    await expect.poll(() => editor.textContent(), { timeout: 10_000 }).toContain('第一页的文字');
+    await top().getByRole('button', { name: '返回' }).click();
+    await top().locator('header').getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => top().locator('header').textContent()).toContain('所有笔记本');
+    await page.getByRole('button', { name: '侧边栏' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '所有笔记本' }).getAttribute('aria-selected')).toBe('true');
+    await shot(page, 'drawer-restored');
+    await context.close();
+  });
 });

@@ -308,8 +308,9 @@ describe('showAlertWithAnimate', () => {
     expect(scale()).toBe(1);
     act(() => void navigator.pop(null));
     act(() => vi.advanceTimersByTime(100));
+    expect(scale()).toBeGreaterThan(0.3);
     expect(scale()).toBeLessThan(0.7);
-    act(() => vi.advanceTimersByTime(100));
+    act(() => vi.advanceTimersByTime(150));
     expect(scale()).toBe(0);
   });
 });

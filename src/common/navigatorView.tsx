@@ -75,18 +75,35 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
     () => navigator.entries,
   );
   const [leaving, setLeaving] = useState<{ entry: RouteEntry; index: number }[]>([]);
-  const previous = useRef<readonly RouteEntry[]>(entries);
-
+  const [previous, setPrevious] = useState<readonly RouteEntry[]>(entries);
+  // Closed routes move to the leaving list in the same render, so they are never unmounted and
+  // mounted again (which would restart their screens and reload their frames).
+  if (previous !== entries) {
+    const gone = previous.map((entry, index) => ({ entry, index })).filter(({ entry }) => !entries.includes(entry));
+    setPrevious(entries);
+    if (gone.length > 0) setLeaving((l) => [...l, ...gone]);
+  }
+  const timers = useRef(new Map<RouteEntry, ReturnType<typeof setTimeout>>());
   useEffect(() => {
-    const gone = previous.current
-      .map((entry, index) => ({ entry, index }))
-      .filter(({ entry }) => !entries.includes(entry));
-    previous.current = entries;
-    if (gone.length === 0) return;
-    setLeaving((l) => [...l, ...gone]);
-    const timer = setTimeout(() => setLeaving((l) => l.filter((x) => !gone.includes(x))), TRANSITION_MS);
-    return () => clearTimeout(timer);
-  }, [entries]);
+    for (const g of leaving) {
+      if (timers.current.has(g.entry)) continue;
+      // Each leaving route has its own timer: a later change of the stack does not cancel it.
+      timers.current.set(
+        g.entry,
+        setTimeout(() => {
+          timers.current.delete(g.entry);
+          setLeaving((l) => l.filter((x) => x.entry !== g.entry));
+        }, TRANSITION_MS),
+      );
+    }
+  }, [leaving]);
+  useEffect(() => {
+    const live = timers.current;
+    return () => {
+      for (const t of live.values()) clearTimeout(t);
+      live.clear();
+    };
+  }, []);
 
   // A page is hidden once another page lies fully over it.
   let lastPage = -1;

@@ -54,7 +54,7 @@ describe('a new notebook', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('从相册中选择').click();
     await (await chooser).setFiles(GALLERY);
-    const crop = page.frameLocator('[data-screen="DokaController"] iframe');
+    const crop = page.frameLocator('[data-testid="webview-overlay"][data-visible="true"] iframe');
     await crop.locator('.cropper-crop-box').waitFor({ timeout: 10_000 });
     await shot(page, 'crop-page');
     await crop.getByRole('button', { name: '完成' }).click();

@@ -8,6 +8,7 @@ import { _MainAppState, type LaunchState } from './mainAppState';
 import { routeTable } from './routes';
 import { Privacy } from './private/privacy/privacy';
 import { platform } from './platform';
+import { WebViewOverlayHost } from './common/webViewOverlayHost';
 
 export const APP_TITLE = '大理石札记';
 
@@ -103,6 +104,7 @@ export function MainApp(): ReactNode {
       <div className="mj-app" data-launch-state={state.launchState} lang="zh-CN">
         <div className="mj-app-frame">
           <AppView key={state.launchState === 2 ? 'main' : 'main2'} launchState={state.launchState} />
+          <WebViewOverlayHost />
         </div>
       </div>
     </ThemeProvider>

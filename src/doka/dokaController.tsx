@@ -1,26 +1,14 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
 import type { BuildContext } from '../common/buildContext';
 import type { RouteEntry } from '../common/navigator';
 import { useControllerState } from '../common/useControllerState';
-import { WebView } from '../common/webView';
-import { _DokaControllerState, DOKA_PAGE_URL, type DokaControllerProps, type DokaResult } from './dokaControllerState';
+import { _DokaControllerState, type DokaControllerProps, type DokaResult } from './dokaControllerState';
 
-/** The crop page over the whole screen, without an app bar. */
+/** The crop page: the full-screen web view shows it over everything; this page only holds its place. */
 export function DokaController(props: DokaControllerProps): ReactNode {
-  const state = useControllerState(() => new _DokaControllerState(), props);
-  const [channels] = useState(() => ({ androidNative: (text: string) => state.onMessage(text) }));
-  return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }} data-screen="DokaController">
-      <WebView
-        url={import.meta.env.BASE_URL + DOKA_PAGE_URL}
-        title="裁剪图片"
-        channels={channels}
-        onCreated={(c) => state.onWebViewCreated(c)}
-        onPageFinished={() => state.onPageFinished()}
-      />
-    </Box>
-  );
+  useControllerState(() => new _DokaControllerState(), props);
+  return <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }} data-screen="DokaController" />;
 }
 
 /** Opens the crop page as a full page; the back key closes it with false, like the page's cancel. */

@@ -4,6 +4,7 @@ import { eventBus } from '../common/eventBus';
 import { ReloadWebView } from '../common/events';
 import { Navigator } from '../common/navigator';
 import { FakeWebViewController } from '../platform/webView';
+import { fullScreenWebView } from '../platform/webViewOverlay';
 import { logLines } from '../testSupport/store';
 import { _DokaControllerState, DOKA_PAGE_URL } from './dokaControllerState';
 import { pushDoka } from './dokaController';
@@ -14,15 +15,17 @@ function open(image: string, mode: number) {
   const entry = nav.top!;
   const state = new _DokaControllerState().attach({ arguments: [image, mode] }, contextFor(nav, entry));
   const page = new FakeWebViewController(DOKA_PAGE_URL);
-  state.onWebViewCreated(page);
+  fullScreenWebView.attachController(page);
   return { nav, entry, state, page, result };
 }
 
 describe('the crop page screen', () => {
   it('hands the picture over as a PNG data URL with the crop mode as a number, again after each load', () => {
-    const { state, page } = open('AAAA/w==', 2);
-    state.onPageFinished();
-    state.onPageFinished();
+    const { page } = open('AAAA/w==', 2);
+    expect([fullScreenWebView.visible, fullScreenWebView.page?.url]).toEqual([true, '/' + DOKA_PAGE_URL]);
+    fullScreenWebView.notify({ state: 'started', url: DOKA_PAGE_URL });
+    fullScreenWebView.notify({ state: 'finished', url: DOKA_PAGE_URL });
+    fullScreenWebView.notify({ state: 'finished', url: DOKA_PAGE_URL });
     expect(page.argsOf('doka.init')).toEqual([
       ['data:image/png;base64,AAAA/w==', 2],
       ['data:image/png;base64,AAAA/w==', 2],
@@ -56,13 +59,14 @@ describe('the crop page screen', () => {
     expect(nav.entries).toHaveLength(1);
   });
 
-  it('fires ReloadWebView when it closes and calls the page no more', async () => {
+  it('hides the full-screen view and fires ReloadWebView when it closes, and calls the page no more', async () => {
     const { state, page } = open('AA==', 0);
     const fired: unknown[] = [];
     eventBus.on(ReloadWebView).listen((e) => fired.push(e));
     state.onMessage(JSON.stringify({ method: 'cropCancel' }));
     state.detach();
-    state.onPageFinished();
+    expect(fullScreenWebView.visible).toBe(false);
+    fullScreenWebView.notify({ state: 'finished', url: DOKA_PAGE_URL });
     expect(page.argsOf('doka.init')).toEqual([]);
     await vi.waitFor(() => expect(fired).toHaveLength(1));
   });

@@ -5,7 +5,7 @@ import { ReloadWebView } from '../common/events';
 import { fireAndForget } from '../common/logger';
 import { ActionName, EventCategory, Tracker } from '../common/tracker';
 import { pngBase64Prefix } from '../common/utils';
-import type { WebViewController } from '../platform/webView';
+import { fullScreenWebView, type OverlayHandle } from '../platform/webViewOverlay';
 
 /** The crop page as the application serves it. */
 export const DOKA_PAGE_URL = 'assets/doka-crop/dist/index.html';
@@ -19,29 +19,31 @@ export interface DokaControllerProps {
 export type DokaResult = string | false;
 
 export class _DokaControllerState extends ControllerState<DokaControllerProps> {
+  /** The application's one full-screen web view, taken when the state is made. */
+  readonly overlay: OverlayHandle = fullScreenWebView.handle();
   _imageBase64 = '';
   _cropMode = 0;
-  controller: WebViewController | null = null;
   private closed = false;
 
   override initState(): void {
     Tracker.event(EventCategory.doka, ActionName.show);
+    this.overlay.onLoadState((s) => {
+      if (s.state === 'finished') this.onPageFinished();
+    });
     const [image, mode] = this.props.arguments;
     this._imageBase64 = typeof image === 'string' ? image : '';
     this._cropMode = Number.isInteger(mode) ? mode : 0;
-  }
-
-  onWebViewCreated(controller: WebViewController): void {
-    this.controller = controller;
+    this.overlay.show({
+      url: import.meta.env.BASE_URL + DOKA_PAGE_URL,
+      title: '裁剪图片',
+      channels: { androidNative: (text) => this.onMessage(text) },
+    });
   }
 
   /** Every finished load hands the picture over again. */
   onPageFinished(): void {
-    if (!this.mounted || this.closed || !this.controller) return;
-    fireAndForget(
-      this.controller.callPage('doka.init', pngBase64Prefix + this._imageBase64, this._cropMode),
-      'crop page init',
-    );
+    if (!this.mounted || this.closed) return;
+    fireAndForget(this.overlay.callPage('doka.init', pngBase64Prefix + this._imageBase64, this._cropMode), 'crop page init');
   }
 
   /** Messages of channel "androidNative"; anything but the two known methods is ignored. */
@@ -71,7 +73,8 @@ export class _DokaControllerState extends ControllerState<DokaControllerProps> {
 
   override dispose(): void {
     this.closed = true;
-    this.controller = null;
+    this.overlay.hide();
+    this.overlay.release();
     eventBus.fire(new ReloadWebView());
   }
 }

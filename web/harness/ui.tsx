@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { contextFor } from '../../src/common/buildContext';
 import { Navigator } from '../../src/common/navigator';
 import { NavigatorView } from '../../src/common/navigatorView';
+import { WebViewOverlayHost } from '../../src/common/webViewOverlayHost';
 import { documentScaffoldKey, Scaffold } from '../../src/common/scaffold';
 import { lightThemeData } from '../../src/common/theme';
 import { routeTable } from '../../src/routes';
@@ -26,6 +27,7 @@ export function mountUi() {
       <div className="mj-app">
         <div className="mj-app-frame">
           <NavigatorView navigator={navigator} />
+          <WebViewOverlayHost />
         </div>
       </div>
     </ThemeProvider>,

@@ -553,6 +553,18 @@ describe('events', () => {
     state.detach();
   });
 
+  it.each([
+    ['/files/a%2Fb%20c.marblejot', 'a/b c'],
+    ['/files/100%.v2.marblejot', '100%.v2'],
+    ['/files/plain', 'plain'],
+  ])('titles the import of %s as %s', async (path, title) => {
+    const { state, nav } = await mountHome();
+    eventBus.fire(new ImportFileEvent(path));
+    await vi.waitFor(() => expect(nav.top?.route.name).toBe('/import'));
+    expect(nav.top?.route.arguments).toMatchObject({ path, title });
+    state.detach();
+  });
+
   it('fires KeyboardVisibleEvent on each keyboard change, from the root screen only', async () => {
     const root = await mountHome();
     const child = await mountHome({ args: { isChild: true } });

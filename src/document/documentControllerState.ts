@@ -365,7 +365,7 @@ export class _DocumentControllerState
     const stem = base.includes('.') ? base.slice(0, base.lastIndexOf('.')) : base;
     let title = stem;
     try {
-      title = decodeURI(stem);
+      title = decodeURIComponent(stem);
     } catch {
       // A malformed escape keeps the name as it came.
     }

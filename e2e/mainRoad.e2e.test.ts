@@ -8,10 +8,13 @@ beforeAll(async () => {
 afterAll(() => stopE2e(e));
 
 describe('the main road', () => {
-  it('consent, a new page, type, back to the list, reload, and the text is still there', async () => {
+  it('consent, a new quick page, type, back to the list, reload, and the text is still there', async () => {
     const { context, page } = await newPhone(e);
     await page.goto(e.base);
     await consent(page);
+    await page.getByRole('button', { name: '侧边栏' }).click();
+    await page.getByRole('button', { name: '快速笔记' }).click();
+    await expect.poll(() => page.locator('header').first().textContent()).toContain('快速笔记');
     await page.getByRole('button', { name: '新建' }).click();
     const editor = page.frameLocator('iframe').locator('.ql-editor');
     await editor.waitFor();

@@ -314,6 +314,14 @@ describe('the start', () => {
     state.detach();
   });
 
+  it('starts a fresh install on all notebooks, stored as that choice', async () => {
+    const { state } = await mountHome();
+    const kv = nodePlatform().kv;
+    expect([state.listArea, state._title]).toEqual(['notes', '所有笔记本']);
+    expect([kv.get('sidebarType'), kv.get('sidebarSection'), kv.get('sidebarRow')]).toEqual(['allFiles', 0, 3]);
+    state.detach();
+  });
+
   it('re-opens the notebook that was open when the app was left, and nothing for a folder or a tag', async () => {
     const note = await makeNote({ title: 'n' });
     const folder = await makeFolder({ id: 'F' });

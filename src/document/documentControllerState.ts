@@ -279,6 +279,12 @@ export class _DocumentControllerState
       await setConfigKeyString(ConfigKey.sidebarModelId, '');
       await setConfigKeyInt(ConfigKey.sidebarSection, 3);
     }
+    if ((await getConfigKeyString(ConfigKey.sidebarType)) === null) {
+      // A fresh install starts on "所有笔记本", so the first list matches the first title.
+      await setConfigKeyString(ConfigKey.sidebarType, SidebarType.allFiles);
+      await setConfigKeyInt(ConfigKey.sidebarSection, 0);
+      await setConfigKeyInt(ConfigKey.sidebarRow, 3);
+    }
     this._sidebarType = await localModelManager.globalSidebarType;
     this._sidebarGroupId = await getConfigKeyString(ConfigKey.sidebarGroupId);
     const openCloud = await isOpenMarbleCloud();

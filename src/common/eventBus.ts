@@ -11,6 +11,16 @@ interface Listener {
   active: boolean;
 }
 
+/** A throwing listener does not stop the others. */
+function deliver(l: Listener, event: unknown): void {
+  if (!l.active) return;
+  try {
+    l.fn(event);
+  } catch (e) {
+    console.error('event listener failed', e);
+  }
+}
+
 /**
  * One broadcast bus. `fire` returns before any listener runs; listeners get events in firing order,
  * each event in subscription order. A throwing listener does not stop the others.
@@ -33,14 +43,7 @@ export class EventBus {
       return;
     }
     queueMicrotask(() => {
-      for (const l of targets) {
-        if (!l.active) continue;
-        try {
-          l.fn(event);
-        } catch (e) {
-          console.error('event listener failed', e);
-        }
-      }
+      for (const l of targets) deliver(l, event);
     });
   }
 
@@ -54,14 +57,7 @@ export class EventBus {
           if (waiting.length > 0) {
             this.held = this.held.filter((e) => !waiting.includes(e));
             queueMicrotask(() => {
-              for (const e of waiting) {
-                if (!l.active) continue;
-                try {
-                  l.fn(e);
-                } catch (err) {
-                  console.error('event listener failed', err);
-                }
-              }
+              for (const e of waiting) deliver(l, e);
             });
           }
         }

@@ -41,7 +41,8 @@ function useSystemBack(navigator: Navigator): void {
       void navigator.maybePop();
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') void navigator.maybePop();
+      // Escape closes screens; only the system back (history) can leave the application.
+      if (e.key === 'Escape' && navigator.canPop()) void navigator.maybePop();
     };
     window.addEventListener('popstate', onPop);
     window.addEventListener('keydown', onKey);

@@ -23,6 +23,14 @@ describe('the home screen', () => {
     await expect.poll(() => page.locator('header').textContent()).toContain('所有笔记本');
     await page.getByRole('button', { name: '侧边栏' }).click();
     await expect.poll(() => page.getByRole('button', { name: '所有笔记本' }).getAttribute('aria-selected')).toBe('true');
+    await page.mouse.click(350, 400);
+
+    // The system back on the home screen: the first asks for a second, which leaves the app.
+    await page.goBack();
+    await page.getByText('再按一次退出应用').waitFor();
+    expect(page.url()).toContain(e.base);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
     await context.close();
   });
 

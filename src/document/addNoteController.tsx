@@ -63,9 +63,11 @@ export function AddNoteController(props: AddNoteControllerProps): ReactNode {
               border: `0.33px solid ${theme.mj.divider}`,
               bgcolor: theme.mj.card,
               gap: '4px',
+              px: 1,
             }}
           >
-            <Typography variant="body2" noWrap>
+            {/* minWidth 0: a long folder title is cut inside the button instead of running past it */}
+            <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
               {state._groupName}
             </Typography>
             <KeyboardArrowDownIcon sx={{ fontSize: 16 }} />

@@ -122,6 +122,32 @@ describe('the destination folder', () => {
   });
 });
 
+describe('the destination folder as stored', () => {
+  it('adds the notebook to the folder as it is stored now, keeping a rename and notebooks added since', async () => {
+    const given = await makeFolder({ id: 'F', title: 'old', notes: ['A-one'] });
+    const stored = await storedFolder('F');
+    stored.title = 'renamed';
+    stored.notes.add('A-moved-in');
+    await BaseSqlTool.update(stored);
+    const { state } = mount(given);
+    state.controller.text = 'N';
+    await state._addNote();
+    const [made] = await notes();
+    const after = await storedFolder('F');
+    expect(after.title).toBe('renamed');
+    expect([...after.notes]).toEqual(['A-one', 'A-moved-in', made.id]);
+  });
+
+  it.each([
+    { name: 'a titled folder', title: 'F', label: 'F' },
+    { name: 'a folder without a title', title: null, label: '' },
+  ])('labels the folder button with the title of $name', async ({ title, label }) => {
+    const folder = await makeFolder({ id: 'F' });
+    folder.title = title;
+    expect(mount(folder).state._groupName).toBe(label);
+  });
+});
+
 describe('picking a cover', () => {
   it('takes a text from the recommended covers and keeps the cover when the picker is closed', async () => {
     const { nav, entry, state } = mount();

@@ -41,7 +41,8 @@ export class _AddNoteControllerState extends ControllerState<AddNoteControllerPr
 
   override initState(): void {
     // The view has drawn once before this runs.
-    this.setState(() => (this._groupName = this.props.group?.title ?? ALL_NOTEBOOKS));
+    const group = this.props.group;
+    this.setState(() => (this._groupName = group ? (group.title ?? '') : ALL_NOTEBOOKS));
   }
 
   /** The folder that receives the notebook, or null for the top level. */
@@ -133,7 +134,9 @@ export class _AddNoteControllerState extends ControllerState<AddNoteControllerPr
     }
     if (group) {
       try {
-        await GroupSqlTool.insertNote(group, note.id);
+        // The folder as stored now: the object handed in may predate a rename or a move into it.
+        const current = (await BaseSqlTool.getById<Group>('groups', group.id)) ?? group;
+        await GroupSqlTool.insertNote(current, note.id);
       } catch (e) {
         logger.error(`new notebook not added to its folder ${String(e)}`);
       }

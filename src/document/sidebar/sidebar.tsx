@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useImperativeHandle, useRef, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { Box, IconButton, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import DescriptionIcon from '@mui/icons-material/Description';
@@ -11,7 +11,14 @@ import ArrowRightIcon from '@mui/icons-material/ArrowRight';
 import type { ControllerState } from '../../common/controllerState';
 import { useControllerState } from '../../common/useControllerState';
 import type { GroupTreeModel } from '../treeModel';
-import { folderIndent, SidebarState, TOP_ROWS, type SidebarDelegate } from './sidebarState';
+import {
+  folderIndent,
+  folderTreeHeight,
+  SidebarState,
+  sidebarMaxHeight,
+  TOP_ROWS,
+  type SidebarDelegate,
+} from './sidebarState';
 
 const ICONS = [DescriptionIcon, InboxIcon, DeleteIcon, FolderIcon];
 
@@ -19,10 +26,24 @@ function useRebuild(state: ControllerState<object>): void {
   useSyncExternalStore(state.subscribe, state.getVersion);
 }
 
+const LONG_PRESS_MS = 550;
+
 function Row(props: { selected: boolean; children: ReactNode; onClick?: () => void; onLongPress?: () => void; label?: string; testId?: string }): ReactNode {
   const theme = useTheme();
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let long = false;
+  // Refs, not locals: a redraw during the press must not lose the timer or let the release count as a tap.
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const long = useRef(false);
+  const stop = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const longPress = () => {
+    stop();
+    // Touch browsers also send a context menu for the same press: act once.
+    if (long.current) return;
+    long.current = true;
+    props.onLongPress?.();
+  };
   return (
     <Box
       role="button"
@@ -30,19 +51,20 @@ function Row(props: { selected: boolean; children: ReactNode; onClick?: () => vo
       aria-selected={props.selected}
       data-testid={props.testId}
       onClick={() => {
-        if (!long) props.onClick?.();
+        if (!long.current) props.onClick?.();
       }}
       onPointerDown={() => {
-        long = false;
-        if (props.onLongPress) timer = setTimeout(() => ((long = true), props.onLongPress?.()), 550);
+        stop();
+        long.current = false;
+        if (props.onLongPress) timer.current = setTimeout(longPress, LONG_PRESS_MS);
       }}
-      onPointerUp={() => timer && clearTimeout(timer)}
-      onPointerLeave={() => timer && clearTimeout(timer)}
+      onPointerUp={stop}
+      onPointerLeave={stop}
+      onPointerCancel={stop}
       onContextMenu={(e) => {
-        if (props.onLongPress) {
-          e.preventDefault();
-          props.onLongPress();
-        }
+        if (!props.onLongPress) return;
+        e.preventDefault();
+        longPress();
       }}
       sx={{
         position: 'relative',
@@ -96,14 +118,23 @@ function FolderRow({ state, node }: { state: SidebarState; node: GroupTreeModel 
   );
 }
 
-/** The drawer's content on the root home screen. */
-export function Sidebar({ delegate }: { delegate: SidebarDelegate }): ReactNode {
+export interface SidebarHandle {
+  refreshGroupTree(): Promise<void>;
+}
+
+/** The drawer's content on the root home screen; `sidebarKey` reaches it while the drawer is open. */
+export function Sidebar({ delegate, sidebarKey }: { delegate: SidebarDelegate; sidebarKey?: Ref<SidebarHandle> }): ReactNode {
   const state = useControllerState(() => new SidebarState(), { delegate });
   useRebuild(state.top as ControllerState<object>);
   useRebuild(state.tree as ControllerState<object>);
+  useImperativeHandle(sidebarKey, () => ({ refreshGroupTree: () => state.refreshGroupTree() }), [state]);
   const theme = useTheme();
+  const screenHeight = state.context.mediaSize.height;
   return (
-    <Box data-screen="Sidebar" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: theme.palette.background.default, pt: 2 }}>
+    <Box
+      data-screen="Sidebar"
+      sx={{ maxHeight: sidebarMaxHeight(screenHeight), overflowY: 'auto', bgcolor: theme.palette.background.default, pt: 2 }}
+    >
       {TOP_ROWS.map((r, i) => {
         const Icon = ICONS[i];
         return (
@@ -127,7 +158,7 @@ export function Sidebar({ delegate }: { delegate: SidebarDelegate }): ReactNode 
           </Row>
         );
       })}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} data-testid="folder-tree">
+      <Box sx={{ height: folderTreeHeight(screenHeight), overflowY: 'auto' }} data-testid="folder-tree">
         {state.tree.visible.map((node) => (
           <FolderRow key={node.id} state={state} node={node} />
         ))}

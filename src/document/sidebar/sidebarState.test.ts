@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { logLines } from '../../testSupport/store';
 import { contextFor } from '../../common/buildContext';
 import { Navigator } from '../../common/navigator';
 import { ConfigKey, setConfigKeyInt, setConfigKeyString } from '../../common/config';
@@ -89,11 +90,127 @@ describe('the sidebar', () => {
     state.detach();
   });
 
+  it('shows nothing highlighted when no section was ever stored', async () => {
+    await setConfigKeyString(ConfigKey.sidebarType, 'allPages');
+    await setConfigKeyInt(ConfigKey.sidebarRow, 0);
+    const { state } = await mount();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(state.top.selectedRow).toBe(-1);
+    expect(state.tree.selectedGroupId).toBe('');
+    state.detach();
+  });
+
+  it('keeps the rows on show when a folder read fails, and reports nothing but a log line', async () => {
+    await addInitRootDB();
+    const root = (await BaseSqlTool.getById<Group>('groups', 'all-files'))!;
+    await folder('A', root);
+    const { state } = await mount();
+    expect(state.tree.visible.map((n) => n.group.title)).toEqual(['A']);
+    const read = vi.spyOn(GroupSqlTool, 'listByParent').mockRejectedValueOnce(new Error('disk gone'));
+    await expect(state.refreshGroupTree()).resolves.toBeUndefined();
+    read.mockRestore();
+    expect(state.tree.visible.map((n) => n.group.title)).toEqual(['A']);
+    expect(await logLines('error')).toEqual([expect.stringContaining('disk gone')]);
+    state.detach();
+  });
+
+  it('shows the rows of the latest load when an earlier one finishes after it', async () => {
+    await addInitRootDB();
+    const root = (await BaseSqlTool.getById<Group>('groups', 'all-files'))!;
+    const { state } = await mount();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const read = GroupSqlTool.listByParent.bind(GroupSqlTool);
+    const slow = vi.spyOn(GroupSqlTool, 'listByParent').mockImplementationOnce(async (...args) => {
+      const groups = await read(...args);
+      await gate;
+      return groups;
+    });
+    const early = state.refreshGroupTree();
+    await folder('New', root);
+    slow.mockRestore();
+    await state.refreshGroupTree();
+    release();
+    await early;
+    expect(state.tree.visible.map((n) => n.group.title)).toEqual(['New']);
+    state.detach();
+  });
+
   it.each([
     [0, 10],
     [1, 30],
     [2, 60],
   ])('indents a folder at level %i by %i', (level, indent) => {
     expect(folderIndent(level)).toBe(indent);
+  });
+});
+
+describe('the folder tree across reloads', () => {
+  // Tree: A > A1 > A1x, and B. Each case: toggles (by title, in order), then a change, then a reload.
+  it.each([
+    {
+      name: 'a folder made under an expanded parent shows after the reload',
+      toggle: ['A'],
+      change: async (f: Record<string, Group>) => void (await folder('A2', f.A)),
+      shown: ['A', 'A1', 'A2', 'B'],
+    },
+    {
+      name: 'a folder made under a collapsed parent stays hidden until the parent opens',
+      toggle: [],
+      change: async (f: Record<string, Group>) => void (await folder('B1', f.B)),
+      shown: ['A', 'B'],
+      thenToggle: 'B',
+      after: ['A', 'B', 'B1'],
+    },
+    {
+      name: 'a folder hidden under a collapsed parent at the last toggle comes back collapsed',
+      toggle: ['A', 'A1', 'A'],
+      change: async () => undefined,
+      shown: ['A', 'B'],
+      thenToggle: 'A',
+      after: ['A', 'A1', 'B'],
+    },
+    {
+      name: 'an expanded folder moved under a collapsed one is hidden with its children',
+      toggle: ['A', 'A1'],
+      change: async (f: Record<string, Group>) => {
+        f.A1.parentId = f.B.id;
+        await BaseSqlTool.update(f.A1);
+      },
+      shown: ['A', 'B'],
+      thenToggle: 'B',
+      after: ['A', 'B', 'A1', 'A1x'],
+    },
+    {
+      name: 'reloading and then expanding shows every folder once',
+      toggle: ['A'],
+      change: async () => undefined,
+      shown: ['A', 'A1', 'B'],
+      thenToggle: 'A1',
+      after: ['A', 'A1', 'A1x', 'B'],
+    },
+  ])('$name', async ({ toggle, change, shown, thenToggle, after }) => {
+    await addInitRootDB();
+    const root = (await BaseSqlTool.getById<Group>('groups', 'all-files'))!;
+    const f: Record<string, Group> = {};
+    f.A = await folder('A', root);
+    f.B = await folder('B', root);
+    f.A1 = await folder('A1', f.A);
+    f.A1x = await folder('A1x', f.A1);
+    const { state } = await mount();
+    const titles = () => state.tree.visible.map((n) => n.group.title);
+    const tap = (title: string) => state.tree.toggle(state.tree.visible.find((n) => n.group.title === title)!);
+    for (const t of toggle) tap(t);
+    await change(f);
+    await state.refreshGroupTree();
+    expect(titles()).toEqual(shown);
+    // a second rebuild without a toggle shows the same rows
+    await state.refreshGroupTree();
+    expect(titles()).toEqual(shown);
+    if (thenToggle) {
+      tap(thenToggle);
+      expect(titles()).toEqual(after);
+    }
+    state.detach();
   });
 });

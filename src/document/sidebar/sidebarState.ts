@@ -1,7 +1,7 @@
 import { ControllerState } from '../../common/controllerState';
 import { ConfigKey, getConfigKeyInt, getConfigKeyString } from '../../common/config';
 import { groupsPlatData } from '../../common/utils';
-import { fireAndForget } from '../../common/logger';
+import { errText, fireAndForget, logger } from '../../common/logger';
 import type { Group } from '../../db/model/group';
 import { GroupSqlTool } from '../../db/model/groupSqlTool';
 import { ALL_FILES_ID } from '../../db/model/note';
@@ -36,6 +36,8 @@ export class GroupTreeSectionState extends ControllerState<object> {
   topLevel: GroupTreeModel[] = [];
   visible: GroupTreeModel[] = [];
   selectedGroupId = '';
+  /** Counts loads, so a slower earlier load cannot replace the rows of a later one. */
+  private _loads = 0;
 
   initState(): void {
     fireAndForget(this._initData(), 'folder tree');
@@ -45,12 +47,22 @@ export class GroupTreeSectionState extends ControllerState<object> {
     return this.reload();
   }
 
+  /** A failed read keeps the rows on show. */
   async reload(): Promise<void> {
-    const folders = await GroupSqlTool.listByParent(ALL_FILES_ID, false);
-    await this.parseToTree(folders);
+    const load = ++this._loads;
+    try {
+      const folders = await GroupSqlTool.listByParent(ALL_FILES_ID, false);
+      await this._build(folders, load);
+    } catch (e) {
+      logger.error(`folder tree not loaded ${errText(e)}`);
+    }
   }
 
-  async parseToTree(folders: Group[]): Promise<GroupTreeModel[]> {
+  parseToTree(folders: Group[]): Promise<GroupTreeModel[]> {
+    return this._build(folders, ++this._loads);
+  }
+
+  private async _build(folders: Group[], load: number): Promise<GroupTreeModel[]> {
     const previous = groupsPlatData as GroupTreeModel[];
     const top = await buildTree<Group, GroupTreeModel>(
       folders,
@@ -58,6 +70,7 @@ export class GroupTreeSectionState extends ControllerState<object> {
       (g, level) => new GroupTreeModel(g.id, carriedExpanded(g.id, previous, false), level, g),
     );
     const visible = flattenTree(top);
+    if (load !== this._loads) return visible;
     this.setState(() => {
       this.topLevel = top;
       this.visible = visible;
@@ -140,3 +153,7 @@ export class SidebarState extends ControllerState<{ delegate: SidebarDelegate }>
 
 /** The indent of a folder row: 30 per level, at least 10. */
 export const folderIndent = (level: number): number => Math.max(10, 30 * level);
+
+/** The whole sidebar is at most the screen less 100 high; the folder tree scrolls in the screen less 330. */
+export const sidebarMaxHeight = (screenHeight: number): number => Math.max(0, screenHeight - 100);
+export const folderTreeHeight = (screenHeight: number): number => Math.max(0, screenHeight - 330);

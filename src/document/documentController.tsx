@@ -364,7 +364,7 @@ export function DocumentController(props: { showAllTags?: boolean }): ReactNode 
               <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
                 <Box sx={{ height: 56, flex: '0 0 56px', bgcolor: theme.palette.primary.main }} />
                 <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-                  <Sidebar delegate={state} />
+                  <Sidebar delegate={state} sidebarKey={setKey('sidebar')} />
                 </Box>
               </Box>
             )

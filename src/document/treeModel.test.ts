@@ -44,4 +44,18 @@ describe('tree nodes', () => {
     expect(ids(flat)).toEqual(['F', 'A', 'A1', 'B', 'B1']);
     expect(flat.map((n) => n.level)).toEqual([0, 1, 2, 1, 2]);
   });
+
+  it.each([
+    ['parent first', ['P', 'C'], ['0:P', '1:C', '2:G', '0:C', '1:G']],
+    ['child first', ['C', 'P'], ['0:C', '1:G', '0:P', '1:C', '2:G']],
+  ])('give every root its node, also one that lies below another root (%s)', async (_name, roots, shown) => {
+    const kids: Record<string, string[]> = { P: ['C'], C: ['G'] };
+    const top = await buildTree<{ id: string }, Node>(
+      roots.map((id) => ({ id })),
+      async (r) => (kids[r.id] ?? []).map((id) => ({ id })),
+      (r, level) => new Node(r.id, true, level),
+    );
+    expect(ids(top)).toEqual(roots);
+    expect(flattenTree(top).map((n) => `${n.level}:${n.id}`)).toEqual(shown);
+  });
 });

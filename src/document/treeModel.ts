@@ -55,22 +55,24 @@ export function carriedExpanded<N extends TreeModel<N>>(id: string, previous: re
 
 /**
  * Builds a tree from records: each record's children are read and built before the next record.
- * A record is placed once, so a cycle in stored data ends.
+ * Every root gets a node, also one that already sits below an earlier root (a tag can list a page
+ * and its child); a record is left out only below itself, so a cycle in stored data ends.
  */
 export async function buildTree<R extends { id: string }, N extends TreeModel<N>>(
   roots: readonly R[],
   childrenOf: (record: R) => Promise<R[]>,
   make: (record: R, level: number) => N,
 ): Promise<N[]> {
-  const placed = new Set<string>();
+  const path = new Set<string>();
   const build = async (records: readonly R[], level: number): Promise<N[]> => {
     const nodes: N[] = [];
     for (const r of records) {
-      if (placed.has(r.id)) continue;
-      placed.add(r.id);
+      if (path.has(r.id)) continue;
       const node = make(r, level);
       nodes.push(node);
+      path.add(r.id);
       node.children = await build(await childrenOf(r), level + 1);
+      path.delete(r.id);
     }
     return nodes;
   };

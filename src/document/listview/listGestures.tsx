@@ -31,12 +31,16 @@ export function useLongPress(onTap: () => void, onLongPress: () => void) {
     },
     onPointerUp: clear,
     onPointerLeave: clear,
+    // The browser cancels the pointer when it takes a touch over for scrolling.
+    onPointerCancel: clear,
     onClick: () => {
       if (!long.current) onTap();
     },
     onContextMenu: (e: { preventDefault(): void }) => {
       e.preventDefault();
       clear();
+      // A touch browser may send the context menu after our own timer has already fired.
+      if (long.current) return;
       long.current = true;
       onLongPress();
     },
@@ -58,13 +62,19 @@ export interface ListGestureAreaProps {
 export function ListGestureArea(props: ListGestureAreaProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const gesture = useRef<{ x: number; y: number; kind: 'none' | 'side' | 'done' | 'pull' | 'scroll'; atTop: boolean } | null>(null);
+  const touchPull = useRef<{ x: number; y: number } | null>(null);
   const localX = (e: PointerEvent) => e.clientX - (scroller.current?.getBoundingClientRect().left ?? 0);
+  const atTop = () => (scroller.current?.scrollTop ?? 0) <= 0;
+  // No second refresh while the indicator shows.
+  const pulled = (dx: number, dy: number) => {
+    if (props.pullEnabled && !props.refreshing && dy > PULL_DISTANCE && dy > Math.abs(dx)) props.onRefresh();
+  };
   return (
     <Box
       ref={scroller}
       data-testid="list-area"
       onPointerDown={(e) => {
-        gesture.current = { x: e.clientX, y: e.clientY, kind: 'none', atTop: (scroller.current?.scrollTop ?? 0) <= 0 };
+        gesture.current = { x: e.clientX, y: e.clientY, kind: 'none', atTop: atTop() };
         props.onPointerDown(localX(e));
       }}
       onPointerMove={(e) => {
@@ -80,9 +90,22 @@ export function ListGestureArea(props: ListGestureAreaProps): ReactNode {
       onPointerUp={(e) => {
         const g = gesture.current;
         gesture.current = null;
-        if (g?.kind === 'pull' && props.pullEnabled && e.clientY - g.y > PULL_DISTANCE) props.onRefresh();
+        // Touch pulls are followed by the touch events below.
+        if (g?.kind === 'pull' && e.pointerType !== 'touch') pulled(e.clientX - g.x, e.clientY - g.y);
       }}
       onPointerCancel={() => (gesture.current = null)}
+      // A touch browser takes a vertical drag over for scrolling and cancels its pointer, but keeps sending touch events.
+      onTouchStart={(e) => {
+        const t = e.touches[0];
+        touchPull.current = e.touches.length === 1 && atTop() ? { x: t.clientX, y: t.clientY } : null;
+      }}
+      onTouchEnd={(e) => {
+        const start = touchPull.current;
+        touchPull.current = null;
+        const t = e.changedTouches[0];
+        if (start && t && e.touches.length === 0 && atTop()) pulled(t.clientX - start.x, t.clientY - start.y);
+      }}
+      onTouchCancel={() => (touchPull.current = null)}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', touchAction: 'pan-y', position: 'relative' }}
     >
       {props.refreshing && <LinearProgress data-testid="refreshing" sx={{ position: 'sticky', top: 0, zIndex: 1 }} />}

@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createRef } from 'react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ConfigKey, setConfigKeyString } from '../../common/config';
+import { NoteSqlTool } from '../../db/model/noteSqlTool';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
+import { Tag } from '../../db/model/tag';
 import { mountNavigator } from '../../testSupport/navigatorHarness';
 import { makeFolder, makeNote, makePage, rowOf } from '../../testSupport/store';
+import { ListGestureArea, useLongPress } from './listGestures';
 import { NoteListView } from './noteListView';
-import { PageListView } from './pageListView';
+import { PageListView, type PageListViewHandle } from './pageListView';
 
 afterEach(cleanup);
 
@@ -50,6 +54,116 @@ describe('page list view', () => {
     await settle();
     expect(screen.getByText('共 0 篇笔记')).toBeTruthy();
     expect(screen.getByTestId('cover').getAttribute('src')).toMatch(/assets\/cover\/pattern-6\.png$/);
+  });
+
+  it('recounts the header on reload, and shows no count once the notebook cannot be read', async () => {
+    const note = await makeNote({ title: 'nb' });
+    const key = createRef<PageListViewHandle>();
+    mountNavigator({ home: <PageListView documentState={home} note={note} listKey={key} /> });
+    await settle();
+    await NoteSqlTool.addPage(note, await makePage({ title: 'p' }));
+    await act(() => key.current!.reloadData());
+    await settle();
+    expect(screen.getByText('共 1 篇笔记')).toBeTruthy();
+    await NoteSqlTool.deleteToPatch(1, [note.id], { update: true });
+    await act(() => key.current!.reloadData());
+    await settle();
+    expect(screen.queryByText(/篇笔记/)).toBeNull();
+  });
+
+  it('shows a tagged child both under its tagged parent and as a row of its own', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const parent = await makePage({ title: 'p' });
+    const kid = await makePage({ title: 'c' });
+    await PageSqlTool.addChildPage(parent, kid);
+    const tag = new Tag({ title: 't' });
+    tag.pages = new Set([parent.id, kid.id]);
+    mountNavigator({ home: <PageListView documentState={home} tag={tag} /> });
+    await settle();
+    const rows = screen.getAllByTestId('page-row');
+    expect(rows.map((r) => `${r.dataset.level}:${within(r).getByRole('button').textContent}`)).toEqual([
+      expect.stringMatching(/^0:p/),
+      expect.stringMatching(/^1:c/),
+      expect.stringMatching(/^0:c/),
+    ]);
+    expect(errors.mock.calls.filter((c) => String(c[0]).includes('same key'))).toEqual([]);
+    errors.mockRestore();
+  });
+});
+
+describe('list gestures', () => {
+  function area(props: { refreshing?: boolean; pullEnabled?: boolean } = {}) {
+    const onRefresh = vi.fn();
+    render(
+      <ListGestureArea
+        onPointerDown={() => {}}
+        onDragStart={() => false}
+        pullEnabled={props.pullEnabled ?? true}
+        refreshing={props.refreshing ?? false}
+        onRefresh={onRefresh}
+      >
+        <div />
+      </ListGestureArea>,
+    );
+    return { el: screen.getByTestId('list-area'), onRefresh };
+  }
+
+  /** A pull as a mouse gives it, or as a touch browser does: it cancels the pointer and goes on with touch events. */
+  function pull(el: HTMLElement, dy: number, input: 'mouse' | 'touch') {
+    const at = (y: number) => ({ clientX: 100, clientY: y, pointerType: input });
+    fireEvent.pointerDown(el, at(100));
+    fireEvent.pointerMove(el, at(120));
+    if (input === 'mouse') {
+      fireEvent.pointerMove(el, at(100 + dy));
+      fireEvent.pointerUp(el, at(100 + dy));
+      return;
+    }
+    fireEvent.touchStart(el, { touches: [{ clientX: 100, clientY: 100 }] });
+    fireEvent.pointerCancel(el, at(120));
+    fireEvent.touchMove(el, { touches: [{ clientX: 100, clientY: 100 + dy }] });
+    fireEvent.touchEnd(el, { touches: [], changedTouches: [{ clientX: 100, clientY: 100 + dy }] });
+  }
+
+  it.each([
+    ['mouse', 80, {}, 1],
+    ['touch', 80, {}, 1],
+    ['touch', 40, {}, 0],
+    ['mouse', 80, { refreshing: true }, 0],
+    ['touch', 80, { refreshing: true }, 0],
+    ['touch', 80, { pullEnabled: false }, 0],
+  ] as const)('a %s pull of %i px with %o refreshes %i times', (input, dy, props, n) => {
+    const { el, onRefresh } = area(props);
+    pull(el, dy, input);
+    expect(onRefresh).toHaveBeenCalledTimes(n);
+  });
+
+  it('opens one long press when the browser sends its context menu after the timer', async () => {
+    const long = vi.fn();
+    const tap = vi.fn();
+    function Card() {
+      return <div data-testid="card" {...useLongPress(tap, long)} />;
+    }
+    render(<Card />);
+    const card = screen.getByTestId('card');
+    fireEvent.pointerDown(card, { clientX: 0, clientY: 0 });
+    await act(() => new Promise((r) => setTimeout(r, 600)));
+    fireEvent.contextMenu(card);
+    fireEvent.click(card);
+    expect(long).toHaveBeenCalledTimes(1);
+    expect(tap).not.toHaveBeenCalled();
+  });
+
+  it('starts no long press when the browser takes the touch over for scrolling', async () => {
+    const long = vi.fn();
+    function Card() {
+      return <div data-testid="card" {...useLongPress(() => {}, long)} />;
+    }
+    render(<Card />);
+    const card = screen.getByTestId('card');
+    fireEvent.pointerDown(card, { clientX: 0, clientY: 0 });
+    fireEvent.pointerCancel(card);
+    await act(() => new Promise((r) => setTimeout(r, 600)));
+    expect(long).not.toHaveBeenCalled();
   });
 });
 

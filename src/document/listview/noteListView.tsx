@@ -1,5 +1,6 @@
 import { useEffect, useImperativeHandle, useSyncExternalStore, useState, type ReactNode, type Ref } from 'react';
 import { Box, ButtonBase, Typography } from '@mui/material';
+import ArrowRightIcon from '@mui/icons-material/ArrowRight';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { appEnvironment, type BuildContext } from '../../common/buildContext';
 import { DialogIconType, mjAlertDialog, mjTextField, popRoute } from '../../common/dialogs';
@@ -95,7 +96,7 @@ function Section({ state, group, columns }: { state: NoteListViewState; group: G
         <Box data-testid="section-heading" sx={{ display: 'flex', alignItems: 'center', px: 1.5, pt: 1.5, pb: 0.5, color: 'text.secondary' }}>
           {path.map((t, i) => (
             <Box key={i} sx={{ display: 'flex', alignItems: 'center' }}>
-              {i > 0 && <ChevronRightIcon sx={{ fontSize: 14 }} />}
+              {i > 0 && <ArrowRightIcon sx={{ fontSize: 14 }} />}
               <Typography sx={{ fontSize: 12 }}>{t}</Typography>
             </Box>
           ))}

@@ -173,6 +173,14 @@ describe('menu actions', () => {
     expect(sync.lines()).toEqual([`modify notes ${b1.id}`, `modify notes ${b1.id}`]);
   });
 
+  it('keeps the shown title when the renamed notebook cannot be saved', async () => {
+    const { state, b1 } = await withMenu();
+    vi.spyOn(BaseSqlTool, 'update').mockRejectedValueOnce(new Error('disk full'));
+    await expect(state.rename(b1, 'new')).rejects.toThrow('disk full');
+    expect(b1.title).toBe('b1');
+    expect((await rowOf('notes', b1.id))!.title).toBe('b1');
+  });
+
   it('deletes the notebook with its pages to the trash at once and reloads', async () => {
     const { state, b1 } = await withMenu();
     const page = await makePage({ parentId: b1.id, parentType: 'note' });

@@ -151,8 +151,15 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
       showSnackbarByKey(documentScaffoldKey, '标题不能为空');
       return false;
     }
+    const before = note.title;
     note.title = text.trim();
-    await BaseSqlTool.update(note);
+    try {
+      await BaseSqlTool.update(note);
+    } catch (e) {
+      // The row must not show a title that was not stored.
+      note.title = before;
+      throw e;
+    }
     this.setState();
     return true;
   }

@@ -72,11 +72,21 @@ export function PageListView(props: PageListViewOwnProps): ReactNode {
         >
           {state.pages.length === 0
             ? emptyPlaceholder(context, '暂无笔记')
-            : state.treeRows.map((row) => <TreeRow key={row.id} state={state} row={row} />)}
+            : rowKeys(state.treeRows).map(([key, row]) => <TreeRow key={key} state={state} row={row} />)}
         </ListGestureArea>
       )}
     </Box>
   );
+}
+
+/** A page can show more than once (a tag lists a page and its child): later rows get a counted key. */
+function rowKeys(rows: readonly PageTreeModel[]): [string, PageTreeModel][] {
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    const n = seen.get(row.id) ?? 0;
+    seen.set(row.id, n + 1);
+    return [n === 0 ? row.id : `${row.id}#${n}`, row];
+  });
 }
 
 function TreeRow({ state, row }: { state: PageListViewState; row: PageTreeModel }): ReactNode {
@@ -167,14 +177,13 @@ function NoteHeader({ note, countKey }: { note: Note; countKey: { current: PageC
 
 /** "共 N 篇笔记" of the notebook's own pages; it re-reads the notebook on `reload`. */
 export function PageCountLabel({ note: initial, countKey }: { note: Note; countKey: { current: PageCountLabelHandle | null } }): ReactNode {
-  const [note, setNote] = useState(initial);
+  const [note, setNote] = useState<Note | null>(initial);
   const [count, setCount] = useState<number | null>(null);
   const [tick, bump] = useState(0);
   useEffect(() => {
     countKey.current = {
       reload: async () => {
-        const fresh = await BaseSqlTool.getById<Note>('notes', initial.id);
-        if (fresh) setNote(fresh);
+        setNote(await BaseSqlTool.getById<Note>('notes', initial.id));
         bump((n) => n + 1);
       },
     };
@@ -183,8 +192,16 @@ export function PageCountLabel({ note: initial, countKey }: { note: Note; countK
     };
   }, [countKey, initial.id]);
   useEffect(() => {
+    // A notebook that can no longer be read has no count to show.
+    if (!note) {
+      setCount(null);
+      return;
+    }
     let live = true;
-    note.pageModels.then((p) => live && setCount(p.length), () => {});
+    note.pageModels.then(
+      (p) => live && setCount(p.length),
+      () => live && setCount(null),
+    );
     return () => {
       live = false;
     };

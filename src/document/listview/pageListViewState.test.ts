@@ -1,14 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { contextFor } from '../../common/buildContext';
-import { ConfigKey, setConfigKeyString } from '../../common/config';
+import { ConfigKey, setConfigKeyBool, setConfigKeyString, setUserKeyString, UserKey } from '../../common/config';
 import { eventBus } from '../../common/eventBus';
-import { ShowSummaryChange } from '../../common/events';
+import { MjCloudSyncFinished, ShowSummaryChange } from '../../common/events';
 import { Navigator } from '../../common/navigator';
 import { localModelManager, SidebarType } from '../../db/localModelManager';
 import type { MjPage } from '../../db/model/mjPage';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { Tag } from '../../db/model/tag';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';
+import { SyncManager } from '../../sync/syncManager';
 import { makeNote, makePage } from '../../testSupport/store';
 import { PageListViewState, type PageListHome, type PageListViewProps } from './pageListViewState';
 
@@ -82,6 +83,17 @@ describe('page tree', () => {
     const { state } = mount({ tag });
     await flush();
     expect(rows(state)).toEqual(['0:tagged']);
+  });
+
+  it('gives every page of a tag a root row, also a child whose parent the tag lists too', async () => {
+    const parent = await makePage({ title: 'p' });
+    const kid = await child(parent, 'c');
+    const tag = new Tag({ title: 't' });
+    tag.pages = new Set([parent.id, kid.id]);
+    const { state } = mount({ tag });
+    await flush();
+    expect(rows(state)).toEqual(['0:p', '1:c', '0:c']);
+    expect(state.treeRoots.map((r) => r.page.title)).toEqual(['p', 'c']);
   });
 
   it('lets only the newest of overlapping reloads set the rows', async () => {
@@ -195,6 +207,28 @@ describe('summary setting and gestures', () => {
     state.onPointerDown(100);
     state.onDragStart(100 + dx);
     expect(home.slides).toBe(slides);
+  });
+
+  it.each([
+    ['the sync engine calls back', 'callback', false, false],
+    ['cloud sync is off when the call returns', 'switch off', false, false],
+    ['a pull already runs, until that pull finishes', 'nothing', true, false],
+  ] as const)('ends the pull indicator when %s', async (_name, engine, afterCall, afterFinish) => {
+    await setConfigKeyBool(ConfigKey.openMarbleCloud, true);
+    await setUserKeyString(UserKey.token, 'tok');
+    const { state } = mount();
+    await flush();
+    expect(state.cloudOpen).toBe(true);
+    vi.spyOn(SyncManager.instance, 'refresh').mockImplementation(async (_force, handler) => {
+      expect(state.refreshing).toBe(true);
+      if (engine === 'callback') handler?.();
+      if (engine === 'switch off') await setConfigKeyBool(ConfigKey.openMarbleCloud, false);
+    });
+    await state.onRefresh();
+    expect(state.refreshing).toBe(afterCall);
+    eventBus.fire(new MjCloudSyncFinished());
+    await flush();
+    expect(state.refreshing).toBe(afterFinish);
   });
 
   it('does not pull while cloud sync is off', async () => {

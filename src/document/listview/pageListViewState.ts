@@ -2,7 +2,7 @@ import type { DateTime } from '../../common/dateTime';
 import { ControllerState } from '../../common/controllerState';
 import { ConfigKey, ConfigValue, getConfigKeyString, isOpenMarbleCloud } from '../../common/config';
 import { eventBus, type Subscription } from '../../common/eventBus';
-import { ShowSummaryChange } from '../../common/events';
+import { MjCloudSyncFinished, ShowSummaryChange } from '../../common/events';
 import { fireAndForget } from '../../common/logger';
 import type { RouteSpec } from '../../common/navigator';
 import { vibrate } from '../../common/vibrate';
@@ -54,6 +54,8 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
   summarySubscription: Subscription | null = null;
   /** Pull indicator on screen. */
   refreshing = false;
+  /** Ends the indicator when a pull finishes that this list's pull did not start. */
+  private pullEnd: Subscription | null = null;
   /** Reloads and tree builds overlap; only the newest may install its rows. */
   private loadCount = 0;
 
@@ -78,6 +80,8 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     this.summarySubscription = null;
     this.documentState = null;
     this.selectedPage = null;
+    this.pullEnd?.cancel();
+    this.pullEnd = null;
     this.refreshing = false;
   }
 
@@ -184,11 +188,26 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     return true;
   }
 
-  /** Pull to refresh, only while cloud sync is on; the sync engine ends the indicator. */
+  /**
+   * Pull to refresh, only while cloud sync is on; the sync engine's callback ends the indicator.
+   * The engine skips the callback when a pull already runs (that pull's finish ends it then) or
+   * when sync is off by now (nothing would end it, so it ends when the call returns).
+   */
   async onRefresh(): Promise<void> {
-    if (!this.cloudOpen) return;
+    if (!this.cloudOpen || this.refreshing) return;
     this.setState(() => (this.refreshing = true));
     fireAndForget(vibrate(), 'vibrate');
-    await SyncManager.instance.refresh(false, () => this.setState(() => (this.refreshing = false)));
+    let ended = false;
+    const finished = eventBus.on(MjCloudSyncFinished).listen(() => end());
+    this.pullEnd = finished;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      finished.cancel();
+      this.pullEnd = null;
+      this.setState(() => (this.refreshing = false));
+    };
+    await SyncManager.instance.refresh(false, end);
+    if (!ended && !(await isOpenMarbleCloud())) end();
   }
 }

@@ -546,7 +546,7 @@ export class _DocumentControllerState
   }
 
   menuSync(): void {
-    fireAndForget(SyncManager.instance.refresh(false, () => undefined), 'sync refresh');
+    fireAndForget(SyncManager.instance.refresh(() => undefined, { force: false }), 'sync refresh');
   }
 
   // ---- the list views' call-backs ----

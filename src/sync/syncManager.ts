@@ -50,7 +50,7 @@ export class SyncManager {
   async getRecordById(_id: string, _tableName: string): Promise<void> {}
 
   /** Pulls the cloud changes; without a cloud client there is nothing to pull and the handler is not called. */
-  async refresh(_force = false, _handler?: () => void): Promise<void> {}
+  async refresh(_handler?: (ok?: boolean) => void, _options: { force?: boolean } = {}): Promise<void> {}
 
   /** Compares the local records with the cloud; without a cloud client there is nothing to compare. */
   async diffRemoteInfo(_force = false, handler?: (ok: boolean) => void): Promise<void> {

@@ -258,7 +258,7 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
     this.setState(() => (this.refreshing = true));
     fireAndForget(vibrate(), 'vibrate');
     const end = () => this.setState(() => (this.refreshing = false));
-    await SyncManager.instance.refresh(false, end);
+    await SyncManager.instance.refresh(end);
     await new Promise((r) => setTimeout(r, 500));
     end();
   }

@@ -219,7 +219,7 @@ describe('summary setting and gestures', () => {
     const { state } = mount();
     await flush();
     expect(state.cloudOpen).toBe(true);
-    vi.spyOn(SyncManager.instance, 'refresh').mockImplementation(async (_force, handler) => {
+    vi.spyOn(SyncManager.instance, 'refresh').mockImplementation(async (handler) => {
       expect(state.refreshing).toBe(true);
       if (engine === 'callback') handler?.();
       if (engine === 'switch off') await setConfigKeyBool(ConfigKey.openMarbleCloud, false);

@@ -207,7 +207,7 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
       this.pullEnd = null;
       this.setState(() => (this.refreshing = false));
     };
-    await SyncManager.instance.refresh(false, end);
+    await SyncManager.instance.refresh(end);
     if (!ended && !(await isOpenMarbleCloud())) end();
   }
 }

@@ -96,7 +96,7 @@ function fakeScaffold(): ScaffoldState & { openDrawer: ReturnType<typeof vi.fn>;
 }
 
 const snackTexts = (s: ReturnType<typeof fakeScaffold>) =>
-  s.showSnackBar.mock.calls.map(([spec]) => JSON.stringify((spec as { content: unknown }).content)).join('|');
+  s.showSnackBar.mock.calls.map(([snack]) => JSON.stringify((snack as { content: unknown }).content)).join('|');
 
 describe('opening and making pages', () => {
   it('makes a new loose page body first, then its row in the quick-pages order, and opens it there', async () => {

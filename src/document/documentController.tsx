@@ -182,8 +182,8 @@ export function DocumentController(props: { showAllTags?: boolean }): ReactNode 
     if (buzz) void vibrate();
     fn();
   };
-  const drawerContext: BuildContext = context;
-  state._drawerContext = drawerContext;
+  state._drawerContext = context;
+  const drawerContext = context;
 
   const leading = state._showAllTags ? (
     <BarButton label="返回" onClick={loaded(() => fireAndForget(state._handlerDrawerButton(drawerContext), 'back'))} />

@@ -236,7 +236,7 @@ export class _DocumentControllerState
         if (await getConfigKeyBool(ConfigKey.openPrivacy)) await this._showDataInitDialog(e.isUpgrade);
       }, 'data init'),
     );
-    this.listenTo(ListTypeChangeEvent, () => fireAndForget(this.keys.noteList?.reloadData() ?? Promise.resolve(), 'notebook list'));
+    this.listenTo(ListTypeChangeEvent, () => fireAndForget(() => this.keys.noteList?.reloadData(), 'notebook list'));
     this.listenTo(RefreshDataEvent, () => fireAndForget(this._reloadData(), 'home reload'));
     this.listenTo(MjCloudIsSyncing, () => {
       if (this.mounted) this.setState(() => (this._syncing = true));
@@ -310,11 +310,15 @@ export class _DocumentControllerState
   /** Starts the reloads of the lists on show. */
   async _reloadData(): Promise<void> {
     this._baseModel = this._isChild ? await localModelManager.globalBaseModel : null;
-    fireAndForget(this.keys.pageList?.reloadData() ?? Promise.resolve(), 'page list');
+    this.reloadPageList();
     const id = this._sidebarGroupId || this._baseModel?.id || null;
-    fireAndForget(this.keys.noteList?.reloadData(id ? { id } : {}) ?? Promise.resolve(), 'notebook list');
-    fireAndForget(this.keys.trashList?.reloadData() ?? Promise.resolve(), 'trash list');
-    fireAndForget(this.keys.tagList?.reloadData() ?? Promise.resolve(), 'tag list');
+    fireAndForget(() => this.keys.noteList?.reloadData(id ? { id } : {}), 'notebook list');
+    fireAndForget(() => this.keys.trashList?.reloadData(), 'trash list');
+    fireAndForget(() => this.keys.tagList?.reloadData(), 'tag list');
+  }
+
+  private reloadPageList(): void {
+    fireAndForget(() => this.keys.pageList?.reloadData(), 'page list');
   }
 
   /** The root screen opens the notebook that was open when the application was last left. */
@@ -502,7 +506,7 @@ export class _DocumentControllerState
     await BaseSqlTool.insert(page);
     const quick = await BaseSqlTool.getById<Note>('notes', QUICK_PAGES_ID);
     if (quick) await NoteSqlTool.addPage(quick, page);
-    fireAndForget(this.keys.pageList?.reloadData() ?? Promise.resolve(), 'page list');
+    this.reloadPageList();
     const loose = await PageSqlTool.listQuickPages();
     if (loose.length === 0) return;
     const at = Math.max(0, loose.findIndex((p) => p.id === id));
@@ -518,8 +522,8 @@ export class _DocumentControllerState
 
   /** The inbox refresh button: reloads the selected tab from its first page. */
   refreshInboxTab(): void {
-    if (this._tabIndex === 0) fireAndForget(this.keys.inboxList?.loadRemoteData(true) ?? Promise.resolve(), 'inbox');
-    else fireAndForget(this.keys.exceptList?.loadRemoteData(true) ?? Promise.resolve(), 'excerpts');
+    if (this._tabIndex === 0) fireAndForget(() => this.keys.inboxList?.loadRemoteData(true), 'inbox');
+    else fireAndForget(() => this.keys.exceptList?.loadRemoteData(true), 'excerpts');
   }
 
   selectInboxTab(index: number): void {
@@ -555,7 +559,7 @@ export class _DocumentControllerState
     const changed = await this.context.navigator.push<boolean>(
       this.routes.editor({ page, pages, index, note: ctx.note ?? null, tag: ctx.tag ?? null }),
     );
-    if (changed === true) this.later(200, () => fireAndForget(this.keys.pageList?.reloadData() ?? Promise.resolve(), 'page list'));
+    if (changed === true) this.later(200, () => this.reloadPageList());
   }
 
   async pageDidTap(pages: MjPage[], index: number): Promise<void> {
@@ -580,7 +584,7 @@ export class _DocumentControllerState
     page.calendarDate = date;
     await BaseSqlTool.insert(page);
     await NoteSqlTool.addPage(note, page);
-    fireAndForget(this.keys.pageList?.reloadData() ?? Promise.resolve(), 'page list');
+    this.reloadPageList();
     const pages = await localModelManager.computedPages;
     if (pages.length === 0) return;
     const at = Math.max(0, pages.findIndex((p) => p.id === id));
@@ -596,7 +600,7 @@ export class _DocumentControllerState
       page.parentId = model.id;
       await BaseSqlTool.insert(page);
       await NoteSqlTool.addPage(model, page);
-      fireAndForget(this.keys.pageList?.reloadData() ?? Promise.resolve(), 'page list');
+      this.reloadPageList();
       const pages = await model.pageModels;
       const at = pages.findIndex((p) => p.id === id);
       if (at >= 0) await this._openPage(pages[at], pages, at, { note: model });

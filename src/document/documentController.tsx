@@ -183,16 +183,15 @@ export function DocumentController(props: { showAllTags?: boolean }): ReactNode 
     fn();
   };
   state._drawerContext = context;
-  const drawerContext = context;
 
   const leading = state._showAllTags ? (
-    <BarButton label="返回" onClick={loaded(() => fireAndForget(state._handlerDrawerButton(drawerContext), 'back'))} />
+    <BarButton label="返回" onClick={loaded(() => fireAndForget(state._handlerDrawerButton(context), 'back'))} />
   ) : isChild ? (
-    <BarButton label="返回" onClick={loaded(() => fireAndForget(state._handlerDrawerButton(drawerContext), 'back'))}>
+    <BarButton label="返回" onClick={loaded(() => fireAndForget(state._handlerDrawerButton(context), 'back'))}>
       <ArrowBackIosNewIcon sx={{ fontSize: 15 }} />
     </BarButton>
   ) : (
-    <BarButton label="侧边栏" onClick={loaded(() => fireAndForget(state._handlerDrawerButton(drawerContext), 'drawer'))}>
+    <BarButton label="侧边栏" onClick={loaded(() => fireAndForget(state._handlerDrawerButton(context), 'drawer'))}>
       <MenuIcon sx={{ fontSize: 17 }} />
     </BarButton>
   );

@@ -34,7 +34,7 @@ import { documentScaffoldKey } from '../common/scaffold';
 import { Loading, showSnackbarByKey } from '../common/toast';
 import type { BuildContext } from '../common/buildContext';
 import type { DateTime } from '../common/dateTime';
-import { showCommonDialog } from '../common/dialogs';
+import { popRoute, showCommonDialog } from '../common/dialogs';
 import type { RouteSpec } from '../common/navigator';
 import { platform } from '../platform';
 import { AccountService, type UpdateCheckResult } from '../account/accountService';
@@ -445,9 +445,7 @@ export class _DocumentControllerState
   async _handlerDrawerButton(context: BuildContext | null): Promise<void> {
     await this.forgetOpenNotebook();
     if (this._isChild) {
-      const route = (context ?? this.context).route;
-      if (route) this.context.navigator.removeRoute(route, null);
-      else this.context.navigator.pop();
+      popRoute(context ?? this.context);
     } else {
       documentScaffoldKey.currentState?.openDrawer();
     }
@@ -535,8 +533,7 @@ export class _DocumentControllerState
   }
 
   closeAllTags(): void {
-    const route = this.context.route;
-    if (route) this.context.navigator.removeRoute(route, null);
+    popRoute(this.context);
   }
 
   // ---- the menu ----

@@ -1,14 +1,6 @@
+// Lists that are not in the application yet: each says so, and answers its reloads with nothing to do.
 import { useImperativeHandle, type ReactNode, type Ref } from 'react';
-import { Box, Typography } from '@mui/material';
-
-/** A list that is not in the application yet: it says so, and answers its reloads with nothing to do. */
-function NotYet(props: { title: string; testId: string }): ReactNode {
-  return (
-    <Box data-testid={props.testId} sx={{ p: 4, textAlign: 'center' }}>
-      <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>「{props.title}」功能尚未开放</Typography>
-    </Box>
-  );
-}
+import { NotYetOpen as NotYet } from '../../common/placeholderScreen';
 
 export interface ReloadHandle {
   reloadData(): Promise<void>;

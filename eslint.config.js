@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import local from './scripts/eslint/boundaries.js';
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'coverage'] },
@@ -23,4 +24,6 @@ export default tseslint.config(
       'no-new-func': 'error',
     },
   },
+  // The layers' import zones: see scripts/eslint/boundaries.js.
+  { files: ['**/*.{ts,tsx,js,mjs}'], plugins: { local }, rules: { 'local/boundaries': 'error' } },
 );

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 
 // The browser tests' harness page is built only for them.
 const harness: Record<string, string> =
-  process.env.MJ_E2E_HARNESS === '1' ? { harness: resolve(import.meta.dirname, 'web/harness/index.html') } : {};
+  process.env.MJ_E2E_HARNESS === '1' ? { harness: resolve(import.meta.dirname, 'e2e/harness/index.html') } : {};
 
 /** The pages that run inside web views: source under web/, served where the application loads them. */
 const WEB_PAGES: Record<string, string> = {

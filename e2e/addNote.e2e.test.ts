@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
-import type { Harness } from '../web/harness/harness';
+import type { Harness } from './harness/harness';
 
 let e: E2e;
 beforeAll(async () => {

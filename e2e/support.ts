@@ -70,7 +70,7 @@ export async function consent(page: Page): Promise<void> {
 
 /** Opens the test harness page (the app's modules on the browser platform) and waits until it is ready. */
 export async function openHarness(page: Page, e: E2e): Promise<void> {
-  await page.goto(e.base + 'web/harness/index.html');
+  await page.goto(e.base + 'e2e/harness/index.html');
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
 }
 

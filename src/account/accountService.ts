@@ -1,4 +1,4 @@
-import { getUserKeyString, isOpenMarbleCloud, UserKey } from '../common/config';
+import { hasUserToken, isOpenMarbleCloud } from '../common/config';
 
 /** What the update check answers: whether a newer version is offered, and that version's facts. */
 export interface UpdateCheckResult {
@@ -26,8 +26,8 @@ export class AccountService {
   }
 
   /** True exactly when a sign-in token is stored. */
-  async isLogin(): Promise<boolean> {
-    return (await getUserKeyString(UserKey.token)) !== null;
+  isLogin(): Promise<boolean> {
+    return hasUserToken();
   }
 
   async updateInfo(): Promise<void> {}

@@ -3,7 +3,7 @@ import { Box, IconButton, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import type { BuildContext } from './buildContext';
-import { popRoute } from './dialogs';
+import { popRoute } from './popRoute';
 
 const BAR_HEIGHT = 56;
 

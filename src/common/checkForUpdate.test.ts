@@ -12,8 +12,8 @@ import { ConfigKey, setConfigKeyBool, setConfigKeyInt, setConfigKeyString, setUs
 import { eventBus } from './eventBus';
 import { DataInitEvent } from './events';
 import { Navigator } from './navigator';
-import { documentScaffoldKey } from './scaffold';
-import { Loading } from './toast';
+import { documentScaffoldKey } from './scaffoldKey';
+import { Loading } from './toastService';
 
 const kv = () => nodePlatform().kv.map;
 

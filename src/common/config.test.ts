@@ -142,18 +142,20 @@ describe('configEnumMap', () => {
 });
 
 describe('derived readings', () => {
-  it('isOpenMarbleCloud needs the switch and a token', async () => {
+  it('isOpenMarbleCloud needs the switch and a token; the cloud client reads the same token', async () => {
     await setConfigKeyBool(ConfigKey.openMarbleCloud, true);
     expect(await isOpenMarbleCloud()).toBe(false);
+    expect(await AccountService.instance.isLogin()).toBe(false);
     await setUserKeyString(UserKey.token, 'tok');
     expect(await isOpenMarbleCloud()).toBe(true);
+    expect(await AccountService.instance.isLogin()).toBe(true);
   });
 
-  it('isOpenMarbleCloud does not ask the cloud client while the switch is off', async () => {
+  it('isOpenMarbleCloud does not read the token while the switch is off', async () => {
     await setUserKeyString(UserKey.token, 'tok');
-    const isLogin = vi.spyOn(AccountService.instance, 'isLogin');
+    const get = vi.spyOn(nodePlatform().kv, 'get');
     expect(await isOpenMarbleCloud()).toBe(false);
-    expect(isLogin).not.toHaveBeenCalled();
+    expect(get).not.toHaveBeenCalledWith(UserKey.token);
   });
 
   it('isOpenVibration follows the vibration switch', async () => {

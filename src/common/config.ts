@@ -1,5 +1,4 @@
 import { platform, type KvStore } from '../platform';
-import { AccountService } from '../account/accountService';
 
 /** Application settings; a key is stored under its member name. */
 export enum ConfigKey {
@@ -171,10 +170,15 @@ export const setUserKeyInt = (key: UserKey, value: number | null) =>
 export const setUserKeyString = (key: UserKey, value: string | null) => write(key, value);
 export const removeUserKey = async (key: UserKey) => (await prefs()).remove(key);
 
+/** A sign-in token is stored. */
+export async function hasUserToken(): Promise<boolean> {
+  return (await getUserKeyString(UserKey.token)) !== null;
+}
+
 /** Cloud sync is on: the switch is on and a sign-in token is stored. */
 export async function isOpenMarbleCloud(): Promise<boolean> {
   if (!(await getConfigKeyBool(ConfigKey.openMarbleCloud))) return false;
-  return AccountService.instance.isLogin();
+  return hasUserToken();
 }
 
 export function isOpenVibration(): Promise<boolean> {

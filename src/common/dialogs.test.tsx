@@ -3,18 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { Typography } from '@mui/material';
-import {
-  alertActionSheet,
-  buildMaterialDialogTransitions,
-  DialogIconType,
-  mjAlertDialog,
-  mjTextField,
-  popRoute,
-  showAlert,
-  showAlertWithAnimate,
-  showCommonDialog,
-  type MjAlertDialogOptions,
-} from './dialogs';
+import { buildMaterialDialogTransitions, DialogIconType, mjAlertDialog, mjTextField, type MjAlertDialogOptions } from './dialogs';
+import { alertActionSheet, showAlert, showAlertWithAnimate, showCommonDialog } from './dialogService';
+import { popRoute } from './popRoute';
 import { commonAppBar, multiLeadingAppBar } from './appBar';
 import { contextFor } from './buildContext';
 import { Navigator } from './navigator';

@@ -14,6 +14,8 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import EditSquareIcon from '@mui/icons-material/EditSquare';
 import HighlightOffIcon from '@mui/icons-material/HighlightOff';
 import type { BuildContext } from './buildContext';
+import type { ActionSheetItem, VoidCallback } from './dialogService';
+import { popRoute } from './popRoute';
 import { TextEditingController } from './textEditingController';
 import { BuildContextReact } from './useControllerState';
 
@@ -23,30 +25,7 @@ export enum DialogIconType {
   edit,
 }
 
-export type VoidCallback = () => void;
-
-/** A row of `alertActionSheet`. */
-export interface ActionSheetItem {
-  text: string;
-  callback?: VoidCallback | null;
-}
-
-/** What the platform reads out for a modal barrier that would close its dialog. */
-const MODAL_BARRIER_DISMISS_LABEL = '关闭';
-
 const DIALOG_TRANSITION_MS = 200;
-
-/**
- * Closes the route the context belongs to (the top route for a context outside any route), never a
- * route above or below it; a navigator's last route stays.
- */
-export function popRoute(context: BuildContext, result: unknown = null): boolean {
-  const { navigator, route } = context;
-  if (!route) return navigator.pop(result);
-  if (route.closed) return false;
-  if (navigator.entries.length <= 1) return false;
-  return navigator.removeRoute(route, result);
-}
 
 /** The context of the route a builder's view is drawn in; the caller's context may be the screen below it. */
 function useRouteContext(given: BuildContext): BuildContext {
@@ -270,45 +249,21 @@ export function mjAlertDialog(
   );
 }
 
-export interface CommonDialogOptions {
-  msg?: string | null;
-  submitText?: string;
-  submitCallback?: VoidCallback | null;
-  cancelText?: string;
-  cancelCallback?: VoidCallback | null;
-  hasCancel?: boolean;
-}
-
-/** A confirmation dialog; answers true (submit), false (cancel) or null (closed otherwise). */
-export function showCommonDialog(
-  context: BuildContext,
-  title: string,
-  {
-    msg = null,
-    submitText = '确定',
-    submitCallback = null,
-    cancelText = '取消',
-    cancelCallback = null,
-    hasCancel = true,
-  }: CommonDialogOptions = {},
-): Promise<boolean | null> {
-  return context.navigator.push<boolean>({
-    kind: 'dialog',
-    barrierDismissible: true,
-    build: (c) =>
-      mjAlertDialog(c, title, msg == null ? [] : [<Typography sx={{ fontSize: 12 }}>{msg}</Typography>], {
-        submitText,
-        submitCallback,
-        cancelText,
-        cancelCallback,
-        hasCancel,
-      }),
-  });
+/** The body of `showCommonDialog`: the standard dialog with the message, if any, as its one child. */
+export function CommonDialog(props: {
+  context: BuildContext;
+  title: string;
+  msg: string | null;
+  options: Pick<MjAlertDialogOptions, 'submitText' | 'submitCallback' | 'cancelText' | 'cancelCallback' | 'hasCancel'>;
+}): ReactNode {
+  const { context, title, msg, options } = props;
+  return mjAlertDialog(context, title, msg == null ? [] : [<Typography sx={{ fontSize: 12 }}>{msg}</Typography>], options);
 }
 
 // ---- list dialog ----
 
-function AlertList(props: { context: BuildContext; title: string | null; options: string[] }): ReactNode {
+/** The body of `showAlert`: the options and "取消", each a row that closes the dialog with its index. */
+export function AlertList(props: { context: BuildContext; title: string | null; options: string[] }): ReactNode {
   const theme = useTheme();
   const context = useRouteContext(props.context);
   const rows = [...props.options, '取消'];
@@ -350,22 +305,14 @@ function AlertList(props: { context: BuildContext; title: string | null; options
   );
 }
 
-/** A list dialog; answers the index of the chosen row ("取消" is the last), or null for a tap outside. */
-export function showAlert(context: BuildContext, title: string | null, options: string[]): Promise<number | null> {
-  return context.navigator.push<number>({
-    kind: 'dialog',
-    barrierDismissible: true,
-    build: (c) => <AlertList context={c} title={title} options={options} />,
-  });
-}
-
 // ---- action sheet ----
 
 // A drag past half the sheet's height, or a quick flick, closes it.
 const CLOSE_DRAG_FRACTION = 0.5;
 const CLOSE_FLING_PX_PER_MS = 0.7;
 
-function ActionSheet(props: { context: BuildContext; items: ActionSheetItem[] }): ReactNode {
+/** The body of `alertActionSheet`. */
+export function ActionSheet(props: { context: BuildContext; items: ActionSheetItem[] }): ReactNode {
   const theme = useTheme();
   const context = useRouteContext(props.context);
   const [offset, setOffset] = useState(0);
@@ -437,20 +384,6 @@ function ActionSheet(props: { context: BuildContext; items: ActionSheetItem[] })
   );
 }
 
-/**
- * A sheet from the bottom listing the items. A tap on a row closes the sheet, then runs the row's
- * callback; a tap outside or a downward drag only closes it. Returns at once.
- */
-export function alertActionSheet(context: BuildContext, items: ActionSheetItem[]): void {
-  // An empty sheet would be an invisible barrier the user has to tap away.
-  if (items.length === 0) return;
-  void context.navigator.push({
-    kind: 'sheet',
-    barrierDismissible: true,
-    build: (c) => <ActionSheet context={c} items={items} />,
-  });
-}
-
 // ---- dialog with a scale transition ----
 
 /** Cubic Bézier easing with the end points (0, 0) and (1, 1). */
@@ -517,23 +450,15 @@ function ScaledDialog(props: { context: BuildContext; child: ReactNode }): React
   return buildMaterialDialogTransitions(props.context, animation, 0, props.child);
 }
 
-/** The stroke-settings dialog: a tap outside does not close it; it scales in. */
-export function showAlertWithAnimate(
-  context: BuildContext,
-  children: ReactNode[],
-  submitCallback?: VoidCallback | null,
-): Promise<boolean | null> {
-  return context.navigator.push<boolean>({
-    kind: 'dialog',
-    barrierDismissible: false,
-    barrierLabel: MODAL_BARRIER_DISMISS_LABEL,
-    build: (c) => (
-      <ScaledDialog
-        context={c}
-        child={mjAlertDialog(c, '设置笔触', children, { type: DialogIconType.info, submitCallback, pop: true })}
-      />
-    ),
-  });
+/** The body of `showAlertWithAnimate`: the stroke-settings dialog, scaled in. */
+export function StrokeDialog(props: { context: BuildContext; content: ReactNode[]; submitCallback: VoidCallback | null }): ReactNode {
+  const { context, content, submitCallback } = props;
+  return (
+    <ScaledDialog
+      context={context}
+      child={mjAlertDialog(context, '设置笔触', content, { type: DialogIconType.info, submitCallback, pop: true })}
+    />
+  );
 }
 
 // ---- text field ----

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, within } from '@testing-library/react';
-import { documentScaffoldKey, ScaffoldKey } from './scaffold';
-import { CenterToast, Loading, showSnackbarByKey, ToastType } from './toast';
+import { documentScaffoldKey, ScaffoldKey } from './scaffoldKey';
+import { CenterToast, Loading, showSnackbarByKey, ToastType } from './toastService';
 import { mountNavigator } from '../testSupport/navigatorHarness';
 
 afterEach(() => {

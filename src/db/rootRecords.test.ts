@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { contextFor } from '../common/buildContext';
 import { getUserKeyBool, UserKey } from '../common/config';
 import { Navigator } from '../common/navigator';
-import { Loading } from '../common/toast';
+import { Loading } from '../common/toastService';
 import type { Row } from '../platform/sqlite';
 import { recordSyncTasks } from '../testSupport/reset';
 import { allRows, logLines, makeFolder, makeNote, makePage, rowOf } from '../testSupport/store';

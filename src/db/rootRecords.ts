@@ -1,6 +1,6 @@
 import { UserKey, setUserKeyBool } from '../common/config';
 import { base64Encode } from '../common/safety';
-import { Loading } from '../common/toast';
+import { Loading } from '../common/toastService';
 import type { BuildContext } from '../common/buildContext';
 import { platform } from '../platform';
 import type { Base } from './model/base';

@@ -1,20 +1,21 @@
 import { appLifecycle } from '../common/appLifecycle';
 import { ControllerState } from '../common/controllerState';
-import { alertActionSheet, popRoute, showAlert } from '../common/dialogs';
+import { alertActionSheet, showAlert } from '../common/dialogService';
+import { popRoute } from '../common/popRoute';
 import { eventBus } from '../common/eventBus';
 import { ReloadNoteData } from '../common/events';
 import { fireAndForget, logger } from '../common/logger';
 import { base64Decode, base64Encode } from '../common/safety';
-import { ScaffoldKey } from '../common/scaffold';
+import { ScaffoldKey } from '../common/scaffoldKey';
 import { TextEditingController } from '../common/textEditingController';
-import { showSnackbarByKey } from '../common/toast';
+import { showSnackbarByKey } from '../common/toastService';
 import { getRandomCoverURL } from '../common/utils';
 import { localModelManager } from '../db/localModelManager';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import type { Group } from '../db/model/group';
 import { GroupSqlTool } from '../db/model/groupSqlTool';
 import { ALL_FILES_ID, Note } from '../db/model/note';
-import { pushDoka } from '../doka/dokaController';
+import { pushDoka } from '../doka/pushDoka';
 import { platform } from '../platform';
 
 export const ALL_NOTEBOOKS = '所有笔记本';

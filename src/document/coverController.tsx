@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import { commonAppBar } from '../common/appBar';
-import { popRoute } from '../common/dialogs';
+import { popRoute } from '../common/popRoute';
 import { fireAndForget } from '../common/logger';
 import { Scaffold } from '../common/scaffold';
 import { useBuildContext } from '../common/useControllerState';

@@ -1,5 +1,5 @@
 import type { BuildContext } from '../common/buildContext';
-import { popRoute } from '../common/dialogs';
+import { popRoute } from '../common/popRoute';
 import { base64Encode } from '../common/safety';
 import { platform } from '../platform';
 

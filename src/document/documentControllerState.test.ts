@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { contextFor } from '../common/buildContext';
 import { Navigator, type RouteFactory, type RouteSpec } from '../common/navigator';
 import { ConfigKey, setConfigKeyBool, setConfigKeyInt, setConfigKeyString, setUserKeyString, UserKey } from '../common/config';
-import { documentScaffoldKey, type ScaffoldState } from '../common/scaffold';
+import { documentScaffoldKey, type ScaffoldState } from '../common/scaffoldKey';
 import { eventBus } from '../common/eventBus';
 import {
   ConflictEvent,

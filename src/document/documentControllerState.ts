@@ -30,11 +30,12 @@ import {
   ReloadWebView,
   ToSaveInbox,
 } from '../common/events';
-import { documentScaffoldKey } from '../common/scaffold';
-import { Loading, showSnackbarByKey } from '../common/toast';
+import { documentScaffoldKey } from '../common/scaffoldKey';
+import { Loading, showSnackbarByKey } from '../common/toastService';
 import type { BuildContext } from '../common/buildContext';
 import type { DateTime } from '../common/dateTime';
-import { popRoute, showCommonDialog } from '../common/dialogs';
+import { popRoute } from '../common/popRoute';
+import { showCommonDialog } from '../common/dialogService';
 import type { RouteSpec } from '../common/navigator';
 import { platform } from '../platform';
 import { AccountService, type UpdateCheckResult } from '../account/accountService';

@@ -7,7 +7,7 @@ import { FakeWebViewController } from '../platform/webView';
 import { fullScreenWebView } from '../platform/webViewOverlay';
 import { logLines } from '../testSupport/store';
 import { _DokaControllerState, DOKA_PAGE_URL } from './dokaControllerState';
-import { pushDoka } from './dokaController';
+import { pushDoka } from './pushDoka';
 
 function open(image: string, mode: number) {
   const nav = new Navigator([{ name: '/', build: () => null }]);

@@ -1,5 +1,5 @@
 import { ControllerState } from '../common/controllerState';
-import { popRoute } from '../common/dialogs';
+import { popRoute } from '../common/popRoute';
 import { eventBus } from '../common/eventBus';
 import { ReloadWebView } from '../common/events';
 import { fireAndForget } from '../common/logger';

@@ -10,7 +10,7 @@ import { base64Decode, base64Encode } from '../common/safety';
 import { bytesSize, uuid } from '../common/utils';
 import { DataManager } from '../common/dataManager';
 import { FileUtil } from '../common/fileUtil';
-import { popRoute } from '../common/dialogs';
+import { popRoute } from '../common/popRoute';
 import type { RouteSpec } from '../common/navigator';
 import { safeFileName } from '../common/safety';
 import { baseName } from '../platform/fileHandle';

@@ -4,7 +4,7 @@ import Lightbox from 'yet-another-react-lightbox';
 import Zoom from 'yet-another-react-lightbox/plugins/zoom';
 import 'yet-another-react-lightbox/styles.css';
 import { platform } from '../platform';
-import { popRoute } from '../common/dialogs';
+import { popRoute } from '../common/popRoute';
 import { useControllerState } from '../common/useControllerState';
 import type { RouteSpec } from '../common/navigator';
 import type { Asset } from '../db/model/asset';

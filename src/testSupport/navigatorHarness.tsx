@@ -4,7 +4,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { contextFor, type BuildContext } from '../common/buildContext';
 import { Navigator } from '../common/navigator';
 import { NavigatorView } from '../common/navigatorView';
-import { Scaffold, type ScaffoldKey } from '../common/scaffold';
+import { Scaffold } from '../common/scaffold';
+import type { ScaffoldKey } from '../common/scaffoldKey';
 import { darkThemeData, lightThemeData } from '../common/theme';
 
 /** A navigator on screen with one home route (a scaffold), in the light or dark theme. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contextFor, type BuildContext } from './buildContext';
 import { Navigator } from './navigator';
-import { documentScaffoldKey } from './scaffold';
-import { CenterToast, Loading, ToastType } from './toast';
+import { documentScaffoldKey } from './scaffoldKey';
+import { CenterToast, Loading, ToastType } from './toastService';
 
 let nav: Navigator;
 let home: BuildContext;

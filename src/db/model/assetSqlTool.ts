@@ -6,8 +6,10 @@ import { baseName, type FileHandle } from '../../platform/fileHandle';
 import { SyncManager } from '../../sync/syncManager';
 import { SyncTask, SyncTaskType } from '../../sync/syncTask';
 import { DatabaseHelper } from '../databaseHelper';
-import { Asset } from './asset';
+import type { Asset } from './asset';
 import { BaseSqlTool } from './baseSqlTool';
+import { restoreRow } from './restoreRow';
+import { markUnsyncedSql } from './syncBookkeeping';
 
 /**
  * The extension of a file name's last component, dot included; none for a component whose only dot is
@@ -58,7 +60,7 @@ export class AssetSqlTool {
   static async getAssetById(id: string): Promise<Asset | null> {
     const db = await DatabaseHelper.instance.db;
     const rows = await db.query('assets', { where: 'id = ?', whereArgs: [id] });
-    return rows.length ? Asset.fromMap(rows[0]) : null;
+    return rows.length ? restoreRow('assets', rows[0]) : null;
   }
 
   /** Writes Base64 bytes as assets/<id><extension of fileName>; answers (path, id). */
@@ -95,6 +97,6 @@ export class AssetSqlTool {
 
   static async removeAllSyncedAndTag(): Promise<void> {
     const db = await DatabaseHelper.instance.db;
-    await db.execute("UPDATE assets SET isSynced = 0, recordChangeTag = ''");
+    await db.execute(markUnsyncedSql('assets'));
   }
 }

@@ -11,14 +11,19 @@ import { BaseSqlTool } from './baseSqlTool';
 import { restoreRow } from './restoreRow';
 import { markUnsyncedSql } from './syncBookkeeping';
 
+// An attachment file is named <id><extension>: only a short plain extension may join the id.
+const SAFE_EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
+
 /**
  * The extension of a file name's last component, dot included; none for a component whose only dot is
- * its first character. Taken after any separator, so it can never carry a path into a file name.
+ * its first character, and none unless it is a dot and 1 to 10 ASCII letters or digits. Taken after
+ * any separator, so it can never carry a path into a file name.
  */
 export function extensionOf(name: string): string {
   const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
   const i = last.lastIndexOf('.');
-  return i > 0 ? last.slice(i) : '';
+  const ext = i > 0 ? last.slice(i) : '';
+  return SAFE_EXTENSION.test(ext) ? ext : '';
 }
 
 /** The extension of an attachment url: taken from its path, never from a query or fragment. */

@@ -42,7 +42,7 @@ export class BaseSqlTool {
 
   /** Stored rows as records, repaired; rows that cannot be records are left out. */
   static fromRows<T extends Base>(tableName: string, rows: readonly Row[]): T[] {
-    if (rows.length > 0 && !tableSpec(tableName)?.make) throw new Error(`no record class for table ${tableName}`);
+    if (rows.length > 0 && !tableSpec(tableName)?.generic) throw new Error(`no record class for table ${tableName}`);
     return restoreRows<T>(tableName, rows);
   }
 

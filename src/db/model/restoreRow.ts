@@ -145,7 +145,7 @@ export function restoreRow(tableName: string, map: RowMap, options: { fromCloud?
   }
   if (repaired.length > 0) reportOnce(note(`repaired ${repaired.join(', ')}`));
   try {
-    return spec.read(out, fromCloud);
+    return spec.record().fromMap(out, { fromCloud });
   } catch (e) {
     // Not expected once repaired; the error's text may quote the row, so only its kind is logged.
     reportOnce(note(`skipped unreadable (${e instanceof Error ? e.name : typeof e})`));

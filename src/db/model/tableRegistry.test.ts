@@ -14,14 +14,12 @@ describe('table registry', () => {
     for (const column of Object.keys(entry.fields)) expect(assertColumn(table, column)).toBe(column);
   });
 
-  it.each(TABLE_REGISTRY.filter((e) => 'make' in e).map((e) => [e.tableName, e] as const))(
-    '%s: its new record and its reader belong to the table',
-    (table, entry) => {
-      const made = newRecord(table)!;
-      expect(made.tableName).toBe(table);
-      expect(entry.read(made.toMap(), false)).toBeInstanceOf(made.constructor);
-    },
-  );
+  it.each(TABLE_REGISTRY.map((e) => [e.tableName, e] as const))('%s: its record class belongs to the table', (table, entry) => {
+    const made = new (entry.record())();
+    expect(made.tableName).toBe(table);
+    expect(entry.record().fromMap(made.toMap())).toBeInstanceOf(entry.record());
+    expect(newRecord(table)).toEqual(entry.generic ? expect.any(entry.record()) : null);
+  });
 
   it('knows names exactly, case included; only synced tables pass the synced check', () => {
     expect(tableSpec('Pages')).toBeUndefined();

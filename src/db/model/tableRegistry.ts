@@ -49,6 +49,12 @@ export type FieldKind =
 
 export type FieldSpec = Readonly<Record<string, FieldKind>>;
 
+/** A record class: an empty record from its constructor, a record from a sound row map. */
+export interface RecordClass {
+  new (): Base;
+  fromMap(map: RowMap, options?: { fromCloud?: boolean }): Base;
+}
+
 export interface TableSpec {
   readonly tableName: string;
   /** The cloud syncs the table's rows. */
@@ -59,10 +65,10 @@ export interface TableSpec {
   readonly metaOrder: number | null;
   /** The columns the record class reads, and how each is repaired. */
   readonly fields: FieldSpec;
-  /** A new, empty record; absent for kinds the generic operations do not read. */
-  readonly make?: () => Base;
-  /** A record from a sound row (or a cloud map when `fromCloud`). */
-  readonly read: (map: RowMap, fromCloud: boolean) => Base;
+  /** The record class of the rows (named when called: see the module comment). */
+  readonly record: () => RecordClass;
+  /** The generic store operations read the table; "versions" has a store of its own. */
+  readonly generic: boolean;
 }
 
 const BASE_FIELDS = {
@@ -96,8 +102,8 @@ export const TABLE_REGISTRY = [
       parentId: 'text',
       pages: 'idSet',
     },
-    make: () => new Note(),
-    read: (map: RowMap, fromCloud: boolean) => Note.fromMap(map, { fromCloud }),
+    record: () => Note,
+    generic: true,
   },
   {
     tableName: 'assets',
@@ -105,8 +111,8 @@ export const TABLE_REGISTRY = [
     bodyFile: false,
     metaOrder: 1,
     fields: { ...ASSET_BASE_FIELDS, name: 'text', url: 'text' },
-    make: () => new Asset(),
-    read: (map: RowMap, fromCloud: boolean) => Asset.fromMap(map, { fromCloud }),
+    record: () => Asset,
+    generic: true,
   },
   {
     tableName: 'groups',
@@ -114,8 +120,8 @@ export const TABLE_REGISTRY = [
     bodyFile: false,
     metaOrder: 3,
     fields: { ...BASE_FIELDS, title: 'requiredText', icon: 'text', sortOrder: 'int', parentId: 'text', notes: 'idSet' },
-    make: () => new Group(),
-    read: (map: RowMap, fromCloud: boolean) => Group.fromMap(map, { fromCloud }),
+    record: () => Group,
+    generic: true,
   },
   {
     tableName: 'versions',
@@ -123,8 +129,8 @@ export const TABLE_REGISTRY = [
     bodyFile: true,
     metaOrder: null,
     fields: { id: 'id', pageId: 'text', pageTitle: 'text', createdDate: 'requiredDate', conflict: 'flag' },
-    // Read by the version store only: the generic operations have no record for it.
-    read: (map: RowMap) => Version.fromMap(map),
+    record: () => Version,
+    generic: false,
   },
   {
     tableName: 'pages',
@@ -145,8 +151,8 @@ export const TABLE_REGISTRY = [
       assets: 'idSet',
       pages: 'idSet',
     },
-    make: () => new MjPage(),
-    read: (map: RowMap, fromCloud: boolean) => MjPage.fromMap(map, { fromCloud }),
+    record: () => MjPage,
+    generic: true,
   },
   {
     tableName: 'tags',
@@ -154,8 +160,8 @@ export const TABLE_REGISTRY = [
     bodyFile: false,
     metaOrder: 5,
     fields: { ...BASE_FIELDS, title: 'text', sortOrder: 'int', pageId: 'text', pageType: 'int', pages: 'idSet' },
-    make: () => new Tag(),
-    read: (map: RowMap, fromCloud: boolean) => Tag.fromMap(map, { fromCloud }),
+    record: () => Tag,
+    generic: true,
   },
   {
     tableName: 'bookmarks',
@@ -163,8 +169,8 @@ export const TABLE_REGISTRY = [
     bodyFile: false,
     metaOrder: 4,
     fields: { ...BASE_FIELDS, title: 'text', kernelId: 'text', pageId: 'text' },
-    make: () => new Bookmark(),
-    read: (map: RowMap, fromCloud: boolean) => Bookmark.fromMap(map, { fromCloud }),
+    record: () => Bookmark,
+    generic: true,
   },
   {
     tableName: 'mindMaps',
@@ -172,8 +178,8 @@ export const TABLE_REGISTRY = [
     bodyFile: true,
     metaOrder: 6,
     fields: { ...BASE_FIELDS, title: 'text', kernelId: 'text', cover: 'text' },
-    make: () => new MindMap(),
-    read: (map: RowMap, fromCloud: boolean) => MindMap.fromMap(map, { fromCloud }),
+    record: () => MindMap,
+    generic: true,
   },
 ] as const satisfies readonly TableSpec[];
 
@@ -181,7 +187,7 @@ type Entry = (typeof TABLE_REGISTRY)[number];
 export type TableName = Entry['tableName'];
 export type SyncedTable = Extract<Entry, { synced: true }>['tableName'];
 /** The record class of a table's rows. */
-export type RecordOf<N extends TableName> = ReturnType<Extract<Entry, { tableName: N }>['read']>;
+export type RecordOf<N extends TableName> = InstanceType<ReturnType<Extract<Entry, { tableName: N }>['record']>>;
 
 const BY_NAME: ReadonlyMap<string, TableSpec> = new Map(TABLE_REGISTRY.map((e) => [e.tableName, e]));
 
@@ -214,5 +220,6 @@ export function assertSyncedTable(name: string): SyncedTable {
 
 /** A new, empty record of the table's class; null for "versions" and for unknown names. */
 export function newRecord(name: string): Base | null {
-  return BY_NAME.get(name)?.make?.() ?? null;
+  const spec = BY_NAME.get(name);
+  return spec?.generic ? new (spec.record())() : null;
 }

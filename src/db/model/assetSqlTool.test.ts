@@ -5,7 +5,7 @@ import { nodePlatform, recordSyncTasks } from '../../testSupport/reset';
 import { at, b64, logLines, makeAsset, onDisk, rowOf } from '../../testSupport/store';
 import { DatabaseHelper } from '../databaseHelper';
 import { Asset } from './asset';
-import { AssetSqlTool } from './assetSqlTool';
+import { AssetSqlTool, extensionOf, urlExtension } from './assetSqlTool';
 import { BaseSqlTool } from './baseSqlTool';
 
 describe('AssetSqlTool.insertAsset', () => {
@@ -76,6 +76,42 @@ describe('AssetSqlTool.saveAssetContent', () => {
   ])('fails on %s and writes no file', async (_what, fileName, content, id, error) => {
     await expect(AssetSqlTool.saveAssetContent(fileName, content, id)).rejects.toThrow(error);
     expect(existsSync(onDisk('/documents/assets')) ? readdirSync(onDisk('/documents/assets')) : []).toEqual([]);
+  });
+});
+
+describe('attachment extensions', () => {
+  // [name or url, extension of the name, extension of the url]
+  it.each([
+    ['photo.png', '.png', '.png'],
+    ['PHOTO.JPEG', '.JPEG', '.JPEG'],
+    ['archive.tar.gz', '.gz', '.gz'],
+    ['clip.abcdefghij', '.abcdefghij', '.abcdefghij'],
+    ['clip.abcdefghijk', '', ''],
+    ['trailing.', '', ''],
+    ['..', '', ''],
+    ['a..', '', ''],
+    ['.hidden', '', ''],
+    ['图片.图片', '', ''],
+    ['photo.pñg', '', ''],
+    ['photo.p g', '', ''],
+    ['photo.png ', '', ''],
+    ['photo.png?v=1', '', ''],
+    // As a name, a url is a name whose last part counts; as a url, only its path does.
+    ['https://cdn.example/a/photo.png?x=1.exe#frag.gif', '.gif', '.png'],
+    ['https://cdn.example/a/photo.webp#part', '', '.webp'],
+    ['https://cdn.example/a/photo?name=x.png', '.png', ''],
+    ['https://cdn.example/a/%E5%9B%BE.%E7%89%87', '', ''],
+    ['https://cdn.example/a/photo.png%2F..%2Fx', '', ''],
+    ['https://cdn.example/a/' + 'x'.repeat(300) + '.' + 'y'.repeat(300), '', ''],
+    ['/documents/assets/A-1.jpg', '.jpg', '.jpg'],
+  ])('%j: name %j, url %j', (input, ofName, ofUrl) => {
+    expect(extensionOf(input)).toBe(ofName);
+    expect(urlExtension(input)).toBe(ofUrl);
+  });
+
+  it('a file name with a refused extension is stored under the bare id', async () => {
+    expect(await AssetSqlTool.saveAssetContent('clip.verylongextension', b64('x'), 'A-1')).toEqual(['/documents/assets/A-1', 'A-1']);
+    expect(await AssetSqlTool.saveAssetContent('图.图片', b64('x'), 'A-2')).toEqual(['/documents/assets/A-2', 'A-2']);
   });
 });
 

@@ -6,17 +6,24 @@ import { baseName, type FileHandle } from '../../platform/fileHandle';
 import { SyncManager } from '../../sync/syncManager';
 import { SyncTask, SyncTaskType } from '../../sync/syncTask';
 import { DatabaseHelper } from '../databaseHelper';
-import { Asset } from './asset';
+import type { Asset } from './asset';
 import { BaseSqlTool } from './baseSqlTool';
+import { restoreRow } from './restoreRow';
+import { markUnsyncedSql } from './syncBookkeeping';
+
+// An attachment file is named <id><extension>: only a short plain extension may join the id.
+const SAFE_EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
 
 /**
  * The extension of a file name's last component, dot included; none for a component whose only dot is
- * its first character. Taken after any separator, so it can never carry a path into a file name.
+ * its first character, and none unless it is a dot and 1 to 10 ASCII letters or digits. Taken after
+ * any separator, so it can never carry a path into a file name.
  */
 export function extensionOf(name: string): string {
   const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
   const i = last.lastIndexOf('.');
-  return i > 0 ? last.slice(i) : '';
+  const ext = i > 0 ? last.slice(i) : '';
+  return SAFE_EXTENSION.test(ext) ? ext : '';
 }
 
 /** The extension of an attachment url: taken from its path, never from a query or fragment. */
@@ -58,7 +65,7 @@ export class AssetSqlTool {
   static async getAssetById(id: string): Promise<Asset | null> {
     const db = await DatabaseHelper.instance.db;
     const rows = await db.query('assets', { where: 'id = ?', whereArgs: [id] });
-    return rows.length ? Asset.fromMap(rows[0]) : null;
+    return rows.length ? restoreRow('assets', rows[0]) : null;
   }
 
   /** Writes Base64 bytes as assets/<id><extension of fileName>; answers (path, id). */
@@ -95,6 +102,6 @@ export class AssetSqlTool {
 
   static async removeAllSyncedAndTag(): Promise<void> {
     const db = await DatabaseHelper.instance.db;
-    await db.execute("UPDATE assets SET isSynced = 0, recordChangeTag = ''");
+    await db.execute(markUnsyncedSql('assets'));
   }
 }

@@ -404,18 +404,22 @@ describe('refused SQL and the error log', () => {
     },
   );
 
-  // A stored row whose date does not parse: every reporting read logs and answers no data.
-  it.each<[string, (id: string) => Promise<unknown>, unknown]>([
-    ['getById', (id) => BaseSqlTool.getById('tags', id), null],
-    ['getByIds', (id) => BaseSqlTool.getByIds('tags', [id]), []],
-    ['list', () => BaseSqlTool.list('tags'), []],
-    ['listAll', () => BaseSqlTool.listAll('tags'), []],
-    ['searchByWhere', (id) => BaseSqlTool.searchByWhere('tags', 'id = ?', [id]), null],
-    ['getByTitle', () => BaseSqlTool.getByTitle('bad'), null],
-  ])('%s logs "数据库错误 %s " with the error', async (name, read, result) => {
+  // A stored row whose date does not parse is repaired, not lost: every reporting read still answers it.
+  it.each<[string, (id: string) => Promise<unknown>]>([
+    ['getById', (id) => BaseSqlTool.getById('tags', id)],
+    ['getByIds', (id) => BaseSqlTool.getByIds('tags', [id])],
+    ['list', () => BaseSqlTool.list('tags')],
+    ['listAll', () => BaseSqlTool.listAll('tags')],
+    ['searchByWhere', (id) => BaseSqlTool.searchByWhere('tags', 'id = ?', [id])],
+    ['getByTitle', () => BaseSqlTool.getByTitle('bad')],
+  ])('%s answers a row with a bad date, repaired, and logs the repair once', async (_name, read) => {
     const tag = await storeTag({ title: 'bad', createdDate: 'not a date' });
-    expect(await read(tag.id)).toEqual(result);
-    expect(errorLines()).toEqual([expect.stringMatching(new RegExp(`数据库错误 ${name} Invalid date format not a date$`))]);
+    const modified = tag.modifiedDate.toString();
+    for (let i = 0; i < 2; i++) {
+      const found = [await read(tag.id)].flat() as Tag[];
+      expect(found.map((t) => [t.id, t.title, t.createdDate.toString()])).toEqual([[tag.id, 'bad', modified]]);
+    }
+    expect(errorLines()).toEqual([expect.stringMatching(new RegExp(` 数据库错误 restoreRow tags ${tag.id} repaired createdDate$`))]);
   });
 
   it('getById of a table without a record class logs when a row exists', async () => {

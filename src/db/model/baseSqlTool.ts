@@ -8,25 +8,21 @@ import type { Base } from './base';
 import { MjPage } from './mjPage';
 import { Note } from './note';
 import { Group } from './group';
-import { Asset } from './asset';
-import { Bookmark } from './bookmark';
-import { Tag } from './tag';
-import { MindMap } from './mindMap';
+import type { Tag } from './tag';
 import { Version } from './version';
 import { VersionSqlTool } from './versionSqlTool';
 import { PageSqlTool } from './pageSqlTool';
 import { assertColumn, assertCondition, assertTable } from './sqlGuard';
 import * as bookkeeping from './syncBookkeeping';
+import { assertSyncedTable, newRecord, tableSpec } from './tableRegistry';
+import { restoreRow, restoreRows } from './restoreRow';
 import { NoteSqlTool } from './noteSqlTool';
 import { GroupSqlTool } from './groupSqlTool';
-
 
 function handOver(record: Base, type: SyncTaskType): void {
   // The store never waits for the sync engine, and it never fails towards us.
   void SyncManager.instance.addTask(new SyncTask(record.id, record.tableName, type));
 }
-
-const emptyRecords = new Map<string, Base | null>();
 
 /** The generic operations on records of any table. */
 export class BaseSqlTool {
@@ -34,37 +30,20 @@ export class BaseSqlTool {
   static readonly versionMap = new Map<string, number>();
   static readonly versionCount = 5;
 
+  /** A new, empty record of the table's class; null for "versions" and unknown names (exact case). */
   static modelFactory(tableName: string): Base | null {
-    switch (tableName) {
-      case 'notes':
-        return new Note();
-      case 'groups':
-        return new Group();
-      case 'assets':
-        return new Asset();
-      case 'bookmarks':
-        return new Bookmark();
-      case 'pages':
-        return new MjPage();
-      case 'tags':
-        return new Tag();
-      case 'mindMaps':
-        return new MindMap();
-      default:
-        return null;
-    }
+    return newRecord(tableName);
   }
 
-  /** A row as a record of its table's class. */
-  static fromRow<T extends Base>(tableName: string, row: Row): T {
-    // fromMap leaves the empty record alone, so one per table serves every row.
-    let empty = emptyRecords.get(tableName);
-    if (empty === undefined) {
-      empty = BaseSqlTool.modelFactory(tableName);
-      emptyRecords.set(tableName, empty);
-    }
-    if (!empty) throw new Error(`no record class for table ${tableName}`);
-    return empty.fromMap(row) as T;
+  /** A stored row as a record of its table's class, repaired; null when the row cannot be one. */
+  static fromRow<T extends Base>(tableName: string, row: Row): T | null {
+    return BaseSqlTool.fromRows<T>(tableName, [row])[0] ?? null;
+  }
+
+  /** Stored rows as records, repaired; rows that cannot be records are left out. */
+  static fromRows<T extends Base>(tableName: string, rows: readonly Row[]): T[] {
+    if (rows.length > 0 && !tableSpec(tableName)?.generic) throw new Error(`no record class for table ${tableName}`);
+    return restoreRows<T>(tableName, rows);
   }
 
   static async insert(record: Base): Promise<void> {
@@ -156,7 +135,7 @@ export class BaseSqlTool {
           where: `id IN (${chunk.map(() => '?').join(', ')})${includeDeleted ? '' : ' AND isDeleted = 0'}`,
           whereArgs: chunk,
         });
-        for (const row of rows) out.push(BaseSqlTool.fromRow<T>(tableName, row));
+        out.push(...BaseSqlTool.fromRows<T>(tableName, rows));
       }
       return out;
     } catch (e) {
@@ -177,7 +156,7 @@ export class BaseSqlTool {
         whereArgs: [deleted ? 1 : 0],
         orderBy: `"${assertColumn(tableName, sortBy)}" ASC`,
       });
-      return rows.map((r) => BaseSqlTool.fromRow<T>(tableName, r));
+      return BaseSqlTool.fromRows<T>(tableName, rows);
     } catch (e) {
       logger.error(`数据库错误 list ${errText(e)}`);
       return [];
@@ -188,7 +167,7 @@ export class BaseSqlTool {
     const db = await DatabaseHelper.instance.db;
     try {
       const rows = await db.query(assertTable(tableName), { orderBy: 'createdDate ASC' });
-      return rows.map((r) => BaseSqlTool.fromRow<T>(tableName, r));
+      return BaseSqlTool.fromRows<T>(tableName, rows);
     } catch (e) {
       logger.error(`数据库错误 listAll ${errText(e)}`);
       return [];
@@ -209,7 +188,7 @@ export class BaseSqlTool {
         whereArgs,
         limit: limit ? limit : undefined,
       });
-      return rows.map((r) => BaseSqlTool.fromRow<T>(tableName, r));
+      return BaseSqlTool.fromRows<T>(tableName, rows);
     } catch (e) {
       logger.error(`数据库错误 searchByWhere ${errText(e)}`);
       return null;
@@ -220,7 +199,7 @@ export class BaseSqlTool {
     const db = await DatabaseHelper.instance.db;
     try {
       const rows = await db.query('tags', { where: 'title = ?', whereArgs: [title] });
-      return rows.length ? Tag.fromMap(rows[0]) : null;
+      return rows.length ? restoreRow('tags', rows[0]) : null;
     } catch (e) {
       logger.error(`数据库错误 getByTitle ${errText(e)}`);
       return null;
@@ -242,7 +221,7 @@ export class BaseSqlTool {
   /** Removes a row for good; for a page also its body and attachments. The cloud already knows. */
   static async deleteReal(tableName: string, id: string): Promise<void> {
     // The name comes from the sync engine, i.e. from cloud data: only the synced tables.
-    bookkeeping.assertSyncedTable(tableName);
+    assertSyncedTable(tableName);
     if (tableName === 'pages') {
       await PageSqlTool.deleteReal(id);
       return;

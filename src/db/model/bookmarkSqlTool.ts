@@ -3,6 +3,7 @@ import { KeyedLock } from '../../common/keyedLock';
 import { DatabaseHelper } from '../databaseHelper';
 import { BaseSqlTool } from './baseSqlTool';
 import { Bookmark } from './bookmark';
+import { restoreRow, restoreRows } from './restoreRow';
 
 // Two writes of one kernel id must not both decide to insert.
 const byKernelId = new KeyedLock();
@@ -19,7 +20,7 @@ export class BookmarkSqlTool {
         whereArgs: [kernelId],
         orderBy: 'CASE WHEN isDeleted = 0 THEN 0 ELSE 1 END, createdDate DESC',
       });
-      return rows.length ? Bookmark.fromMap(rows[0]) : null;
+      return rows.length ? restoreRow('bookmarks', rows[0]) : null;
     } catch (e) {
       logger.error(`数据库错误 getByKernelId ${errText(e)}`);
       return null;
@@ -59,7 +60,7 @@ export class BookmarkSqlTool {
     try {
       const db = await DatabaseHelper.instance.db;
       const rows = await db.query('bookmarks', { where: 'isDeleted = 0 AND pageId = ?', whereArgs: [pageId] });
-      return rows.map((r) => Bookmark.fromMap(r));
+      return restoreRows<Bookmark>('bookmarks', rows);
     } catch (e) {
       logger.error(`数据库错误 getBookmarksByPageId ${errText(e)}`);
       return [];

@@ -3,12 +3,14 @@ import type { Row } from '../../platform/sqlite';
 import { DatabaseHelper } from '../databaseHelper';
 import type { Base } from './base';
 import { BaseSqlTool } from './baseSqlTool';
-import { Group } from './group';
-import { ALL_FILES_ID, Note } from './note';
+import type { Group } from './group';
+import { ALL_FILES_ID, type Note } from './note';
 import { NoteSqlTool } from './noteSqlTool';
 import { orderBySet } from './orderBySet';
+import { restoreRows } from './restoreRow';
+import { markUnsyncedSql } from './syncBookkeeping';
 
-const toGroups = (rows: Row[]) => rows.map((r) => Group.fromMap(r));
+const toGroups = (rows: Row[]) => restoreRows<Group>('groups', rows);
 
 export class GroupSqlTool {
   static readonly tableName = 'groups';
@@ -153,6 +155,6 @@ export class GroupSqlTool {
 
   static async removeAllSyncedAndTag(): Promise<void> {
     const db = await DatabaseHelper.instance.db;
-    await db.execute("UPDATE groups SET isSynced = 0, recordChangeTag = ''");
+    await db.execute(markUnsyncedSql('groups'));
   }
 }

@@ -4,13 +4,15 @@ import { DateTime } from '../../common/dateTime';
 import { DatabaseHelper } from '../databaseHelper';
 import { BaseSqlTool } from './baseSqlTool';
 import type { Base } from './base';
-import { MjPage, QUICK_PAGES_ID } from './mjPage';
-import { Note } from './note';
+import { QUICK_PAGES_ID, type MjPage } from './mjPage';
+import type { Note } from './note';
 import { PageSqlTool } from './pageSqlTool';
 import { orderBySet } from './orderBySet';
+import { restoreRows } from './restoreRow';
+import { markUnsyncedSql } from './syncBookkeeping';
 import type { Row } from '../../platform/sqlite';
 
-const toNotes = (rows: Row[]) => rows.map((r) => Note.fromMap(r));
+const toNotes = (rows: Row[]) => restoreRows<Note>('notes', rows);
 
 /** Columns a page listing may be sorted by. */
 const PAGE_SORT_COLUMNS = ['createdDate', 'title', 'modifiedDate'] as const;
@@ -103,7 +105,7 @@ export class NoteSqlTool {
         whereArgs: [note.id],
         orderBy: sortBy ? `${sortBy} ${asc ? 'ASC' : 'DESC'}` : undefined,
       });
-      const pages = rows.map((r) => MjPage.fromMap(r));
+      const pages = restoreRows<MjPage>('pages', rows);
       return ignoreSort ? pages : orderBySet(pages, note.pages);
     } catch (e) {
       logger.error(`数据库错误 getPages ${errText(e)}`);
@@ -185,7 +187,7 @@ export class NoteSqlTool {
 
   static async removeAllSyncedAndTag(): Promise<void> {
     const db = await DatabaseHelper.instance.db;
-    await db.execute("UPDATE notes SET isSynced = 0, recordChangeTag = ''");
+    await db.execute(markUnsyncedSql('notes'));
   }
 }
 

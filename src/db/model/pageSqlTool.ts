@@ -11,10 +11,11 @@ import { AssetSqlTool, assetFile, extensionOf } from './assetSqlTool';
 import { BaseSqlTool } from './baseSqlTool';
 import { MjPage, QUICK_PAGES_ID } from './mjPage';
 import { orderBySet } from './orderBySet';
+import { restoreRows } from './restoreRow';
 import type { Note } from './note';
 
 const decoder = new TextDecoder();
-const toPages = (rows: Row[]) => rows.map((r) => MjPage.fromMap(r));
+const toPages = (rows: Row[]) => restoreRows<MjPage>('pages', rows);
 // Saves of one body are written in call order, so an older body never lands on top of a newer one.
 const bodyWrites = new KeyedLock();
 

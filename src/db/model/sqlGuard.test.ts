@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../databaseHelper';
-import { TABLES, assertColumn, assertCondition, assertTable } from './sqlGuard';
+import { assertColumn, assertCondition, assertTable } from './sqlGuard';
+import { TABLES } from './tableRegistry';
 
 describe('SQL allow-lists', () => {
   it('know exactly the tables and columns of the created schema', async () => {

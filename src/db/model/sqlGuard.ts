@@ -1,7 +1,5 @@
 import { SCHEMA_V8 } from '../databaseHelper';
-
-export const TABLES = ['notes', 'assets', 'groups', 'versions', 'pages', 'tags', 'bookmarks', 'mindMaps'] as const;
-export type TableName = (typeof TABLES)[number];
+import { tableSpec, type TableName } from './tableRegistry';
 
 /** The columns of each table, read off the schema. */
 const COLUMNS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
@@ -14,7 +12,7 @@ const COLUMNS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
 );
 
 export function assertTable(name: string): TableName {
-  if (!(TABLES as readonly string[]).includes(name)) throw new Error(`unknown table: ${name}`);
+  if (!tableSpec(name)) throw new Error(`unknown table: ${name}`);
   return name as TableName;
 }
 

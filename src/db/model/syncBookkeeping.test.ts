@@ -310,7 +310,6 @@ describe('insertOrUpdateFromCloud', () => {
     ['an id with a separator', { id: 'a/b' }],
     ['an empty id', { id: '' }],
     ['no id', { id: undefined }],
-    ['a title of the wrong kind', { title: 5 }],
   ])('writes nothing for a record with %s and completes', async (_label, fields) => {
     await makePage({ id: 'A-kept', title: 'kept' });
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -323,8 +322,28 @@ describe('insertOrUpdateFromCloud', () => {
 
   it('reports a refused record on the console with 29 dashes, not in the log', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    await BaseSqlTool.insertOrUpdateFromCloud(cloudPage('A-bad', { title: 5 }));
+    await BaseSqlTool.insertOrUpdateFromCloud(cloudPage('a/b'));
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^-{29}[^-]/));
     expect(nodePlatform().log.lines).toEqual([]);
+  });
+
+  it('merges a record with fields of the wrong kind, repaired, and logs the repair', async () => {
+    const sync = recordSyncTasks();
+    await BaseSqlTool.insertOrUpdateFromCloud(
+      cloudPage('A-odd', { title: 5, isDeleted: 'yes', modifiedDate: 17, assets: ['A-x', 3, null, 'A-y'], marked: true }),
+    );
+    expect(await rowOf('pages', 'A-odd')).toMatchObject({
+      title: '5',
+      isDeleted: 0,
+      modifiedDate: at(1).toString(),
+      assets: 'A-x,A-y',
+      marked: 0,
+      isSynced: 1,
+      recordChangeTag: 'cloud-tag',
+    });
+    expect(sync.lines()).toEqual([]);
+    expect(logLines('error')).toEqual([
+      expect.stringMatching(/ 数据库错误 restoreRow pages A-odd repaired isDeleted, modifiedDate, title, marked, assets$/),
+    ]);
   });
 });

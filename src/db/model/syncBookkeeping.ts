@@ -6,47 +6,30 @@ import { SyncManager } from '../../sync/syncManager';
 import { SyncTask, SyncTaskType } from '../../sync/syncTask';
 import type { Row, SqlValue } from '../../platform/sqlite';
 import { DatabaseHelper } from '../databaseHelper';
-import type { Base } from './base';
-import { MjPage } from './mjPage';
-import { Asset } from './asset';
-import { Note } from './note';
-import { Bookmark } from './bookmark';
-import { Tag } from './tag';
-import { Group } from './group';
-import { MindMap } from './mindMap';
 import { assertTable } from './sqlGuard';
+import { restoreRow } from './restoreRow';
+import { META_ORDER, SYNCED_TABLES, assertSyncedTable, type SyncedTable } from './tableRegistry';
 
-export const SYNCED_TABLES = ['notes', 'pages', 'assets', 'groups', 'bookmarks', 'tags', 'mindMaps'] as const;
-export type SyncedTable = (typeof SYNCED_TABLES)[number];
-
-
-export function assertSyncedTable(name: string): SyncedTable {
-  if (!(SYNCED_TABLES as readonly string[]).includes(name)) throw new Error(`not a synced table: ${name}`);
-  return name as SyncedTable;
+/** The one "mark unsynced" statement: the row waits for an upload and has no change tag. */
+export function markUnsyncedSql(table: SyncedTable): string {
+  return `UPDATE "${assertSyncedTable(table)}" SET isSynced = 0, recordChangeTag = ''`;
 }
-
-const META_ORDER = ['pages', 'assets', 'notes', 'groups', 'bookmarks', 'tags', 'mindMaps'] as const;
 
 /** The meta of every row not waiting for its cloud delete, for the cloud's recovery comparison. */
 export async function getAllMeta(): Promise<Record<string, Row[]> | null> {
   try {
     const db = await DatabaseHelper.instance.db;
-    const lists = new Map<string, Row[]>();
-    for (const table of ['notes', 'pages', 'assets', 'groups', 'bookmarks', 'tags', 'mindMaps']) {
-      const rows = await db.query(table, { where: 'isDeleted != 2' });
-      lists.set(
-        table,
-        rows.map((r) => {
-          const m: Row = { ...r, recordChangeTag: '' };
-          if (table === 'pages' || table === 'assets' || table === 'notes') m.url = '';
-          // A page without a summary sends null rather than failing the whole meta.
-          if (table === 'pages' && typeof m.text === 'string' && m.text.length > 30) m.text = m.text.slice(0, 30);
-          return m;
-        }),
-      );
-    }
     const out: Record<string, Row[]> = {};
-    for (const t of META_ORDER) out[t] = lists.get(t) ?? [];
+    for (const table of META_ORDER) {
+      const rows = await db.query(table, { where: 'isDeleted != 2' });
+      out[table] = rows.map((r) => {
+        const m: Row = { ...r, recordChangeTag: '' };
+        if (table === 'pages' || table === 'assets' || table === 'notes') m.url = '';
+        // A page without a summary sends null rather than failing the whole meta.
+        if (table === 'pages' && typeof m.text === 'string' && m.text.length > 30) m.text = m.text.slice(0, 30);
+        return m;
+      });
+    }
     return out;
   } catch (e) {
     logger.error(`数据库错误 getAllMeta ${errText(e)}`);
@@ -87,12 +70,12 @@ export async function updateUrl(tableName: string, id: string, url: string): Pro
 
 /** Marks every row unsynced without a tag, all tables in one transaction. */
 export async function updateAllSyncedFalse(options: { includeAssets?: boolean } = {}): Promise<[]> {
-  const tables = ['notes', 'pages', 'groups', 'bookmarks', 'tags', 'mindMaps'];
-  if (options.includeAssets ?? true) tables.push('assets');
+  const includeAssets = options.includeAssets ?? true;
+  const tables = SYNCED_TABLES.filter((t) => includeAssets || t !== 'assets');
   try {
     const db = await DatabaseHelper.instance.db;
     const batch = db.batch();
-    for (const t of tables) batch.execute(`UPDATE "${t}" SET isSynced = 0, recordChangeTag = ''`);
+    for (const t of tables) batch.execute(markUnsyncedSql(t));
     await batch.commit();
   } catch (e) {
     logger.error(`数据库错误 updateAllSyncedFalse ${errText(e)}`);
@@ -113,25 +96,6 @@ export async function removeChangeTag(): Promise<[]> {
   return [];
 }
 
-function fromCloud(tableName: SyncedTable, record: Row): Base {
-  switch (tableName) {
-    case 'pages':
-      return MjPage.fromMap(record, { fromCloud: true });
-    case 'assets':
-      return Asset.fromMap(record, { fromCloud: true });
-    case 'notes':
-      return Note.fromMap(record, { fromCloud: true });
-    case 'bookmarks':
-      return Bookmark.fromMap(record, { fromCloud: true });
-    case 'tags':
-      return Tag.fromMap(record, { fromCloud: true });
-    case 'groups':
-      return Group.fromMap(record, { fromCloud: true });
-    case 'mindMaps':
-      return MindMap.fromMap(record, { fromCloud: true });
-  }
-}
-
 /**
  * Merges a pulled record: the cloud version wins whole. One UPSERT, so two merges of one id cannot both
  * insert. Only the seven synced tables are accepted, and the id must be safe to name files with.
@@ -143,7 +107,8 @@ export async function insertOrUpdateFromCloud(record: Row): Promise<void> {
   try {
     const table = assertSyncedTable(String(record.tableName));
     assertSafeId(id);
-    const model = fromCloud(table, record);
+    const model = restoreRow(table, record, { fromCloud: true });
+    if (!model) return;
     const row: Row = { ...model.toMap(), recordChangeTag: model.recordChangeTag ?? '' };
     const cols = Object.keys(row);
     const sql =

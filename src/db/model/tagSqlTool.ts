@@ -2,8 +2,8 @@ import { logger, errText } from '../../common/logger';
 import { DatabaseHelper } from '../databaseHelper';
 import { BaseSqlTool } from './baseSqlTool';
 import type { MjPage } from './mjPage';
-import { Tag } from './tag';
-
+import type { Tag } from './tag';
+import { restoreRow, restoreRows } from './restoreRow';
 
 export class TagSqlTool {
   static readonly tableName = 'tags';
@@ -34,7 +34,7 @@ export class TagSqlTool {
       const db = await DatabaseHelper.instance.db;
       // instr() narrows the rows; the parsed set decides.
       const rows = await db.query('tags', { where: 'isDeleted = 0 AND instr(pages, ?) > 0', whereArgs: [pageId] });
-      return rows.map((r) => Tag.fromMap(r)).filter((t) => t.pages.has(pageId));
+      return restoreRows<Tag>('tags', rows).filter((t) => t.pages.has(pageId));
     } catch (e) {
       logger.error(`数据库错误 getTagsByPageId ${errText(e)}`);
       return [];
@@ -46,7 +46,7 @@ export class TagSqlTool {
     try {
       const db = await DatabaseHelper.instance.db;
       const rows = await db.query('tags', { where: 'isDeleted = 0 AND title = ?', whereArgs: [title], limit: 1 });
-      return rows.length ? Tag.fromMap(rows[0]) : null;
+      return rows.length ? restoreRow('tags', rows[0]) : null;
     } catch (e) {
       logger.error(`数据库错误 getTagByTitle ${errText(e)}`);
       return null;

@@ -140,13 +140,24 @@ describe('reading versions', () => {
     expect((await VersionSqlTool.getVersionById('A-c'))?.conflict).toBe(true);
   });
 
-  it.each<[string, () => Promise<unknown>, unknown]>([
+  const reads: [string, () => Promise<Version[] | Version | null>, unknown][] = [
     ['getVersionsByPageId', () => VersionSqlTool.getVersionsByPageId('A-p'), []],
     ['getVersionById', () => VersionSqlTool.getVersionById('A-bad'), null],
     ['noteVersions', () => VersionSqlTool.noteVersions(), null],
-  ])('%s logs a row it cannot read and answers no data', async (name, read, result) => {
+  ];
+
+  it.each(reads)('%s repairs a row without createdDate and a blob title, and logs it once', async (_name, read) => {
     const db = await DatabaseHelper.instance.db;
-    await db.insert('versions', { id: 'A-bad', pageId: 'A-p', pageTitle: 't', createdDate: null, conflict: 0 });
+    await db.insert('versions', { id: 'A-bad', pageId: 'A-p', pageTitle: new TextEncoder().encode('标题'), createdDate: null, conflict: 7 });
+    const found = [await read()].flat();
+    expect(found.map((v) => [v?.id, v?.pageTitle, v?.createdDate.millis, v?.conflict])).toEqual([['A-bad', '标题', now, false]]);
+    await read();
+    expect(errorLines()).toEqual([expect.stringMatching(/ 数据库错误 restoreRow versions A-bad repaired pageTitle, createdDate, conflict$/)]);
+  });
+
+  it.each(reads)('%s logs a failed query and answers no data', async (name, read, result) => {
+    const db = await DatabaseHelper.instance.db;
+    await db.execute('DROP TABLE versions');
     expect(await read()).toEqual(result);
     expect(errorLines()).toEqual([expect.stringContaining(`数据库错误 ${name} `)]);
   });

@@ -1,8 +1,8 @@
 import { logger, errText } from '../../common/logger';
 import { FileUtil } from '../../common/fileUtil';
 import { DatabaseHelper } from '../databaseHelper';
-import { Version } from './version';
-
+import type { Version } from './version';
+import { restoreRow, restoreRows } from './restoreRow';
 
 /** Saved copies of page bodies; never uploaded. */
 export class VersionSqlTool {
@@ -36,7 +36,7 @@ export class VersionSqlTool {
     const db = await DatabaseHelper.instance.db;
     try {
       const rows = await db.query('versions', { where: 'pageId = ?', whereArgs: [pageId], orderBy: 'createdDate DESC' });
-      return rows.map((r) => Version.fromMap(r));
+      return restoreRows<Version>('versions', rows);
     } catch (e) {
       logger.error(`数据库错误 getVersionsByPageId ${errText(e)}`);
       return [];
@@ -47,7 +47,7 @@ export class VersionSqlTool {
     try {
       const db = await DatabaseHelper.instance.db;
       const rows = await db.query('versions', { where: 'id = ?', whereArgs: [id] });
-      return rows.length ? Version.fromMap(rows[0]) : null;
+      return rows.length ? restoreRow('versions', rows[0]) : null;
     } catch (e) {
       logger.error(`数据库错误 getVersionById ${errText(e)}`);
       return null;
@@ -62,7 +62,7 @@ export class VersionSqlTool {
         'SELECT v.* FROM versions v WHERE v.id = (SELECT w.id FROM versions w WHERE w.pageId IS v.pageId ' +
           'ORDER BY w.createdDate DESC, w.rowid DESC LIMIT 1) ORDER BY v.createdDate DESC',
       );
-      return rows.map((r) => Version.fromMap(r));
+      return restoreRows<Version>('versions', rows);
     } catch (e) {
       logger.error(`数据库错误 noteVersions ${errText(e)}`);
       return null;

@@ -1,0 +1,164 @@
+// The one step every stored row, cloud record, package or backup row passes before it becomes a record:
+// a value of the wrong kind gets its field's sound default, a row without a usable id is skipped, and
+// either is logged once with the table, the id and the field names — never the row's content.
+import { DateTime } from '../../common/dateTime';
+import { logger } from '../../common/logger';
+import { isPlatformInstalled, platform } from '../../platform';
+import type { Base } from './base';
+import type { RowMap } from './mapping';
+import { tableSpec, type FieldKind, type RecordOf, type TableName, type TableSpec } from './tableRegistry';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A value as text: texts as they are, numbers as their digits, blobs decoded; undefined when none fits. */
+function asText(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return String(v);
+  if (v instanceof Uint8Array) {
+    try {
+      return utf8.decode(v);
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+function isDateText(v: unknown): v is string {
+  if (typeof v !== 'string') return false;
+  try {
+    DateTime.parse(v);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const isInt = (v: unknown): boolean => (typeof v === 'number' && Number.isInteger(v)) || typeof v === 'bigint';
+
+/** The sound pieces of an id set; `changed` when anything but empty pieces was dropped or converted. */
+function idSet(v: unknown, fromCloud: boolean): { value: unknown; changed: boolean } {
+  if (v === null || v === undefined) return { value: v, changed: false };
+  if (Array.isArray(v)) {
+    const ids = v.filter((id): id is string => typeof id === 'string');
+    const changed = !fromCloud || ids.length !== v.length;
+    return { value: fromCloud ? ids : ids.join(','), changed };
+  }
+  // The cloud form also accepts the joined text, as the record classes always have.
+  if (typeof v === 'string') return { value: v, changed: false };
+  const text = asText(v);
+  const ids = text === undefined ? [] : text.split(',');
+  return { value: fromCloud ? ids.filter((id) => id !== '') : ids.join(','), changed: true };
+}
+
+const UNCHANGED = Symbol('unchanged');
+
+/** The repaired value of one field, or UNCHANGED when it is sound. */
+function repairField(spec: TableSpec, kind: FieldKind, key: string, map: RowMap, fromCloud: boolean): unknown {
+  const v = map[key];
+  switch (kind) {
+    case 'id':
+      return UNCHANGED;
+    case 'deleted':
+      return v === 0 || v === 1 || v === 2 || v === 0n || v === 1n || v === 2n ? UNCHANGED : 0;
+    case 'date': {
+      if (v === null || v === undefined || isDateText(v)) return UNCHANGED;
+      // A bad created or modified date takes the row's other one when that is sound, else NULL (now).
+      const other = Object.keys(spec.fields).find((k) => k !== key && spec.fields[k] === 'date' && isDateText(map[k]));
+      return other === undefined ? null : map[other];
+    }
+    case 'optionalDate':
+      return v === null || v === undefined || isDateText(v) ? UNCHANGED : null;
+    case 'requiredDate':
+      return isDateText(v) ? UNCHANGED : DateTime.now().toString();
+    case 'flag':
+    case 'syncFlag':
+      // The cloud form's isSynced is not read: a cloud record is synced.
+      if ((kind === 'syncFlag' && fromCloud) || v === null || v === undefined) return UNCHANGED;
+      return v === 0 || v === 1 || v === 0n || v === 1n ? UNCHANGED : 0;
+    case 'text':
+    case 'requiredText': {
+      if (typeof v === 'string') return UNCHANGED;
+      if (v === null || v === undefined) return kind === 'text' ? UNCHANGED : '';
+      return asText(v) ?? (kind === 'text' ? null : '');
+    }
+    case 'int': {
+      if (v === null || v === undefined || isInt(v)) return UNCHANGED;
+      return typeof v === 'string' && /^-?\d{1,15}$/.test(v) ? Number(v) : null;
+    }
+    case 'idSet': {
+      const { value, changed } = idSet(v, fromCloud);
+      return changed ? value : UNCHANGED;
+    }
+  }
+}
+
+// Lines already written, per log store: reloading a list repeats nothing; a fresh start hears again.
+const reported = new WeakMap<object, Set<string>>();
+const reportedWithoutPlatform = new Set<string>();
+
+function reportOnce(line: string): void {
+  let seen = reportedWithoutPlatform;
+  if (isPlatformInstalled()) {
+    const store = platform().log;
+    seen = reported.get(store) ?? new Set();
+    reported.set(store, seen);
+  }
+  if (seen.has(line)) return;
+  seen.add(line);
+  logger.error(line);
+}
+
+/** An id for the log: the text itself, or what kind of value stood there. */
+function idForLog(id: unknown): string {
+  if (typeof id === 'string') return id === '' ? '""' : id.slice(0, 80);
+  if (typeof id === 'number' || typeof id === 'bigint') return String(id);
+  return id === null || id === undefined ? 'NULL' : `(${id instanceof Uint8Array ? 'blob' : typeof id})`;
+}
+
+/**
+ * The record of a stored row (or of a cloud map when `fromCloud`; id sets are then lists), with
+ * every unsound field repaired; null when the row cannot be a record. Each repair or skip is logged
+ * once as "数据库错误 restoreRow <table> <id> repaired|skipped <fields>".
+ */
+export function restoreRow<N extends TableName>(tableName: N, map: RowMap, options?: { fromCloud?: boolean }): RecordOf<N> | null;
+export function restoreRow<T extends Base = Base>(tableName: string, map: RowMap, options?: { fromCloud?: boolean }): T | null;
+export function restoreRow(tableName: string, map: RowMap, options: { fromCloud?: boolean } = {}): Base | null {
+  const spec = tableSpec(tableName);
+  if (!spec) throw new Error(`unknown table: ${tableName}`);
+  const fromCloud = options.fromCloud ?? false;
+  const id = map.id;
+  const note = (what: string) => `数据库错误 restoreRow ${tableName} ${idForLog(id)} ${what}`;
+  if (typeof id !== 'string' || id === '') {
+    reportOnce(note('skipped id'));
+    return null;
+  }
+  let out = map;
+  const repaired: string[] = [];
+  for (const [key, kind] of Object.entries(spec.fields)) {
+    const value = repairField(spec, kind, key, map, fromCloud);
+    if (value === UNCHANGED) continue;
+    // Sound rows are read as they are; the caller's map is never changed.
+    if (out === map) out = { ...map };
+    out[key] = value;
+    repaired.push(key);
+  }
+  if (repaired.length > 0) reportOnce(note(`repaired ${repaired.join(', ')}`));
+  try {
+    return spec.record().fromMap(out, { fromCloud });
+  } catch (e) {
+    // Not expected once repaired; the error's text may quote the row, so only its kind is logged.
+    reportOnce(note(`skipped unreadable (${e instanceof Error ? e.name : typeof e})`));
+    return null;
+  }
+}
+
+/** The records of stored rows; rows that cannot be records are left out. */
+export function restoreRows<T extends Base = Base>(tableName: string, rows: readonly RowMap[]): T[] {
+  const out: T[] = [];
+  for (const row of rows) {
+    const record = restoreRow<T>(tableName, row);
+    if (record) out.push(record);
+  }
+  return out;
+}

@@ -130,13 +130,19 @@ describe('FileUtil.getAssetUrl', () => {
     ['https://cdn.example/u/7/A-1.png?x-sign=a.b.jpg#part.gif', 'A-1.png'],
     ['https://cdn.example/u/7.v2/A-1', 'A-1'],
     ['/some/dir/.hidden', 'A-1'],
+    // written before extensions were checked: the file keeps the name it was saved under
+    ['/documents/assets/A-1.中文', 'A-1.中文'],
+    ['/documents/assets/A-1.averyveryverylongext', 'A-1.averyveryverylongext'],
   ])('for the url %s finds assets/%s', async (url, file) => {
     await stored(url, file);
     expect((await FileUtil.getAssetUrl('A-1'))?.path).toBe(`/documents/assets/${file}`);
   });
 
-  it('answers null when the file is not there, also when another extension is', async () => {
-    await stored('/documents/assets/A-1.png', 'A-1.jpeg');
+  it.each([
+    ['/documents/assets/A-1.png', 'A-1.jpeg'],
+    ['/documents/assets/A-1.中文', 'A-1.png'],
+  ])('answers null for the url %s when only assets/%s is there', async (url, file) => {
+    await stored(url, file);
     expect(await FileUtil.getAssetUrl('A-1')).toBeNull();
   });
 

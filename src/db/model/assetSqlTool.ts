@@ -20,15 +20,22 @@ const SAFE_EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
  * any separator, so it can never carry a path into a file name.
  */
 export function extensionOf(name: string): string {
+  const ext = rawExtension(name);
+  return SAFE_EXTENSION.test(ext) ? ext : '';
+}
+
+function rawExtension(name: string): string {
   const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
   const i = last.lastIndexOf('.');
-  const ext = i > 0 ? last.slice(i) : '';
-  return SAFE_EXTENSION.test(ext) ? ext : '';
+  return i > 0 ? last.slice(i) : '';
 }
 
 /** The extension of an attachment url: taken from its path, never from a query or fragment. */
 export function urlExtension(url: string | null): string {
-  if (!url) return '';
+  return url ? extensionOf(urlBaseName(url)) : '';
+}
+
+function urlBaseName(url: string): string {
   let path = url;
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) {
     try {
@@ -37,7 +44,7 @@ export function urlExtension(url: string | null): string {
       path = url.split(/[?#]/)[0];
     }
   }
-  return extensionOf(baseName(path));
+  return baseName(path);
 }
 
 /** The file of an attachment: assets/<id><extension of its url>, or null. */
@@ -46,8 +53,22 @@ export async function assetFile(id: string, options: { includeDeleted?: boolean 
     ? await AssetSqlTool.getAssetById(id)
     : await BaseSqlTool.getById<Asset>('assets', id);
   if (!asset) return null;
-  const file = (await FileUtil.assetsDir()).file(assertSafeId(id) + urlExtension(asset.url));
-  return (await file.exists()) ? file : null;
+  const dir = await FileUtil.assetsDir();
+  const file = dir.file(assertSafeId(id) + urlExtension(asset.url));
+  if (await file.exists()) return file;
+  // Files saved before extensions were checked kept whatever followed the last dot of the name.
+  const legacy = legacyExtension(asset.url);
+  if (legacy === null) return null;
+  const old = dir.file(id + legacy);
+  return (await old.exists()) ? old : null;
+}
+
+/** The unchecked extension older versions wrote, when it differs from the checked one and names no other place. */
+function legacyExtension(url: string | null): string | null {
+  if (!url) return null;
+  const ext = rawExtension(urlBaseName(url));
+  if (ext === '' || SAFE_EXTENSION.test(ext) || ext.length > 64 || /[/\\\0]/.test(ext)) return null;
+  return ext;
 }
 
 export class AssetSqlTool {

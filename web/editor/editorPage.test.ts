@@ -162,6 +162,24 @@ describe('saving', () => {
     expect(sent('updatePage').map((m) => JSON.parse(m.content as string).contents.ops[0].insert)).toEqual(['ab\n', 'ab\n', 'abc\n']);
   });
 
+  it('always posts a save asked for by number, with that number, even when the same body is on its way', () => {
+    open({ title: 'T', contents: { ops: [{ insert: 'a\n' }] } });
+    page.quill.insertText(1, 'b', 'user');
+    win.savePage();
+    win.savePage(7);
+    win.updatePageCallback({ success: true });
+    win.updatePageCallback({ success: true });
+    // nothing changed since, yet the application waits for this one
+    win.savePage(8);
+    win.savePage('9');
+    expect(sent('updatePage').map((m) => [m.saveSeq, JSON.parse(m.content as string).contents.ops[0].insert])).toEqual([
+      [undefined, 'ab\n'],
+      [7, 'ab\n'],
+      [8, 'ab\n'],
+    ]);
+    expect(win.getModified()).toBe(false);
+  });
+
   it('counts a title change as a change', () => {
     open({ title: 'T', contents: { ops: [{ insert: 'a\n' }] } });
     const title = document.querySelector<HTMLTextAreaElement>('.mj-title')!;

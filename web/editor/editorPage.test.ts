@@ -100,6 +100,13 @@ describe('opening a page', () => {
     expect(document.querySelector('.mj-pos')!.textContent).toBe('2 / 3');
   });
 
+  it('lists the pages in its page sheet, an untitled one as the lists call it', () => {
+    open({ title: 'A', contents: { ops: [{ insert: 'a\n' }] } }, [row('p1'), row('p2', { title: '' }), row('p3', { title: null })]);
+    win.showMore();
+    const items = [...document.querySelectorAll('.mj-sheet-item')].map((li) => li.textContent);
+    expect(items).toEqual(['row p1', '无页面标题', '无页面标题']);
+  });
+
   it('shows a missing page as missing and never saves it', () => {
     win.webInitPage({ pages: [row('p1')], index: 0, options: {}, tags: [] });
     win.getPageByIdCallback(null);

@@ -15,9 +15,13 @@ const flush = async () => {
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
 };
 
-/** Lets real I/O run (fake timers stand still) until the page has had this many save replies. */
+// Taken before any test fakes the timers: waits for real I/O while the screen's clocks stand still.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Waits (in real time, at most 10 s) until the page has had this many save replies. */
 const replies = async (web: FakeWebViewController, n: number) => {
-  for (let i = 0; i < 5000 && web.argsOf('updatePageCallback').length < n; i++) await new Promise((r) => setImmediate(r));
+  const end = Date.now() + 10_000;
+  while (web.argsOf('updatePageCallback').length < n && Date.now() < end) await new Promise((r) => realSetTimeout(r, 5));
   expect(web.argsOf('updatePageCallback')).toHaveLength(n);
 };
 
@@ -121,6 +125,7 @@ describe('leaving the editor keeps text that was not saved', () => {
       expect(await versionBodies(page)).toEqual([]);
       expect(state._closing).toBe(false);
       // the autosave runs again, as a plain save
+      web.answers.set('savePage', () => {});
       await vi.advanceTimersByTimeAsync(10_000);
       expect(web.argsOf('savePage').at(-1)).toEqual([]);
       state.detach();
@@ -140,6 +145,8 @@ describe('leaving the editor keeps text that was not saved', () => {
       web.answers.set('savePage', (seq: unknown) => save(state, page, seq));
       const leaving = leave(state);
       const again = leave(state);
+      await vi.waitFor(() => expect(web.argsOf('savePage')).toHaveLength(1));
+      await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(1));
       await flush();
       expect(entry.closed).toBe(false);
       expect(writes).toHaveBeenCalledTimes(1);
@@ -160,6 +167,8 @@ describe('leaving the editor keeps text that was not saved', () => {
     const { state, web, page, entry } = await openEditor();
     web.answers.set('savePage', () => {});
     const first = state._onWillPop();
+    await flush();
+    expect(web.argsOf('savePage')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(SAVE_REPLY_MS);
     await first;
     expect(entry.closed).toBe(false);

@@ -3,9 +3,9 @@ import { placeholderScreen } from './common/placeholderScreen';
 import { DocumentController } from './document/documentController';
 import { CoverController } from './document/coverController';
 import { DokaController } from './doka/dokaController';
+import { namedEditorRoute } from './editor/editorController';
 
 // Screens that later parts of the application bring; each is a named placeholder until then.
-const EditorController = placeholderScreen('EditorController', '编辑');
 const SettingController = placeholderScreen('SettingController', '设置');
 const LoginController = placeholderScreen('LoginController', '登录');
 const Step1Controller = placeholderScreen('Step1Controller', '找回密码');
@@ -27,7 +27,7 @@ const WebViewExample = placeholderScreen('WebViewExample', '测试');
 /** The named routes of the application view once consent is given. Each builds a new screen. */
 export const routeTable: ReadonlyMap<string, RouteFactory> = new Map<string, RouteFactory>([
   ['/', () => ({ build: () => <DocumentController /> })],
-  ['/editor', () => ({ build: () => <EditorController /> })],
+  ['/editor', namedEditorRoute],
   ['/cover', () => ({ build: () => <CoverController /> })],
   ['/setting', () => ({ build: () => <SettingController /> })],
   ['/login', () => ({ build: () => <LoginController /> })],

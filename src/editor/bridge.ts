@@ -38,7 +38,11 @@ export const EDITOR_MESSAGES: readonly [string, Readonly<Record<string, Kind>>][
   ['removeExcerpt', { id: 'integer', index: 'integer' }],
   ['isLogin', {}],
   ['newPage', { id: 'text', action: 'textOrNull', calendarDate: 'date' }],
-  ['updatePage', { id: 'textOrNull', title: 'textOrNull', content: 'textOrNull', text: 'textOrNull', calendarDate: 'date' }],
+  // saveSeq: the number of the save the application asked for, repeated by the page (absent on its own saves).
+  [
+    'updatePage',
+    { id: 'textOrNull', title: 'textOrNull', content: 'textOrNull', text: 'textOrNull', calendarDate: 'date', saveSeq: 'integer' },
+  ],
   ['copyPage', { id: 'textOrNull' }],
   ['deletePage', { id: 'textOrNull' }],
   ['changePageOrder', { pageId: 'textOrNull', pageList: 'idSet' }],

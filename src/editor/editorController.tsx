@@ -10,10 +10,12 @@ import { useControllerState } from '../common/useControllerState';
 import { fireAndForget } from '../common/logger';
 import { vibrate } from '../common/vibrate';
 import { WebView } from '../common/webView';
+import { Scaffold } from '../common/scaffold';
 import type { RouteSpec } from '../common/navigator';
 import { _EditorControllerState, type EditorControllerProps } from './editorControllerState';
 import { imageViewerRoute } from './imageViewer';
 import { drawRoute } from '../draw/drawController';
+import { MjPage } from '../db/model/mjPage';
 
 // Against the app's base, so the page is found from any document that hosts the editor.
 export const EDITOR_PAGE_URL = `${import.meta.env.BASE_URL}assets/dist/index.html`;
@@ -24,58 +26,59 @@ export function EditorController(props: EditorControllerProps & { state?: _Edito
   const state = useControllerState(() => props.state ?? new _EditorControllerState(), props);
   const theme = useTheme();
   const run = (name: string) => fireAndForget(state._execJavascript(name), name);
-  return (
-    <Box data-screen="EditorController" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: theme.mj.scaffoldBackground }}>
-      <Box component="header" sx={{ height: 48, flex: '0 0 48px', display: 'flex', alignItems: 'center', px: 0.5, color: theme.mj.icon }}>
-        <IconButton
-          aria-label="返回"
-          sx={{ color: 'inherit' }}
-          onClick={() => {
-            void vibrate();
-            fireAndForget(state._onWillPop(), '_onWillPop');
-          }}
-        >
-          <ArrowBackIcon sx={iconSx} />
-        </IconButton>
-        {!props.searchKeyword && (
-          <>
-            <Typography sx={{ color: 'rgba(155,155,155,0.46)', mx: 0.5 }}>/</Typography>
-            <IconButton aria-label="上级" sx={{ color: 'inherit' }} onClick={() => run('showPageParent')}>
-              <MoreHorizIcon sx={iconSx} />
-            </IconButton>
-          </>
-        )}
-        <Box sx={{ flex: 1 }} />
-        <IconButton aria-label="目录" sx={{ color: 'inherit' }} disabled>
-          <FormatIndentDecreaseIcon sx={iconSx} />
-        </IconButton>
-        <IconButton aria-label="撤销" sx={{ color: 'inherit' }} onClick={() => run('undo')}>
-          <UndoIcon sx={iconSx} />
-        </IconButton>
-        <IconButton aria-label="主题" sx={{ color: 'inherit' }} onClick={() => run('showTheme')}>
-          <AutoFixHighIcon sx={iconSx} />
-        </IconButton>
-        <IconButton aria-label="更多" sx={{ color: 'inherit' }} onClick={() => run('showMore')}>
-          <MoreHorizIcon sx={iconSx} />
-        </IconButton>
-      </Box>
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-        <WebView
-          url={EDITOR_PAGE_URL}
-          title="编辑器"
-          channels={{ androidNative: state.onMessage }}
-          onCreated={(c) => state.onWebViewCreated(c)}
-          onPageStarted={(u) => state.onPageStarted(u)}
-          onPageFinished={(u) => state.onPageFinished(u)}
-        />
-        {!state._hideLoading && (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-            <CircularProgress size={60} sx={{ color: 'rgba(155,155,155,0.19)' }} />
-          </Box>
-        )}
-      </Box>
+  const appBar = (
+    <Box component="header" sx={{ height: 48, flex: '0 0 48px', display: 'flex', alignItems: 'center', px: 0.5, color: theme.mj.icon }}>
+      <IconButton
+        aria-label="返回"
+        sx={{ color: 'inherit' }}
+        onClick={() => {
+          void vibrate();
+          fireAndForget(state._onWillPop(), '_onWillPop');
+        }}
+      >
+        <ArrowBackIcon sx={iconSx} />
+      </IconButton>
+      {!props.searchKeyword && (
+        <>
+          <Typography sx={{ color: 'rgba(155,155,155,0.46)', mx: 0.5 }}>/</Typography>
+          <IconButton aria-label="上级" sx={{ color: 'inherit' }} onClick={() => run('showPageParent')}>
+            <MoreHorizIcon sx={iconSx} />
+          </IconButton>
+        </>
+      )}
+      <Box sx={{ flex: 1 }} />
+      <IconButton aria-label="目录" sx={{ color: 'inherit' }} disabled>
+        <FormatIndentDecreaseIcon sx={iconSx} />
+      </IconButton>
+      <IconButton aria-label="撤销" sx={{ color: 'inherit' }} onClick={() => run('undo')}>
+        <UndoIcon sx={iconSx} />
+      </IconButton>
+      <IconButton aria-label="主题" sx={{ color: 'inherit' }} onClick={() => run('showTheme')}>
+        <AutoFixHighIcon sx={iconSx} />
+      </IconButton>
+      <IconButton aria-label="更多" sx={{ color: 'inherit' }} onClick={() => run('showMore')}>
+        <MoreHorizIcon sx={iconSx} />
+      </IconButton>
     </Box>
   );
+  const body = (
+    <Box data-screen="EditorController" sx={{ height: '100%', position: 'relative' }}>
+      <WebView
+        url={EDITOR_PAGE_URL}
+        title="编辑器"
+        channels={{ androidNative: state.onMessage }}
+        onCreated={(c) => state.onWebViewCreated(c)}
+        onPageStarted={(u) => state.onPageStarted(u)}
+        onPageFinished={(u) => state.onPageFinished(u)}
+      />
+      {!state._hideLoading && (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+          <CircularProgress size={60} sx={{ color: 'rgba(155,155,155,0.19)' }} />
+        </Box>
+      )}
+    </Box>
+  );
+  return <Scaffold scaffoldKey={state.scaffoldKey} appBar={appBar} body={body} />;
 }
 
 /** The editor as a page route; the back gesture goes through the editor's own leaving. */
@@ -89,4 +92,17 @@ export function editorRoute(props: EditorControllerProps): RouteSpec {
     },
     build: () => <EditorController {...props} imageViewerRoute={imageViewerRoute} drawRoute={drawRoute} state={state} />,
   };
+}
+
+/**
+ * The "/editor" named route. Its arguments are the editor's route arguments as the home screen gives them;
+ * a missing page list is the page alone.
+ */
+export function namedEditorRoute(args: unknown): RouteSpec {
+  const given = (typeof args === 'object' && args !== null ? args : {}) as Partial<EditorControllerProps>;
+  const { page } = given;
+  if (!(page instanceof MjPage)) throw new TypeError('"/editor" needs the page to open');
+  const pages = Array.isArray(given.pages) && given.pages.length > 0 ? given.pages : [page];
+  const index = Number.isInteger(given.index) ? given.index! : Math.max(0, pages.indexOf(page));
+  return editorRoute({ ...given, page, pages, index });
 }

@@ -136,7 +136,9 @@ describe('the editor screen', () => {
     // the user switched to the second page in the editor
     state._currentPage = second;
     web.answers.set('getModified', true);
-    web.answers.set('savePage', () => send(state, { method: 'updatePage', id: second.id, title: 'second', content: '{"v":"new"}', text: '' }));
+    web.answers.set('savePage', (saveSeq: unknown) =>
+      send(state, { method: 'updatePage', id: second.id, title: 'second', content: '{"v":"new"}', text: '', saveSeq }),
+    );
     await state._onWillPop();
     await expect(result).resolves.toBe(true);
     const versions = await VersionSqlTool.getVersionsByPageId(second.id);

@@ -11,6 +11,8 @@ import { bytesSize, uuid } from '../common/utils';
 import { DataManager } from '../common/dataManager';
 import { FileUtil } from '../common/fileUtil';
 import { popRoute } from '../common/popRoute';
+import { ScaffoldKey } from '../common/scaffoldKey';
+import { showSnackbarByKey } from '../common/toastService';
 import type { RouteSpec } from '../common/navigator';
 import { safeFileName } from '../common/safety';
 import { baseName } from '../platform/fileHandle';
@@ -49,8 +51,10 @@ export interface EditorControllerProps {
 type PageMap = Record<string, unknown>;
 
 const AUTOSAVE_MS = 10_000;
-/** How long leaving waits for the page's save to arrive before it takes the version. */
-const SAVE_REPLY_MS = 3000;
+/** How long leaving waits for the reply to the save it asked for; a save that takes longer counts as failed. */
+export const SAVE_REPLY_MS = 3000;
+/** Said when leaving is cancelled because the page's last save did not land. */
+export const SAVE_FAILED_TEXT = '保存失败，请稍后重试';
 const SAFE_SCHEMES = ['http:', 'https:', 'mailto:', 'tel:'];
 
 // Saves of one page are handled one after the other, so the older body never lands last.
@@ -72,8 +76,13 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
   _index = 0;
   _pages: MjPage[] = [];
   _keyboardSubscription: Subscription | null = null;
-  /** Resolves waiters when a save of a page has been written. */
-  private saveWaiters: ((id: string) => void)[] = [];
+  /** The screen's scaffold, for its snack bars. */
+  readonly scaffoldKey = new ScaffoldKey();
+  /** Saves that leaving asked for, by their sequence number: the page expected and who waits. */
+  private saveWaiters = new Map<number, { pageId: string; settle: (written: MjPage | null) => void }>();
+  private saveSeq = 0;
+  /** Set while a way out is under way, so a second back press does not save and version twice. */
+  private leaving = false;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
 
@@ -84,7 +93,7 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     this._note = p.note ?? null;
     this._pages = p.pages;
     this._index = p.index;
-    this._saveTimer = setInterval(() => fireAndForget(this.autosaveTick(), 'autosave'), AUTOSAVE_MS);
+    this._saveTimerStart();
     PassLockDialogController.useBackdropFilter = false;
     this.later(500, () => this.setState(() => (this._hideLoading = false)));
     this._keyboardSubscription = eventBus.on(KeyboardVisibleEvent).listen(() =>
@@ -260,6 +269,7 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     text: string | null,
     calendarDate: DateTime | null,
     present: { title: boolean; text: boolean },
+    saveSeq: number | null = null,
   ): Promise<void> {
     if (!id) {
       await this._execJavascript('updatePageCallback', { success: false });
@@ -267,6 +277,7 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     }
     await pageSaves.run(id, async () => {
       let success = false;
+      let written: MjPage | null = null;
       try {
         const page = await BaseSqlTool.getById<MjPage>('pages', id);
         // A save without a body writes nothing: it would wipe the stored one.
@@ -278,12 +289,14 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
           await PageSqlTool.savePageContent(content, { pageId: page.id });
           await BaseSqlTool.update(page);
           success = true;
+          written = page;
           if (page.id === this._currentPage.id) this._currentPage = page;
         }
       } catch (e) {
         logger.error(`updatePage failed ${errText(e)}`);
       }
-      for (const w of this.saveWaiters.splice(0)) w(id);
+      const waiter = saveSeq === null ? undefined : this.saveWaiters.get(saveSeq);
+      if (waiter && waiter.pageId === id) waiter.settle(written);
       await this._execJavascript('updatePageCallback', { success });
     });
   }
@@ -297,15 +310,39 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     return (await this._execJavascript('getModified')) === true;
   }
 
-  /** Waits until a save of the page has been written, or a while has passed. */
-  private waitForSave(): Promise<void> {
+  /**
+   * Asks the page for a save under a fresh sequence number and waits for the reply to that save of the page
+   * on show. Answers the row written, or null when the save failed or did not answer in time. Saves of the
+   * page already running land first: they hold the page's lock ahead of this one.
+   */
+  private saveAndWait(): Promise<MjPage | null> {
+    const seq = ++this.saveSeq;
+    const pageId = this._currentPage.id;
     return new Promise((resolve) => {
-      const timer = setTimeout(resolve, SAVE_REPLY_MS);
-      this.saveWaiters.push(() => {
+      const settle = (written: MjPage | null) => {
         clearTimeout(timer);
-        resolve();
+        this.saveWaiters.delete(seq);
+        resolve(written);
+      };
+      const timer = setTimeout(() => {
+        logger.error(`save ${seq} of ${pageId} did not answer`);
+        settle(null);
+      }, SAVE_REPLY_MS);
+      this.saveWaiters.set(seq, { pageId, settle });
+      this._execJavascript('savePage', seq).catch((e: unknown) => {
+        logger.error(`savePage failed ${errText(e)}`);
+        settle(null);
       });
     });
+  }
+
+  /** The last save did not land: the screen stays, says so, and goes on saving by itself. */
+  private leaveCancelled(): void {
+    this.leaving = false;
+    this._closing = false;
+    if (this.closed) return;
+    showSnackbarByKey(this.scaffoldKey, SAVE_FAILED_TEXT);
+    this._saveTimerStart();
   }
 
   private close(result: boolean): void {
@@ -314,12 +351,20 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     popRoute(this.context, result);
   }
 
+  private _saveTimerStart(): void {
+    if (this.closed || this._saveTimer) return;
+    this._saveTimer = setInterval(() => fireAndForget(this.autosaveTick(), 'autosave'), AUTOSAVE_MS);
+  }
+
   private _saveTimerStop(): void {
     if (this._saveTimer) clearInterval(this._saveTimer);
     this._saveTimer = null;
   }
 
-  /** Leaves the screen; a modified page is saved and a version of the page on show is taken. */
+  /**
+   * Leaves the screen. A modified page is saved first; only when that save was written is a version of the
+   * written page taken and the screen closed, otherwise the screen stays open.
+   */
   async _onWillPop(options: { fromBack?: boolean; isModified?: boolean } = {}): Promise<boolean> {
     const { fromBack = false, isModified = false } = options;
     logger.info(`_onWill pop ${fromBack}, ${isModified}`);
@@ -327,23 +372,32 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
       this.close(isModified);
       return true;
     }
-    if (!(await this._isModified())) {
+    if (this.leaving) return true;
+    this.leaving = true;
+    const modified = await this._isModified().catch((e: unknown) => {
+      this.leaving = false;
+      throw e;
+    });
+    if (!modified) {
       this.close(false);
       return true;
     }
     this._saveTimerStop();
-    const saved = this.waitForSave();
-    await this._execJavascript('savePage');
-    await saved;
-    // The version of the page on show, taken of the body just written.
-    const page = this._currentPage;
-    await VersionSqlTool.insertVersion(new Version(page.id, page.title));
+    const written = await this.saveAndWait();
+    if (!written) {
+      this.leaveCancelled();
+      return true;
+    }
+    // Under the page's lock, so no later save rewrites the body while it is copied.
+    await pageSaves.run(written.id, () => VersionSqlTool.insertVersion(new Version(written.id, written.title)));
     this.close(true);
     return true;
   }
 
-  /** The page's own back button: save without a version, and report a change. */
+  /** The page's own back button: save without a version, and report a change; a failed save stays. */
   async _back(content: string | null): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
     try {
       this._assetsQueue = [];
       this._closing = true;
@@ -351,9 +405,10 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
         const body = content ?? (await this._getContent());
         if (body !== '' && body !== 'null') {
           this._saveTimerStop();
-          const saved = this.waitForSave();
-          await this._execJavascript('savePage');
-          await saved;
+          if (!(await this.saveAndWait())) {
+            this.leaveCancelled();
+            return;
+          }
         } else {
           logger.error('note content is null');
         }
@@ -689,10 +744,15 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
         return;
       case 'updatePage': {
         const obj = JSON.parse(raw) as Record<string, unknown>;
-        return this._updatePage(n('id'), n('title'), n('content'), n('text'), m.calendarDate as DateTime | null, {
-          title: Object.hasOwn(obj, 'title'),
-          text: Object.hasOwn(obj, 'text'),
-        });
+        return this._updatePage(
+          n('id'),
+          n('title'),
+          n('content'),
+          n('text'),
+          m.calendarDate as DateTime | null,
+          { title: Object.hasOwn(obj, 'title'), text: Object.hasOwn(obj, 'text') },
+          m.saveSeq as number | null,
+        );
       }
       case 'getPageById':
         return this.getPageById(n('id'));

@@ -100,6 +100,13 @@ describe('opening a page', () => {
     expect(document.querySelector('.mj-pos')!.textContent).toBe('2 / 3');
   });
 
+  it('lists the pages in its page sheet, an untitled one as the lists call it', () => {
+    open({ title: 'A', contents: { ops: [{ insert: 'a\n' }] } }, [row('p1'), row('p2', { title: '' }), row('p3', { title: null })]);
+    win.showMore();
+    const items = [...document.querySelectorAll('.mj-sheet-item')].map((li) => li.textContent);
+    expect(items).toEqual(['row p1', '无页面标题', '无页面标题']);
+  });
+
   it('shows a missing page as missing and never saves it', () => {
     win.webInitPage({ pages: [row('p1')], index: 0, options: {}, tags: [] });
     win.getPageByIdCallback(null);
@@ -160,6 +167,24 @@ describe('saving', () => {
     expect(win.getModified()).toBe(true);
     win.savePage();
     expect(sent('updatePage').map((m) => JSON.parse(m.content as string).contents.ops[0].insert)).toEqual(['ab\n', 'ab\n', 'abc\n']);
+  });
+
+  it('always posts a save asked for by number, with that number, even when the same body is on its way', () => {
+    open({ title: 'T', contents: { ops: [{ insert: 'a\n' }] } });
+    page.quill.insertText(1, 'b', 'user');
+    win.savePage();
+    win.savePage(7);
+    win.updatePageCallback({ success: true });
+    win.updatePageCallback({ success: true });
+    // nothing changed since, yet the application waits for this one
+    win.savePage(8);
+    win.savePage('9');
+    expect(sent('updatePage').map((m) => [m.saveSeq, JSON.parse(m.content as string).contents.ops[0].insert])).toEqual([
+      [undefined, 'ab\n'],
+      [7, 'ab\n'],
+      [8, 'ab\n'],
+    ]);
+    expect(win.getModified()).toBe(false);
   });
 
   it('counts a title change as a change', () => {

@@ -390,13 +390,18 @@ export class EditorPage {
     return this.current !== null && this.save.isModified(this.bodyNow());
   }
 
-  /** Posts the page when it changed since its last save; an unchanged page posts nothing. */
-  savePage(): void {
+  /**
+   * Posts the page when it changed since its last save; an unchanged page posts nothing. A save the
+   * application asks for by number is always posted and carries that number back, so the application
+   * can wait for exactly this save.
+   */
+  savePage(saveSeq?: unknown): void {
     if (!this.current || this.options.readOnly === true) return;
+    const seq = typeof saveSeq === 'number' && Number.isInteger(saveSeq) ? saveSeq : null;
     const ops = this.ops();
     const body = bodyText(this.base, this.title(), ops);
     const now = Date.now();
-    if (!this.save.shouldPost(body, now)) return;
+    if (seq === null && !this.save.shouldPost(body, now)) return;
     this.save.markPosted(body, now);
     this.messenger.send('updatePage', {
       id: String(this.current.id),
@@ -404,6 +409,7 @@ export class EditorPage {
       content: body,
       text: summaryText(ops),
       calendarDate: calendarDateOf(this.current),
+      ...(seq === null ? {} : { saveSeq: seq }),
     });
   }
 

@@ -28,7 +28,7 @@ export function installPageFunctions(win: Window, page: EditorPage): void {
     webInitPage: (arg: unknown) => page.webInitPage(arg),
     getPageByIdCallback: (arg: unknown) => page.getPageByIdCallback(arg),
     getPageWithNoContentByIdCallback: (arg: unknown) => page.getPageWithNoContentByIdCallback(arg),
-    savePage: () => page.savePage(),
+    savePage: (saveSeq: unknown) => page.savePage(saveSeq),
     getModified: () => page.getModified(),
     getContents: () => page.getContents(),
     setModified: () => page.setModified(),

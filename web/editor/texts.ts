@@ -19,7 +19,7 @@ export const UI = {
   back: '返回',
   titlePlaceholder: '标题',
   bodyPlaceholder: '开始书写…',
-  untitled: '无标题',
+  untitled: '无页面标题',
   pages: '页面',
   previous: '上一页',
   next: '下一页',

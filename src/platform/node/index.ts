@@ -17,6 +17,9 @@ import type {
   CompressOptions,
 } from '../types';
 import { NodeSqliteAccess } from './sqliteNode';
+import { FetchHttpClient } from '../http';
+import { openableUrl } from '../openableUrl';
+import { FakeWebViews } from './webViews';
 
 /** Settings in memory. `failWrites` lets a test make the platform's save fail. */
 export class MemoryKvStore implements KvStore {
@@ -267,6 +270,8 @@ export interface NodePlatform extends Platform {
   leaves: number;
   media: FakeMedia;
   wechatRegistrations: string[];
+  http: FetchHttpClient;
+  webViews: FakeWebViews;
 }
 
 export function createNodePlatform(root: string, assetsRoot: string, config: Partial<BuildConfig> = {}): NodePlatform {
@@ -330,6 +335,7 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
       setTransparentStatusBar() {},
       selectWebViewSurface() {},
       openUrl: async (url) => {
+        if (!openableUrl(url)) return false;
         p.openedUrls.push(url);
         return true;
       },
@@ -354,6 +360,8 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
         p.leaves++;
       },
     },
+    http: new FetchHttpClient(),
+    webViews: new FakeWebViews(),
     config: fullConfig,
   };
   return p;

@@ -53,6 +53,8 @@ function isMissing(e: unknown): boolean {
 }
 
 let tmpCounter = 0;
+/** Beside the roots the app is given, so none of its folders ever lists a file being written. */
+const WRITING_DIR = '.writing';
 
 /** node:fs under one root folder; the app's absolute paths are taken relative to it. */
 export class NodeFileSystem implements FileSystem {
@@ -107,13 +109,16 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    const target = this.real(path);
-    await mkdir(dirname(target), { recursive: true });
-    // Write beside the target and rename over it: a crash leaves the old or the new file.
-    const tmp = `${target}.${process.pid}.${++tmpCounter}.tmp`;
+  /**
+   * Fills a file in the root's own folder for writes and renames it over the target: a crash leaves the
+   * old or the new file, and no listing shows one half written.
+   */
+  private async replace(target: string, fill: (tmp: string) => Promise<void>): Promise<void> {
+    const writing = join(this.root, WRITING_DIR);
+    await Promise.all([mkdir(dirname(target), { recursive: true }), mkdir(writing, { recursive: true })]);
+    const tmp = join(writing, `${process.pid}.${++tmpCounter}`);
     try {
-      await writeFile(tmp, data);
+      await fill(tmp);
       await rename(tmp, target);
     } catch (e) {
       await rm(tmp, { force: true });
@@ -121,10 +126,13 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    await this.replace(this.real(path), (tmp) => writeFile(tmp, data));
+  }
+
   async copy(from: string, to: string): Promise<void> {
-    const target = this.real(to);
-    await mkdir(dirname(target), { recursive: true });
-    await copyFile(this.real(from), target);
+    const source = this.real(from);
+    await this.replace(this.real(to), (tmp) => copyFile(source, tmp));
   }
 
   async delete(path: string): Promise<void> {

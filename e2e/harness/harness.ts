@@ -16,6 +16,7 @@ import { VersionSqlTool } from '../../src/db/model/versionSqlTool';
 import { DatabaseHelper } from '../../src/db/databaseHelper';
 import { Group } from '../../src/db/model/group';
 import { addNoteRoute } from '../../src/document/addNoteController';
+import { runPlatformContract } from '../../src/platform/contract/platformContract';
 
 installPlatform(createBrowserPlatform(() => undefined));
 
@@ -36,6 +37,7 @@ const harness = {
   DatabaseHelper,
   Group,
   addNoteRoute,
+  runPlatformContract: () => runPlatformContract(platform(), 'browser'),
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 document.body.dataset.ready = 'true';

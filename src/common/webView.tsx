@@ -1,34 +1,8 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { resolvePageFunction, type ChannelHandler, type WebViewController } from '../platform/webView';
+import { platform } from '../platform';
+import type { ChannelHandler, WebViewController } from '../platform/webView';
 
-declare global {
-  interface HTMLIFrameElement {
-    __mjChannels?: Record<string, { postMessage(text: string): void }>;
-  }
-}
-
-class FrameController implements WebViewController {
-  constructor(
-    private readonly frame: HTMLIFrameElement,
-    readonly url: string,
-  ) {}
-
-  async callPage(name: string, ...args: unknown[]): Promise<unknown> {
-    const target = resolvePageFunction(this.frame.contentWindow, name);
-    // A page that has gone or lacks the function: the call does nothing.
-    if (!target) return null;
-    return (await target.fn.apply(target.self, args)) ?? null;
-  }
-
-  reload(): void {
-    this.frame.contentWindow?.location.reload();
-  }
-}
-
-/**
- * An embedded web view: a same-origin frame whose channels exist before the page's own scripts run
- * (the page's first module copies them from its frame element).
- */
+/** Draws an embedded web view: the platform makes the page view, this places it and passes the callbacks on. */
 export function WebView(props: {
   url: string;
   channels: Record<string, ChannelHandler>;
@@ -37,33 +11,27 @@ export function WebView(props: {
   onPageFinished?: (url: string) => void;
   title?: string;
 }): ReactNode {
-  const ref = useRef<HTMLIFrameElement | null>(null);
+  const ref = useRef<HTMLDivElement | null>(null);
   const latest = useRef(props);
   latest.current = props;
 
   useEffect(() => {
-    const frame = ref.current;
-    if (!frame) return;
-    frame.__mjChannels = Object.fromEntries(
-      Object.keys(latest.current.channels).map((name) => [
-        name,
-        { postMessage: (text: string) => latest.current.channels[name]?.(String(text)) },
-      ]),
-    );
-    const controller = new FrameController(frame, props.url);
-    latest.current.onCreated?.(controller);
-    const onLoad = () => latest.current.onPageFinished?.(props.url);
-    frame.addEventListener('load', onLoad);
-    latest.current.onPageStarted?.(props.url);
-    frame.src = props.url;
-    return () => frame.removeEventListener('load', onLoad);
+    const container = ref.current;
+    if (!container) return;
+    const now = latest.current;
+    const view = platform().webViews.create({
+      url: now.url,
+      title: now.title,
+      channels: Object.fromEntries(
+        Object.keys(now.channels).map((name) => [name, (text: string) => latest.current.channels[name]?.(text)]),
+      ),
+      onPageStarted: (url) => latest.current.onPageStarted?.(url),
+      onPageFinished: (url) => latest.current.onPageFinished?.(url),
+    });
+    now.onCreated?.(view.controller);
+    view.mount(container);
+    return () => view.dispose();
   }, [props.url]);
 
-  return (
-    <iframe
-      ref={ref}
-      title={props.title ?? 'web'}
-      style={{ border: 0, width: '100%', height: '100%', display: 'block', background: 'transparent' }}
-    />
-  );
+  return <div ref={ref} style={{ width: '100%', height: '100%' }} />;
 }

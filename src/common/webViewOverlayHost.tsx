@@ -1,36 +1,10 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import { fullScreenWebView } from '../platform/webViewOverlay';
-import { WebView } from './webView';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { platform } from '../platform';
 
-/**
- * Draws the one full-screen web view over the application frame. When hidden it sits off screen,
- * still laid out, so a page held there keeps working.
- */
+/** The place of the one full-screen web view over the application frame; the platform draws it there. */
 export function WebViewOverlayHost(): ReactNode {
-  const overlay = fullScreenWebView;
-  useSyncExternalStore(overlay.subscribe, overlay.getVersion);
-  const page = overlay.page;
-  if (!page) return null;
-  return (
-    <div
-      data-testid="webview-overlay"
-      data-visible={overlay.visible}
-      aria-hidden={!overlay.visible || undefined}
-      style={
-        overlay.visible
-          ? { position: 'absolute', inset: 0, zIndex: 1000, background: '#000' }
-          : { position: 'absolute', top: 0, left: -10000, width: '100%', height: '100%', pointerEvents: 'none' }
-      }
-    >
-      <WebView
-        key={overlay.loadId}
-        url={page.url}
-        title={page.title}
-        channels={page.channels}
-        onCreated={(c) => overlay.attachController(c)}
-        onPageStarted={(url) => overlay.notify({ state: 'started', url })}
-        onPageFinished={(url) => overlay.notify({ state: 'finished', url })}
-      />
-    </div>
-  );
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => (ref.current ? platform().webViews.overlay.mount(ref.current) : undefined), []);
+  // No box of its own: the overlay is placed against the application frame.
+  return <div ref={ref} style={{ display: 'contents' }} />;
 }

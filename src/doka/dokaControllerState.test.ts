@@ -3,29 +3,29 @@ import { contextFor } from '../common/buildContext';
 import { eventBus } from '../common/eventBus';
 import { ReloadWebView } from '../common/events';
 import { Navigator } from '../common/navigator';
-import { FakeWebViewController } from '../platform/webView';
-import { fullScreenWebView } from '../platform/webViewOverlay';
 import { logLines } from '../testSupport/store';
+import { nodePlatform } from '../testSupport/reset';
 import { _DokaControllerState, DOKA_PAGE_URL } from './dokaControllerState';
 import { pushDoka } from './pushDoka';
+
+const overlay = () => nodePlatform().webViews.overlay;
 
 function open(image: string, mode: number) {
   const nav = new Navigator([{ name: '/', build: () => null }]);
   const result = pushDoka(contextFor(nav, nav.entries[0]), image, mode);
   const entry = nav.top!;
   const state = new _DokaControllerState().attach({ arguments: [image, mode] }, contextFor(nav, entry));
-  const page = new FakeWebViewController(DOKA_PAGE_URL);
-  fullScreenWebView.attachController(page);
+  const page = overlay().current!;
   return { nav, entry, state, page, result };
 }
 
 describe('the crop page screen', () => {
   it('hands the picture over as a PNG data URL with the crop mode as a number, again after each load', () => {
     const { page } = open('AAAA/w==', 2);
-    expect([fullScreenWebView.visible, fullScreenWebView.page?.url]).toEqual([true, '/' + DOKA_PAGE_URL]);
-    fullScreenWebView.notify({ state: 'started', url: DOKA_PAGE_URL });
-    fullScreenWebView.notify({ state: 'finished', url: DOKA_PAGE_URL });
-    fullScreenWebView.notify({ state: 'finished', url: DOKA_PAGE_URL });
+    expect([overlay().visible, page.url]).toEqual([true, '/' + DOKA_PAGE_URL]);
+    page.pageStarted();
+    page.pageFinished();
+    page.pageFinished();
     expect(page.argsOf('doka.init')).toEqual([
       ['data:image/png;base64,AAAA/w==', 2],
       ['data:image/png;base64,AAAA/w==', 2],
@@ -65,8 +65,8 @@ describe('the crop page screen', () => {
     eventBus.on(ReloadWebView).listen((e) => fired.push(e));
     state.onMessage(JSON.stringify({ method: 'cropCancel' }));
     state.detach();
-    expect(fullScreenWebView.visible).toBe(false);
-    fullScreenWebView.notify({ state: 'finished', url: DOKA_PAGE_URL });
+    expect(overlay().visible).toBe(false);
+    page.pageFinished();
     expect(page.argsOf('doka.init')).toEqual([]);
     await vi.waitFor(() => expect(fired).toHaveLength(1));
   });

@@ -5,7 +5,8 @@ import { ReloadWebView } from '../common/events';
 import { fireAndForget } from '../common/logger';
 import { ActionName, EventCategory, Tracker } from '../common/tracker';
 import { pngBase64Prefix } from '../common/utils';
-import { fullScreenWebView, type OverlayHandle } from '../platform/webViewOverlay';
+import { platform } from '../platform';
+import type { OverlayHandle } from '../platform/webViewOverlay';
 
 /** The crop page as the application serves it. */
 export const DOKA_PAGE_URL = 'assets/doka-crop/dist/index.html';
@@ -20,7 +21,7 @@ export type DokaResult = string | false;
 
 export class _DokaControllerState extends ControllerState<DokaControllerProps> {
   /** The application's one full-screen web view, taken when the state is made. */
-  readonly overlay: OverlayHandle = fullScreenWebView.handle();
+  readonly overlay: OverlayHandle = platform().webViews.overlay.handle();
   _imageBase64 = '';
   _cropMode = 0;
   private closed = false;

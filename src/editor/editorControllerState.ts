@@ -494,12 +494,10 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
       const parsed = new URL(url);
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`not a web address: ${url}`);
       const ext = urlExtension(url);
-      const res = await fetch(parsed.href);
+      // A longer body is refused while it arrives, not after.
+      const res = await platform().http.send({ url: parsed.href, maxBytes: MAX_ATTACHMENT_MB * 1048576 });
       if (!res.ok) throw new Error(`status ${res.status}`);
-      const declared = Number(res.headers.get('content-length') ?? 0);
-      if (bytesSize(declared) > MAX_ATTACHMENT_MB) throw new Error('picture larger than 20 MB');
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      if (bytesSize(bytes.length) > MAX_ATTACHMENT_MB) throw new Error('picture larger than 20 MB');
+      const bytes = res.bytes;
       const id = uuid();
       const file = await FileUtil.genAsset(id + ext);
       await file.writeAsBytes(bytes);

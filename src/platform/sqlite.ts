@@ -13,7 +13,7 @@ export interface RunResult {
 export interface SqlDriver {
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
   all(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
-  /** All statements in one transaction: every one applied, or none. */
+  /** All statements applied, or none: a transaction of their own, or a savepoint of the transaction open. */
   runMany(statements: readonly { sql: string; params: readonly SqlValue[] }[]): Promise<RunResult[]>;
   close(): Promise<void>;
 }
@@ -225,12 +225,8 @@ export class DriverDatabase extends Executor implements SqlDatabase {
   async transaction<T>(fn: (txn: SqlExecutor) => Promise<T>): Promise<T> {
     const release = await this.mutex.lock();
     const direct = <R>(work: () => Promise<R>) => work();
-    // Inside the transaction a batch's statements are plain statements of the transaction.
-    const txn = new Executor(this.driver, direct, async (s) => {
-      const out: RunResult[] = [];
-      for (const st of s) out.push(await this.driver.run(st.sql, st.params));
-      return out;
-    });
+    // A batch inside the transaction is whole or nothing on its own, and the transaction goes on after a failed one.
+    const txn = new Executor(this.driver, direct, (s) => this.driver.runMany(s));
     try {
       await this.driver.run('BEGIN IMMEDIATE', []);
       try {

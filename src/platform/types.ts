@@ -2,6 +2,7 @@
 // and a Node implementation (tests and tools); `index.ts` holds the installed set.
 
 import type { SqliteAccess } from './sqlite';
+import type { WebViews } from './webView';
 
 export type StoredValue = string | number | boolean;
 
@@ -113,7 +114,7 @@ export interface SystemUi {
   setTransparentStatusBar(): void;
   /** Selects the surface-based web-view implementation where the platform has a choice. */
   selectWebViewSurface(): void;
-  /** Opens an address with the system's handler; false when it cannot. */
+  /** Opens a web, mail or phone address with the system's handler; false for any other scheme and when it did not open. */
   openUrl(url: string): Promise<boolean>;
   /** Calls back with true when the soft keyboard shows and false when it hides; answers the unsubscribe. */
   onKeyboardVisibility(listener: (visible: boolean) => void): () => void;
@@ -154,6 +155,51 @@ export interface Media {
   openAppSettings(): Promise<void>;
 }
 
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
+
+export type FormValue = string | number | boolean;
+
+/** One part of a multipart form: a text field, or a file with its name. */
+export type MultipartPart =
+  | { name: string; value: string }
+  | { name: string; fileName: string; bytes: Uint8Array; contentType?: string };
+
+/** A request body: JSON, form-encoded, or multipart form data (parts in their order). */
+export type HttpBody = { json: unknown } | { form: Record<string, FormValue> } | { multipart: readonly MultipartPart[] };
+
+export interface HttpRequest {
+  url: string;
+  /** GET when left out; GET and HEAD carry no body. */
+  method?: HttpMethod;
+  /** Appended to the address as its query string. */
+  query?: Record<string, FormValue>;
+  /** A content type given here replaces the body's own, except for multipart (the form's boundary goes with it). */
+  headers?: Record<string, string>;
+  body?: HttpBody;
+  /** For the whole exchange, the body's reading included; 30 s when left out. */
+  timeoutMs?: number;
+  /** The longest body accepted; a longer one fails the request without being read whole. */
+  maxBytes?: number;
+}
+
+/** An answer: any status is one, the body read whole. */
+export interface HttpResponse {
+  status: number;
+  /** Status 200 to 299. */
+  ok: boolean;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  bytes: Uint8Array<ArrayBuffer>;
+  text(): string;
+  /** The body parsed as JSON; throws when it is not JSON. */
+  json(): unknown;
+}
+
+/** The HTTP client. It rejects with an `HttpError` when no answer came: no connection, a time-out, a body too long. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
 export interface Platform {
   kv: KvStore;
   fs: FileSystem;
@@ -170,6 +216,8 @@ export interface Platform {
   wechat: WeChatSdk;
   systemUi: SystemUi;
   process: ProcessControl;
+  http: HttpClient;
+  webViews: WebViews;
   /** Build settings (analytics key, WeChat app id, ...). */
   config: BuildConfig;
 }

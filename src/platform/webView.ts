@@ -1,5 +1,6 @@
 // Embedded web views: a page of our own in a same-origin frame, talking over named channels.
 // The application calls page functions by name with values as arguments; it never builds script text.
+import type { FullScreenWebView } from './webViewOverlay';
 
 export type ChannelHandler = (message: string) => void;
 
@@ -9,6 +10,30 @@ export interface WebViewController {
   /** Loads the page again. */
   reload(): void;
   readonly url: string;
+}
+
+/** What a web view shows and whom it tells. Channel names are fixed when it is made; handlers are looked up per message. */
+export interface WebViewPage {
+  url: string;
+  channels: Record<string, ChannelHandler>;
+  title?: string;
+  onPageStarted?: (url: string) => void;
+  onPageFinished?: (url: string) => void;
+}
+
+/** One embedded web view, made by the platform and placed by the view that draws it. */
+export interface EmbeddedWebView {
+  readonly controller: WebViewController;
+  /** Places the page in the container and starts its loading; the channels exist before its scripts run. */
+  mount(container: HTMLElement): void;
+  /** Takes the page away; it sends and answers nothing more. */
+  dispose(): void;
+}
+
+export interface WebViews {
+  create(page: WebViewPage): EmbeddedWebView;
+  /** The application's one full-screen web view. */
+  readonly overlay: FullScreenWebView;
 }
 
 /** Resolves a dotted path ("Scrivo.FileLoader.loadCallback") on a window-like object. */

@@ -1,7 +1,8 @@
 // The one full-screen web view of the application. Screens that show a page of their own over the
 // whole screen (the crop page, the read-only viewer, ...) take it in turn; between them it can hold a
 // page hidden off screen. A screen takes a handle; releasing the handle ends its notifications.
-import type { ChannelHandler, WebViewController } from './webView';
+// Each platform side makes the page views and places them; this part keeps the turns.
+import type { ChannelHandler, EmbeddedWebView, WebViewPage } from './webView';
 
 export interface OverlayPage {
   url: string;
@@ -12,7 +13,7 @@ export interface OverlayPage {
 export type OverlayLoadState = { state: 'started' | 'finished'; url: string };
 
 export interface OverlayHandle {
-  /** Shows the page over the whole screen, loading it when it is not the page already held. */
+  /** Loads the page and shows it over the whole screen. */
   show(page: OverlayPage): void;
   /** Takes the page off screen; it stays loaded. */
   hide(): void;
@@ -23,30 +24,14 @@ export interface OverlayHandle {
   release(): void;
 }
 
-type Listener = () => void;
-
-export class FullScreenWebView {
+export class FullScreenWebView<V extends EmbeddedWebView = EmbeddedWebView> {
   page: OverlayPage | null = null;
   visible = false;
-  /** Counts page loads, so the host loads a page again when it is asked to. */
-  loadId = 0;
-  private controller: WebViewController | null = null;
-  private readonly viewListeners = new Set<Listener>();
-  private readonly handles = new Set<(s: OverlayLoadState) => void>();
-  version = 0;
+  /** The view of the page held, a new one for each load. */
+  protected view: V | null = null;
+  private readonly loadListeners = new Set<(s: OverlayLoadState) => void>();
 
-  /** The view that draws the overlay follows it through this. */
-  subscribe = (fn: Listener): (() => void) => {
-    this.viewListeners.add(fn);
-    return () => this.viewListeners.delete(fn);
-  };
-
-  getVersion = (): number => this.version;
-
-  private changed(): void {
-    this.version++;
-    for (const l of [...this.viewListeners]) l();
-  }
+  constructor(private readonly createView: (page: WebViewPage) => V) {}
 
   handle(): OverlayHandle {
     let listener: ((s: OverlayLoadState) => void) | null = null;
@@ -56,52 +41,46 @@ export class FullScreenWebView {
         if (!live) return;
         this.load(page);
         this.visible = true;
-        this.changed();
+        this.placed();
       },
       hide: () => {
         if (!live) return;
         this.visible = false;
-        this.changed();
+        this.placed();
       },
-      callPage: (name, ...args) => (live && this.controller ? this.controller.callPage(name, ...args) : Promise.resolve(null)),
+      callPage: (name, ...args) => (live && this.view ? this.view.controller.callPage(name, ...args) : Promise.resolve(null)),
       onLoadState: (fn) => {
         if (!live) return;
-        if (listener) this.handles.delete(listener);
+        if (listener) this.loadListeners.delete(listener);
         listener = fn;
-        this.handles.add(fn);
+        this.loadListeners.add(fn);
       },
       release: () => {
         live = false;
-        if (listener) this.handles.delete(listener);
+        if (listener) this.loadListeners.delete(listener);
         listener = null;
       },
     };
   }
 
-  private load(page: OverlayPage): void {
+  /** Where the platform draws the overlay; answers the undoing. A side without a screen keeps none. */
+  mount(_container: HTMLElement): () => void {
+    return () => undefined;
+  }
+
+  protected load(page: OverlayPage): void {
+    this.view?.dispose();
     this.page = page;
-    this.loadId++;
-    this.controller = null;
+    const notify = (state: OverlayLoadState['state']) => (url: string) => {
+      for (const fn of [...this.loadListeners]) fn({ state, url });
+    };
+    this.view = this.createView({ ...page, onPageStarted: notify('started'), onPageFinished: notify('finished') });
+    this.loaded(this.view);
   }
 
-  // ---- for the view that draws it ----
+  /** A new page view was made: the platform side places it. */
+  protected loaded(_view: V): void {}
 
-  attachController(controller: WebViewController | null): void {
-    this.controller = controller;
-  }
-
-  notify(state: OverlayLoadState): void {
-    for (const fn of [...this.handles]) fn(state);
-  }
-
-  /** Test helper: a fresh process. */
-  reset(): void {
-    this.page = null;
-    this.visible = false;
-    this.controller = null;
-    this.handles.clear();
-    this.changed();
-  }
+  /** The overlay was shown or hidden: the platform side moves it. */
+  protected placed(): void {}
 }
-
-export const fullScreenWebView = new FullScreenWebView();

@@ -12,7 +12,6 @@ import type { SyncTask } from '../sync/syncTask';
 import { DatabaseHelper } from '../db/databaseHelper';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { resetStartup } from '../mainAppState';
-import { fullScreenWebView } from '../platform/webViewOverlay';
 import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
 
 /** Resets every process-wide singleton and flag, as at a new start. */
@@ -29,7 +28,6 @@ export function resetAll(): void {
   BaseSqlTool.versionMap.clear();
   resetStartup();
   PassLockDialogController.reset();
-  fullScreenWebView.reset();
   PassLockDialogController.presenter = null;
 }
 

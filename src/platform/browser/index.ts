@@ -4,6 +4,8 @@ import { OpfsFileSystem } from './opfsFileSystem';
 import { BrowserLogStore } from './logStore';
 import { BrowserSqliteAccess } from './sqliteBrowser';
 import { BrowserMedia } from './media';
+import { BrowserWebViews } from './webViews';
+import { FetchHttpClient } from '../http';
 import {
   BrowserAssets,
   BrowserClipboard,
@@ -44,6 +46,8 @@ export function createBrowserPlatform(onExit: () => void): Platform {
     wechat: new LocalWeChatSdk(),
     systemUi: new BrowserSystemUi(),
     process: new BrowserProcess(onExit),
+    http: new FetchHttpClient(),
+    webViews: new BrowserWebViews(),
     config,
   };
 }

@@ -9,9 +9,32 @@ function isNotFound(e: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
+// The handle's move() is in every engine with OPFS, but not yet in the DOM typings.
+type MovableFileHandle = FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> };
+
+/** Beside the roots the app is given, so none of its folders ever lists a file being written. */
+const WRITING_DIR = '.writing';
+let writingFolder: Promise<FileSystemDirectoryHandle> | null = null;
+let writes = 0;
+// Moves go one at a time: a move onto a file that another move holds is refused.
+let moves: Promise<unknown> = Promise.resolve();
+
+/** The folder where files are filled before they move into place; what a crash left there goes at the first write. */
+function writingDir(): Promise<FileSystemDirectoryHandle> {
+  writingFolder ??= (async () => {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry(WRITING_DIR, { recursive: true }).catch(() => undefined);
+    return root.getDirectoryHandle(WRITING_DIR, { create: true });
+  })().catch((e: unknown) => {
+    writingFolder = null;
+    throw e;
+  });
+  return writingFolder;
+}
+
 /**
  * Files in the Origin Private File System. The roots are the folders "documents" and "cache".
- * A writable's data becomes visible only at close(), so every write replaces a file whole.
+ * A file is filled apart and moved into place whole: until then its folder shows the old file or none.
  */
 export class OpfsFileSystem implements FileSystem {
   private async dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -20,12 +43,12 @@ export class OpfsFileSystem implements FileSystem {
     return dir;
   }
 
-  private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle | null> {
+  private async fileHandle(path: string): Promise<FileSystemFileHandle | null> {
     const segs = parts(path);
     const name = segs.pop();
     if (!name) return null;
     try {
-      return await (await this.dir(segs, create)).getFileHandle(name, { create });
+      return await (await this.dir(segs, false)).getFileHandle(name);
     } catch (e) {
       if (isNotFound(e)) return null;
       throw e;
@@ -41,7 +64,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async exists(path: string): Promise<boolean> {
-    if ((await this.fileHandle(path, false)) !== null) return true;
+    if ((await this.fileHandle(path)) !== null) return true;
     return this.isDirectory(path);
   }
 
@@ -59,21 +82,48 @@ export class OpfsFileSystem implements FileSystem {
     await this.dir(parts(path), true);
   }
 
-  async readBytes(path: string): Promise<Uint8Array<ArrayBuffer> | null> {
-    const fh = await this.fileHandle(path, false);
-    if (!fh) return null;
-    return new Uint8Array(await (await fh.getFile()).arrayBuffer());
+  /** Uses the file's content as it is now; null when there is no file. */
+  private async withFile<T>(path: string, read: (file: File) => Promise<T>): Promise<T | null> {
+    for (let attempt = 1; ; attempt++) {
+      const fh = await this.fileHandle(path);
+      if (!fh) return null;
+      try {
+        return await read(await fh.getFile());
+      } catch (e) {
+        // Replaced by a write while we read it: read the new file.
+        const name = (e as DOMException | undefined)?.name;
+        if (attempt < 5 && (name === 'NotFoundError' || name === 'NotReadableError')) continue;
+        throw e;
+      }
+    }
+  }
+
+  readBytes(path: string): Promise<Uint8Array<ArrayBuffer> | null> {
+    return this.withFile(path, async (f) => new Uint8Array(await f.arrayBuffer()));
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    const fh = await this.fileHandle(path, true);
-    if (!fh) throw new Error(`bad file path: ${path}`);
-    const w = await fh.createWritable();
+    const segs = parts(path);
+    const name = segs.pop();
+    if (!name) throw new Error(`bad file path: ${path}`);
+    const dir = await this.dir(segs, true);
+    const writing = await writingDir();
+    const tmpName = `${++writes}-${crypto.randomUUID()}`;
+    const tmp = (await writing.getFileHandle(tmpName, { create: true })) as MovableFileHandle;
     try {
-      await w.write(data as Uint8Array<ArrayBuffer>);
-      await w.close();
+      const w = await tmp.createWritable();
+      try {
+        await w.write(data as Uint8Array<ArrayBuffer>);
+        await w.close();
+      } catch (e) {
+        await w.abort().catch(() => undefined);
+        throw e;
+      }
+      const move = moves.then(() => tmp.move(dir, name));
+      moves = move.catch(() => undefined);
+      await move;
     } catch (e) {
-      await w.abort().catch(() => undefined);
+      await writing.removeEntry(tmpName).catch(() => undefined);
       throw e;
     }
   }
@@ -110,8 +160,7 @@ export class OpfsFileSystem implements FileSystem {
     return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
-  async size(path: string): Promise<number | null> {
-    const fh = await this.fileHandle(path, false);
-    return fh ? (await fh.getFile()).size : null;
+  size(path: string): Promise<number | null> {
+    return this.withFile(path, async (f) => f.size);
   }
 }

@@ -14,6 +14,10 @@ export function acquireDatabaseOwnership(): Promise<boolean> {
         resolve(true);
         return new Promise<void>(() => undefined);
       })
-      .catch(() => resolve(true));
+      .catch((e: unknown) => {
+        // Without the lock nothing tells this tab it is alone with the data: it opens none.
+        console.error('database lock request failed', e);
+        resolve(false);
+      });
   });
 }

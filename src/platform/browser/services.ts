@@ -14,6 +14,7 @@ import type {
   WeChatSdk,
   BuildConfig,
 } from '../types';
+import { openableUrl } from '../openableUrl';
 
 export class BrowserAssets implements Assets {
   // The package's assets sit under the application's base, whichever page asks.
@@ -179,8 +180,27 @@ export class BrowserSystemUi implements SystemUi {
   }
 
   async openUrl(url: string): Promise<boolean> {
-    const opened = window.open(url, '_blank', 'noopener,noreferrer');
-    return opened !== null || url.startsWith('mailto:') || url.startsWith('tel:');
+    const target = openableUrl(url);
+    if (!target) return false;
+    if (target.protocol === 'mailto:' || target.protocol === 'tel:') {
+      // Handed to the system's mail or phone handler; the page stays.
+      const a = document.createElement('a');
+      a.href = target.href;
+      a.click();
+      return true;
+    }
+    // "noopener" would make window.open answer null even when it opened. Open a blank window, cut its
+    // link back to us, then send it on: a blocked window answers null, so the answer is honest.
+    const opened = window.open('about:blank', '_blank');
+    if (!opened) return false;
+    try {
+      opened.opener = null;
+      opened.location.href = target.href;
+      return true;
+    } catch {
+      opened.close();
+      return false;
+    }
   }
 
   onKeyboardVisibility(listener: (visible: boolean) => void): () => void {

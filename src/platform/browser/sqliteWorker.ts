@@ -59,19 +59,13 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return runOne(dbOf(req.path), req.sql, req.params).rows;
     case 'many': {
       const db = dbOf(req.path);
-      const out: { changes: number; lastInsertRowid: number }[] = [];
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        for (const s of req.statements) {
+      // A savepoint: a transaction of its own, or a part of the transaction open that fails alone.
+      return db.savepoint(() =>
+        req.statements.map((s) => {
           const { changes, lastInsertRowid } = runOne(db, s.sql, s.params);
-          out.push({ changes, lastInsertRowid });
-        }
-        db.exec('COMMIT');
-      } catch (e) {
-        db.exec('ROLLBACK');
-        throw e;
-      }
-      return out;
+          return { changes, lastInsertRowid };
+        }),
+      );
     }
     case 'close': {
       open.get(req.path)?.close();

@@ -17,6 +17,9 @@ import type {
   CompressOptions,
 } from '../types';
 import { NodeSqliteAccess } from './sqliteNode';
+import { FetchHttpClient } from '../http';
+import { openableUrl } from '../openableUrl';
+import { FakeWebViews } from './webViews';
 
 /** Settings in memory. `failWrites` lets a test make the platform's save fail. */
 export class MemoryKvStore implements KvStore {
@@ -50,6 +53,8 @@ function isMissing(e: unknown): boolean {
 }
 
 let tmpCounter = 0;
+/** Beside the roots the app is given, so none of its folders ever lists a file being written. */
+const WRITING_DIR = '.writing';
 
 /** node:fs under one root folder; the app's absolute paths are taken relative to it. */
 export class NodeFileSystem implements FileSystem {
@@ -104,13 +109,16 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    const target = this.real(path);
-    await mkdir(dirname(target), { recursive: true });
-    // Write beside the target and rename over it: a crash leaves the old or the new file.
-    const tmp = `${target}.${process.pid}.${++tmpCounter}.tmp`;
+  /**
+   * Fills a file in the root's own folder for writes and renames it over the target: a crash leaves the
+   * old or the new file, and no listing shows one half written.
+   */
+  private async replace(target: string, fill: (tmp: string) => Promise<void>): Promise<void> {
+    const writing = join(this.root, WRITING_DIR);
+    await Promise.all([mkdir(dirname(target), { recursive: true }), mkdir(writing, { recursive: true })]);
+    const tmp = join(writing, `${process.pid}.${++tmpCounter}`);
     try {
-      await writeFile(tmp, data);
+      await fill(tmp);
       await rename(tmp, target);
     } catch (e) {
       await rm(tmp, { force: true });
@@ -118,10 +126,13 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    await this.replace(this.real(path), (tmp) => writeFile(tmp, data));
+  }
+
   async copy(from: string, to: string): Promise<void> {
-    const target = this.real(to);
-    await mkdir(dirname(target), { recursive: true });
-    await copyFile(this.real(from), target);
+    const source = this.real(from);
+    await this.replace(this.real(to), (tmp) => copyFile(source, tmp));
   }
 
   async delete(path: string): Promise<void> {
@@ -267,6 +278,8 @@ export interface NodePlatform extends Platform {
   leaves: number;
   media: FakeMedia;
   wechatRegistrations: string[];
+  http: FetchHttpClient;
+  webViews: FakeWebViews;
 }
 
 export function createNodePlatform(root: string, assetsRoot: string, config: Partial<BuildConfig> = {}): NodePlatform {
@@ -330,6 +343,7 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
       setTransparentStatusBar() {},
       selectWebViewSurface() {},
       openUrl: async (url) => {
+        if (!openableUrl(url)) return false;
         p.openedUrls.push(url);
         return true;
       },
@@ -354,6 +368,8 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
         p.leaves++;
       },
     },
+    http: new FetchHttpClient(),
+    webViews: new FakeWebViews(),
     config: fullConfig,
   };
   return p;

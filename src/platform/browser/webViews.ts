@@ -1,0 +1,127 @@
+import { resolvePageFunction, type EmbeddedWebView, type WebViewController, type WebViewPage, type WebViews } from '../webView';
+import { FullScreenWebView } from '../webViewOverlay';
+
+declare global {
+  interface HTMLIFrameElement {
+    __mjChannels?: Record<string, { postMessage(text: string): void }>;
+  }
+}
+
+class FrameController implements WebViewController {
+  constructor(
+    private readonly frame: HTMLIFrameElement,
+    readonly url: string,
+  ) {}
+
+  async callPage(name: string, ...args: unknown[]): Promise<unknown> {
+    const target = resolvePageFunction(this.frame.contentWindow, name);
+    // A page that has gone or lacks the function: the call does nothing.
+    if (!target) return null;
+    return (await target.fn.apply(target.self, args)) ?? null;
+  }
+
+  reload(): void {
+    this.frame.contentWindow?.location.reload();
+  }
+}
+
+/**
+ * A same-origin frame whose channels exist before the page's own scripts run: they hang on the frame
+ * element, and the page's first module copies them.
+ */
+class FrameWebView implements EmbeddedWebView {
+  readonly controller: WebViewController;
+  private readonly frame = document.createElement('iframe');
+  private disposed = false;
+
+  constructor(private readonly page: WebViewPage) {
+    const frame = this.frame;
+    frame.title = page.title ?? 'web';
+    Object.assign(frame.style, { border: '0', width: '100%', height: '100%', display: 'block', background: 'transparent' });
+    frame.__mjChannels = Object.fromEntries(
+      Object.keys(page.channels).map((name) => [
+        name,
+        {
+          postMessage: (text: string) => {
+            if (!this.disposed) page.channels[name]?.(String(text));
+          },
+        },
+      ]),
+    );
+    this.controller = new FrameController(frame, page.url);
+  }
+
+  private readonly onLoad = () => {
+    if (!this.disposed) this.page.onPageFinished?.(this.page.url);
+  };
+
+  mount(container: HTMLElement): void {
+    if (this.disposed || this.frame.isConnected) return;
+    // Inserted without an address first: the blank page's load is not the page's.
+    container.appendChild(this.frame);
+    this.frame.addEventListener('load', this.onLoad);
+    this.page.onPageStarted?.(this.page.url);
+    this.frame.src = this.page.url;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.frame.removeEventListener('load', this.onLoad);
+    this.frame.remove();
+  }
+}
+
+const SHOWN: Partial<CSSStyleDeclaration> = {
+  position: 'absolute',
+  top: '0',
+  left: '0',
+  width: '100%',
+  height: '100%',
+  zIndex: '1000',
+  background: '#000',
+  pointerEvents: 'auto',
+};
+
+// Hidden means off screen but still laid out: a page held there keeps its size and keeps working.
+const HIDDEN: Partial<CSSStyleDeclaration> = { ...SHOWN, left: '-10000px', zIndex: '', background: '', pointerEvents: 'none' };
+
+class FrameOverlay extends FullScreenWebView<FrameWebView> {
+  private box: HTMLDivElement | null = null;
+
+  override mount(container: HTMLElement): () => void {
+    const box = document.createElement('div');
+    box.dataset.testid = 'webview-overlay';
+    container.appendChild(box);
+    this.box = box;
+    this.placed();
+    // A page held while nothing drew the overlay is loaded again in its new place.
+    if (this.page) this.load(this.page);
+    return () => {
+      this.view?.dispose();
+      this.view = null;
+      box.remove();
+      if (this.box === box) this.box = null;
+    };
+  }
+
+  protected override loaded(view: FrameWebView): void {
+    if (this.box) view.mount(this.box);
+  }
+
+  protected override placed(): void {
+    const box = this.box;
+    if (!box) return;
+    Object.assign(box.style, this.visible ? SHOWN : HIDDEN);
+    box.dataset.visible = String(this.visible);
+    if (this.visible) box.removeAttribute('aria-hidden');
+    else box.setAttribute('aria-hidden', 'true');
+  }
+}
+
+export class BrowserWebViews implements WebViews {
+  readonly overlay = new FrameOverlay((page) => new FrameWebView(page));
+
+  create(page: WebViewPage): EmbeddedWebView {
+    return new FrameWebView(page);
+  }
+}

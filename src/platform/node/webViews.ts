@@ -1,0 +1,58 @@
+import { FakeWebViewController, type EmbeddedWebView, type WebViewPage, type WebViews } from '../webView';
+import { FullScreenWebView } from '../webViewOverlay';
+
+/** A page view with no page: records the page calls, and the test speaks for the page. */
+export class FakeWebView extends FakeWebViewController implements EmbeddedWebView {
+  readonly controller = this;
+  mounted = false;
+  disposed = false;
+
+  constructor(readonly page: WebViewPage) {
+    super(page.url);
+  }
+
+  override async callPage(name: string, ...args: unknown[]): Promise<unknown> {
+    // A page taken away answers nothing, as a removed frame does.
+    return this.disposed ? null : super.callPage(name, ...args);
+  }
+
+  mount(_container: HTMLElement): void {
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** The page sends a message on one of its channels. */
+  post(channel: string, text: string): void {
+    if (!this.disposed) this.page.channels[channel]?.(text);
+  }
+
+  pageStarted(): void {
+    if (!this.disposed) this.page.onPageStarted?.(this.url);
+  }
+
+  pageFinished(): void {
+    if (!this.disposed) this.page.onPageFinished?.(this.url);
+  }
+}
+
+export class FakeFullScreenWebView extends FullScreenWebView<FakeWebView> {
+  /** The view of the page loaded last; null before the first load. */
+  get current(): FakeWebView | null {
+    return this.view;
+  }
+}
+
+/** The web-view host under Node: every view made is kept for the test to reach. */
+export class FakeWebViews implements WebViews {
+  readonly created: FakeWebView[] = [];
+  readonly overlay = new FakeFullScreenWebView((page) => new FakeWebView(page));
+
+  create(page: WebViewPage): FakeWebView {
+    const view = new FakeWebView(page);
+    this.created.push(view);
+    return view;
+  }
+}

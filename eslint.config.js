@@ -24,6 +24,24 @@ export default tseslint.config(
       'no-new-func': 'error',
     },
   },
+  // The network and frames are the platform's: the app goes through its HTTP and web-view services.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Use platform().http.' },
+        { name: 'XMLHttpRequest', message: 'Use platform().http.' },
+        { name: 'WebSocket', message: 'Use platform().http.' },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "JSXOpeningElement[name.name='iframe']", message: 'Use platform().webViews.' },
+        { selector: "CallExpression[callee.property.name='createElement'][arguments.0.value='iframe']", message: 'Use platform().webViews.' },
+      ],
+    },
+  },
   // The layers' import zones: see scripts/eslint/boundaries.js.
   { files: ['**/*.{ts,tsx,js,mjs}'], plugins: { local }, rules: { 'local/boundaries': 'error' } },
 );

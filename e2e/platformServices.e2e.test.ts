@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
-import type { Harness } from '../web/harness/harness';
+import type { Harness } from './harness/harness';
 
 let e: E2e;
 beforeAll(async () => {

@@ -16,7 +16,7 @@ import type { Group } from '../../db/model/group';
 import { GroupSqlTool } from '../../db/model/groupSqlTool';
 import { ALL_FILES_ID, type Note } from '../../db/model/note';
 import { NoteSqlTool } from '../../db/model/noteSqlTool';
-import { SyncManager } from '../../sync/syncManager';
+import { RefreshController } from './refreshController';
 
 /** What the notebook list calls on the home screen's state. */
 export interface NoteListHome {
@@ -50,12 +50,17 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
   home: NoteListHome | null = null;
   selectedNote: Note | null = null;
   subscription: Subscription | null = null;
-  refreshing = false;
+  readonly refreshController = new RefreshController(() => this.setState());
   cloudOpen = false;
   isListMode = true;
   panDownX = 0.0;
   /** Loads overlap; only the newest may set the sections. */
   private loadCount = 0;
+
+  /** Pull indicator on screen. */
+  get refreshing(): boolean {
+    return this.refreshController.refreshing;
+  }
 
   initState(): void {
     this.home = this.props.documentState ?? null;
@@ -70,7 +75,7 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
     this.selectedNote = null;
     this.subscription?.cancel();
     this.subscription = null;
-    this.refreshing = false;
+    this.refreshController.dispose();
   }
 
   async reloadData({ id }: { id?: string | null } = {}): Promise<void> {
@@ -254,13 +259,7 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
 
   /** Pull to refresh while cloud sync was on at start; it ends 500 ms after the pull returned at the latest. */
   async onRefresh(): Promise<void> {
-    if (!this.cloudOpen) return;
-    this.setState(() => (this.refreshing = true));
-    fireAndForget(vibrate(), 'vibrate');
-    const end = () => this.setState(() => (this.refreshing = false));
-    await SyncManager.instance.refresh(end);
-    await new Promise((r) => setTimeout(r, 500));
-    end();
+    if (this.cloudOpen) await this.refreshController.pull({ latestEndMs: 500 });
   }
 }
 

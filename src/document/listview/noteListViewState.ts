@@ -56,6 +56,10 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
   panDownX = 0.0;
   /** Loads overlap; only the newest may set the sections. */
   private loadCount = 0;
+  /** Grows each time the list shows again after a page over it closed: the count lines count again then. */
+  shownAgain = 0;
+  private covered = false;
+  private stopWatchingCover: (() => void) | null = null;
 
   /** Pull indicator on screen. */
   get refreshing(): boolean {
@@ -68,6 +72,8 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
     this.subscription = eventBus.on(ReloadNoteData).listen(() => fireAndForget(this.reloadData(), 'notebook list reload'));
     fireAndForget(this.initCloudState(), 'notebook list cloud state');
     fireAndForget(this.initListType(), 'notebook list type');
+    this.covered = this.coveredByPage;
+    this.stopWatchingCover = this.context.navigator.subscribe(() => this.watchCover());
   }
 
   dispose(): void {
@@ -76,6 +82,21 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
     this.subscription?.cancel();
     this.subscription = null;
     this.refreshController.dispose();
+    this.stopWatchingCover?.();
+    this.stopWatchingCover = null;
+  }
+
+  /** A page lies over this list's screen (a notebook opened from it, say), where pages can be added or removed. */
+  private get coveredByPage(): boolean {
+    const { navigator, route } = this.context;
+    const at = route ? navigator.entries.indexOf(route) : -1;
+    return at >= 0 && navigator.entries.slice(at + 1).some((e) => e.kind === 'page');
+  }
+
+  private watchCover(): void {
+    const covered = this.coveredByPage;
+    if (this.covered && !covered) this.setState(() => this.shownAgain++);
+    this.covered = covered;
   }
 
   async reloadData({ id }: { id?: string | null } = {}): Promise<void> {

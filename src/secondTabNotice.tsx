@@ -1,12 +1,14 @@
 import type { ReactNode } from 'react';
-import { Box, Button, CssBaseline, Typography } from '@mui/material';
+import { Box, Button, CssBaseline, Typography, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { lightThemeData } from './common/theme';
+import { darkThemeData, lightThemeData } from './common/theme';
 
 /** Shown instead of the app in a second tab: the data can be open in one tab only. */
 export function SecondTabNotice(): ReactNode {
+  // Light or dark as the system says, like the application itself.
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   return (
-    <ThemeProvider theme={lightThemeData()}>
+    <ThemeProvider theme={dark ? darkThemeData() : lightThemeData()}>
       <CssBaseline />
       <Box
         data-screen="SecondTabNotice"

@@ -9,6 +9,7 @@ import {
   PassLockOpenChanged,
   RefreshDataEvent,
 } from './events';
+import { nodePlatform } from '../testSupport/reset';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -27,7 +28,7 @@ describe('eventBus', () => {
     expect(seen).toEqual(['after fire', 'a:false', 'b:false', 'a:true', 'b:true', 'timer']);
   });
 
-  it('keeps delivering to the other listeners when one throws', async () => {
+  it('keeps delivering to the other listeners when one throws, and logs each failure', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const later = vi.fn();
     eventBus.on(RefreshDataEvent).listen(() => {
@@ -38,6 +39,8 @@ describe('eventBus', () => {
     eventBus.fire(new RefreshDataEvent());
     await tick();
     expect(later).toHaveBeenCalledTimes(2);
+    const logged = nodePlatform().log.lines.map((l) => `${l.level} ${l.line.replace(/^.*? [AP]M /, '')}`);
+    expect(logged).toEqual(['error event listener failed: boom', 'error event listener failed: boom']);
   });
 
   it('filters by class; without a class a listener gets everything', async () => {

@@ -1,3 +1,5 @@
+import { errText, logger } from './logger';
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type EventClass<T> = abstract new (...args: any[]) => T;
 
@@ -11,12 +13,13 @@ interface Listener {
   active: boolean;
 }
 
-/** A throwing listener does not stop the others. */
+/** A throwing listener does not stop the others; its failure is kept in the log. */
 function deliver(l: Listener, event: unknown): void {
   if (!l.active) return;
   try {
     l.fn(event);
   } catch (e) {
+    logger.error(`event listener failed: ${errText(e)}`);
     console.error('event listener failed', e);
   }
 }

@@ -1,4 +1,4 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { c } from './hexColor';
 
 /** Colour roles of the application that Material's palette has no slot for. */
@@ -157,7 +157,8 @@ function build(s: Scheme): Theme {
       body2: { fontSize: 15, color: s.text },
       subtitle1: { fontSize: 15, color: s.text },
       subtitle2: { color: s.mj.subtitle2 },
-      h6: { fontSize: 17, fontWeight: 500, color: s.text },
+      // The title style.
+      h6: { fontSize: 15, fontWeight: 500, color: s.text },
       button: { textTransform: 'none' },
     },
     components: {
@@ -168,6 +169,38 @@ function build(s: Scheme): Theme {
         },
       },
       MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
+      // The primary colour is the bars' own colour, the page's colour nearly: text and outlined
+      // buttons and links draw in the accent instead, so they never vanish into the page.
+      MuiButton: {
+        styleOverrides: {
+          root: {
+            variants: [
+              {
+                props: { color: 'primary' },
+                style: {
+                  '--variant-textColor': s.mj.accent,
+                  '--variant-outlinedColor': s.mj.accent,
+                  '--variant-outlinedBorder': alpha(s.mj.accent, 0.5),
+                  '@media (hover: hover)': {
+                    '&:hover': {
+                      '--variant-textBg': alpha(s.mj.accent, 0.04),
+                      '--variant-outlinedBorder': s.mj.accent,
+                      '--variant-outlinedBg': alpha(s.mj.accent, 0.04),
+                    },
+                  },
+                },
+              },
+            ],
+          },
+        },
+      },
+      MuiLink: {
+        styleOverrides: {
+          root: {
+            variants: [{ props: { color: 'primary' }, style: { color: s.mj.accent, '--Link-underlineColor': alpha(s.mj.accent, 0.4) } }],
+          },
+        },
+      },
     },
     mj: s.mj,
   });

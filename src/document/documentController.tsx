@@ -1,4 +1,4 @@
-import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, ButtonBase, CircularProgress, IconButton, Paper, Tab, Tabs, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -15,7 +15,7 @@ import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import SearchIcon from '@mui/icons-material/Search';
 import LocalOfferOutlinedIcon from '@mui/icons-material/LocalOfferOutlined';
 import CheckIcon from '@mui/icons-material/Check';
-import { appEnvironment, type BuildContext } from '../common/buildContext';
+import type { BuildContext } from '../common/buildContext';
 import { Scaffold } from '../common/scaffold';
 import { documentScaffoldKey, ScaffoldKey } from '../common/scaffoldKey';
 import { useBuildContext, useControllerState } from '../common/useControllerState';
@@ -103,7 +103,7 @@ function BarButton(props: {
   children?: ReactNode;
 }): ReactNode {
   return (
-    <IconButton aria-label={props.label} onClick={props.onClick} sx={{ color: 'inherit', width: 50, height: 50, borderRadius: '50%' }}>
+    <IconButton aria-label={props.label} onClick={props.onClick} sx={{ color: 'inherit', width: 50, height: 50, flex: 'none', borderRadius: '50%' }}>
       {props.children}
     </IconButton>
   );
@@ -167,12 +167,35 @@ function menuRoute(state: _DocumentControllerState, button: HTMLElement | null):
   return { name: 'homeMenu', kind: 'popover', barrierDismissible: true, anchor, build: (c) => <MenuPopover context={c} state={state} /> };
 }
 
+/** The drawer of the root screen. While it is on screen, the back action and Escape close it. */
+function HomeDrawer(props: { state: _DocumentControllerState; children: ReactNode }): ReactNode {
+  const theme = useTheme();
+  const context = useBuildContext();
+  const { state } = props;
+  useEffect(() => {
+    state.drawerOpen = true;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && context.navigator.top === context.route) state.closeDrawer();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      state.drawerOpen = false;
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [state, context]);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ height: 56, flex: '0 0 56px', bgcolor: theme.palette.primary.main }} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{props.children}</Box>
+    </Box>
+  );
+}
+
 /** The home screen; a child page or the all-tags page when pushed with route arguments. */
 export function DocumentController(props: { showAllTags?: boolean }): ReactNode {
   const state = useControllerState(() => new _DocumentControllerState(), { showAllTags: props.showAllTags === true, routes });
   const context = useBuildContext();
   const theme = useTheme();
-  const width = useSyncExternalStore(appEnvironment.subscribe, () => appEnvironment.mediaSize.width);
   const [childKey] = useState(() => new ScaffoldKey());
   const moreButton = useRef<HTMLButtonElement | null>(null);
   state.readRouteArguments();
@@ -194,7 +217,7 @@ export function DocumentController(props: { showAllTags?: boolean }): ReactNode 
     </BarButton>
   ) : (
     <BarButton label="侧边栏" onClick={loaded(() => fireAndForget(state._handlerDrawerButton(context), 'drawer'))}>
-      <MenuIcon sx={{ fontSize: 17 }} />
+      <MenuIcon sx={{ fontSize: 15 }} />
     </BarButton>
   );
 
@@ -225,14 +248,14 @@ export function DocumentController(props: { showAllTags?: boolean }): ReactNode 
   else if (type === 'allFiles' || model instanceof Group || state.isChildNotebookPage)
     first = (
       <BarButton label="新建" onClick={loaded(() => fireAndForget(state.showAddFileType(), 'plus'))}>
-        <AddIcon sx={{ fontSize: 17 }} />
+        <AddIcon sx={{ fontSize: 15 }} />
       </BarButton>
     );
   else if (type === 'trash' || type === 'inbox') first = <Slot />;
   else
     first = (
       <BarButton label="新建" onClick={loaded(() => fireAndForget(state.newLoosePage(), 'new page'))}>
-        <AddIcon sx={{ fontSize: 17 }} />
+        <AddIcon sx={{ fontSize: 15 }} />
       </BarButton>
     );
 
@@ -241,19 +264,19 @@ export function DocumentController(props: { showAllTags?: boolean }): ReactNode 
   else if (type === 'trash')
     last = (
       <BarButton label="清空回收站" onClick={loaded(() => fireAndForget(state.clearTrash(), 'clear trash'))}>
-        <DeleteSweepIcon sx={{ fontSize: 16 }} />
+        <DeleteSweepIcon sx={{ fontSize: 15 }} />
       </BarButton>
     );
   else if (type === 'inbox')
     last = (
       <BarButton label="刷新" onClick={loaded(() => state.refreshInboxTab())}>
-        <SyncIcon sx={{ fontSize: 16 }} />
+        <SyncIcon sx={{ fontSize: 15 }} />
       </BarButton>
     );
   else if (state._showAllTags)
     last = (
       <BarButton label="关闭" onClick={loaded(() => state.closeAllTags())}>
-        <CloseIcon sx={{ fontSize: 16 }} />
+        <CloseIcon sx={{ fontSize: 15 }} />
       </BarButton>
     );
   else if (state.isChildNotebookPage)
@@ -268,38 +291,39 @@ export function DocumentController(props: { showAllTags?: boolean }): ReactNode 
         ref={moreButton}
         aria-label="更多"
         onClick={() => void context.navigator.push(menuRoute(state, moreButton.current))}
-        sx={{ color: 'inherit', width: 50, height: 50 }}
+        sx={{ color: 'inherit', width: 50, height: 50, flex: 'none' }}
       >
         <MoreHorizIcon sx={{ fontSize: 16 }} />
       </IconButton>
     );
 
-  const titleArea =
-    type === 'inbox' && !isChild && !state._showAllTags ? (
-      <Tabs
-        value={state._tabIndex}
-        onChange={(_e, i: number) => state.selectInboxTab(i)}
-        variant="scrollable"
-        sx={{
-          minHeight: 40,
-          flex: 1,
-          minWidth: 0,
-          '& .MuiTabs-indicator': { bgcolor: theme.mj.cursor },
-          '& .MuiTab-root': { minHeight: 40, fontSize: 14, color: theme.palette.text.secondary, px: 1.5 },
-          '& .MuiTab-root.Mui-selected': { fontSize: 15, fontWeight: 700, color: theme.mj.cursor },
-        }}
-      >
-        {state._inboxTabs.map((t) => (
-          <Tab key={t.title} label={t.title} disableRipple />
-        ))}
-      </Tabs>
-    ) : (
-      <Box sx={{ width: Math.max(60, width - 250), flex: '0 1 auto', minWidth: 0, textAlign: 'center' }}>
-        <Typography variant="h6" noWrap component="h1" sx={{ fontSize: 17 }}>
+  // The title area takes the rest of the row for every choice, so the buttons keep their places
+  // when the inbox's tab bar stands in for the title.
+  const titleArea = (
+    <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+      {type === 'inbox' && !isChild && !state._showAllTags ? (
+        <Tabs
+          value={state._tabIndex}
+          onChange={(_e, i: number) => state.selectInboxTab(i)}
+          variant="scrollable"
+          sx={{
+            minHeight: 40,
+            '& .MuiTabs-indicator': { bgcolor: theme.mj.cursor },
+            '& .MuiTab-root': { minHeight: 40, minWidth: 0, fontSize: 14, color: theme.palette.text.secondary, px: 1.5 },
+            '& .MuiTab-root.Mui-selected': { fontSize: 15, fontWeight: 700, color: theme.mj.cursor },
+          }}
+        >
+          {state._inboxTabs.map((t) => (
+            <Tab key={t.title} label={t.title} disableRipple />
+          ))}
+        </Tabs>
+      ) : (
+        <Typography variant="h6" noWrap component="h1">
           {state._title}
         </Typography>
-      </Box>
-    );
+      )}
+    </Box>
+  );
 
   const bar = (
     <Box
@@ -314,11 +338,11 @@ export function DocumentController(props: { showAllTags?: boolean }): ReactNode 
         zIndex: 2,
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', px: '16px' }}>
         {leading}
         {second}
         {titleArea}
-        <Box sx={{ width: 10, height: 10, opacity: state._syncing ? 1 : 0, display: 'flex' }} data-testid="sync-spinner">
+        <Box sx={{ width: 10, height: 10, flex: 'none', opacity: state._syncing ? 1 : 0, display: 'flex' }} data-testid="sync-spinner">
           <CircularProgress size={10} thickness={4} sx={{ color: theme.mj.cursor }} />
         </Box>
       </Box>
@@ -362,12 +386,9 @@ export function DocumentController(props: { showAllTags?: boolean }): ReactNode 
         isChild
           ? undefined
           : () => (
-              <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-                <Box sx={{ height: 56, flex: '0 0 56px', bgcolor: theme.palette.primary.main }} />
-                <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-                  <Sidebar delegate={state} sidebarKey={setKey('sidebar')} />
-                </Box>
-              </Box>
+              <HomeDrawer state={state}>
+                <Sidebar delegate={state} sidebarKey={setKey('sidebar')} />
+              </HomeDrawer>
             )
       }
       drawerWidth={270}

@@ -89,7 +89,11 @@ afterEach(() => {
   documentScaffoldKey.currentState = null;
 });
 
-function fakeScaffold(): ScaffoldState & { openDrawer: ReturnType<typeof vi.fn>; showSnackBar: ReturnType<typeof vi.fn> } {
+function fakeScaffold(): ScaffoldState & {
+  openDrawer: ReturnType<typeof vi.fn>;
+  closeDrawer: ReturnType<typeof vi.fn>;
+  showSnackBar: ReturnType<typeof vi.fn>;
+} {
   const s = { showSnackBar: vi.fn(), openDrawer: vi.fn(), closeDrawer: vi.fn() };
   documentScaffoldKey.currentState = s;
   return s;
@@ -448,6 +452,23 @@ describe('app-bar actions', () => {
     await nav.maybePop();
     expect(leave).toHaveBeenCalledTimes(1);
     expect(scaffold.showSnackBar).toHaveBeenCalledTimes(2);
+    state.detach();
+  });
+
+  it('back with the drawer open closes the drawer and does not count toward leaving', async () => {
+    const { state, nav } = await mountHome();
+    const scaffold = fakeScaffold();
+    const leave = vi.fn();
+    nav.onLeave = leave;
+    state.drawerOpen = true;
+    await nav.maybePop();
+    await nav.maybePop();
+    expect(scaffold.closeDrawer).toHaveBeenCalledTimes(2);
+    expect([leave.mock.calls.length, scaffold.showSnackBar.mock.calls.length, state._readyToExit]).toEqual([0, 0, false]);
+    state.drawerOpen = false;
+    await nav.maybePop();
+    expect(snackTexts(scaffold)).toContain('再按一次退出应用');
+    expect(leave).not.toHaveBeenCalled();
     state.detach();
   });
 

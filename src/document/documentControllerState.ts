@@ -136,6 +136,8 @@ export class _DocumentControllerState
   _subscriptions: Subscription[] = [];
   _sidebarGroupId: string | null = null;
   _drawerContext: BuildContext | null = null;
+  /** Set by the view while the drawer is on screen. */
+  drawerOpen = false;
   _progressCurrent = 0;
   _progressTotal = 0;
   _progressRedraw: (() => void) | null = null;
@@ -460,6 +462,10 @@ export class _DocumentControllerState
     await setConfigKeyString(ConfigKey.sidebarModelId, folder?.id ?? '');
   }
 
+  closeDrawer(): void {
+    documentScaffoldKey.currentState?.closeDrawer();
+  }
+
   async _openDrawer(): Promise<void> {
     const build = (await getConfigKeyInt(ConfigKey.buildVersion)) ?? 0;
     if (build < 1 || build > 180) return;
@@ -467,8 +473,15 @@ export class _DocumentControllerState
     if (!this._isChild && this.mounted) await this._handlerDrawerButton(this._drawerContext);
   }
 
-  /** The back key: a child page closes; the root screen leaves on a second press within 3 s. */
+  /**
+   * The back key: with the drawer open it closes the drawer and nothing else; a child page closes;
+   * the root screen leaves on a second press within 3 s.
+   */
   async _requestPop(): Promise<boolean> {
+    if (this.drawerOpen) {
+      this.closeDrawer();
+      return false;
+    }
     await this.forgetOpenNotebook();
     if (this.context.navigator.canPop()) return true;
     if (this._readyToExit) return true;
@@ -640,7 +653,7 @@ export class _DocumentControllerState
     this._baseModel = await localModelManager.globalBaseModel;
     this._sidebarType = await localModelManager.globalSidebarType;
     this._sidebarGroupId = type === SidebarType.group ? id : null;
-    if (options.dismiss) documentScaffoldKey.currentState?.closeDrawer();
+    if (options.dismiss) this.closeDrawer();
     if (type === SidebarType.group) {
       const folderId = this._baseModel?.id;
       await this.keys.noteList?.reloadData(folderId ? { id: folderId } : {});

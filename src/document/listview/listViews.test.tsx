@@ -212,6 +212,23 @@ describe('notebook list view', () => {
     expect(within(screen.getByTestId('note-row')).getByText('未命名')).toBeTruthy();
   });
 
+  it('counts a row\'s pages again when the list shows again after a page over it closed', async () => {
+    await makeFolder({ id: 'all-files', parentId: '' }).catch(() => null);
+    const note = await makeNote({ title: 'nb', parentId: 'all-files' });
+    const { navigator } = mountNavigator({ home: <NoteListView documentState={home} /> });
+    await settle();
+    expect(screen.getByTestId('note-row').textContent).toContain('共 0 篇笔记');
+    // The notebook's own page, where a page is added and another one made and removed.
+    act(() => void navigator.push({ name: 'document', build: () => <div /> }));
+    await NoteSqlTool.addPage(note, await makePage({ title: 'kept' }));
+    const gone = await makePage({ title: 'gone' });
+    await NoteSqlTool.addPage(note, gone);
+    await PageSqlTool.deleteToPatch(1, [gone.id], { update: true });
+    act(() => void navigator.pop());
+    await settle();
+    expect(screen.getByTestId('note-row').textContent).toContain('共 1 篇笔记');
+  });
+
   it('shows the grid with the setting, section headings by path', async () => {
     await makeFolder({ id: 'all-files', parentId: '' }).catch(() => null);
     await makeFolder({ id: 'f', title: 'Folder', parentId: 'all-files' });

@@ -133,7 +133,7 @@ function NoteRow({ state, note }: { state: NoteListViewState; note: Note }): Rea
         <Typography noWrap sx={{ fontSize: 15 }}>
           {note.title ? note.title : '未命名'}
         </Typography>
-        <NotePagesCountLabel note={note} />
+        <NotePagesCountLabel note={note} shownAgain={state.shownAgain} />
       </Box>
       <ChevronRightIcon sx={{ fontSize: 18, color: 'text.secondary' }} />
     </ButtonBase>
@@ -157,8 +157,8 @@ function NoteCell({ state, note }: { state: NoteListViewState; note: Note }): Re
   );
 }
 
-/** "共 N 篇笔记", counted by the row itself; 0 until the count is known. */
-export function NotePagesCountLabel({ note }: { note: Note }): ReactNode {
+/** "共 N 篇笔记", counted by the row itself, and again each time the list shows again; 0 until the count is known. */
+export function NotePagesCountLabel({ note, shownAgain = 0 }: { note: Note; shownAgain?: number }): ReactNode {
   const [count, setCount] = useState(0);
   useEffect(() => {
     let live = true;
@@ -166,6 +166,6 @@ export function NotePagesCountLabel({ note }: { note: Note }): ReactNode {
     return () => {
       live = false;
     };
-  }, [note]);
+  }, [note, shownAgain]);
   return <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{`共 ${count} 篇笔记`}</Typography>;
 }

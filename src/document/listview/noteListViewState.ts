@@ -16,7 +16,7 @@ import type { Group } from '../../db/model/group';
 import { GroupSqlTool } from '../../db/model/groupSqlTool';
 import { ALL_FILES_ID, type Note } from '../../db/model/note';
 import { NoteSqlTool } from '../../db/model/noteSqlTool';
-import { SyncManager } from '../../sync/syncManager';
+import { RefreshController } from './refreshController';
 
 /** What the notebook list calls on the home screen's state. */
 export interface NoteListHome {
@@ -50,12 +50,21 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
   home: NoteListHome | null = null;
   selectedNote: Note | null = null;
   subscription: Subscription | null = null;
-  refreshing = false;
+  readonly refreshController = new RefreshController(() => this.setState());
   cloudOpen = false;
   isListMode = true;
   panDownX = 0.0;
   /** Loads overlap; only the newest may set the sections. */
   private loadCount = 0;
+  /** Grows each time the list shows again after a page over it closed: the count lines count again then. */
+  shownAgain = 0;
+  private covered = false;
+  private stopWatchingCover: (() => void) | null = null;
+
+  /** Pull indicator on screen. */
+  get refreshing(): boolean {
+    return this.refreshController.refreshing;
+  }
 
   initState(): void {
     this.home = this.props.documentState ?? null;
@@ -63,6 +72,8 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
     this.subscription = eventBus.on(ReloadNoteData).listen(() => fireAndForget(this.reloadData(), 'notebook list reload'));
     fireAndForget(this.initCloudState(), 'notebook list cloud state');
     fireAndForget(this.initListType(), 'notebook list type');
+    this.covered = this.coveredByPage;
+    this.stopWatchingCover = this.context.navigator.subscribe(() => this.watchCover());
   }
 
   dispose(): void {
@@ -70,7 +81,22 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
     this.selectedNote = null;
     this.subscription?.cancel();
     this.subscription = null;
-    this.refreshing = false;
+    this.refreshController.dispose();
+    this.stopWatchingCover?.();
+    this.stopWatchingCover = null;
+  }
+
+  /** A page lies over this list's screen (a notebook opened from it, say), where pages can be added or removed. */
+  private get coveredByPage(): boolean {
+    const { navigator, route } = this.context;
+    const at = route ? navigator.entries.indexOf(route) : -1;
+    return at >= 0 && navigator.entries.slice(at + 1).some((e) => e.kind === 'page');
+  }
+
+  private watchCover(): void {
+    const covered = this.coveredByPage;
+    if (this.covered && !covered) this.setState(() => this.shownAgain++);
+    this.covered = covered;
   }
 
   async reloadData({ id }: { id?: string | null } = {}): Promise<void> {
@@ -254,13 +280,7 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
 
   /** Pull to refresh while cloud sync was on at start; it ends 500 ms after the pull returned at the latest. */
   async onRefresh(): Promise<void> {
-    if (!this.cloudOpen) return;
-    this.setState(() => (this.refreshing = true));
-    fireAndForget(vibrate(), 'vibrate');
-    const end = () => this.setState(() => (this.refreshing = false));
-    await SyncManager.instance.refresh(end);
-    await new Promise((r) => setTimeout(r, 500));
-    end();
+    if (this.cloudOpen) await this.refreshController.pull({ latestEndMs: 500 });
   }
 }
 

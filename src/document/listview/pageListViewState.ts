@@ -2,17 +2,16 @@ import type { DateTime } from '../../common/dateTime';
 import { ControllerState } from '../../common/controllerState';
 import { ConfigKey, ConfigValue, getConfigKeyString, isOpenMarbleCloud } from '../../common/config';
 import { eventBus, type Subscription } from '../../common/eventBus';
-import { MjCloudSyncFinished, ShowSummaryChange } from '../../common/events';
+import { ShowSummaryChange } from '../../common/events';
 import { fireAndForget } from '../../common/logger';
 import type { RouteSpec } from '../../common/navigator';
-import { vibrate } from '../../common/vibrate';
 import { localModelManager, SidebarType } from '../../db/localModelManager';
 import type { MjPage } from '../../db/model/mjPage';
 import { QUICK_PAGES_ID } from '../../db/model/mjPage';
 import type { Note } from '../../db/model/note';
 import type { Tag } from '../../db/model/tag';
 import { TagSqlTool } from '../../db/model/tagSqlTool';
-import { SyncManager } from '../../sync/syncManager';
+import { RefreshController } from './refreshController';
 import { buildTree, carriedExpanded, flattenTree, PageTreeModel } from '../treeModel';
 
 /** What the page list calls on the home screen's state. */
@@ -52,12 +51,14 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
   pageCountKey: { current: PageCountLabelHandle | null } = { current: null };
   summaryMode: string = ConfigValue.showSummary;
   summarySubscription: Subscription | null = null;
-  /** Pull indicator on screen. */
-  refreshing = false;
-  /** Ends the indicator when a pull finishes that this list's pull did not start. */
-  private pullEnd: Subscription | null = null;
+  readonly refreshController = new RefreshController(() => this.setState());
   /** Reloads and tree builds overlap; only the newest may install its rows. */
   private loadCount = 0;
+
+  /** Pull indicator on screen. */
+  get refreshing(): boolean {
+    return this.refreshController.refreshing;
+  }
 
   get pages(): MjPage[] {
     return this._pages;
@@ -80,9 +81,7 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     this.summarySubscription = null;
     this.documentState = null;
     this.selectedPage = null;
-    this.pullEnd?.cancel();
-    this.pullEnd = null;
-    this.refreshing = false;
+    this.refreshController.dispose();
   }
 
   async reloadData(): Promise<void> {
@@ -188,26 +187,8 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     return true;
   }
 
-  /**
-   * Pull to refresh, only while cloud sync is on; the sync engine's callback ends the indicator.
-   * The engine skips the callback when a pull already runs (that pull's finish ends it then) or
-   * when sync is off by now (nothing would end it, so it ends when the call returns).
-   */
+  /** Pull to refresh, only while cloud sync is on. */
   async onRefresh(): Promise<void> {
-    if (!this.cloudOpen || this.refreshing) return;
-    this.setState(() => (this.refreshing = true));
-    fireAndForget(vibrate(), 'vibrate');
-    let ended = false;
-    const finished = eventBus.on(MjCloudSyncFinished).listen(() => end());
-    this.pullEnd = finished;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      finished.cancel();
-      this.pullEnd = null;
-      this.setState(() => (this.refreshing = false));
-    };
-    await SyncManager.instance.refresh(end);
-    if (!ended && !(await isOpenMarbleCloud())) end();
+    if (this.cloudOpen) await this.refreshController.pull();
   }
 }

@@ -16,9 +16,11 @@ function DocLink({ context, title }: { context: BuildContext; title: '隐私协�
   return (
     <Link
       component="button"
+      color="inherit"
       underline="always"
       onClick={() => fireAndForget(toMarkdown(context, title, title === '隐私协议' ? PRIVACY_ASSET : TERMS_ASSET), 'toMarkdown')}
-      sx={{ fontSize: 'inherit', verticalAlign: 'baseline', color: 'inherit', fontWeight: 600 }}
+      // The underline in the text's own colour, at rest as on hover.
+      sx={{ fontSize: 'inherit', verticalAlign: 'baseline', fontWeight: 600, textDecorationColor: 'currentColor' }}
     >
       {title}
     </Link>

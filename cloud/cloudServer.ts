@@ -13,6 +13,8 @@ import { syncRoutes } from './syncRoutes';
 import { objectRoutes } from './objectRoutes';
 import type { CallContext, CloudSettings, Route, Routes } from './route';
 
+export type { CloudSettings } from './route';
+
 /** What a fault test makes of one call: close the connection before or after handling it, or answer instead. */
 export type CloudFault =
   | { kind: 'drop' }
@@ -52,16 +54,15 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const CORS_HEADERS = 'Content-Type, X-Marble-Token, X-Cos-Secret-Id, X-Cos-Session-Token';
 
 function findRoute(routes: Routes, method: string, path: string): { route: Route; rest: string } | 'method' | null {
-  const exact = routes[`${method} ${path}`];
-  if (exact) return { route: exact, rest: '' };
+  const key = `${method} ${path}`;
+  if (Object.hasOwn(routes, key)) return { route: routes[key], rest: '' };
   let otherMethod = false;
-  for (const [key, route] of Object.entries(routes)) {
-    const [m, pattern] = key.split(' ');
-    const matches = pattern.endsWith('/*')
-      ? path.startsWith(pattern.slice(0, -1)) && path.length > pattern.length - 1
-      : path === pattern;
+  for (const [k, route] of Object.entries(routes)) {
+    const [m, pattern] = k.split(' ');
+    const prefix = pattern.endsWith('/*') ? pattern.slice(0, -1) : null;
+    const matches = prefix ? path.startsWith(prefix) && path.length > prefix.length : path === pattern;
     if (!matches) continue;
-    if (m === method) return { route, rest: pattern.endsWith('/*') ? path.slice(pattern.length - 1) : '' };
+    if (m === method) return { route, rest: prefix ? path.slice(prefix.length) : '' };
     otherMethod = true;
   }
   return otherMethod ? 'method' : null;
@@ -97,7 +98,8 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     const started = Date.now();
     const method = req.method ?? 'GET';
     const url = new URL(req.url ?? '/', 'http://cloud.invalid');
-    const path = url.pathname;
+    // Routed on the path as sent: URL parsing would fold "/../" steps of object keys away.
+    const path = (req.url ?? '/').split('?')[0];
     res.setHeader('access-control-allow-origin', settings.allowOrigin);
     res.setHeader('x-content-type-options', 'nosniff');
 

@@ -1,0 +1,86 @@
+// For tests: a cloud server of their own on a free port, with a fresh data folder, and plain calls to it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCloudServer, type CloudServer, type CloudServerOptions } from './cloudServer';
+
+/** Starts a server on 127.0.0.1 and a free port; `close` also removes the data folder it made. */
+export async function startTestCloud(
+  options: Omit<CloudServerOptions, 'dataDir' | 'port'> & { dataDir?: string } = {},
+): Promise<CloudServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'mj-cloud-'));
+  const server = await startCloudServer({ ...options, dataDir, port: 0 });
+  return {
+    ...server,
+    close: async () => {
+      await server.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface CallOptions {
+  token?: string;
+  json?: unknown;
+  /** Sent as a multipart form. */
+  form?: Record<string, string>;
+  query?: Record<string, string | number>;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+}
+
+export interface CallResult {
+  status: number;
+  /** The parsed JSON body, or the text when it is not JSON. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+/** One HTTP call to the server at `base`. */
+export async function call(base: string, method: string, path: string, o: CallOptions = {}): Promise<CallResult> {
+  const url = new URL(path, base);
+  for (const [k, v] of Object.entries(o.query ?? {})) url.searchParams.set(k, String(v));
+  const headers = new Headers(o.headers);
+  if (o.token !== undefined) headers.set('x-marble-token', o.token);
+  let body: BodyInit | undefined;
+  if (o.json !== undefined) {
+    headers.set('content-type', 'application/json; charset=utf-8');
+    body = JSON.stringify(o.json);
+  } else if (o.form) {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(o.form)) form.append(k, v);
+    body = form;
+  } else if (o.body !== undefined) {
+    body = typeof o.body === 'string' ? o.body : new Blob([o.body as Uint8Array<ArrayBuffer>]);
+  }
+  const res = await fetch(url, { method, headers, body });
+  const text = await res.text();
+  try {
+    return { status: res.status, body: JSON.parse(text) };
+  } catch {
+    return { status: res.status, body: text };
+  }
+}
+
+export interface Account {
+  token: string;
+  id: number;
+  equipmentId: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  user: any;
+}
+
+/** Registers `identity` (when new) and signs in from the device `equipmentId`. */
+export async function signIn(
+  base: string,
+  identity: string,
+  { password = 'secret-1', equipmentId = 'device-1', equipment = 'Phone One' } = {},
+): Promise<Account> {
+  const form = { identity, credential: password, credentialType: 1, identityType: 'email' };
+  await call(base, 'POST', '/auth/register', { json: form });
+  const res = await call(base, 'POST', '/auth/login', {
+    json: { ...form, loginEquipmentBody: { loginEquipment: equipment, loginEquipmentId: equipmentId, loginEquipmentType: 0 } },
+  });
+  if (res.body?.code !== 200) throw new Error(`sign-in of ${identity} refused: ${res.body?.message}`);
+  return { token: res.body.data.token, id: res.body.data.id, equipmentId, user: res.body.data };
+}

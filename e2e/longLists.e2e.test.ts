@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { consent, newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
-import { seedLongNotebook, summaryOf } from './seedLongNotebook';
+import { seedLongNotebook, seedNotebooks, summaryOf } from './seedLongNotebook';
 
 let e: E2e;
 beforeAll(async () => {
@@ -138,6 +138,53 @@ describe('long lists', () => {
       '1 第3页·二 正文3·二 ',
       '0 第4页 正文4 ',
     ]);
+    await context.close();
+  });
+
+  it('a notebook list of 300 notebooks draws only its rows on screen, as rows and as a grid of tiles, to its last folder', async () => {
+    const { context, page } = await newPhone(e);
+    await page.goto(e.base);
+    await consent(page);
+    await openHarness(page, e);
+    await seedNotebooks(page, 4, 75);
+    await page.goto(e.base);
+    await page.locator('[data-screen="DocumentController"]').waitFor();
+    await page.getByRole('button', { name: '侧边栏' }).click();
+    await page.getByRole('button', { name: '所有笔记本' }).click();
+    const list = area(page);
+    const drawn = (testId: string) =>
+      list.evaluate(
+        (el, testId) =>
+          [...el.querySelectorAll(`[data-testid="${testId}"], [data-testid="section-heading"]`)]
+            .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+            .map((x) => (x.getAttribute('data-testid') === 'section-heading' ? `# ${x.textContent}` : x.textContent!.replace(/共.*$/, ''))),
+        testId,
+      );
+    await expect.poll(async () => (await drawn('note-row'))[0]).toBe('# 文件夹1');
+    expect((await drawn('note-row')).length).toBeLessThan(30);
+    await scrollTo(list, 'end');
+    await expect.poll(async () => (await drawn('note-row')).at(-1)).toBe('笔记本 4-75');
+    const end = await drawn('note-row');
+    expect(end.length).toBeLessThan(30);
+
+    // A notebook opened from far down the list; back, the list is where it was.
+    const scrolled = await list.evaluate((el) => el.scrollTop);
+    await top(page).getByText('笔记本 4-70', { exact: true }).click();
+    await expect.poll(() => top(page).locator('header').textContent()).toContain('笔记本 4-70');
+    await top(page).locator('header').getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => top(page).locator('header').textContent()).toContain('所有笔记本');
+    expect(await area(page).evaluate((el) => el.scrollTop)).toBe(scrolled);
+
+    await page.evaluate(() => localStorage.setItem('mj:listType', JSON.stringify('grid')));
+    await page.reload();
+    await page.locator('[data-screen="DocumentController"]').waitFor();
+    await expect.poll(async () => (await drawn('note-cell'))[0]).toBe('# 文件夹1');
+    expect((await drawn('note-cell')).length).toBeLessThan(40);
+    await scrollTo(area(page), 'end');
+    await expect.poll(async () => (await drawn('note-cell')).at(-1)).toBe('笔记本 4-75');
+    const tiles = await drawn('note-cell');
+    expect(tiles.slice(-3)).toEqual(['笔记本 4-73', '笔记本 4-74', '笔记本 4-75']);
+    expect(tiles.length).toBeLessThan(40);
     await context.close();
   });
 });

@@ -63,3 +63,33 @@ export async function seedLongNotebook(page: Page, count: number, { title = '长
     { count, title, withBodies },
   );
 }
+
+/**
+ * Folders "文件夹1" … under the root, the last one inside the one before it, each with `perFolder`
+ * notebooks "笔记本 f-i", in one batch.
+ */
+export async function seedNotebooks(page: Page, folders: number, perFolder: number): Promise<void> {
+  await page.evaluate(
+    async ({ folders, perFolder }) => {
+      const { DatabaseHelper, Group, Note } = harness;
+      const batch = (await DatabaseHelper.instance.db).batch();
+      const root = new Group('所有笔记本', 0, '');
+      root.id = 'all-files';
+      batch.insert('groups', root.toMap(), { conflictAlgorithm: 'ignore' });
+      for (let f = 1; f <= folders; f++) {
+        const folder = new Group(`文件夹${f}`, f, f === folders && f > 1 ? `folder-${f - 1}` : 'all-files');
+        folder.id = `folder-${f}`;
+        folder.createdDate = folder.createdDate.add(f);
+        batch.insert('groups', folder.toMap());
+        for (let i = 1; i <= perFolder; i++) {
+          const note = new Note({ title: `笔记本 ${f}-${i}` });
+          note.parentId = folder.id;
+          note.createdDate = note.createdDate.add(f * 1000 + i);
+          batch.insert('notes', note.toMap());
+        }
+      }
+      await batch.commit();
+    },
+    { folders, perFolder },
+  );
+}

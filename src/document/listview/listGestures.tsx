@@ -109,7 +109,9 @@ export function ListGestureArea(props: ListGestureAreaProps): ReactNode {
         if (start && t && e.touches.length === 0 && atTop()) pulled(t.clientX - start.x, t.clientY - start.y);
       }}
       onTouchCancel={() => (touchPull.current = null)}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', touchAction: 'pan-y', position: 'relative' }}
+      // The area is the scroller itself, inside a flex column or as the whole of its parent: the pull
+      // and the drawn rows follow its scroll position.
+      sx={{ flex: 1, minHeight: 0, height: '100%', overflowY: 'auto', touchAction: 'pan-y', position: 'relative' }}
     >
       {/* The indicator takes no room, so the rows keep their offsets while it shows. */}
       {props.refreshing && (

@@ -29,6 +29,10 @@ function drawnRows(list: Locator) {
   );
 }
 
+type DrawnRow = Awaited<ReturnType<typeof drawnRows>>[number];
+/** A row as one line: level, title, summary, fold control. */
+const line = (r: DrawnRow) => `${r.level} ${r.title} ${r.summary} ${r.fold}`;
+
 /** Rows fully inside the list area. */
 async function shownRows(list: Locator) {
   const box = (await list.boundingBox())!;
@@ -79,7 +83,7 @@ describe('long lists', () => {
 
     // The top: roots, the child rows of page 3 with their fold controls, bodies read for the drawn rows.
     const first = await shownRows(list);
-    expect(first.slice(0, 6).map((r) => `${r.level} ${r.title} ${r.summary} ${r.fold}`)).toEqual([
+    expect(first.slice(0, 6).map(line)).toEqual([
       '0 第1页 正文1 ',
       '0 第2页 正文2 ',
       '0 第3页 正文3 ',
@@ -101,11 +105,11 @@ describe('long lists', () => {
       .poll(async () => (await shownRows(list)).every((r) => r.summary === summaryOf(r.title)))
       .toBe(true);
     const end = await shownRows(list);
-    expect(end.map((r) => `${r.level} ${r.title} ${r.fold}`).slice(-4)).toEqual([
-      `0 第${PAGES - 1}页 `,
-      `1 第${PAGES - 1}页·子 展开`,
-      `1 第${PAGES - 1}页·二 `,
-      `0 第${PAGES}页 `,
+    expect(end.slice(-4).map(line)).toEqual([
+      `0 第${PAGES - 1}页 正文${PAGES - 1} `,
+      `1 第${PAGES - 1}页·子 正文${PAGES - 1}·子 展开`,
+      `1 第${PAGES - 1}页·二 正文${PAGES - 1}·二 `,
+      `0 第${PAGES}页 正文${PAGES} `,
     ]);
     expect(await top(page).getByTestId('page-row').count()).toBeLessThan(30);
     expect(await bodyReads()).toBeLessThan(60);
@@ -131,7 +135,7 @@ describe('long lists', () => {
     await scrollTo(list, 'top');
     await expect.poll(async () => (await shownRows(list))[0]?.title).toBe('第1页');
     const back = await shownRows(list);
-    expect(back.slice(2, 7).map((r) => `${r.level} ${r.title} ${r.summary} ${r.fold}`)).toEqual([
+    expect(back.slice(2, 7).map(line)).toEqual([
       '0 第3页 正文3 ',
       '1 第3页·子 正文3·子 收起',
       '2 第3页·孙 正文3·孙 ',

@@ -13,7 +13,7 @@ import { WebView } from '../common/webView';
 import { Scaffold } from '../common/scaffold';
 import type { RouteSpec } from '../common/navigator';
 import { _EditorControllerState, type EditorControllerProps } from './editorControllerState';
-import { imageViewerRoute } from './imageViewer';
+import { imageViewerRoute } from './imageViewerRoute';
 import { drawRoute } from '../draw/drawController';
 import { MjPage } from '../db/model/mjPage';
 

@@ -6,7 +6,6 @@ import 'yet-another-react-lightbox/styles.css';
 import { platform } from '../platform';
 import { popRoute } from '../common/popRoute';
 import { useControllerState } from '../common/useControllerState';
-import type { RouteSpec } from '../common/navigator';
 import type { Asset } from '../db/model/asset';
 import { _ImageViewer, type ImageViewerProps } from './imageViewerState';
 
@@ -59,12 +58,4 @@ export function ImageViewer(props: ImageViewerProps): ReactNode {
       />
     </Box>
   );
-}
-
-export function imageViewerRoute(assets: Asset[], transitionTag: string, index: number): RouteSpec {
-  return {
-    name: 'imageViewer',
-    fullscreenDialog: true,
-    build: () => <ImageViewer assets={assets} transitionTag={transitionTag} index={index} />,
-  };
 }

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode, type PointerEvent } from 'react';
+import { createContext, useRef, type ReactNode, type PointerEvent, type RefObject } from 'react';
 import { Box, LinearProgress } from '@mui/material';
 
 const LONG_PRESS_MS = 550;
@@ -46,6 +46,9 @@ export function useLongPress(onTap: () => void, onLongPress: () => void) {
     },
   };
 }
+
+/** The scrolling element of the list area around, for the rows that draw themselves by its scroll position. */
+export const ListScroller = createContext<RefObject<HTMLDivElement | null> | null>(null);
 
 export interface ListGestureAreaProps {
   children: ReactNode;
@@ -106,10 +109,17 @@ export function ListGestureArea(props: ListGestureAreaProps): ReactNode {
         if (start && t && e.touches.length === 0 && atTop()) pulled(t.clientX - start.x, t.clientY - start.y);
       }}
       onTouchCancel={() => (touchPull.current = null)}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', touchAction: 'pan-y', position: 'relative' }}
+      // The area is the scroller itself, inside a flex column or as the whole of its parent: the pull
+      // and the drawn rows follow its scroll position.
+      sx={{ flex: 1, minHeight: 0, height: '100%', overflowY: 'auto', touchAction: 'pan-y', position: 'relative' }}
     >
-      {props.refreshing && <LinearProgress data-testid="refreshing" sx={{ position: 'sticky', top: 0, zIndex: 1 }} />}
-      {props.children}
+      {/* The indicator takes no room, so the rows keep their offsets while it shows. */}
+      {props.refreshing && (
+        <Box sx={{ position: 'sticky', top: 0, height: 0, zIndex: 1 }}>
+          <LinearProgress data-testid="refreshing" />
+        </Box>
+      )}
+      <ListScroller.Provider value={scroller}>{props.children}</ListScroller.Provider>
     </Box>
   );
 }

@@ -1,18 +1,28 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRef } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ConfigKey, setConfigKeyString } from '../../common/config';
+import { BaseSqlTool } from '../../db/model/baseSqlTool';
+import { platform } from '../../platform';
 import { NoteSqlTool } from '../../db/model/noteSqlTool';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { Tag } from '../../db/model/tag';
 import { mountNavigator } from '../../testSupport/navigatorHarness';
+import { fakeListLayout } from '../../testSupport/listLayout';
 import { makeFolder, makeNote, makePage, rowOf } from '../../testSupport/store';
 import { ListGestureArea, useLongPress } from './listGestures';
 import { NoteListView } from './noteListView';
 import { PageListView, type PageListViewHandle } from './pageListView';
 
-afterEach(cleanup);
+let undoLayout = () => {};
+beforeEach(() => {
+  undoLayout = fakeListLayout();
+});
+afterEach(() => {
+  cleanup();
+  undoLayout();
+});
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
 const home = { pageDidTap: async () => {}, pageAddTap: async () => {}, noteListViewSlide: () => {}, fileDidTap: async () => {} };
@@ -88,6 +98,55 @@ describe('page list view', () => {
     ]);
     expect(errors.mock.calls.filter((c) => String(c[0]).includes('same key'))).toEqual([]);
     errors.mockRestore();
+  });
+});
+
+describe('long lists draw only the rows on screen', () => {
+  const body = (text: string) => JSON.stringify({ contents: { ops: [{ insert: `${text}\n` }] } });
+
+  it('reads the bodies of the drawn rows only, shows the stored summary until then, and draws others as it scrolls', async () => {
+    for (let i = 0; i < 60; i++) {
+      const p = await makePage({ title: `p${i}`, body: body(`正文${i}`), created: i });
+      p.text = `摘要${i}`;
+      await BaseSqlTool.update(p);
+    }
+    const fs = platform().fs;
+    const read = fs.readBytes.bind(fs);
+    const reads = new Set<string>();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    vi.spyOn(fs, 'readBytes').mockImplementation(async (path) => {
+      if (path.includes('/pages/')) {
+        reads.add(path);
+        await gate;
+      }
+      return read(path);
+    });
+    mountNavigator({ home: <PageListView documentState={home} /> });
+    await settle();
+    const titles = () => screen.getAllByTestId('page-row').map((r) => within(r).getByRole('button').firstChild!.textContent);
+    const summaries = () => screen.getAllByTestId('page-summary').map((s) => s.textContent);
+    // 800 px of 60 px rows, and a few beyond.
+    const drawn = titles();
+    expect(drawn).toEqual(Array.from({ length: drawn.length }, (_, i) => `p${i}`));
+    expect(drawn.length).toBeGreaterThan(13);
+    expect(drawn.length).toBeLessThan(25);
+    expect(summaries()).toEqual(drawn.map((_, i) => `摘要${i}`));
+    expect(reads.size).toBe(drawn.length);
+    open();
+    await settle();
+    expect(summaries()).toEqual(drawn.map((_, i) => `正文${i}`));
+
+    const area = screen.getByTestId('list-area');
+    area.scrollTop = 40 * 60;
+    fireEvent.scroll(area);
+    await settle();
+    const later = titles().map((t) => Number(t!.slice(1)));
+    expect(later[0]).toBeGreaterThan(20);
+    expect(later).toEqual(Array.from({ length: later.length }, (_, i) => later[0] + i));
+    expect(summaries()).toEqual(later.map((n) => `正文${n}`));
+    expect(reads.size).toBeLessThan(60);
+    vi.restoreAllMocks();
   });
 });
 
@@ -227,6 +286,26 @@ describe('notebook list view', () => {
     act(() => void navigator.pop());
     await settle();
     expect(screen.getByTestId('note-row').textContent).toContain('共 1 篇笔记');
+  });
+
+  it.each([
+    ['table', ['n:r0', 'n:r1', 'h:Folder', 'n:f0', 'n:f1', 'n:f2', 'n:f3', 'n:f4', 'n:f5', 'n:f6']],
+    ['grid', ['t:r0,r1', 'h:Folder', 't:f0,f1,f2', 't:f3,f4,f5', 't:f6']],
+  ])('lays sections out as %s rows: headings, then the notebooks in order', async (type, expected) => {
+    await makeFolder({ id: 'all-files', parentId: '' }).catch(() => null);
+    await makeFolder({ id: 'f', title: 'Folder', parentId: 'all-files' });
+    for (let i = 0; i < 2; i++) await makeNote({ title: `r${i}`, parentId: 'all-files', created: i });
+    for (let i = 0; i < 7; i++) await makeNote({ title: `f${i}`, parentId: 'f', created: 10 + i });
+    await setConfigKeyString(ConfigKey.listType, type);
+    mountNavigator({ home: <NoteListView documentState={home} /> });
+    await settle();
+    const drawn = [...screen.getByTestId('note-list').querySelectorAll<HTMLElement>('[data-index]')].map((item) => {
+      const el = within(item);
+      if (el.queryByTestId('section-heading')) return `h:${item.textContent}`;
+      if (el.queryByTestId('note-row')) return `n:${el.getByTestId('note-row').textContent!.replace(/共.*$/, '')}`;
+      return `t:${el.getAllByTestId('note-cell').map((c) => c.textContent).join(',')}`;
+    });
+    expect(drawn).toEqual(expected);
   });
 
   it('shows the grid with the setting, section headings by path', async () => {

@@ -16,6 +16,7 @@ import type { Note } from '../../db/model/note';
 import { CoverImage } from './coverImage';
 import { ListGestureArea, useLongPress } from './listGestures';
 import { gridColumns, NoteListViewState, type NoteListHome, type NoteListViewProps } from './noteListViewState';
+import { VirtualRows } from './virtualRows';
 
 export interface NoteListViewHandle {
   reloadData(options?: { id?: string | null }): Promise<void>;
@@ -70,6 +71,9 @@ export function NoteListView(props: NoteListViewOwnProps): ReactNode {
   useImperativeHandle(props.listKey, () => ({ reloadData: (o) => state.reloadData(o) }));
   // The column count follows the width on every draw.
   const width = useSyncExternalStore(appEnvironment.subscribe, () => appEnvironment.mediaSize.width);
+  const columns = state.isListMode ? 0 : gridColumns(width);
+  // Scrolling redraws only the rows below; this list of items is made again when the state changes.
+  const items = listItems(state, state.visibleSections, columns);
   return (
     <ListGestureArea
       onPointerDown={(x) => state.onPointerDown(x)}
@@ -79,39 +83,77 @@ export function NoteListView(props: NoteListViewOwnProps): ReactNode {
       onRefresh={() => fireAndForget(state.onRefresh(), 'notebook list pull')}
     >
       <Box data-testid="note-list">
-        {state.sections.length === 0
-          ? emptyPlaceholder(context, '暂无文件')
-          : state.visibleSections.map((g) => (
-              <Section key={g.id} state={state} group={g} columns={state.isListMode ? 0 : gridColumns(width)} />
-            ))}
+        {state.sections.length === 0 ? (
+          emptyPlaceholder(context, '暂无文件')
+        ) : (
+          <VirtualRows
+            count={items.length}
+            rowKey={(i) => items[i].key}
+            estimateSize={(i) => estimateHeight(items[i], width, columns)}
+            renderRow={(i) => <ListItem state={state} item={items[i]} columns={columns} />}
+          />
+        )}
       </Box>
     </ListGestureArea>
   );
 }
 
-function Section({ state, group, columns }: { state: NoteListViewState; group: Group; columns: number }): ReactNode {
-  const path = state.listTitle(group);
+/** One drawn row of the list: a section's heading, a notebook, or a row of grid tiles. */
+type ListItemModel =
+  | { key: string; kind: 'heading'; path: string[] }
+  | { key: string; kind: 'note'; note: Note }
+  | { key: string; kind: 'tiles'; notes: Note[]; first: boolean };
+
+/** The sections as rows: each heading (when its path is not empty), then its notebooks one per row or `columns` per row of tiles. */
+function listItems(state: NoteListViewState, sections: Group[], columns: number): ListItemModel[] {
+  const items: ListItemModel[] = [];
+  for (const g of sections) {
+    const path = state.listTitle(g);
+    if (path.length > 0) items.push({ key: `h/${g.id}`, kind: 'heading', path });
+    if (columns === 0) {
+      for (const note of g.childNotes) items.push({ key: `n/${g.id}/${note.id}`, kind: 'note', note });
+      continue;
+    }
+    for (let i = 0; i < g.childNotes.length; i += columns) {
+      items.push({ key: `t/${g.id}/${columns}/${i}`, kind: 'tiles', notes: g.childNotes.slice(i, i + columns), first: i === 0 });
+    }
+  }
+  return items;
+}
+
+const HEADING_HEIGHT = 34;
+const NOTE_ROW_HEIGHT = 64;
+/** Tiles sit 8 px apart and 8 px from the list's sides. */
+const TILE_GAP = 8;
+
+function estimateHeight(item: ListItemModel, width: number, columns: number): number {
+  if (item.kind === 'heading') return HEADING_HEIGHT;
+  if (item.kind === 'note') return NOTE_ROW_HEIGHT;
+  const tile = (width - TILE_GAP * (columns + 1)) / columns;
+  return Math.max(1, Math.round(tile / 0.6)) + TILE_GAP * (item.first ? 2 : 1);
+}
+
+function ListItem({ state, item, columns }: { state: NoteListViewState; item: ListItemModel; columns: number }): ReactNode {
+  if (item.kind === 'heading') {
+    return (
+      <Box data-testid="section-heading" sx={{ display: 'flex', alignItems: 'center', px: 1.5, pt: 1.5, pb: 0.5, color: 'text.secondary' }}>
+        {item.path.map((t, i) => (
+          <Box key={i} sx={{ display: 'flex', alignItems: 'center' }}>
+            {i > 0 && <ArrowRightIcon sx={{ fontSize: 14 }} />}
+            <Typography sx={{ fontSize: 12 }}>{t}</Typography>
+          </Box>
+        ))}
+      </Box>
+    );
+  }
+  if (item.kind === 'note') return <NoteRow state={state} note={item.note} />;
   return (
-    <Box data-testid="note-section">
-      {path.length > 0 && (
-        <Box data-testid="section-heading" sx={{ display: 'flex', alignItems: 'center', px: 1.5, pt: 1.5, pb: 0.5, color: 'text.secondary' }}>
-          {path.map((t, i) => (
-            <Box key={i} sx={{ display: 'flex', alignItems: 'center' }}>
-              {i > 0 && <ArrowRightIcon sx={{ fontSize: 14 }} />}
-              <Typography sx={{ fontSize: 12 }}>{t}</Typography>
-            </Box>
-          ))}
-        </Box>
-      )}
-      {columns === 0 ? (
-        group.childNotes.map((n) => <NoteRow key={n.id} state={state} note={n} />)
-      ) : (
-        <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 1, p: 1 }}>
-          {group.childNotes.map((n) => (
-            <NoteCell key={n.id} state={state} note={n} />
-          ))}
-        </Box>
-      )}
+    <Box
+      sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${TILE_GAP}px`, px: `${TILE_GAP}px`, pt: item.first ? `${TILE_GAP}px` : 0, pb: `${TILE_GAP}px` }}
+    >
+      {item.notes.map((n) => (
+        <NoteCell key={n.id} state={state} note={n} />
+      ))}
     </Box>
   );
 }

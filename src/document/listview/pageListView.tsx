@@ -17,6 +17,7 @@ import type { PageTreeModel } from '../treeModel';
 import { CoverImage } from './coverImage';
 import { ListGestureArea, useLongPress } from './listGestures';
 import { PageListViewState, type PageCountLabelHandle, type PageListHome, type PageListViewProps } from './pageListViewState';
+import { VirtualRows } from './virtualRows';
 
 export interface PageListViewHandle {
   reloadData(): Promise<void>;
@@ -38,6 +39,9 @@ const PageActions = placeholderScreen('PageActionsMenu', '页面操作');
 const PageExport = placeholderScreen('PageExport', '导出');
 
 const INDENT = 30;
+/** Heights of a row not drawn yet: title and summary line, or the title alone. */
+const ROW_HEIGHT = 76;
+const TITLE_ROW_HEIGHT = 54;
 
 export function PageListView(props: PageListViewOwnProps): ReactNode {
   const context = useBuildContext();
@@ -52,6 +56,8 @@ export function PageListView(props: PageListViewOwnProps): ReactNode {
     reloadData: () => state.reloadData(),
     setPageType: (type: number) => state.setPageType(type),
   }));
+  const rows = rowKeys(state.treeRows);
+  const rowHeight = state.showSummary ? ROW_HEIGHT : TITLE_ROW_HEIGHT;
   const calendar = state.pageType === 3;
   return (
     <Box data-testid="page-list" sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
@@ -70,9 +76,16 @@ export function PageListView(props: PageListViewOwnProps): ReactNode {
           refreshing={state.refreshing}
           onRefresh={() => fireAndForget(state.onRefresh(), 'page list pull')}
         >
-          {state.pages.length === 0
-            ? emptyPlaceholder(context, '暂无笔记')
-            : rowKeys(state.treeRows).map(([key, row]) => <TreeRow key={key} state={state} row={row} />)}
+          {state.pages.length === 0 ? (
+            emptyPlaceholder(context, '暂无笔记')
+          ) : (
+            <VirtualRows
+              count={rows.length}
+              rowKey={(i) => rows[i][0]}
+              estimateSize={() => rowHeight}
+              renderRow={(i) => <TreeRow state={state} row={rows[i][1]} />}
+            />
+          )}
         </ListGestureArea>
       )}
     </Box>
@@ -144,7 +157,7 @@ export function TagLabel({ page }: { page: MjPage }): ReactNode {
   );
 }
 
-/** One line of summary: the stored text until the body's plain text is read. */
+/** One line of summary: the stored text until the body's plain text is read, which happens only while the row is drawn. */
 export function PageTextLabel({ page }: { page: MjPage }): ReactNode {
   const [text, setText] = useState(page.text ?? '');
   useEffect(() => {

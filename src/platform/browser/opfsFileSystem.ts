@@ -15,14 +15,37 @@ type MovableFileHandle = FileSystemFileHandle & { move(dir: FileSystemDirectoryH
 /** Beside the roots the app is given, so none of its folders ever lists a file being written. */
 const WRITING_DIR = '.writing';
 let writingFolder: Promise<FileSystemDirectoryHandle> | null = null;
+let rootFolder: Promise<FileSystemDirectoryHandle> | null = null;
+/**
+ * Folder handles by path, shared by every instance (they all see the one tree), so a read walks no
+ * folders. A delete drops the handles at and below its path.
+ */
+const folders = new Map<string, FileSystemDirectoryHandle>();
+/** Bumped as each delete starts and ends: a lookup that overlapped one keeps nothing it found. */
+let deletes = 0;
 let writes = 0;
 // Moves go one at a time: a move onto a file that another move holds is refused.
 let moves: Promise<unknown> = Promise.resolve();
 
+function rootDir(): Promise<FileSystemDirectoryHandle> {
+  rootFolder ??= navigator.storage.getDirectory().catch((e: unknown) => {
+    rootFolder = null;
+    throw e;
+  });
+  return rootFolder;
+}
+
+const folderKey = (segments: string[], length = segments.length) => segments.slice(0, length).join('/');
+
+function forgetFolders(path: string[]): void {
+  const key = folderKey(path);
+  for (const k of folders.keys()) if (k === key || k.startsWith(key + '/')) folders.delete(k);
+}
+
 /** The folder where files are filled before they move into place; what a crash left there goes at the first write. */
 function writingDir(): Promise<FileSystemDirectoryHandle> {
   writingFolder ??= (async () => {
-    const root = await navigator.storage.getDirectory();
+    const root = await rootDir();
     await root.removeEntry(WRITING_DIR, { recursive: true }).catch(() => undefined);
     return root.getDirectoryHandle(WRITING_DIR, { create: true });
   })().catch((e: unknown) => {
@@ -38,8 +61,14 @@ function writingDir(): Promise<FileSystemDirectoryHandle> {
  */
 export class OpfsFileSystem implements FileSystem {
   private async dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await navigator.storage.getDirectory();
-    for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+    const started = deletes;
+    let known = segments.length;
+    while (known > 0 && !folders.has(folderKey(segments, known))) known--;
+    let dir = known > 0 ? folders.get(folderKey(segments, known))! : await rootDir();
+    for (let i = known; i < segments.length; i++) {
+      dir = await dir.getDirectoryHandle(segments[i], { create });
+      if (deletes === started) folders.set(folderKey(segments, i + 1), dir);
+    }
     return dir;
   }
 
@@ -138,10 +167,16 @@ export class OpfsFileSystem implements FileSystem {
     const segs = parts(path);
     const name = segs.pop();
     if (!name) return;
+    const gone = [...segs, name];
+    deletes++;
+    forgetFolders(gone);
     try {
       await (await this.dir(segs, false)).removeEntry(name, { recursive: true });
     } catch (e) {
       if (!isNotFound(e)) throw e;
+    } finally {
+      deletes++;
+      forgetFolders(gone);
     }
   }
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { CloudFault } from '../../cloud/cloudServer';
 import { getUserKeyString, setUserKeyInt, setUserKeyString, UserKey } from '../common/config';
 import { FORM_CONTENT_TYPE } from '../platform/http';
-import { startClientCloud, watchScaffold, type TestCloud } from '../testSupport/cloudClient';
+import { serveClientCloud, watchScaffold, type TestCloud } from '../testSupport/cloudClient';
 import { nodePlatform } from '../testSupport/reset';
 import { logLines } from '../testSupport/store';
 import { AccountPath, HttpMethod } from './accountPath';
@@ -12,16 +12,7 @@ import { AccountService, MultipartForm } from './accountService';
 
 let cloud: TestCloud;
 
-beforeAll(async () => {
-  cloud = await startClientCloud();
-});
-afterAll(() => cloud.close());
-
-beforeEach(() => {
-  cloud.use();
-  cloud.fault = null;
-  cloud.calls.length = 0;
-});
+serveClientCloud((c) => (cloud = c));
 
 const envelope = (code: number, extra: Record<string, unknown> = {}) => ({ code, message: 'x', ...extra });
 const lines = () => logLines('info').map((l) => l.replace(/^\S+ \S+ [AP]M /, ''));

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { call } from '../../cloud/testCloud';
 import {
   getUserKeyBool,
@@ -13,23 +13,14 @@ import { FileUtil } from '../common/fileUtil';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { SyncManager } from '../sync/syncManager';
 import { SyncTask, SyncTaskType } from '../sync/syncTask';
-import { clientSignIn, PASSWORD, startClientCloud, watchScaffold, type TestCloud } from '../testSupport/cloudClient';
+import { clientSignIn, PASSWORD, serveClientCloud, watchScaffold, type TestCloud } from '../testSupport/cloudClient';
 import { nodePlatform } from '../testSupport/reset';
 import { makeNote, makePage, rowOf } from '../testSupport/store';
 import { AccountService } from './accountService';
 
 let cloud: TestCloud;
 
-beforeAll(async () => {
-  cloud = await startClientCloud();
-});
-afterAll(() => cloud.close());
-
-beforeEach(() => {
-  cloud.use();
-  cloud.fault = null;
-  cloud.calls.length = 0;
-});
+serveClientCloud((c) => (cloud = c));
 
 const service = () => AccountService.instance;
 

@@ -1,6 +1,7 @@
 // For tests of the cloud client: the project's cloud server on a free port, this process's client
 // pointed at it, sign-ins through the client, and the snack bars and routes the client opens.
 import { isValidElement } from 'react';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { call, startTestCloud } from '../../cloud/testCloud';
 import type { CloudCall, CloudFault, CloudServer, CloudServerOptions } from '../../cloud/cloudServer';
 import { AccountService } from '../account/accountService';
@@ -22,7 +23,7 @@ export interface TestCloud extends CloudServer {
 }
 
 /** A server of the test file's own, recording its calls and answering through a switchable fault hook. */
-export async function startClientCloud(options: Omit<CloudServerOptions, 'dataDir' | 'port' | 'faults'> = {}): Promise<TestCloud> {
+async function startClientCloud(options: Omit<CloudServerOptions, 'dataDir' | 'port' | 'faults'> = {}): Promise<TestCloud> {
   const calls: CloudCall[] = [];
   let cloud: TestCloud | null = null;
   const server = await startTestCloud({
@@ -42,6 +43,27 @@ export async function startClientCloud(options: Omit<CloudServerOptions, 'dataDi
     },
   };
   return cloud;
+}
+
+/**
+ * A server for the whole test file (handed to `onStart`); before each test the client is pointed at it,
+ * with no fault and no recorded calls.
+ */
+export function serveClientCloud(
+  onStart: (cloud: TestCloud) => void,
+  options: Omit<CloudServerOptions, 'dataDir' | 'port' | 'faults'> = {},
+): void {
+  let cloud: TestCloud | null = null;
+  beforeAll(async () => {
+    cloud = await startClientCloud(options);
+    onStart(cloud);
+  });
+  afterAll(() => cloud?.close());
+  beforeEach(() => {
+    cloud!.use();
+    cloud!.fault = null;
+    cloud!.calls.length = 0;
+  });
 }
 
 /** Signs the client in through `login` (registering the identity first) and turns cloud sync on. */

@@ -2,6 +2,7 @@ import { platform } from '../platform';
 import { FORM_CONTENT_TYPE, JSON_CONTENT_TYPE } from '../platform/http';
 import type { FormValue, HttpBody, MultipartPart } from '../platform/types';
 import type { CosDownloadResult, CosUploadResult } from '../platform/cosChannel';
+import type { FileHandle } from '../platform/fileHandle';
 import {
   getUserKeyInt,
   getUserKeyString,
@@ -25,7 +26,6 @@ import { DateTime } from '../common/dateTime';
 import { rDate } from '../common/utils';
 import { assetFile } from '../db/model/assetSqlTool';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
-import type { FileHandle } from '../platform/fileHandle';
 import { isSyncedTable } from '../db/model/tableRegistry';
 import { SyncManager } from '../sync/syncManager';
 import type { SyncTask } from '../sync/syncTask';

@@ -117,7 +117,8 @@ describe('checkIsFirstInstall', () => {
     expect(await state.checkIsFirstInstall()).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(events).toHaveLength(1);
-    expect(logLines()).toHaveLength(2);
+    // The start-up chain's cloud calls log their own lines (no cloud in tests).
+    expect(logLines().filter((l) => l.startsWith('marblejot'))).toHaveLength(2);
   });
 
   it('does nothing when the application ran before', async () => {

@@ -5,5 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_WECHAT_APP_ID?: string;
   readonly VITE_BUILD_NUMBER?: string;
   readonly VITE_APP_VERSION?: string;
+  readonly VITE_CLOUD_URL?: string;
+  readonly VITE_STORAGE_URL?: string;
 }
 

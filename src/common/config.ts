@@ -36,6 +36,7 @@ export enum UserKey {
   nickname = 'nickname',
   avatar = 'avatar',
   firstBindAccount = 'firstBindAccount',
+  activeStatue = 'activeStatue',
   flowSum = 'flowSum',
   flowUsed = 'flowUsed',
   mjCloudTag = 'mjCloudTag',

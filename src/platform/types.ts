@@ -227,4 +227,8 @@ export interface BuildConfig {
   wechatAppId: string;
   buildNumber: number;
   version: string;
+  /** Root of the cloud API (no path); the project's own server by default. */
+  cloudUrl: string;
+  /** Root of the object storage the storage credentials open. */
+  storageUrl: string;
 }

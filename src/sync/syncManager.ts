@@ -46,6 +46,11 @@ export class SyncManager {
 
   private runQueue(): void {}
 
+  /** Forgets every waiting task: signing in to another account starts with an empty queue. */
+  clearQueue(): void {
+    this.queue.length = 0;
+  }
+
   /** Fetches one record (and its file) from the cloud and merges it; nothing to fetch without a cloud client. */
   async getRecordById(_id: string, _tableName: string): Promise<void> {}
 

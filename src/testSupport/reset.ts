@@ -8,6 +8,8 @@ import { setAppUseFont } from '../common/theme';
 import { groupsPlatData } from '../common/utils';
 import { AccountService } from '../account/accountService';
 import { SyncManager } from '../sync/syncManager';
+import { resetCosChannel } from '../platform/cosChannel';
+import { syncFlags } from '../common/syncFlags';
 import type { SyncTask } from '../sync/syncTask';
 import { DatabaseHelper } from '../db/databaseHelper';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
@@ -23,6 +25,8 @@ export function resetAll(): void {
   setAppUseFont('');
   groupsPlatData.length = 0;
   AccountService.reset();
+  resetCosChannel();
+  syncFlags.forcePush = false;
   SyncManager.reset();
   DatabaseHelper.reset();
   BaseSqlTool.versionMap.clear();

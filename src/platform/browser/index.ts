@@ -6,6 +6,7 @@ import { BrowserSqliteAccess } from './sqliteBrowser';
 import { BrowserMedia } from './media';
 import { BrowserWebViews } from './webViews';
 import { FetchHttpClient } from '../http';
+import { LOCAL_CLOUD_URL } from '../localCloud';
 import {
   BrowserAssets,
   BrowserClipboard,
@@ -25,6 +26,8 @@ export function buildConfigFromEnv(): BuildConfig {
     wechatAppId: import.meta.env.VITE_WECHAT_APP_ID ?? '',
     buildNumber: Number(import.meta.env.VITE_BUILD_NUMBER ?? 0) || 0,
     version: import.meta.env.VITE_APP_VERSION ?? '0.0.0',
+    cloudUrl: import.meta.env.VITE_CLOUD_URL || LOCAL_CLOUD_URL,
+    storageUrl: import.meta.env.VITE_STORAGE_URL || LOCAL_CLOUD_URL,
   };
 }
 

@@ -288,6 +288,9 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
     wechatAppId: 'wx-test',
     buildNumber: 280,
     version: '3.0.0',
+    // No cloud unless a test names its own server: a test never reaches one that happens to run here.
+    cloudUrl: '',
+    storageUrl: '',
     ...config,
   };
   const p: NodePlatform = {

@@ -13,13 +13,13 @@ export interface Stat {
   cold?: boolean;
 }
 
-export interface MeasureOptions {
+export interface RunOptions {
   warmups?: number;
   runs?: number;
-  /** After the warm-up, runs stop once this much time is spent (at least one run is always made). */
+  /** Runs stop once this much time is spent, warm-up included (at least one run is always made). */
   budgetMs?: number;
-  /** Turns a run's milliseconds into the figure's unit (per page, pages a second). */
-  per?: (ms: number) => number;
+  /** Made ready before each run, outside it. */
+  setUp?: () => Promise<void> | void;
 }
 
 export const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
@@ -42,7 +42,7 @@ export interface Measured<T> {
 /** Runs `run` after `setUp` (not part of the run) each round: warm-ups first, then the measured runs. */
 export async function measureSamples<T>(
   run: () => Promise<T>,
-  options: { warmups?: number; runs?: number; budgetMs?: number; setUp?: () => Promise<void> | void } = {},
+  options: RunOptions = {},
 ): Promise<Measured<T>> {
   const { warmups = 1, runs = RUNS, budgetMs = BUDGET_MS, setUp } = options;
   const start = performance.now();
@@ -78,7 +78,8 @@ export function statOf<T>(measured: Measured<T>, pick: (s: T) => number, timedOu
  */
 export async function measure(
   run: () => Promise<number | void> | number | void,
-  options: MeasureOptions & { setUp?: () => Promise<void> | void } = {},
+  // `per` turns a run's milliseconds into the figure's unit (per page, pages a second).
+  options: RunOptions & { per?: (ms: number) => number } = {},
 ): Promise<Stat> {
   const { per = (ms) => ms, ...rest } = options;
   const measured = await measureSamples(async () => {
@@ -89,19 +90,13 @@ export async function measure(
   return statOf(measured, per);
 }
 
-export interface Goal {
-  text: string;
-  met: boolean;
-}
+const goals: { figure: string; goal: string; met: boolean }[] = [];
 
-const goals: { figure: string; goal: Goal }[] = [];
-
-const num = (v: number, digits?: number) => {
-  const d = digits ?? (Math.abs(v) >= 100 ? 0 : Math.abs(v) >= 10 ? 1 : 2);
+/** A figure with as many digits as it deserves. */
+export function fmt(v: number): string {
+  const d = Math.abs(v) >= 100 ? 0 : Math.abs(v) >= 10 ? 1 : 2;
   return v.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d });
-};
-
-export const fmt = num;
+}
 
 function runsNote(s: Stat): string {
   const parts = [
@@ -124,7 +119,7 @@ export class FigureReport {
   /** A measured line: label, value with unit, and how it was got. */
   value(label: string, stat: Stat, unit: string, how = ''): this {
     const bound = stat.timedOut ? '≥ ' : '';
-    this.lines.push(`  ${label.padEnd(28)} ${(bound + num(stat.median)).padStart(12)} ${unit.padEnd(8)} ${how}${how ? '; ' : ''}${runsNote(stat)}`);
+    this.lines.push(`  ${label.padEnd(28)} ${(bound + fmt(stat.median)).padStart(12)} ${unit.padEnd(8)} ${how}${how ? '; ' : ''}${runsNote(stat)}`);
     return this;
   }
 
@@ -137,15 +132,15 @@ export class FigureReport {
   /** A ratio with its goal, or as a reference when it has none. */
   ratio(label: string, value: number, goal?: { max: number; text: string }): this {
     if (!goal) {
-      this.lines.push(`  ${label.padEnd(28)} ${(num(value) + '×').padStart(12)}          reference, no goal`);
+      this.lines.push(`  ${label.padEnd(28)} ${(fmt(value) + '×').padStart(12)}          reference, no goal`);
       return this;
     }
-    return this.check(label, `${num(value)}×`, value <= goal.max, goal.text);
+    return this.check(label, `${fmt(value)}×`, value <= goal.max, goal.text);
   }
 
   /** Any figure against its goal. */
   check(label: string, shown: string, met: boolean, goalText: string): this {
-    goals.push({ figure: `${this.short}: ${label}`, goal: { text: goalText, met } });
+    goals.push({ figure: `${this.short}: ${label}`, goal: goalText, met });
     this.lines.push(`  ${label.padEnd(28)} ${shown.padStart(12)}          goal: ${goalText.padEnd(34)} ${met ? 'met' : 'NOT MET'}`);
     return this;
   }
@@ -158,7 +153,7 @@ export class FigureReport {
 
 /** The closing summary: how many goals were met, and which were not. Never an exit code. */
 export function printGoalSummary(): void {
-  const missed = goals.filter((g) => !g.goal.met);
+  const missed = goals.filter((g) => !g.met);
   console.log(`\ngoals met: ${goals.length - missed.length} of ${goals.length}`);
-  for (const g of missed) console.log(`  not met: ${g.figure} (goal: ${g.goal.text})`);
+  for (const g of missed) console.log(`  not met: ${g.figure} (goal: ${g.goal})`);
 }

@@ -245,7 +245,8 @@ async function treeFigure(app: AppSide, raw: RawSide, big: number) {
     const f = new FigureReport(`open a ${n(size)}-page notebook's tree (the page list's reads and tree build)`, `node tree ${size}`);
     f.value('store (PageListViewState)', store, 'ms', `${n(counts.queries)} queries, ${n(shown.length)} rows shown`);
     f.value('raw, one statement', rawStat, 'ms', 'recursive read of the subtree, tree built in plain code');
-    f.fact('same rows as the page list', sameRows(shown, rawShown) ? 'yes (order and levels)' : `NO: store ${shown.length} rows, raw ${rawShown.length}`);
+    // The raw figure means something only when it finds what the page list shows.
+    f.check('raw rows = page list rows', sameRows(shown, rawShown) ? 'yes' : 'NO', sameRows(shown, rawShown), 'same rows, order and levels');
     f.ratio('store / raw', store.median / rawStat.median, RATIO_GOAL);
     f.print();
   }

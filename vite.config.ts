@@ -6,6 +6,15 @@ import { resolve } from 'node:path';
 const harness: Record<string, string> =
   process.env.MJ_E2E_HARNESS === '1' ? { harness: resolve(import.meta.dirname, 'e2e/harness/index.html') } : {};
 
+// The benchmark's pages are built only for `npm run bench`.
+const bench: Record<string, string> =
+  process.env.MJ_BENCH === '1'
+    ? {
+        benchApp: resolve(import.meta.dirname, 'bench/browser/benchApp.html'),
+        benchRaw: resolve(import.meta.dirname, 'bench/browser/rawList.html'),
+      }
+    : {};
+
 /** The pages that run inside web views: source under web/, served where the application loads them. */
 const WEB_PAGES: Record<string, string> = {
   'web/editor/index.html': 'assets/dist/index.html',
@@ -46,6 +55,7 @@ export default defineConfig({
         editor: resolve(import.meta.dirname, 'web/editor/index.html'),
         dokaCrop: resolve(import.meta.dirname, 'web/doka-crop/index.html'),
         ...harness,
+        ...bench,
       },
     },
   },

@@ -1,0 +1,118 @@
+// The benchmark's page for the app's store in the browser: the test harness (the app's modules on the
+// browser platform) plus the benchmark's operations and the raw worker, driven from the runner.
+import '../../e2e/harness/harness';
+import { DatabaseHelper, SCHEMA_V8 } from '../../src/db/databaseHelper';
+import { BaseSqlTool } from '../../src/db/model/baseSqlTool';
+import { Note } from '../../src/db/model/note';
+import { benchDay, mountNotebookScreen, newPage, rememberOpenNotebook } from '../appOps';
+import { notebookLibrary, rowsOf, storeLibrary } from '../fixture';
+import {
+  describePragmas,
+  LIST_SQL,
+  newNoteStatement,
+  newPageStatements,
+  pragmaStatements,
+  RAW_INDEXES,
+  readPragmas,
+  type Pragmas,
+  type RawStatement,
+} from '../raw';
+import { RawClient } from './rawClient';
+import { appWorkerCounts } from './probeState';
+
+const raw = new RawClient();
+
+async function setUp(): Promise<string> {
+  const db = await DatabaseHelper.instance.db;
+  const settings = await readPragmas((sql) => db.rawQuery(sql));
+  const rawSettings = await raw.send<Pragmas>({ op: 'setUp', statements: [...SCHEMA_V8, ...RAW_INDEXES], pragmas: pragmaStatements(settings) });
+  return describePragmas(settings, rawSettings);
+}
+
+/** A notebook of `size` pages in both databases, remembered as open. Answers its id. */
+async function seed(size: number, tag: string): Promise<string> {
+  const library = notebookLibrary(size, tag);
+  await storeLibrary(library);
+  const rows = rowsOf(library);
+  await raw.send({ op: 'insertRows', table: 'notes', rows: [rows.note as never] });
+  await raw.send({ op: 'insertRows', table: 'pages', rows: rows.pages as never[] });
+  await rememberOpenNotebook(library.note);
+  return library.note.id;
+}
+
+async function versionCount(): Promise<number> {
+  const db = await DatabaseHelper.instance.db;
+  return Number((await db.rawQuery('SELECT count(*) AS n FROM versions'))[0].n);
+}
+
+let storeRun = 0;
+/** `m` new pages into a new notebook through the notebook screen's "+". */
+async function newPagesStore(m: number) {
+  const note = new Note({ title: `新建 ${++storeRun}` });
+  await BaseSqlTool.insert(note);
+  const screen = await mountNotebookScreen(note);
+  const v0 = await versionCount();
+  const before = appWorkerCounts();
+  const t = performance.now();
+  for (let i = 0; i < m; i++) await newPage(screen.state, benchDay());
+  const ms = performance.now() - t;
+  const after = appWorkerCounts();
+  screen.close();
+  return {
+    ms,
+    messages: after.posted - before.posted,
+    commits: after.commits - before.commits,
+    queries: after.queries - before.queries,
+    versions: (await versionCount()) - v0,
+  };
+}
+
+const files = (async () => {
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('bench-raw-files', { create: true });
+  return { pages: await dir.getDirectoryHandle('pages', { create: true }), versions: await dir.getDirectoryHandle('versions', { create: true }) };
+})();
+
+async function writeText(dir: FileSystemDirectoryHandle, name: string, text: string): Promise<void> {
+  const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  await w.write(text);
+  await w.close();
+}
+
+let rawRun = 0;
+/** The same pages the direct way: the body file, a version copy when the store took one, the rows in the worker. */
+async function newPagesRaw(m: number, mode: 'page' | 'statement' | 'all', version: boolean) {
+  const { pages, versions } = await files;
+  const noteId = `raw-note-${++rawRun}`;
+  await raw.send({ op: 'write', statements: [newNoteStatement(noteId)], oneTransaction: false });
+  const ids: string[] = [];
+  const later: RawStatement[] = [];
+  const list = { sql: LIST_SQL, params: [noteId] };
+  const t = performance.now();
+  for (let i = 0; i < m; i++) {
+    const id = `raw-${rawRun}-${i}`;
+    await writeText(pages, id + '.json', '{}');
+    if (version) await writeText(versions, `v-${id}.json`, await (await (await pages.getFileHandle(id + '.json')).getFile()).text());
+    ids.push(id);
+    const statements = newPageStatements({ id, url: `/bench-raw-files/pages/${id}.json`, noteId, notePages: ids.join(','), version });
+    if (mode === 'all') later.push(...statements);
+    else await raw.send({ op: 'write', statements, oneTransaction: mode === 'page', thenRead: list });
+  }
+  if (mode === 'all') await raw.send({ op: 'write', statements: later, oneTransaction: true, thenRead: list });
+  return { ms: performance.now() - t };
+}
+
+const bench = {
+  setUp,
+  seed,
+  newPagesStore,
+  newPagesRaw,
+  async remember(noteId: string): Promise<void> {
+    const note = await BaseSqlTool.getById<Note>('notes', noteId);
+    if (!note) throw new Error(`no notebook ${noteId}`);
+    await rememberOpenNotebook(note);
+  },
+};
+(window as unknown as { bench: typeof bench }).bench = bench;
+document.body.dataset.benchReady = 'true';
+
+export type Bench = typeof bench;

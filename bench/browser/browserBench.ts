@@ -1,0 +1,172 @@
+// The app in headless Chromium against raw sqlite-wasm in the same run: the built app reloaded onto a
+// notebook until its rows are on screen and the list is usable, and new pages through the app's store.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { newPhone, startE2e, stopE2e, type E2e } from '../../e2e/support';
+import { BUDGET_MS, FigureReport, fmt, measureSamples, REFERENCE_BUDGET_MS, statOf, type Measured, type Stat } from '../report';
+import type { Bench } from './benchApp';
+import type { Probe } from './probeState';
+
+declare const bench: Bench;
+
+export interface BrowserSizes {
+  tree: number;
+  newPages: number;
+}
+
+const TIMEOUT_MS = Math.max(1, Number(process.env.BENCH_TIMEOUT_S ?? 150)) * 1000;
+const FIRST_ROW_GOAL_MS = 1000;
+const GROWTH_GOAL = { max: 11, text: '≤ about 10× (≤ 11×) for 10× the pages' };
+
+const n = (v: number) => Math.round(v).toLocaleString('en-US');
+
+async function openBench(page: Page, e: E2e): Promise<void> {
+  await page.goto(e.base + 'bench/browser/benchApp.html');
+  await page.waitForFunction(() => document.body.dataset.benchReady === 'true');
+}
+
+interface Load {
+  firstRow: number;
+  usable: number;
+  timedOut: boolean;
+  messages: number;
+  dom: number;
+  rows: number;
+  heapMb: number;
+  longestFrame: number;
+}
+
+/** A value from the page, or null when the page does not answer in time (its thread is busy). */
+async function within<T>(work: Promise<T>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), ms)));
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** One load: navigation started now, measured by the probe until the list is usable or time runs out. */
+async function load(page: Page, navigate: () => Promise<unknown>): Promise<Load> {
+  const t0 = Date.now();
+  await navigate();
+  let timedOut = false;
+  await page
+    .waitForFunction('window.__benchProbe && window.__benchProbe.usableAt !== null', null, { timeout: TIMEOUT_MS, polling: 200 })
+    .catch(() => (timedOut = true));
+  const p = await within(page.evaluate('window.__benchProbe') as Promise<Probe>, 10_000);
+  const elapsed = Date.now() - t0;
+  if (!p || p.usableAt === null) {
+    return { firstRow: p?.firstRowAt ? p.firstRowAt - t0 : elapsed, usable: elapsed, timedOut: true, messages: 0, dom: 0, rows: 0, heapMb: 0, longestFrame: p?.longestFrame ?? 0 };
+  }
+  return {
+    firstRow: p.firstRowAt! - t0,
+    usable: p.usableAt - t0,
+    timedOut,
+    messages: p.messagesAtUsable,
+    dom: p.domAtUsable,
+    rows: p.rowsAtUsable,
+    heapMb: p.heapAtUsable / 1e6,
+    longestFrame: p.longestFrame,
+  };
+}
+
+async function reloads(page: Page, url: string): Promise<Measured<Load>> {
+  // The first open is the warm-up; when it alone is longer than the budget, it is all there is.
+  const first = await load(page, () => page.goto(url, { waitUntil: 'commit' }));
+  if (first.timedOut || first.usable > BUDGET_MS) return { samples: [first], cut: true, cold: true };
+  return measureSamples(() => load(page, () => page.reload({ waitUntil: 'commit' })), { warmups: 0 });
+}
+
+export async function runBrowserBench(_dir: string, sizes: BrowserSizes): Promise<void> {
+  process.env.MJ_E2E_HARNESS = '1';
+  process.env.MJ_BENCH = '1';
+  await build({ logLevel: 'error' });
+  const e = await startE2e();
+  try {
+    const { context, page } = await newPhone(e);
+    await context.addInitScript({ path: join(import.meta.dirname, 'probe.js') });
+    await openBench(page, e);
+    const settings = await page.evaluate(() => bench.setUp());
+    console.log(`\n== browser: Chromium ${e.browser.version()} headless, phone screen 390×844; sqlite-wasm opfs-sahpool; ${settings} ==`);
+    console.log('raw: the same schema plus the raw indexes, oo1 with reused prepared statements in a worker of its own');
+    await newPagesFigure(page, sizes.newPages);
+
+    const big = sizes.tree;
+    const results: { size: number; app: Stat[]; raw: Stat[] }[] = [];
+    for (const size of big >= 100 ? [Math.round(big / 10), big] : [big]) {
+      await openBench(page, e);
+      const seeded = performance.now();
+      const noteId = await page.evaluate(([s, tag]) => bench.seed(s, tag), [size, `open${size}`] as const);
+      const seedMs = performance.now() - seeded;
+      const app = await reloads(page, e.base);
+      const raw = await reloads(page, `${e.base}bench/browser/rawList.html?note=${encodeURIComponent(noteId)}`);
+      results.push({ size, app: reloadFigure(size, app, raw, big, seedMs), raw: [statOf(raw, (s) => s.firstRow), statOf(raw, (s) => s.usable)] });
+    }
+    if (results.length === 2) {
+      const [a, b] = results;
+      const f = new FigureReport(`reload onto a notebook: growth from ${n(a.size)} to ${n(b.size)} pages`, 'browser growth');
+      for (const [i, what] of ['first row', 'usable list'].entries()) {
+        const g = b.app[i].median / a.app[i].median;
+        f.check(`app, ${what}`, `${fmt(g)}×`, g <= GROWTH_GOAL.max, GROWTH_GOAL.text);
+        f.ratio(`raw, ${what}`, b.raw[i].median / a.raw[i].median);
+      }
+      f.print();
+    }
+    await context.close();
+  } finally {
+    await stopE2e(e);
+  }
+}
+
+function reloadFigure(size: number, app: Measured<Load>, raw: Measured<Load>, big: number, seedMs: number): Stat[] {
+  const timed = (s: Load) => s.timedOut;
+  const appFirst = statOf(app, (s) => s.firstRow, timed);
+  const appUsable = statOf(app, (s) => s.usable, timed);
+  const rawFirst = statOf(raw, (s) => s.firstRow, timed);
+  const rawUsable = statOf(raw, (s) => s.usable, timed);
+  const last = app.samples[app.samples.length - 1];
+  const f = new FigureReport(`reload onto a ${n(size)}-page notebook (the home screen opens it; reload to rows on screen)`, `browser reload ${n(size)}`);
+  f.value('app, first row', appFirst, 'ms', 'the real home screen and page list');
+  f.value('raw page, first row', rawFirst, 'ms', 'one worker read, tree in plain code, first screen drawn');
+  f.ratio('app / raw, first row', appFirst.median / rawFirst.median);
+  f.value('app, usable list', appUsable, 'ms', 'rows shown, no request open, 300 ms quiet');
+  f.value('raw page, usable', rawUsable, 'ms');
+  f.ratio('app / raw, usable', appUsable.median / rawUsable.median);
+  f.fact('app at usable (last run)', `${n(last.rows)} rows in the DOM, ${n(last.dom)} DOM nodes, ${n(last.messages)} worker messages, ${fmt(last.heapMb)} MB heap, longest frame ${n(last.longestFrame)} ms`);
+  f.fact('library', `the notebook stored through the app's store in ${fmt(seedMs / 1000)} s (bodies and rows), the same rows in the raw file`);
+  if (size === big) {
+    f.check('app, first row', `${n(appFirst.median)} ms`, !appFirst.timedOut && appFirst.median < FIRST_ROW_GOAL_MS, `< ${n(FIRST_ROW_GOAL_MS)} ms (well under a second)`);
+  }
+  f.print();
+  return [appFirst, appUsable];
+}
+
+async function newPagesFigure(page: Page, m: number): Promise<void> {
+  let counts = { messages: 0, commits: 0, queries: 0, versions: 0 };
+  const store = await measureSamples(async () => {
+    const r = await page.evaluate((count) => bench.newPagesStore(count), m);
+    counts = r;
+    return r.ms;
+  });
+  const version = counts.versions / m >= 0.5;
+  const rawOf = (mode: 'page' | 'statement' | 'all') =>
+    measureSamples(async () => (await page.evaluate(([count, md, v]) => bench.newPagesRaw(count, md, v), [m, mode, version] as const)).ms, {
+      budgetMs: mode === 'page' ? BUDGET_MS : REFERENCE_BUDGET_MS,
+    });
+  const perSecond = (ms: number) => (1000 * m) / ms;
+  const rawPage = statOf(await rawOf('page'), perSecond);
+  const rawStatement = statOf(await rawOf('statement'), perSecond);
+  const rawAll = statOf(await rawOf('all'), perSecond);
+  const storeStat = statOf(store, perSecond);
+  const f = new FigureReport(`new pages in the browser, through the notebook screen's "+" (${m} a run)`, 'browser new page');
+  f.value('store (pageAddTap)', storeStat, 'pages/s', `${fmt(1000 / storeStat.median)} ms a page; ${fmt(counts.messages / m)} worker messages, ${fmt(counts.commits / m)} commits a page`);
+  f.value('raw, one transaction', rawPage, 'pages/s', `body file${version ? ', version copy' : ''}, one message, 1 commit`);
+  f.value('raw, commit per statement', rawStatement, 'pages/s', 'reference');
+  f.value(`raw, all ${m} in one txn`, rawAll, 'pages/s', 'reference');
+  f.ratio('store / raw, time a page', rawPage.median / storeStat.median);
+  f.check('commits a page', fmt(counts.commits / m), counts.commits / m <= 1, '1 (one transaction)');
+  f.print();
+}

@@ -1,0 +1,322 @@
+// The store on better-sqlite3 against the same work done directly on the driver, in one process.
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { installPlatform } from '../../src/platform';
+import { createNodePlatform } from '../../src/platform/node';
+import { DatabaseHelper, SCHEMA_V8 } from '../../src/db/databaseHelper';
+import { addInitRootDB } from '../../src/db/rootRecords';
+import { BaseSqlTool } from '../../src/db/model/baseSqlTool';
+import { Note } from '../../src/db/model/note';
+import type { Row, SqlDatabase } from '../../src/platform/sqlite';
+import { benchDay, livePage, mountNotebookScreen, newPage, openNotebookTree, rememberOpenNotebook, trashPage } from '../appOps';
+import { notebookLibrary, rowsOf, storeLibrary, subtreeLibrary, type Library } from '../fixture';
+import {
+  describePragmas,
+  LIST_SQL,
+  newNoteStatement,
+  newPageStatements,
+  pragmaStatements,
+  rawVisibleRows,
+  readPragmas,
+  RAW_INDEXES,
+  stamp,
+  SUBTREE_SQL,
+  versionStatement,
+  type RawRow,
+  type RawStatement,
+  type VisibleRow,
+} from '../raw';
+import { FigureReport, fmt, measure, REFERENCE_BUDGET_MS, type Stat } from '../report';
+import { installSqlCounter, sqlCounts, sqlDelta, type SqlCounts } from './sqliteCounter';
+
+export interface NodeSizes {
+  tree: number;
+  newPages: number;
+  trash: number;
+}
+
+const RATIO_GOAL = { max: 1.2, text: 'store ≤ 1.2× raw' };
+
+const n = (v: number) => Math.round(v).toLocaleString('en-US');
+
+const sameRows = (a: readonly VisibleRow[], b: readonly VisibleRow[]) =>
+  a.length === b.length && a.every((r, i) => r.id === b[i].id && r.level === b[i].level);
+
+class RawSide {
+  readonly db: Database.Database;
+  private readonly inserts = new Map<string, Database.Statement>();
+  private readonly prepared = new Map<string, Database.Statement>();
+
+  constructor(
+    file: string,
+    readonly dir: string,
+  ) {
+    this.db = new Database(file);
+  }
+
+  async setUp(app: SqlDatabase): Promise<string> {
+    const settings = await readPragmas((sql) => app.rawQuery(sql));
+    for (const sql of pragmaStatements(settings)) this.db.exec(sql);
+    for (const sql of [...SCHEMA_V8, ...RAW_INDEXES]) this.db.exec(sql);
+    await mkdir(join(this.dir, 'pages'), { recursive: true });
+    await mkdir(join(this.dir, 'versions'), { recursive: true });
+    return describePragmas(settings, await readPragmas((sql) => this.db.prepare(sql).all() as Record<string, unknown>[]));
+  }
+
+  /** A reused INSERT for the column list of the row. */
+  insert(table: 'notes' | 'pages' | 'versions', row: Row): Database.Statement {
+    const cols = Object.keys(row);
+    const key = `${table}:${cols.join(',')}`;
+    let st = this.inserts.get(key);
+    if (!st) {
+      st = this.db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`);
+      this.inserts.set(key, st);
+    }
+    return st;
+  }
+
+  /** The statement prepared once and reused. */
+  statement(sql: string): Database.Statement {
+    let st = this.prepared.get(sql);
+    if (!st) this.prepared.set(sql, (st = this.db.prepare(sql)));
+    return st;
+  }
+
+  run(statements: readonly RawStatement[]): void {
+    for (const s of statements) this.statement(s.sql).run(...s.params);
+  }
+
+  inTransaction(fn: () => void): void {
+    this.db.transaction(fn)();
+  }
+
+  store(library: Library): void {
+    const { note, pages } = rowsOf(library);
+    this.db.transaction(() => {
+      this.insert('notes', note).run(note);
+      for (const p of pages) this.insert('pages', p).run(p);
+    })();
+  }
+}
+
+/** The app's database with its counters. */
+interface AppSide {
+  db: SqlDatabase;
+  counts(): SqlCounts;
+  versions(): Promise<number>;
+}
+
+/** Times the store's work alone and notes what it cost: SQL reaching the driver, version copies taken. */
+async function storeWork(app: AppSide, work: () => Promise<void>): Promise<{ ms: number; counts: SqlCounts; versions: number }> {
+  const before = app.counts();
+  const v0 = await app.versions();
+  const t = performance.now();
+  await work();
+  const ms = performance.now() - t;
+  return { ms, counts: sqlDelta(before, app.counts()), versions: (await app.versions()) - v0 };
+}
+
+const NO_COUNTS: SqlCounts = { commits: 0, queries: 0, statements: 0 };
+
+export async function runNodeBench(root: string, sizes: NodeSizes): Promise<void> {
+  const p = createNodePlatform(root, join(import.meta.dirname, '..', '..', 'public'));
+  installPlatform(p);
+  // The console is not what is measured.
+  console.debug = () => undefined;
+  installSqlCounter();
+  const db = await DatabaseHelper.instance.db;
+  await addInitRootDB();
+  const app: AppSide = {
+    db,
+    counts: () => sqlCounts(db.path),
+    versions: async () => Number((await db.rawQuery('SELECT count(*) AS n FROM versions'))[0].n),
+  };
+  const raw = new RawSide(join(root, 'raw.db'), join(root, 'raw-files'));
+  const settings = await raw.setUp(db);
+  const version = (raw.db.prepare('SELECT sqlite_version() AS v').get() as { v: string }).v;
+  console.log(`\n== Node: better-sqlite3, SQLite ${version}; ${settings} ==`);
+  console.log('raw: the same schema plus an index on pages (parentId, isDeleted) and versions (pageId); reused prepared statements');
+
+  await newPageFigure(app, raw, sizes.newPages);
+  await treeFigure(app, raw, sizes.tree);
+  await trashFigure(app, raw, sizes.trash);
+
+  await p.sqlite.closeAll();
+  raw.db.close();
+  DatabaseHelper.reset();
+}
+
+async function newPageFigure(app: AppSide, raw: RawSide, m: number) {
+  const at: { screen: Awaited<ReturnType<typeof mountNotebookScreen>> | null } = { screen: null };
+  let counts = NO_COUNTS;
+  let versionsPerPage = 0;
+  let runNo = 0;
+  const store = await measure(
+    async () => {
+      const r = await storeWork(app, async () => {
+        for (let i = 0; i < m; i++) await newPage(at.screen!.state, benchDay());
+      });
+      counts = r.counts;
+      versionsPerPage = r.versions / m;
+      return r.ms;
+    },
+    {
+      setUp: async () => {
+        at.screen?.close();
+        const note = new Note({ title: `新建 ${++runNo}` });
+        await BaseSqlTool.insert(note);
+        at.screen = await mountNotebookScreen(note);
+      },
+      per: (ms) => ms / m,
+    },
+  );
+  at.screen?.close();
+
+  // The same page, notebook order and version, and the list the editor is opened with.
+  const withVersion = versionsPerPage >= 0.5;
+  let rawRun = 0;
+  const rawPages = async (mode: 'page' | 'statement' | 'all') => {
+    const noteId = `raw-note-${++rawRun}`;
+    raw.run([newNoteStatement(noteId)]);
+    const ids: string[] = [];
+    const later: RawStatement[] = [];
+    const t = performance.now();
+    for (let i = 0; i < m; i++) {
+      const id = `raw-${rawRun}-${i}`;
+      const url = join(raw.dir, 'pages', id + '.json');
+      await writeFile(url, '{}');
+      if (withVersion) await copyFile(url, join(raw.dir, 'versions', `v-${id}.json`));
+      ids.push(id);
+      const statements = newPageStatements({ id, url, noteId, notePages: ids.join(','), version: withVersion });
+      if (mode === 'all') {
+        later.push(...statements);
+        continue;
+      }
+      if (mode === 'page') raw.inTransaction(() => raw.run(statements));
+      else raw.run(statements);
+      raw.statement(LIST_SQL).all(noteId);
+    }
+    if (mode === 'all') {
+      raw.inTransaction(() => raw.run(later));
+      raw.statement(LIST_SQL).all(noteId);
+    }
+    return performance.now() - t;
+  };
+  const per = (ms: number) => ms / m;
+  const rawPage = await measure(() => rawPages('page'), { per });
+  const rawStatement = await measure(() => rawPages('statement'), { per, budgetMs: REFERENCE_BUDGET_MS });
+  const rawAll = await measure(() => rawPages('all'), { per, budgetMs: REFERENCE_BUDGET_MS });
+
+  const f = new FigureReport(`new page, as the notebook screen's "+" makes it (${m} pages into a new notebook, per page)`, 'node new page');
+  f.value('store (pageAddTap)', store, 'ms', `${fmt(counts.commits / m)} commits, ${fmt(counts.queries / m)} queries a page`);
+  f.value('raw, one transaction', rawPage, 'ms', `body file${withVersion ? ', version copy' : ''}, 1 commit, then the list read`);
+  f.value('raw, commit per statement', rawStatement, 'ms', 'reference');
+  f.value(`raw, all ${m} in one txn`, rawAll, 'ms', 'reference');
+  f.ratio('store / raw', store.median / rawPage.median, RATIO_GOAL);
+  f.check('commits a page', fmt(counts.commits / m), counts.commits / m <= 1, '1 (one transaction)');
+  f.print();
+}
+
+async function treeFigure(app: AppSide, raw: RawSide, big: number) {
+  const sizes = big >= 100 ? [Math.round(big / 10), big] : [big];
+  const results: { size: number; store: Stat; raw: Stat }[] = [];
+  const subtree = raw.db.prepare(SUBTREE_SQL);
+  const notePages = raw.db.prepare('SELECT pages FROM notes WHERE id = ?');
+  for (const size of sizes) {
+    const library = notebookLibrary(size, `tree${size}`);
+    await storeLibrary(library);
+    raw.store(library);
+    await rememberOpenNotebook(library.note);
+    let shown: VisibleRow[] = [];
+    let counts = NO_COUNTS;
+    const store = await measure(async () => {
+      const before = app.counts();
+      shown = (await openNotebookTree(library.note)).map((r) => ({ id: r.id, level: r.level }));
+      counts = sqlDelta(before, app.counts());
+    });
+    let rawShown: VisibleRow[] = [];
+    const id = library.note.id;
+    const rawStat = await measure(() => {
+      const { pages } = notePages.get(id) as { pages: string | null };
+      rawShown = rawVisibleRows(id, pages, subtree.all(id) as RawRow[]);
+    });
+    results.push({ size, store, raw: rawStat });
+    const f = new FigureReport(`open a ${n(size)}-page notebook's tree (the page list's reads and tree build)`, `node tree ${size}`);
+    f.value('store (PageListViewState)', store, 'ms', `${n(counts.queries)} queries, ${n(shown.length)} rows shown`);
+    f.value('raw, one statement', rawStat, 'ms', 'recursive read of the subtree, tree built in plain code');
+    // The raw figure means something only when it finds what the page list shows.
+    f.check('raw rows = page list rows', sameRows(shown, rawShown) ? 'yes' : 'NO', sameRows(shown, rawShown), 'same rows, order and levels');
+    f.ratio('store / raw', store.median / rawStat.median, RATIO_GOAL);
+    f.print();
+  }
+  if (results.length === 2) {
+    const [a, b] = results;
+    const f = new FigureReport(`open a notebook's tree: growth from ${n(a.size)} to ${n(b.size)} pages`, 'node tree growth');
+    // The goal on growth is the browser's; here the ratio to raw is the goal.
+    f.ratio('store growth', b.store.median / a.store.median);
+    f.ratio('raw growth', b.raw.median / a.raw.median);
+    f.print();
+  }
+}
+
+async function trashFigure(app: AppSide, raw: RawSide, size: number) {
+  const library = subtreeLibrary(size, 'trash');
+  await storeLibrary(library);
+  raw.store(library);
+  const rootId = library.root!.id;
+  const ids = JSON.stringify(library.pages.map((p) => p.id));
+  const restore = 'UPDATE pages SET isDeleted = 0 WHERE id IN (SELECT value FROM json_each(?))';
+  let page = library.root!;
+  let counts = NO_COUNTS;
+  let versions = 0;
+  const store = await measure(
+    async () => {
+      const r = await storeWork(app, () => trashPage(page));
+      ({ counts, versions } = r);
+      return r.ms;
+    },
+    {
+      setUp: async () => {
+        await app.db.execute(restore, [ids]);
+        // Each run is the first trash of these pages in the session, as the user meets it.
+        BaseSqlTool.versionMap.clear();
+        page = await livePage(rootId);
+      },
+    },
+  );
+  const live = await app.db.rawQuery('SELECT count(*) AS n FROM pages WHERE id IN (SELECT value FROM json_each(?)) AND isDeleted = 0', [ids]);
+
+  const subtreeIds =
+    'WITH RECURSIVE sub(id) AS (SELECT ? UNION SELECT p.id FROM pages p JOIN sub ON p.parentId = sub.id) SELECT id FROM sub';
+  const trashAll = 'UPDATE pages SET isDeleted = 1, isSynced = 0, modifiedDate = ? WHERE id IN (SELECT value FROM json_each(?))';
+  const trashOne = 'UPDATE pages SET isDeleted = 1, isSynced = 0, modifiedDate = ? WHERE id = ?';
+  // The raw side takes as many version copies as the store did, so both do the same writes.
+  const rawTrash = async (oneCommit: boolean) => {
+    const t = performance.now();
+    const found = (raw.statement(subtreeIds).all(rootId) as { id: string }[]).map((r) => r.id);
+    const now = stamp();
+    const copied = found.slice(0, versions);
+    for (const id of copied) await copyFile(join(raw.dir, 'pages', 'body.json'), join(raw.dir, 'versions', `v-${id}-${now}.json`));
+    const statements: RawStatement[] = oneCommit
+      ? [{ sql: trashAll, params: [now, JSON.stringify(found)] }]
+      : found.map((id) => ({ sql: trashOne, params: [now, id] }));
+    statements.push(...copied.map((id) => versionStatement(id, now)));
+    if (oneCommit) raw.inTransaction(() => raw.run(statements));
+    else raw.run(statements);
+    return performance.now() - t;
+  };
+  await writeFile(join(raw.dir, 'pages', 'body.json'), '{"contents":{"ops":[{"insert":"正文\\n"}]}}');
+  const setUp = () => raw.run([{ sql: restore, params: [ids] }]);
+  const rawOne = await measure(() => rawTrash(true), { setUp });
+  const rawEach = await measure(() => rawTrash(false), { setUp, budgetMs: REFERENCE_BUDGET_MS });
+
+  const f = new FigureReport(`move a ${n(size)}-page subtree to the trash (the page actions' "删除")`, 'node trash');
+  f.value('store (deleteTo)', store, 'ms', `${n(counts.commits)} commits, ${n(counts.queries)} queries, ${n(versions)} version copies`);
+  f.value('raw, one transaction', rawOne, 'ms', `one read, one UPDATE${versions ? `, ${n(versions)} version copies` : ''}`);
+  f.value('raw, commit per row', rawEach, 'ms', 'reference');
+  f.fact('pages left live by the store', String(Number(live[0].n)));
+  f.ratio('store / raw', store.median / rawOne.median, RATIO_GOAL);
+  f.check('commits', n(counts.commits), counts.commits <= 1, '1 (one transaction)');
+  f.print();
+}

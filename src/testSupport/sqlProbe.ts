@@ -66,17 +66,13 @@ export async function watchDriver(): Promise<DriverCalls> {
   };
 }
 
-/** Makes every write to one row of a table fail, as a full disk or a broken constraint would, until dropped. */
-export async function failWritesTo(table: 'pages' | 'notes' | 'groups' | 'assets' | 'versions', id: string): Promise<() => Promise<void>> {
+/** Makes every write to one row of a table (every row without an id) fail, as a full disk would, until dropped. */
+export async function failWritesTo(table: 'pages' | 'notes' | 'groups' | 'assets' | 'versions', id?: string): Promise<() => Promise<void>> {
   const db = await DatabaseHelper.instance.db;
-  const name = `fail_${table}_${id.replace(/\W/g, '_')}`;
-  const quoted = `'${id.replace(/'/g, "''")}'`;
-  await db.execute(
-    `CREATE TRIGGER ${name}_u BEFORE UPDATE ON ${table} WHEN OLD.id = ${quoted} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-  );
-  await db.execute(
-    `CREATE TRIGGER ${name}_i BEFORE INSERT ON ${table} WHEN NEW.id = ${quoted} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-  );
+  const name = `fail_${table}_${(id ?? 'all').replace(/\W/g, '_')}`;
+  const when = (row: 'OLD' | 'NEW') => (id === undefined ? '' : `WHEN ${row}.id = '${id.replace(/'/g, "''")}'`);
+  await db.execute(`CREATE TRIGGER ${name}_u BEFORE UPDATE ON ${table} ${when('OLD')} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+  await db.execute(`CREATE TRIGGER ${name}_i BEFORE INSERT ON ${table} ${when('NEW')} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
   return async () => {
     await db.execute(`DROP TRIGGER ${name}_u`);
     await db.execute(`DROP TRIGGER ${name}_i`);

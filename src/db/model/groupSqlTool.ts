@@ -9,6 +9,7 @@ import { NoteSqlTool } from './noteSqlTool';
 import { orderBySet } from './orderBySet';
 import { restoreRows } from './restoreRow';
 import { markUnsyncedSql } from './syncBookkeeping';
+import { WriteUnit } from './writeUnit';
 
 const toGroups = (rows: Row[]) => restoreRows<Group>('groups', rows);
 
@@ -77,9 +78,9 @@ export class GroupSqlTool {
   }
 
   static async removeNoteFromGroup(groups: readonly Group[], id: string): Promise<void> {
-    for (const g of groups) {
-      if (g.notes.delete(id)) await BaseSqlTool.update(g);
-    }
+    const unit = new WriteUnit();
+    for (const g of groups) if (g.notes.delete(id)) unit.update(g);
+    await unit.commit();
   }
 
   /** The topmost folder of every deleted subtree, once each. */
@@ -112,25 +113,25 @@ export class GroupSqlTool {
     }
   }
 
-  /** Marks a folder's subtree 2, record by record, children before their folder. */
+  /** Marks a folder's subtree 2 in one transaction, each record as `update` writes it, children before their folder. */
   static async deleteTo(group: Group): Promise<void> {
     logger.info(`delete to group ${group.id} 2`);
-    await GroupSqlTool.markTree(group, new Set());
+    const unit = new WriteUnit();
+    await GroupSqlTool.stageMarkTree(unit, group, new Set());
+    await unit.commit();
   }
 
-  private static async markTree(group: Group, visited: Set<string>): Promise<void> {
+  private static async stageMarkTree(unit: WriteUnit, group: Group, visited: Set<string>): Promise<void> {
     if (visited.has(group.id)) return;
     visited.add(group.id);
-    await Promise.all(
-      [...group.notes].map(async (id) => {
-        const note = await BaseSqlTool.getById<Note>('notes', id, { includeDeleted: true });
-        if (note) await NoteSqlTool.deleteTo(2, note);
-      }),
-    );
-    const children = await GroupSqlTool.listByParent(group.id, true);
-    await Promise.all(children.map((c) => GroupSqlTool.markTree(c, visited)));
+    // Ids of child folders name no notebook and drop out here.
+    const notes = orderBySet(await BaseSqlTool.getByIds<Note>('notes', [...group.notes], true), group.notes);
+    for (const note of notes) await NoteSqlTool.stageDeleteTo(unit, 2, note);
+    for (const child of await GroupSqlTool.listByParent(group.id, true)) {
+      await GroupSqlTool.stageMarkTree(unit, child, visited);
+    }
     group.isDeleted = 2;
-    await BaseSqlTool.update(group);
+    unit.update(group);
   }
 
   /** Sets the value on a folder's subtree (folders, notebooks, pages) in one batch. */

@@ -11,6 +11,7 @@ import { orderBySet } from './orderBySet';
 import { restoreRows } from './restoreRow';
 import { markUnsyncedSql } from './syncBookkeeping';
 import type { Row } from '../../platform/sqlite';
+import { WriteUnit } from './writeUnit';
 
 const toNotes = (rows: Row[]) => restoreRows<Note>('notes', rows);
 
@@ -114,42 +115,57 @@ export class NoteSqlTool {
   }
 
   static async addPage(note: Note, page: MjPage): Promise<void> {
+    await NoteSqlTool.stageAddPage(new WriteUnit(), note, page).commit();
+  }
+
+  /**
+   * A new page into the notebook as one action: the rows `BaseSqlTool.insert` and then `addPage` write
+   * (the page, the notebook's page order, the page's first version) and their tasks, in one transaction.
+   */
+  static async insertPage(note: Note, page: MjPage): Promise<void> {
+    await NoteSqlTool.stageAddPage(new WriteUnit().insert(page), note, page).commit();
+  }
+
+  private static stageAddPage(unit: WriteUnit, note: Note, page: MjPage): WriteUnit {
     note.pages.add(page.id);
-    await BaseSqlTool.update(note);
+    unit.update(note);
     page.parentId = note.id;
     page.parentType = 'note';
-    await BaseSqlTool.update(page);
+    return unit.update(page);
   }
 
   static async addPages(note: Note, pages: Iterable<MjPage>): Promise<void> {
+    const unit = new WriteUnit();
     for (const page of pages) {
       note.pages.add(page.id);
       page.parentId = note.id;
       page.parentType = 'note';
-      await BaseSqlTool.update(page);
+      unit.update(page);
     }
-    await BaseSqlTool.update(note, { modifyDate: false });
+    await unit.update(note, { modifyDate: false }).commit();
   }
 
   static async deletePage(note: Note, page: MjPage): Promise<void> {
     if (!note.pages.delete(page.id)) return;
-    await BaseSqlTool.update(note, { modifyDate: false });
     page.parentId = QUICK_PAGES_ID;
-    await BaseSqlTool.update(page);
+    await new WriteUnit().update(note, { modifyDate: false }).update(page).commit();
   }
 
+  /** Gives the notebook, its pages and every page below them the value, in one transaction. */
   static async deleteTo(isDeleted: number, note: Note): Promise<void> {
+    const unit = new WriteUnit();
+    await NoteSqlTool.stageDeleteTo(unit, isDeleted, note);
+    await unit.commit();
+  }
+
+  /** Stages `deleteTo` for a caller that writes it with its own rows: the pages first, then the notebook. */
+  static async stageDeleteTo(unit: WriteUnit, isDeleted: number, note: Note): Promise<void> {
     logger.info(`delete to note ${note.id} ${isDeleted}`);
     // One walk for all pages: a page listed here and under another listed page is changed once.
-    const visited = new Set<string>();
-    await Promise.all(
-      [...note.pages].map(async (id) => {
-        const page = await BaseSqlTool.getById<MjPage>('pages', id, { includeDeleted: true });
-        if (page) await PageSqlTool.deleteTo(isDeleted, page, visited);
-      }),
-    );
+    const pages = orderBySet(await BaseSqlTool.getByIds<MjPage>('pages', [...note.pages], true), note.pages);
+    await PageSqlTool.stageDeleteTo(unit, isDeleted, pages, new Set());
     note.isDeleted = isDeleted;
-    await BaseSqlTool.update(note);
+    unit.update(note);
   }
 
   static async deleteToPatch(isDeleted: number, ids: readonly string[], options: { update?: boolean } = {}): Promise<Base[]> {

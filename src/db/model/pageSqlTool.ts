@@ -13,11 +13,35 @@ import { MjPage, QUICK_PAGES_ID } from './mjPage';
 import { orderBySet } from './orderBySet';
 import { restoreRows } from './restoreRow';
 import type { Note } from './note';
+import { WriteUnit } from './writeUnit';
 
 const decoder = new TextDecoder();
 const toPages = (rows: Row[]) => restoreRows<MjPage>('pages', rows);
 // Saves of one body are written in call order, so an older body never lands on top of a newer one.
 const bodyWrites = new KeyedLock();
+
+/**
+ * The pages below the given ones down their `pages` sets, level by level, one read per level; each page
+ * once (`seen` holds the pages already met and grows with the ones found), so a cycle ends.
+ */
+async function descendantsOf(pages: readonly MjPage[], seen: Set<string>): Promise<MjPage[]> {
+  const out: MjPage[] = [];
+  let level = pages;
+  while (level.length > 0) {
+    const childIds = [...new Set(level.flatMap((p) => [...p.pages]))].filter((id) => !seen.has(id));
+    const read = new Map((await BaseSqlTool.getByIds<MjPage>('pages', childIds, true)).map((p) => [p.id, p]));
+    const next: MjPage[] = [];
+    for (const id of childIds) {
+      const child = read.get(id);
+      if (!child || seen.has(id)) continue;
+      seen.add(id);
+      next.push(child);
+    }
+    out.push(...next);
+    level = next;
+  }
+  return out;
+}
 
 export class PageSqlTool {
   static readonly tableName = 'pages';
@@ -122,21 +146,20 @@ export class PageSqlTool {
     page.parentId = parentPage.id;
     page.parentType = 'page';
     parentPage.pages.add(page.id);
-    await BaseSqlTool.update(parentPage);
-    await BaseSqlTool.update(page);
+    await new WriteUnit().update(parentPage).update(page).commit();
   }
 
   static async childPageToNote(page: MjPage, note: Note): Promise<void> {
     const parent = await BaseSqlTool.getById<MjPage>('pages', page.parentId ?? '', { includeDeleted: true });
+    const unit = new WriteUnit();
     if (parent) {
       parent.pages.delete(page.id);
-      await BaseSqlTool.update(parent);
+      unit.update(parent);
     }
     page.parentType = 'note';
     page.parentId = note.id;
     note.pages.add(page.id);
-    await BaseSqlTool.update(page);
-    await BaseSqlTool.update(note);
+    await unit.update(page).update(note).commit();
   }
 
   /** Copies a page with its attachments and child pages; null when the source has no body. */
@@ -193,49 +216,38 @@ export class PageSqlTool {
     return copy;
   }
 
-  /** `visited`: pages already changed by the same walk (a notebook passes one set for all its pages). */
-  static async deleteTo(isDeleted: number, page: MjPage, visited = new Set<string>()): Promise<void> {
-    await PageSqlTool.deleteTree(isDeleted, page, visited);
+  /** Gives the page and every page below it in the `pages` sets the value, in one transaction. */
+  static async deleteTo(isDeleted: number, page: MjPage): Promise<void> {
+    const unit = new WriteUnit();
+    await PageSqlTool.stageDeleteTo(unit, isDeleted, [page], new Set());
+    await unit.commit();
   }
 
-  private static async deleteTree(isDeleted: number, page: MjPage, visited: Set<string>): Promise<void> {
-    if (visited.has(page.id)) return;
-    visited.add(page.id);
-    logger.info(`delete to page ${page.id} ${isDeleted}`);
-    page.isDeleted = isDeleted;
-    await BaseSqlTool.update(page);
-    if (isDeleted === 2) await AssetSqlTool.deleteTo(2, page.assets);
-    await Promise.all(
-      [...page.pages].map(async (id) => {
-        const child = await BaseSqlTool.getById<MjPage>('pages', id, { includeDeleted: true });
-        if (child) await PageSqlTool.deleteTree(isDeleted, child, visited);
-      }),
-    );
+  /**
+   * Stages `deleteTo` of the pages for a caller that writes them with its own rows: each page and those
+   * below it (read one level at a time) written as `update` writes them, parents first; with 2 also their
+   * live attachments. `visited`: pages already staged by the same walk, changed once whatever lists them.
+   */
+  static async stageDeleteTo(unit: WriteUnit, isDeleted: number, pages: readonly MjPage[], visited: Set<string>): Promise<void> {
+    const roots = [...new Map(pages.filter((p) => !visited.has(p.id)).map((p) => [p.id, p])).values()];
+    for (const p of roots) visited.add(p.id);
+    const changed = [...roots, ...(await descendantsOf(roots, visited))];
+    for (const p of changed) {
+      logger.info(`delete to page ${p.id} ${isDeleted}`);
+      p.isDeleted = isDeleted;
+      unit.update(p);
+    }
+    if (isDeleted === 2) await AssetSqlTool.stageDeleteTo(unit, 2, changed.map((p) => p.assets));
   }
 
   /** Gives pages and their whole subtrees the value; with `update`, writes them as one batch. */
   static async deleteToPatch(isDeleted: number, ids: readonly string[], options: { update?: boolean } = {}): Promise<MjPage[]> {
     logger.info(`delete to deleteToPatch page [${ids.join(', ')}] ${isDeleted}`);
     const roots = await BaseSqlTool.getByIds<MjPage>('pages', ids, true);
-    const seen = new Set(roots.map((p) => p.id));
-    const descendants: MjPage[] = [];
-    let level = roots;
-    while (level.length > 0) {
-      const next: MjPage[] = [];
-      const childIds = level.flatMap((p) => [...p.pages]).filter((id) => !seen.has(id));
-      for (const child of await BaseSqlTool.getByIds<MjPage>('pages', [...new Set(childIds)], true)) {
-        if (seen.has(child.id)) continue;
-        seen.add(child.id);
-        next.push(child);
-      }
-      descendants.push(...next);
-      level = next;
-    }
+    const descendants = await descendantsOf(roots, new Set(roots.map((p) => p.id)));
     const changed = [...descendants, ...roots];
-    for (const p of changed) {
-      p.isDeleted = isDeleted;
-      if (isDeleted === 2) void AssetSqlTool.deleteTo(2, p.assets);
-    }
+    for (const p of changed) p.isDeleted = isDeleted;
+    if (isDeleted === 2) void AssetSqlTool.deleteToAll(2, changed.map((p) => p.assets));
     if (options.update) await BaseSqlTool.updatePatch(changed);
     return changed;
   }

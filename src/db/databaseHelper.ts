@@ -41,22 +41,25 @@ export const SCHEMA_V8: readonly string[] = [
 /**
  * Indexes on the columns the store filters and orders by. They are made at every open, so files of every
  * schema version get them; they change no table, no row and no `user_version`.
+ *
+ * The deletion state and the mark hold few distinct values: a plain index on one of them would look
+ * selective to the planner (the files carry no statistics) and win over the right index, so those are
+ * partial indexes, used by the queries that name the same literal condition.
  */
 export const INDEXES: readonly string[] = [
   // A page's or notebook's children, the loose pages and the page tree's walk down `parentId`.
   'CREATE INDEX IF NOT EXISTS idx_pages_parent ON pages (parentId, isDeleted, createdDate)',
-  // The trash (isDeleted 1), the rows waiting for their cloud delete (2).
-  'CREATE INDEX IF NOT EXISTS idx_pages_deleted ON pages (isDeleted, createdDate)',
-  'CREATE INDEX IF NOT EXISTS idx_pages_marked ON pages (marked, isDeleted, createdDate)',
-  'CREATE INDEX IF NOT EXISTS idx_pages_synced ON pages (isSynced)',
+  'CREATE INDEX IF NOT EXISTS idx_pages_trash ON pages (createdDate) WHERE isDeleted = 1',
+  'CREATE INDEX IF NOT EXISTS idx_pages_waiting ON pages (id) WHERE isDeleted = 2',
+  'CREATE INDEX IF NOT EXISTS idx_pages_marked ON pages (createdDate) WHERE marked = 1 AND isDeleted = 0',
+  'CREATE INDEX IF NOT EXISTS idx_pages_unsynced ON pages (id) WHERE isSynced = 0',
   'CREATE INDEX IF NOT EXISTS idx_notes_parent ON notes (parentId, isDeleted, createdDate)',
-  'CREATE INDEX IF NOT EXISTS idx_notes_deleted ON notes (isDeleted, createdDate)',
+  'CREATE INDEX IF NOT EXISTS idx_notes_trash ON notes (createdDate) WHERE isDeleted = 1',
   'CREATE INDEX IF NOT EXISTS idx_groups_parent ON groups (parentId, isDeleted, createdDate)',
   'CREATE INDEX IF NOT EXISTS idx_versions_page ON versions (pageId, createdDate)',
   'CREATE INDEX IF NOT EXISTS idx_bookmarks_page ON bookmarks (pageId)',
   'CREATE INDEX IF NOT EXISTS idx_bookmarks_kernel ON bookmarks (kernelId)',
-  'CREATE INDEX IF NOT EXISTS idx_assets_synced ON assets (isSynced)',
-  'CREATE INDEX IF NOT EXISTS idx_assets_deleted ON assets (isDeleted)',
+  'CREATE INDEX IF NOT EXISTS idx_assets_unsynced ON assets (id) WHERE isSynced = 0',
 ];
 
 /** Owner of the database files: opens them on first use, creates and upgrades the schema. */

@@ -91,18 +91,12 @@ export class BaseSqlTool {
     if (ids.length === 0) return [];
     const db = await DatabaseHelper.instance.db;
     try {
-      const out: T[] = [];
-      // Stay well below SQLite's limit on bound values; each id once, so a repeat in another chunk adds no row.
-      const unique = [...new Set(ids)];
-      for (let i = 0; i < unique.length; i += 500) {
-        const chunk = unique.slice(i, i + 500);
-        const rows = await db.query(assertTable(tableName), {
-          where: `id IN (${chunk.map(() => '?').join(', ')})${includeDeleted ? '' : ' AND isDeleted = 0'}`,
-          whereArgs: chunk,
-        });
-        out.push(...BaseSqlTool.fromRows<T>(tableName, rows));
-      }
-      return out;
+      // One bound value for any number of ids (SQLite limits the number of bound values, not their size).
+      const rows = await db.query(assertTable(tableName), {
+        where: `id IN (SELECT value FROM json_each(?))${includeDeleted ? '' : ' AND isDeleted = 0'}`,
+        whereArgs: [JSON.stringify(ids)],
+      });
+      return BaseSqlTool.fromRows<T>(tableName, rows);
     } catch (e) {
       logger.error(`数据库错误 getByIds ${errText(e)}`);
       return [];
@@ -117,8 +111,8 @@ export class BaseSqlTool {
     const db = await DatabaseHelper.instance.db;
     try {
       const rows = await db.query(assertTable(tableName), {
-        where: 'isDeleted = ?',
-        whereArgs: [deleted ? 1 : 0],
+        // Literal values: the partial index of the trash is chosen only for its own condition.
+        where: deleted ? 'isDeleted = 1' : 'isDeleted = 0',
         orderBy: `"${assertColumn(tableName, sortBy)}" ASC`,
       });
       return BaseSqlTool.fromRows<T>(tableName, rows);

@@ -6,8 +6,9 @@ import { BaseSqlTool } from './baseSqlTool';
 import type { Base } from './base';
 import { QUICK_PAGES_ID, type MjPage } from './mjPage';
 import type { Note } from './note';
+import type { Group } from './group';
 import { PageSqlTool } from './pageSqlTool';
-import { orderBySet } from './orderBySet';
+import { byId, byParent, orderBySet } from './orderBySet';
 import { restoreRows } from './restoreRow';
 import { markUnsyncedSql } from './syncBookkeeping';
 import type { Row } from '../../platform/sqlite';
@@ -34,7 +35,7 @@ export class NoteSqlTool {
               ? 'title ASC'
               : 'createdDate ASC';
       const db = await DatabaseHelper.instance.db;
-      return toNotes(await db.query('notes', { where: 'isDeleted = ?', whereArgs: [live ? 0 : 1], orderBy }));
+      return toNotes(await db.query('notes', { where: live ? 'isDeleted = 0' : 'isDeleted = 1', orderBy }));
     } catch (e) {
       logger.error(`数据库错误 notes ${errText(e)}`);
       return [];
@@ -72,18 +73,18 @@ export class NoteSqlTool {
     }
   }
 
-  /** Trashed notebooks the trash shows by themselves: those whose folder is live or missing. */
+  /** Trashed notebooks the trash shows by themselves: those whose folder is live or missing. Two queries. */
   static async listTrashNotes(): Promise<Note[] | null> {
     try {
       const db = await DatabaseHelper.instance.db;
       const notes = toNotes(await db.query('notes', { where: 'isDeleted = 1', orderBy: 'createdDate ASC' }));
-      const keep = await Promise.all(
-        notes.map(async (n) => {
-          const group = await n.group;
-          return !group || group.isDeleted === 0;
-        }),
-      );
-      return notes.filter((_, i) => keep[i]);
+      if (notes.length === 0) return [];
+      // The notebook's `group`: the folder its parent id names, in any state.
+      const groups = byId(await BaseSqlTool.getByIds<Group>('groups', notes.map((n) => n.parentId), true));
+      return notes.filter((n) => {
+        const group = groups.get(n.parentId);
+        return !group || group.isDeleted === 0;
+      });
     } catch (e) {
       logger.error(`数据库错误 listTrashNotes ${errText(e)}`);
       return null;
@@ -104,13 +105,30 @@ export class NoteSqlTool {
       const rows = await db.query('pages', {
         where: 'parentId = ? AND isDeleted = 0',
         whereArgs: [note.id],
-        orderBy: sortBy ? `${sortBy} ${asc ? 'ASC' : 'DESC'}` : undefined,
+        orderBy: sortBy ? `${sortBy} ${asc ? 'ASC' : 'DESC'}, rowid ASC` : undefined,
       });
       const pages = restoreRows<MjPage>('pages', rows);
       return ignoreSort ? pages : orderBySet(pages, note.pages);
     } catch (e) {
       logger.error(`数据库错误 getPages ${errText(e)}`);
       return [];
+    }
+  }
+
+  /** The pages of each notebook as `getPages` with its defaults answers them, read for all in one query. */
+  static async getPagesOfNotes(notes: readonly Note[]): Promise<(note: Note) => MjPage[]> {
+    try {
+      const db = await DatabaseHelper.instance.db;
+      const rows = await db.query('pages', {
+        where: 'parentId IN (SELECT value FROM json_each(?)) AND isDeleted = 0',
+        whereArgs: [JSON.stringify(notes.map((n) => n.id))],
+        orderBy: 'createdDate ASC, rowid ASC',
+      });
+      const pages = byParent(restoreRows<MjPage>('pages', rows));
+      return (note) => orderBySet(pages.get(note.id) ?? [], note.pages);
+    } catch (e) {
+      logger.error(`数据库错误 getPages ${errText(e)}`);
+      return () => [];
     }
   }
 

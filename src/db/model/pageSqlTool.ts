@@ -10,7 +10,7 @@ import { Asset } from './asset';
 import { AssetSqlTool, assetFile, extensionOf } from './assetSqlTool';
 import { BaseSqlTool } from './baseSqlTool';
 import { MjPage, QUICK_PAGES_ID } from './mjPage';
-import { orderBySet } from './orderBySet';
+import { byId, byParent, orderBySet } from './orderBySet';
 import { restoreRows } from './restoreRow';
 import type { Note } from './note';
 import { WriteUnit } from './writeUnit';
@@ -92,12 +92,35 @@ export class PageSqlTool {
       const rows = await db.query('pages', {
         where: 'parentId = ? AND isDeleted = 0',
         whereArgs: [page.id],
-        orderBy: 'createdDate ASC',
+        orderBy: 'createdDate ASC, rowid ASC',
       });
       return orderBySet(toPages(rows), page.pages);
     } catch (e) {
       logger.error(`数据库错误 getPages ${errText(e)}`);
       return [];
+    }
+  }
+
+  /**
+   * Every live page below the given ones, read in one query however deep the tree, as a function that
+   * answers a page's children in the order `getPages` answers them. The walk down `parentId` meets each
+   * page once, so a parent cycle in stored data ends. On failure every page has no children.
+   */
+  static async getPageTree(roots: readonly MjPage[]): Promise<(page: MjPage) => MjPage[]> {
+    if (roots.length === 0) return () => [];
+    try {
+      const db = await DatabaseHelper.instance.db;
+      const rows = await db.rawQuery(
+        'WITH RECURSIVE tree(id) AS (SELECT value FROM json_each(?) ' +
+          'UNION SELECT p.id FROM pages p JOIN tree ON p.parentId = tree.id WHERE p.isDeleted = 0) ' +
+          'SELECT * FROM pages WHERE isDeleted = 0 AND parentId IN (SELECT id FROM tree) ORDER BY createdDate ASC, rowid ASC',
+        [JSON.stringify(roots.map((p) => p.id))],
+      );
+      const children = byParent(toPages(rows));
+      return (page) => orderBySet(children.get(page.id) ?? [], page.pages);
+    } catch (e) {
+      logger.error(`数据库错误 getPageTree ${errText(e)}`);
+      return () => [];
     }
   }
 
@@ -109,11 +132,8 @@ export class PageSqlTool {
   static async markedPages(): Promise<MjPage[]> {
     try {
       const db = await DatabaseHelper.instance.db;
-      const rows = await db.query('pages', {
-        where: 'marked = ? AND isDeleted = ?',
-        whereArgs: [1, 0],
-        orderBy: 'createdDate ASC',
-      });
+      // Literal values: the partial index of the marked pages is chosen only for its own condition.
+      const rows = await db.query('pages', { where: 'marked = 1 AND isDeleted = 0', orderBy: 'createdDate ASC' });
       return toPages(rows);
     } catch (e) {
       logger.error(`数据库错误 markedPages ${errText(e)}`);
@@ -121,21 +141,24 @@ export class PageSqlTool {
     }
   }
 
-  /** Trashed pages the trash shows by themselves: those whose notebook or parent page is live. */
+  /** Trashed pages the trash shows by themselves: those whose notebook or parent page is live. Three queries. */
   static async listTrashPages(): Promise<MjPage[] | null> {
     try {
       const db = await DatabaseHelper.instance.db;
       const pages = toPages(await db.query('pages', { where: 'isDeleted = 1', orderBy: 'createdDate ASC' }));
-      const shown = await Promise.all(
-        pages.map(async (p) => {
-          const note = await p.note;
-          if (note) return note.isDeleted === 0;
-          const parent = await BaseSqlTool.getById<MjPage>('pages', p.parentId, { includeDeleted: true });
-          return !parent || parent.isDeleted === 0;
-        }),
-      );
-      // Query order: deterministic, and nothing relies on the order checks finish in.
-      return pages.filter((_, i) => shown[i]);
+      if (pages.length === 0) return [];
+      // The page's `note`: the notebook its parent id names ("" names the loose pages), in any state.
+      const noteId = (p: MjPage) => (p.parentId === '' ? QUICK_PAGES_ID : p.parentId);
+      const notes = byId(await BaseSqlTool.getByIds<Note>('notes', pages.map(noteId), true));
+      const orphans = pages.filter((p) => !notes.has(noteId(p)));
+      const parents = byId(await BaseSqlTool.getByIds<MjPage>('pages', orphans.map((p) => p.parentId), true));
+      // Query order: deterministic, and nothing relies on the order the checks of one page each used to finish in.
+      return pages.filter((p) => {
+        const note = notes.get(noteId(p));
+        if (note) return note.isDeleted === 0;
+        const parent = parents.get(p.parentId);
+        return !parent || parent.isDeleted === 0;
+      });
     } catch (e) {
       logger.error(`数据库错误 listTrashPages ${errText(e)}`);
       return null;

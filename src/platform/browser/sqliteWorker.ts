@@ -33,15 +33,15 @@ const ready = (async () => {
 const open = new Map<string, Db>();
 
 /**
- * Set on every open, chosen by measuring commits and reads in headless Chromium (a persistent profile and
- * an in-memory one; see the store's report). A rollback journal keeps every commit whole through a closed
- * or crashed tab: the journal is written before the file and rolled back at the next open when a commit
- * did not end. PERSIST keeps the journal file in the pool and zeroes its header at the end of a commit,
- * where DELETE gives the file back to the pool and claims it again (each a header write and a flush): the
- * cheapest commit measured. NORMAL syncs at the points that order the journal before the file; FULL's
- * extra sync guards only against a power loss, not a tab. EXCLUSIVE locking: the pool admits one
- * connection anyway, and without it every read re-checks the file and its journal (4 to 9 times the cost
- * of a small read in the in-memory profile). The limit gives a big batch's journal space back.
+ * Set on every open, chosen by measuring in headless Chromium (medians, persistent profile / in-memory one):
+ * a one-row commit 3.5 / 37 ms with the defaults (DELETE, FULL), 2.1 / 27 ms with these; a read by id
+ * 0.4 / 2.1 ms before, 0.3-0.4 / 0.4 ms with exclusive locking. A rollback journal keeps every commit
+ * whole through a closed or crashed tab: it is written before the file and rolled back at the next open
+ * when a commit did not end. PERSIST keeps the journal in the pool and zeroes its header, where DELETE
+ * gives the file back to the pool and claims it again each commit. NORMAL still orders the journal
+ * before the file; FULL's extra sync guards against a power loss, not a tab. The pool admits one
+ * connection anyway, so exclusive locking costs nothing and spares every read its check of the file.
+ * The size limit gives a big batch's journal space back.
  */
 const SETTINGS = [
   'PRAGMA locking_mode = EXCLUSIVE',

@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import type { SqlDatabase, SqlExecutor } from '../platform/sqlite';
-import { debugPrint } from '../common/logger';
+import { debugPrint, errText, logger } from '../common/logger';
 
 export const DB_NAME = 'marblejot_new.db';
 export const OLD_DB_NAME = 'marblejot.db';
@@ -38,6 +38,30 @@ export const SCHEMA_V8: readonly string[] = [
   MIND_MAPS_TABLE,
 ];
 
+/**
+ * Indexes on the columns the store filters and orders by. They are made at every open, so files of every
+ * schema version get them; they change no table, no row and no `user_version`.
+ *
+ * The deletion state and the mark hold few distinct values: a plain index on one of them would look
+ * selective to the planner (the files carry no statistics) and win over the right index, so those are
+ * partial indexes, used by the queries that name the same literal condition.
+ */
+export const INDEXES: readonly string[] = [
+  // A page's or notebook's children, the loose pages and the page tree's walk down `parentId`.
+  'CREATE INDEX IF NOT EXISTS idx_pages_parent ON pages (parentId, isDeleted, createdDate)',
+  'CREATE INDEX IF NOT EXISTS idx_pages_trash ON pages (createdDate) WHERE isDeleted = 1',
+  'CREATE INDEX IF NOT EXISTS idx_pages_waiting ON pages (id) WHERE isDeleted = 2',
+  'CREATE INDEX IF NOT EXISTS idx_pages_marked ON pages (createdDate) WHERE marked = 1 AND isDeleted = 0',
+  'CREATE INDEX IF NOT EXISTS idx_pages_unsynced ON pages (id) WHERE isSynced = 0',
+  'CREATE INDEX IF NOT EXISTS idx_notes_parent ON notes (parentId, isDeleted, createdDate)',
+  'CREATE INDEX IF NOT EXISTS idx_notes_trash ON notes (createdDate) WHERE isDeleted = 1',
+  'CREATE INDEX IF NOT EXISTS idx_groups_parent ON groups (parentId, isDeleted, createdDate)',
+  'CREATE INDEX IF NOT EXISTS idx_versions_page ON versions (pageId, createdDate)',
+  'CREATE INDEX IF NOT EXISTS idx_bookmarks_page ON bookmarks (pageId)',
+  'CREATE INDEX IF NOT EXISTS idx_bookmarks_kernel ON bookmarks (kernelId)',
+  'CREATE INDEX IF NOT EXISTS idx_assets_unsynced ON assets (id) WHERE isSynced = 0',
+];
+
 /** Owner of the database files: opens them on first use, creates and upgrades the schema. */
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | null = null;
@@ -67,7 +91,28 @@ export class DatabaseHelper {
   async initDb(): Promise<SqlDatabase> {
     const sqlite = platform().sqlite;
     const path = `${await sqlite.databasesPath()}/${DB_NAME}`;
-    return sqlite.open(path, { version: DatabaseHelper.version, onCreate: DatabaseHelper._onCreate, onUpgrade: DatabaseHelper._onUpgrade });
+    const db = await sqlite.open(path, { version: DatabaseHelper.version, onCreate: DatabaseHelper._onCreate, onUpgrade: DatabaseHelper._onUpgrade });
+    await DatabaseHelper.ensureIndexes(db);
+    return db;
+  }
+
+  /** All indexes in one transaction; when that fails (a table of an old file lacks a column), each one alone. */
+  static async ensureIndexes(db: SqlDatabase): Promise<void> {
+    const batch = db.batch();
+    for (const sql of INDEXES) batch.execute(sql);
+    try {
+      await batch.commit();
+      return;
+    } catch {
+      // An index that cannot be made only makes its reads slower: the file still opens.
+    }
+    for (const sql of INDEXES) {
+      try {
+        await db.execute(sql);
+      } catch (e) {
+        logger.error(`数据库错误 index ${sql.split(' ')[5]} ${errText(e)}`);
+      }
+    }
   }
 
   async initOldDb(): Promise<SqlDatabase> {

@@ -515,9 +515,9 @@ export class _DocumentControllerState
     page.parentId = QUICK_PAGES_ID;
     page.parentType = 'note';
     if (this._sidebarType === SidebarType.marked) page.marked = true;
-    await BaseSqlTool.insert(page);
     const quick = await BaseSqlTool.getById<Note>('notes', QUICK_PAGES_ID);
-    if (quick) await NoteSqlTool.addPage(quick, page);
+    if (quick) await NoteSqlTool.insertPage(quick, page);
+    else await BaseSqlTool.insert(page);
     this.reloadPageList();
     const loose = await PageSqlTool.listQuickPages();
     if (loose.length === 0) return;
@@ -593,8 +593,7 @@ export class _DocumentControllerState
     const [url, id] = await PageSqlTool.savePageContent('{}');
     const page = new MjPage({ id, title: '', url });
     page.calendarDate = date;
-    await BaseSqlTool.insert(page);
-    await NoteSqlTool.addPage(note, page);
+    await NoteSqlTool.insertPage(note, page);
     this.reloadPageList();
     const pages = await localModelManager.computedPages;
     if (pages.length === 0) return;
@@ -609,8 +608,7 @@ export class _DocumentControllerState
       const [url, id] = await PageSqlTool.savePageContent('{}');
       const page = new MjPage({ id, title: '', url });
       page.parentId = model.id;
-      await BaseSqlTool.insert(page);
-      await NoteSqlTool.addPage(model, page);
+      await NoteSqlTool.insertPage(model, page);
       this.reloadPageList();
       const pages = await model.pageModels;
       const at = pages.findIndex((p) => p.id === id);

@@ -33,11 +33,11 @@ describe('tree nodes', () => {
     expect(carriedExpanded('z', previous, true)).toBe(true);
   });
 
-  it('build children before the next record, with levels, and place a record of a cycle once', async () => {
+  it('build children before the next record, with levels, and place a record of a cycle once', () => {
     const kids: Record<string, string[]> = { F: ['A', 'B'], A: ['A1', 'F'], B: ['B1'], A1: [], B1: ['B'] };
-    const top = await buildTree<{ id: string }, Node>(
+    const top = buildTree<{ id: string }, Node>(
       [{ id: 'F' }],
-      async (r) => (kids[r.id] ?? []).map((id) => ({ id })),
+      (r) => (kids[r.id] ?? []).map((id) => ({ id })),
       (r, level) => new Node(r.id, true, level),
     );
     const flat = flattenTree(top);
@@ -48,11 +48,11 @@ describe('tree nodes', () => {
   it.each([
     ['parent first', ['P', 'C'], ['0:P', '1:C', '2:G', '0:C', '1:G']],
     ['child first', ['C', 'P'], ['0:C', '1:G', '0:P', '1:C', '2:G']],
-  ])('give every root its node, also one that lies below another root (%s)', async (_name, roots, shown) => {
+  ])('give every root its node, also one that lies below another root (%s)', (_name, roots, shown) => {
     const kids: Record<string, string[]> = { P: ['C'], C: ['G'] };
-    const top = await buildTree<{ id: string }, Node>(
+    const top = buildTree<{ id: string }, Node>(
       roots.map((id) => ({ id })),
-      async (r) => (kids[r.id] ?? []).map((id) => ({ id })),
+      (r) => (kids[r.id] ?? []).map((id) => ({ id })),
       (r, level) => new Node(r.id, true, level),
     );
     expect(ids(top)).toEqual(roots);

@@ -54,24 +54,25 @@ export function carriedExpanded<N extends TreeModel<N>>(id: string, previous: re
 }
 
 /**
- * Builds a tree from records: each record's children are read and built before the next record.
- * Every root gets a node, also one that already sits below an earlier root (a tag can list a page
- * and its child); a record is left out only below itself, so a cycle in stored data ends.
+ * Builds a tree from records whose children are already read (`childrenOf` answers from memory): each
+ * record's subtree is built before the next record. Every root gets a node, also one that already sits
+ * below an earlier root (a tag can list a page and its child); a record is left out only below itself,
+ * so a cycle in stored data ends.
  */
-export async function buildTree<R extends { id: string }, N extends TreeModel<N>>(
+export function buildTree<R extends { id: string }, N extends TreeModel<N>>(
   roots: readonly R[],
-  childrenOf: (record: R) => Promise<R[]>,
+  childrenOf: (record: R) => readonly R[],
   make: (record: R, level: number) => N,
-): Promise<N[]> {
+): N[] {
   const path = new Set<string>();
-  const build = async (records: readonly R[], level: number): Promise<N[]> => {
+  const build = (records: readonly R[], level: number): N[] => {
     const nodes: N[] = [];
     for (const r of records) {
       if (path.has(r.id)) continue;
       const node = make(r, level);
       nodes.push(node);
       path.add(r.id);
-      node.children = await build(await childrenOf(r), level + 1);
+      node.children = build(childrenOf(r), level + 1);
       path.delete(r.id);
     }
     return nodes;

@@ -1,4 +1,4 @@
-import { logger } from '../../common/logger';
+import { errText, logger } from '../../common/logger';
 import { FileUtil } from '../../common/fileUtil';
 import { assertSafeId, base64Decode } from '../../common/safety';
 import { uuid } from '../../common/utils';
@@ -10,6 +10,7 @@ import type { Asset } from './asset';
 import { BaseSqlTool } from './baseSqlTool';
 import { restoreRow } from './restoreRow';
 import { markUnsyncedSql } from './syncBookkeeping';
+import { WriteUnit } from './writeUnit';
 
 // An attachment file is named <id><extension>: only a short plain extension may join the id.
 const SAFE_EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
@@ -104,21 +105,27 @@ export class AssetSqlTool {
     await db.update('assets', { isSynced: 0, recordChangeTag }, { where: 'id = ?', whereArgs: [asset.id] });
   }
 
-  /** Marks the live attachments of the set. Callers need not wait; the promise settles after the writes. */
+  /** Marks the live attachments of the set, in one transaction. Callers need not wait; the promise settles after the writes. */
   static deleteTo(value: number, ids: Iterable<string>): Promise<void> {
-    const list = [...ids];
-    logger.info(`delete to asset {${list.join(', ')}} ${value}`);
-    return Promise.all(
-      list.map(async (id) => {
-        const asset = await BaseSqlTool.getById<Asset>('assets', id);
-        if (!asset) return;
-        asset.isDeleted = value;
-        await BaseSqlTool.update(asset);
-      }),
-    ).then(
-      () => undefined,
-      (e: unknown) => logger.error(`delete to asset failed ${e instanceof Error ? e.message : String(e)}`),
-    );
+    return AssetSqlTool.deleteToAll(value, [ids]);
+  }
+
+  /** `deleteTo` of several sets at once: a log line for each, one read, one transaction. */
+  static deleteToAll(value: number, sets: readonly Iterable<string>[]): Promise<void> {
+    const unit = new WriteUnit();
+    return AssetSqlTool.stageDeleteTo(unit, value, sets)
+      .then(() => unit.commit())
+      .catch((e: unknown) => logger.error(`delete to asset failed ${errText(e)}`));
+  }
+
+  /** Stages the value on the live attachments of the sets, for a caller that writes them with its own rows. */
+  static async stageDeleteTo(unit: WriteUnit, value: number, sets: readonly Iterable<string>[]): Promise<void> {
+    const lists = sets.map((ids) => [...ids]);
+    for (const list of lists) logger.info(`delete to asset {${list.join(', ')}} ${value}`);
+    for (const asset of await BaseSqlTool.getByIds<Asset>('assets', lists.flat())) {
+      asset.isDeleted = value;
+      unit.update(asset);
+    }
   }
 
   static async removeAllSyncedAndTag(): Promise<void> {

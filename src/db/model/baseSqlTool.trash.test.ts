@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { localModelManager } from '../localModelManager';
 import { recordSyncTasks } from '../../testSupport/reset';
 import { makeAsset, makeFolder, makeNote, makePage, rowOf } from '../../testSupport/store';
+import { failWritesTo } from '../../testSupport/sqlProbe';
 import { DatabaseHelper } from '../databaseHelper';
 import { BaseSqlTool } from './baseSqlTool';
 import { Group } from './group';
@@ -70,11 +71,7 @@ describe('BaseSqlTool.clearTrash', () => {
     const first = await makePage({ id: 'first', isDeleted: 1 });
     const note = await makeNote({ id: 'nb', isDeleted: 1 });
     const last = await makePage({ id: 'last', isDeleted: 1 });
-    const db = await DatabaseHelper.instance.db;
-    const update = db.update.bind(db);
-    vi.spyOn(db, 'update').mockImplementation((table, values, options) =>
-      table === 'notes' ? Promise.reject(new Error('disk full')) : update(table, values, options),
-    );
+    await failWritesTo('notes', 'nb');
 
     await expect(BaseSqlTool.clearTrash([first, note, last])).rejects.toThrow('disk full');
     expect([await stateOf('pages', 'first'), await stateOf('notes', 'nb'), await stateOf('pages', 'last')]).toEqual([2, 1, 1]);

@@ -1,7 +1,6 @@
 import { logger, debugPrint, errText } from '../../common/logger';
 import { DateTime } from '../../common/dateTime';
-import { SyncManager } from '../../sync/syncManager';
-import { SyncTask, SyncTaskType } from '../../sync/syncTask';
+import { SyncTaskType } from '../../sync/syncTask';
 import type { Row, SqlValue } from '../../platform/sqlite';
 import { DatabaseHelper } from '../databaseHelper';
 import type { Base } from './base';
@@ -9,8 +8,6 @@ import { MjPage } from './mjPage';
 import { Note } from './note';
 import { Group } from './group';
 import type { Tag } from './tag';
-import { Version } from './version';
-import { VersionSqlTool } from './versionSqlTool';
 import { PageSqlTool } from './pageSqlTool';
 import { assertColumn, assertCondition, assertTable } from './sqlGuard';
 import * as bookkeeping from './syncBookkeeping';
@@ -18,11 +15,7 @@ import { assertSyncedTable, newRecord, tableSpec } from './tableRegistry';
 import { restoreRow, restoreRows } from './restoreRow';
 import { NoteSqlTool } from './noteSqlTool';
 import { GroupSqlTool } from './groupSqlTool';
-
-function handOver(record: Base, type: SyncTaskType): void {
-  // The store never waits for the sync engine, and it never fails towards us.
-  void SyncManager.instance.addTask(new SyncTask(record.id, record.tableName, type));
-}
+import { handOver, WriteUnit, type UpdateOptions } from './writeUnit';
 
 /** The generic operations on records of any table. */
 export class BaseSqlTool {
@@ -47,40 +40,12 @@ export class BaseSqlTool {
   }
 
   static async insert(record: Base): Promise<void> {
-    const db = await DatabaseHelper.instance.db;
-    await db.insert(assertTable(record.tableName), record.toMap());
-    handOver(record, SyncTaskType.modify);
+    await new WriteUnit().insert(record).commit();
   }
 
-  static async update(
-    record: Base,
-    options: { ignoreSynced?: boolean; modifyDate?: boolean; upload?: boolean } = {},
-  ): Promise<void> {
-    const { ignoreSynced = false, modifyDate = true, upload = true } = options;
-    const db = await DatabaseHelper.instance.db;
-    if (!ignoreSynced) record.isSynced = false;
-    if (modifyDate) record.modifiedDate = DateTime.now();
-    await db.update(assertTable(record.tableName), record.toMap(), { where: 'id = ?', whereArgs: [record.id] });
-    if (record.tableName === 'pages') {
-      debugPrint(`sync ----- exec ------update-------------------------- ${record.id} ${record.recordChangeTag}`);
-    }
-    if (upload) handOver(record, SyncTaskType.modify);
-    if (record instanceof MjPage) await BaseSqlTool.snapshotRule(record);
-  }
-
-  private static async snapshotRule(page: MjPage): Promise<void> {
-    const count = BaseSqlTool.versionMap.get(page.id);
-    let take = false;
-    if (count === undefined) {
-      BaseSqlTool.versionMap.set(page.id, 1);
-      take = true;
-    } else if (count + 1 >= BaseSqlTool.versionCount) {
-      BaseSqlTool.versionMap.set(page.id, 0);
-      take = true;
-    } else {
-      BaseSqlTool.versionMap.set(page.id, count + 1);
-    }
-    if (take) await VersionSqlTool.insertVersion(new Version(page.id, page.title));
+  /** Writes the record's row; for a page also takes the version snapshot due, in the same transaction. */
+  static async update(record: Base, options: UpdateOptions = {}): Promise<void> {
+    await new WriteUnit().update(record, options).commit();
   }
 
   static async updatePatch(
@@ -100,7 +65,7 @@ export class BaseSqlTool {
     }
     await batch.commit();
     // Tasks go out only once the rows are stored: a failed commit queues nothing.
-    if (upload) for (const record of records) handOver(record, SyncTaskType.modify);
+    if (upload) for (const record of records) handOver(record.id, record.tableName, SyncTaskType.modify);
   }
 
   static async getById<T extends Base>(
@@ -126,18 +91,12 @@ export class BaseSqlTool {
     if (ids.length === 0) return [];
     const db = await DatabaseHelper.instance.db;
     try {
-      const out: T[] = [];
-      // Stay well below SQLite's limit on bound values; each id once, so a repeat in another chunk adds no row.
-      const unique = [...new Set(ids)];
-      for (let i = 0; i < unique.length; i += 500) {
-        const chunk = unique.slice(i, i + 500);
-        const rows = await db.query(assertTable(tableName), {
-          where: `id IN (${chunk.map(() => '?').join(', ')})${includeDeleted ? '' : ' AND isDeleted = 0'}`,
-          whereArgs: chunk,
-        });
-        out.push(...BaseSqlTool.fromRows<T>(tableName, rows));
-      }
-      return out;
+      // One bound value for any number of ids (SQLite limits the number of bound values, not their size).
+      const rows = await db.query(assertTable(tableName), {
+        where: `id IN (SELECT value FROM json_each(?))${includeDeleted ? '' : ' AND isDeleted = 0'}`,
+        whereArgs: [JSON.stringify(ids)],
+      });
+      return BaseSqlTool.fromRows<T>(tableName, rows);
     } catch (e) {
       logger.error(`数据库错误 getByIds ${errText(e)}`);
       return [];
@@ -152,8 +111,8 @@ export class BaseSqlTool {
     const db = await DatabaseHelper.instance.db;
     try {
       const rows = await db.query(assertTable(tableName), {
-        where: 'isDeleted = ?',
-        whereArgs: [deleted ? 1 : 0],
+        // Literal values: the partial index of the trash is chosen only for its own condition.
+        where: deleted ? 'isDeleted = 1' : 'isDeleted = 0',
         orderBy: `"${assertColumn(tableName, sortBy)}" ASC`,
       });
       return BaseSqlTool.fromRows<T>(tableName, rows);
@@ -214,8 +173,7 @@ export class BaseSqlTool {
 
   static async deleteTo2(record: Base): Promise<void> {
     record.isDeleted = 2;
-    await BaseSqlTool.update(record, { upload: false });
-    handOver(record, SyncTaskType.delete);
+    await new WriteUnit().update(record, { upload: false }).handOverAfterCommit(record, SyncTaskType.delete).commit();
   }
 
   /** Removes a row for good; for a page also its body and attachments. The cloud already knows. */
@@ -272,5 +230,10 @@ export class BaseSqlTool {
 
   static insertOrUpdateFromCloud(record: Record<string, unknown>): Promise<void> {
     return bookkeeping.insertOrUpdateFromCloud(record);
+  }
+
+  /** The records of one pull merged in one transaction; see `insertOrUpdateFromCloudBatch`. */
+  static insertOrUpdateFromCloudBatch(records: readonly Record<string, unknown>[]): Promise<void> {
+    return bookkeeping.insertOrUpdateFromCloudBatch(records);
   }
 }

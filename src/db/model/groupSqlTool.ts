@@ -4,11 +4,13 @@ import { DatabaseHelper } from '../databaseHelper';
 import type { Base } from './base';
 import { BaseSqlTool } from './baseSqlTool';
 import type { Group } from './group';
+import { QUICK_PAGES_ID } from './mjPage';
 import { ALL_FILES_ID, type Note } from './note';
 import { NoteSqlTool } from './noteSqlTool';
-import { orderBySet } from './orderBySet';
+import { byId, byParent, orderBySet } from './orderBySet';
 import { restoreRows } from './restoreRow';
 import { markUnsyncedSql } from './syncBookkeeping';
+import { WriteUnit } from './writeUnit';
 
 const toGroups = (rows: Row[]) => restoreRows<Group>('groups', rows);
 
@@ -42,29 +44,43 @@ export class GroupSqlTool {
     return orderBySet(await NoteSqlTool.listNoteByGroupId(id), group.notes);
   }
 
-  /** The folder and all its live descendant folders, each with its notebooks. */
+  /** The folder and all its live descendant folders, each with its notebooks; two queries for the whole tree. */
   static async listGroupWithNotesByGroupId(groupId: string): Promise<Group[]> {
-    const group = await BaseSqlTool.getById<Group>('groups', groupId === '' ? ALL_FILES_ID : groupId);
+    const live = await GroupSqlTool.liveFolders({ notes: true });
+    const group = live.folder(groupId === '' ? ALL_FILES_ID : groupId);
     if (!group) return [];
-    group.childNotes = (await GroupSqlTool.listNoteByGroupId(groupId)).filter((n) => n.parentId === groupId);
-    return [group, ...(await GroupSqlTool.childrenWithNotes(group.id, new Set([group.id])))];
+    group.childNotes = live.notesOf(groupId).filter((n) => n.parentId === groupId);
+    return [group, ...GroupSqlTool.childrenWithNotes(live, group.id, new Set([group.id]))];
   }
 
-  static listGroupWithNotesByGroupIdChild(groupId: string): Promise<Group[]> {
-    return GroupSqlTool.childrenWithNotes(groupId, new Set([groupId]));
+  static async listGroupWithNotesByGroupIdChild(groupId: string): Promise<Group[]> {
+    return GroupSqlTool.childrenWithNotes(await GroupSqlTool.liveFolders({ notes: true }), groupId, new Set([groupId]));
   }
 
   // Each folder is visited once, so a folder cycle in stored data cannot loop.
-  private static async childrenWithNotes(groupId: string, visited: Set<string>): Promise<Group[]> {
-    const children = (await GroupSqlTool.listByParent(groupId, false)).filter((c) => !visited.has(c.id));
+  private static childrenWithNotes(live: LiveFolders, groupId: string, visited: Set<string>): Group[] {
+    const children = live.childrenOf(groupId).filter((c) => !visited.has(c.id));
     for (const c of children) visited.add(c.id);
-    for (const child of children) child.childNotes = await GroupSqlTool.listNoteByGroupId(child.id);
+    for (const child of children) child.childNotes = live.notesOf(child.id);
     const deeper: Group[] = [];
     for (const child of children) {
       debugPrint(`groupId ${child.id} ${child.parentId} ${child.title}`);
-      deeper.push(...(await GroupSqlTool.childrenWithNotes(child.id, visited)));
+      deeper.push(...GroupSqlTool.childrenWithNotes(live, child.id, visited));
     }
     return [...children, ...deeper];
+  }
+
+  /** Every live folder, and with `notes` every live notebook, read once for a whole tree. */
+  static async liveFolders(options: { notes?: boolean } = {}): Promise<LiveFolders> {
+    const db = await DatabaseHelper.instance.db;
+    const folders = toGroups(await db.query('groups', { where: 'isDeleted = 0', orderBy: 'createdDate ASC, rowid ASC' }));
+    const notes = options.notes
+      ? restoreRows<Note>(
+          'notes',
+          await db.query('notes', { where: 'isDeleted = 0 AND id != ?', whereArgs: [QUICK_PAGES_ID], orderBy: 'createdDate ASC, rowid ASC' }),
+        )
+      : [];
+    return new LiveFolders(folders, notes);
   }
 
   static async insertNote(group: Group, id: string): Promise<void> {
@@ -77,23 +93,25 @@ export class GroupSqlTool {
   }
 
   static async removeNoteFromGroup(groups: readonly Group[], id: string): Promise<void> {
-    for (const g of groups) {
-      if (g.notes.delete(id)) await BaseSqlTool.update(g);
-    }
+    const unit = new WriteUnit();
+    for (const g of groups) if (g.notes.delete(id)) unit.update(g);
+    await unit.commit();
   }
 
-  /** The topmost folder of every deleted subtree, once each. */
+  /** The topmost folder of every deleted subtree, once each; the walks up run on one read of all folders. */
   static async listTrashGroups(): Promise<Group[] | null> {
     const db = await DatabaseHelper.instance.db;
     try {
       const rows = toGroups(await db.query('groups', { where: 'isDeleted = 1', orderBy: 'createdDate ASC' }));
+      if (rows.length === 0) return [];
+      const all = byId(toGroups(await db.query('groups')));
       const out: Group[] = [];
       for (const row of rows) {
         let current = row;
         const seen = new Set([current.id]);
         let add = true;
         while (current.parentId !== '') {
-          const parent = await BaseSqlTool.getById<Group>('groups', current.parentId, { includeDeleted: true });
+          const parent = all.get(current.parentId);
           if (!parent) {
             add = false;
             break;
@@ -112,25 +130,25 @@ export class GroupSqlTool {
     }
   }
 
-  /** Marks a folder's subtree 2, record by record, children before their folder. */
+  /** Marks a folder's subtree 2 in one transaction, each record as `update` writes it, children before their folder. */
   static async deleteTo(group: Group): Promise<void> {
     logger.info(`delete to group ${group.id} 2`);
-    await GroupSqlTool.markTree(group, new Set());
+    const unit = new WriteUnit();
+    await GroupSqlTool.stageMarkTree(unit, group, new Set());
+    await unit.commit();
   }
 
-  private static async markTree(group: Group, visited: Set<string>): Promise<void> {
+  private static async stageMarkTree(unit: WriteUnit, group: Group, visited: Set<string>): Promise<void> {
     if (visited.has(group.id)) return;
     visited.add(group.id);
-    await Promise.all(
-      [...group.notes].map(async (id) => {
-        const note = await BaseSqlTool.getById<Note>('notes', id, { includeDeleted: true });
-        if (note) await NoteSqlTool.deleteTo(2, note);
-      }),
-    );
-    const children = await GroupSqlTool.listByParent(group.id, true);
-    await Promise.all(children.map((c) => GroupSqlTool.markTree(c, visited)));
+    // Ids of child folders name no notebook and drop out here.
+    const notes = orderBySet(await BaseSqlTool.getByIds<Note>('notes', [...group.notes], true), group.notes);
+    for (const note of notes) await NoteSqlTool.stageDeleteTo(unit, 2, note);
+    for (const child of await GroupSqlTool.listByParent(group.id, true)) {
+      await GroupSqlTool.stageMarkTree(unit, child, visited);
+    }
     group.isDeleted = 2;
-    await BaseSqlTool.update(group);
+    unit.update(group);
   }
 
   /** Sets the value on a folder's subtree (folders, notebooks, pages) in one batch. */
@@ -156,5 +174,50 @@ export class GroupSqlTool {
   static async removeAllSyncedAndTag(): Promise<void> {
     const db = await DatabaseHelper.instance.db;
     await db.execute(markUnsyncedSql('groups'));
+  }
+}
+
+const ROOT = Symbol('root');
+const isRootId = (id: string) => id === '' || id === ALL_FILES_ID;
+
+/** Live folders and notebooks read once, answering as `listByParent` and `listNoteByGroupId` would. */
+export class LiveFolders {
+  private readonly byId: Map<string, Group>;
+  private readonly children = new Map<string | typeof ROOT, Group[]>();
+  private readonly notesByParent: Map<string, Note[]>;
+
+  constructor(
+    folders: readonly Group[],
+    private readonly notes: readonly Note[],
+  ) {
+    this.byId = new Map(folders.map((g) => [g.id, g]));
+    for (const g of folders) {
+      const key = isRootId(g.parentId) ? ROOT : g.parentId;
+      // The root's children never include the root itself.
+      if (key === ROOT && g.id === ALL_FILES_ID) continue;
+      const list = this.children.get(key);
+      if (list) list.push(g);
+      else this.children.set(key, [g]);
+    }
+    this.notesByParent = byParent(notes);
+  }
+
+  folder(id: string): Group | undefined {
+    return this.byId.get(id);
+  }
+
+  /** The live child folders, as `GroupSqlTool.listByParent(parentId, false)` lists them. */
+  childrenOf(parentId: string): Group[] {
+    const kids = this.children.get(isRootId(parentId) ? ROOT : parentId) ?? [];
+    const parent = this.byId.get(parentId);
+    return parent ? orderBySet(kids, parent.notes) : kids;
+  }
+
+  /** The live notebooks of a folder, as `GroupSqlTool.listNoteByGroupId` lists them. */
+  notesOf(groupId: string | null): Note[] {
+    const id = groupId ? groupId : ALL_FILES_ID;
+    const folder = this.byId.get(id);
+    if (!folder) return [];
+    return orderBySet(id === ALL_FILES_ID ? this.notes : (this.notesByParent.get(id) ?? []), folder.notes);
   }
 }

@@ -8,8 +8,11 @@ import { BaseSqlTool } from './baseSqlTool';
 import { PageSqlTool } from './pageSqlTool';
 import { TagSqlTool } from './tagSqlTool';
 import { BookmarkSqlTool } from './bookmarkSqlTool';
+import { coalesce } from './coalesce';
 
 export const QUICK_PAGES_ID = 'quick-pages';
+
+const tagsOfPage = coalesce<string, Tag[]>((ids) => TagSqlTool.getTagsByPageIds(ids));
 
 /** A page: one rich-text document. Its body lives in a file named after its id. */
 export class MjPage extends Base {
@@ -95,8 +98,9 @@ export class MjPage extends Base {
     return BaseSqlTool.getById<MjPage>('pages', this.parentId);
   }
 
+  /** The page's live tags; pages asking in the same turn (the rows of a list) share one query. */
   get tags(): Promise<Tag[]> {
-    return TagSqlTool.getTagsByPageId(this.id);
+    return tagsOfPage(this.id);
   }
 
   get bookmarks(): Promise<Bookmark[]> {

@@ -4,8 +4,11 @@ import type { Group } from './group';
 import type { MjPage } from './mjPage';
 import { BaseSqlTool } from './baseSqlTool';
 import { NoteSqlTool } from './noteSqlTool';
+import { coalesce } from './coalesce';
 
 export const ALL_FILES_ID = 'all-files';
+
+const pagesOfNote = coalesce<Note, MjPage[]>((notes) => NoteSqlTool.getPagesOfNotes(notes));
 
 /** A notebook. Its pages are listed by their parent id, in the order of its `pages` set. */
 export class Note extends Base {
@@ -82,7 +85,8 @@ export class Note extends Base {
     return BaseSqlTool.getById<Group>('groups', this.parentId, { includeDeleted: true });
   }
 
+  /** `NoteSqlTool.getPages` with its defaults; notebooks asking in the same turn share one query. */
   get pageModels(): Promise<MjPage[]> {
-    return NoteSqlTool.getPages(this);
+    return pagesOfNote(this);
   }
 }

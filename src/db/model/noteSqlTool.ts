@@ -6,11 +6,13 @@ import { BaseSqlTool } from './baseSqlTool';
 import type { Base } from './base';
 import { QUICK_PAGES_ID, type MjPage } from './mjPage';
 import type { Note } from './note';
+import type { Group } from './group';
 import { PageSqlTool } from './pageSqlTool';
-import { orderBySet } from './orderBySet';
+import { byId, byParent, orderBySet } from './orderBySet';
 import { restoreRows } from './restoreRow';
 import { markUnsyncedSql } from './syncBookkeeping';
 import type { Row } from '../../platform/sqlite';
+import { WriteUnit } from './writeUnit';
 
 const toNotes = (rows: Row[]) => restoreRows<Note>('notes', rows);
 
@@ -33,7 +35,7 @@ export class NoteSqlTool {
               ? 'title ASC'
               : 'createdDate ASC';
       const db = await DatabaseHelper.instance.db;
-      return toNotes(await db.query('notes', { where: 'isDeleted = ?', whereArgs: [live ? 0 : 1], orderBy }));
+      return toNotes(await db.query('notes', { where: live ? 'isDeleted = 0' : 'isDeleted = 1', orderBy }));
     } catch (e) {
       logger.error(`数据库错误 notes ${errText(e)}`);
       return [];
@@ -71,18 +73,18 @@ export class NoteSqlTool {
     }
   }
 
-  /** Trashed notebooks the trash shows by themselves: those whose folder is live or missing. */
+  /** Trashed notebooks the trash shows by themselves: those whose folder is live or missing. Two queries. */
   static async listTrashNotes(): Promise<Note[] | null> {
     try {
       const db = await DatabaseHelper.instance.db;
       const notes = toNotes(await db.query('notes', { where: 'isDeleted = 1', orderBy: 'createdDate ASC' }));
-      const keep = await Promise.all(
-        notes.map(async (n) => {
-          const group = await n.group;
-          return !group || group.isDeleted === 0;
-        }),
-      );
-      return notes.filter((_, i) => keep[i]);
+      if (notes.length === 0) return [];
+      // The notebook's `group`: the folder its parent id names, in any state.
+      const groups = byId(await BaseSqlTool.getByIds<Group>('groups', notes.map((n) => n.parentId), true));
+      return notes.filter((n) => {
+        const group = groups.get(n.parentId);
+        return !group || group.isDeleted === 0;
+      });
     } catch (e) {
       logger.error(`数据库错误 listTrashNotes ${errText(e)}`);
       return null;
@@ -103,7 +105,7 @@ export class NoteSqlTool {
       const rows = await db.query('pages', {
         where: 'parentId = ? AND isDeleted = 0',
         whereArgs: [note.id],
-        orderBy: sortBy ? `${sortBy} ${asc ? 'ASC' : 'DESC'}` : undefined,
+        orderBy: sortBy ? `${sortBy} ${asc ? 'ASC' : 'DESC'}, rowid ASC` : undefined,
       });
       const pages = restoreRows<MjPage>('pages', rows);
       return ignoreSort ? pages : orderBySet(pages, note.pages);
@@ -113,43 +115,75 @@ export class NoteSqlTool {
     }
   }
 
+  /** The pages of each notebook as `getPages` with its defaults answers them, read for all in one query. */
+  static async getPagesOfNotes(notes: readonly Note[]): Promise<(note: Note) => MjPage[]> {
+    try {
+      const db = await DatabaseHelper.instance.db;
+      const rows = await db.query('pages', {
+        where: 'parentId IN (SELECT value FROM json_each(?)) AND isDeleted = 0',
+        whereArgs: [JSON.stringify(notes.map((n) => n.id))],
+        orderBy: 'createdDate ASC, rowid ASC',
+      });
+      const pages = byParent(restoreRows<MjPage>('pages', rows));
+      return (note) => orderBySet(pages.get(note.id) ?? [], note.pages);
+    } catch (e) {
+      logger.error(`数据库错误 getPages ${errText(e)}`);
+      return () => [];
+    }
+  }
+
   static async addPage(note: Note, page: MjPage): Promise<void> {
+    await NoteSqlTool.stageAddPage(new WriteUnit(), note, page).commit();
+  }
+
+  /**
+   * A new page into the notebook as one action: the rows `BaseSqlTool.insert` and then `addPage` write
+   * (the page, the notebook's page order, the page's first version) and their tasks, in one transaction.
+   */
+  static async insertPage(note: Note, page: MjPage): Promise<void> {
+    await NoteSqlTool.stageAddPage(new WriteUnit().insert(page), note, page).commit();
+  }
+
+  private static stageAddPage(unit: WriteUnit, note: Note, page: MjPage): WriteUnit {
     note.pages.add(page.id);
-    await BaseSqlTool.update(note);
+    unit.update(note);
     page.parentId = note.id;
     page.parentType = 'note';
-    await BaseSqlTool.update(page);
+    return unit.update(page);
   }
 
   static async addPages(note: Note, pages: Iterable<MjPage>): Promise<void> {
+    const unit = new WriteUnit();
     for (const page of pages) {
       note.pages.add(page.id);
       page.parentId = note.id;
       page.parentType = 'note';
-      await BaseSqlTool.update(page);
+      unit.update(page);
     }
-    await BaseSqlTool.update(note, { modifyDate: false });
+    await unit.update(note, { modifyDate: false }).commit();
   }
 
   static async deletePage(note: Note, page: MjPage): Promise<void> {
     if (!note.pages.delete(page.id)) return;
-    await BaseSqlTool.update(note, { modifyDate: false });
     page.parentId = QUICK_PAGES_ID;
-    await BaseSqlTool.update(page);
+    await new WriteUnit().update(note, { modifyDate: false }).update(page).commit();
   }
 
+  /** Gives the notebook, its pages and every page below them the value, in one transaction. */
   static async deleteTo(isDeleted: number, note: Note): Promise<void> {
+    const unit = new WriteUnit();
+    await NoteSqlTool.stageDeleteTo(unit, isDeleted, note);
+    await unit.commit();
+  }
+
+  /** Stages `deleteTo` for a caller that writes it with its own rows: the pages first, then the notebook. */
+  static async stageDeleteTo(unit: WriteUnit, isDeleted: number, note: Note): Promise<void> {
     logger.info(`delete to note ${note.id} ${isDeleted}`);
     // One walk for all pages: a page listed here and under another listed page is changed once.
-    const visited = new Set<string>();
-    await Promise.all(
-      [...note.pages].map(async (id) => {
-        const page = await BaseSqlTool.getById<MjPage>('pages', id, { includeDeleted: true });
-        if (page) await PageSqlTool.deleteTo(isDeleted, page, visited);
-      }),
-    );
+    const pages = orderBySet(await BaseSqlTool.getByIds<MjPage>('pages', [...note.pages], true), note.pages);
+    await PageSqlTool.stageDeleteTo(unit, isDeleted, pages, new Set());
     note.isDeleted = isDeleted;
-    await BaseSqlTool.update(note);
+    unit.update(note);
   }
 
   static async deleteToPatch(isDeleted: number, ids: readonly string[], options: { update?: boolean } = {}): Promise<Base[]> {

@@ -21,3 +21,19 @@ export function orderBySet<T extends { id: string }>(items: readonly T[], order:
   }
   return out;
 }
+
+/** Pages by the id of their parent (page or notebook), each group in the order given. */
+export function byParent<T extends { parentId: string }>(items: readonly T[]): Map<string, T[]> {
+  const out = new Map<string, T[]>();
+  for (const item of items) {
+    const group = out.get(item.parentId);
+    if (group) group.push(item);
+    else out.set(item.parentId, [item]);
+  }
+  return out;
+}
+
+/** Records by their id. */
+export function byId<T extends { id: string }>(items: readonly T[]): Map<string, T> {
+  return new Map(items.map((item) => [item.id, item]));
+}

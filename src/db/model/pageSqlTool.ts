@@ -10,14 +10,38 @@ import { Asset } from './asset';
 import { AssetSqlTool, assetFile, extensionOf } from './assetSqlTool';
 import { BaseSqlTool } from './baseSqlTool';
 import { MjPage, QUICK_PAGES_ID } from './mjPage';
-import { orderBySet } from './orderBySet';
+import { byId, byParent, orderBySet } from './orderBySet';
 import { restoreRows } from './restoreRow';
 import type { Note } from './note';
+import { WriteUnit } from './writeUnit';
 
 const decoder = new TextDecoder();
 const toPages = (rows: Row[]) => restoreRows<MjPage>('pages', rows);
 // Saves of one body are written in call order, so an older body never lands on top of a newer one.
 const bodyWrites = new KeyedLock();
+
+/**
+ * The pages below the given ones down their `pages` sets, level by level, one read per level; each page
+ * once (`seen` holds the pages already met and grows with the ones found), so a cycle ends.
+ */
+async function descendantsOf(pages: readonly MjPage[], seen: Set<string>): Promise<MjPage[]> {
+  const out: MjPage[] = [];
+  let level = pages;
+  while (level.length > 0) {
+    const childIds = [...new Set(level.flatMap((p) => [...p.pages]))].filter((id) => !seen.has(id));
+    const read = new Map((await BaseSqlTool.getByIds<MjPage>('pages', childIds, true)).map((p) => [p.id, p]));
+    const next: MjPage[] = [];
+    for (const id of childIds) {
+      const child = read.get(id);
+      if (!child || seen.has(id)) continue;
+      seen.add(id);
+      next.push(child);
+    }
+    out.push(...next);
+    level = next;
+  }
+  return out;
+}
 
 export class PageSqlTool {
   static readonly tableName = 'pages';
@@ -68,12 +92,35 @@ export class PageSqlTool {
       const rows = await db.query('pages', {
         where: 'parentId = ? AND isDeleted = 0',
         whereArgs: [page.id],
-        orderBy: 'createdDate ASC',
+        orderBy: 'createdDate ASC, rowid ASC',
       });
       return orderBySet(toPages(rows), page.pages);
     } catch (e) {
       logger.error(`数据库错误 getPages ${errText(e)}`);
       return [];
+    }
+  }
+
+  /**
+   * Every live page below the given ones, read in one query however deep the tree, as a function that
+   * answers a page's children in the order `getPages` answers them. The walk down `parentId` meets each
+   * page once, so a parent cycle in stored data ends. On failure every page has no children.
+   */
+  static async getPageTree(roots: readonly MjPage[]): Promise<(page: MjPage) => MjPage[]> {
+    if (roots.length === 0) return () => [];
+    try {
+      const db = await DatabaseHelper.instance.db;
+      const rows = await db.rawQuery(
+        'WITH RECURSIVE tree(id) AS (SELECT value FROM json_each(?) ' +
+          'UNION SELECT p.id FROM pages p JOIN tree ON p.parentId = tree.id WHERE p.isDeleted = 0) ' +
+          'SELECT * FROM pages WHERE isDeleted = 0 AND parentId IN (SELECT id FROM tree) ORDER BY createdDate ASC, rowid ASC',
+        [JSON.stringify(roots.map((p) => p.id))],
+      );
+      const children = byParent(toPages(rows));
+      return (page) => orderBySet(children.get(page.id) ?? [], page.pages);
+    } catch (e) {
+      logger.error(`数据库错误 getPageTree ${errText(e)}`);
+      return () => [];
     }
   }
 
@@ -85,11 +132,8 @@ export class PageSqlTool {
   static async markedPages(): Promise<MjPage[]> {
     try {
       const db = await DatabaseHelper.instance.db;
-      const rows = await db.query('pages', {
-        where: 'marked = ? AND isDeleted = ?',
-        whereArgs: [1, 0],
-        orderBy: 'createdDate ASC',
-      });
+      // Literal values: the partial index of the marked pages is chosen only for its own condition.
+      const rows = await db.query('pages', { where: 'marked = 1 AND isDeleted = 0', orderBy: 'createdDate ASC' });
       return toPages(rows);
     } catch (e) {
       logger.error(`数据库错误 markedPages ${errText(e)}`);
@@ -97,21 +141,24 @@ export class PageSqlTool {
     }
   }
 
-  /** Trashed pages the trash shows by themselves: those whose notebook or parent page is live. */
+  /** Trashed pages the trash shows by themselves: those whose notebook or parent page is live. Three queries. */
   static async listTrashPages(): Promise<MjPage[] | null> {
     try {
       const db = await DatabaseHelper.instance.db;
       const pages = toPages(await db.query('pages', { where: 'isDeleted = 1', orderBy: 'createdDate ASC' }));
-      const shown = await Promise.all(
-        pages.map(async (p) => {
-          const note = await p.note;
-          if (note) return note.isDeleted === 0;
-          const parent = await BaseSqlTool.getById<MjPage>('pages', p.parentId, { includeDeleted: true });
-          return !parent || parent.isDeleted === 0;
-        }),
-      );
-      // Query order: deterministic, and nothing relies on the order checks finish in.
-      return pages.filter((_, i) => shown[i]);
+      if (pages.length === 0) return [];
+      // The page's `note`: the notebook its parent id names ("" names the loose pages), in any state.
+      const noteId = (p: MjPage) => (p.parentId === '' ? QUICK_PAGES_ID : p.parentId);
+      const notes = byId(await BaseSqlTool.getByIds<Note>('notes', pages.map(noteId), true));
+      const orphans = pages.filter((p) => !notes.has(noteId(p)));
+      const parents = byId(await BaseSqlTool.getByIds<MjPage>('pages', orphans.map((p) => p.parentId), true));
+      // Query order: deterministic, and nothing relies on the order the checks of one page each used to finish in.
+      return pages.filter((p) => {
+        const note = notes.get(noteId(p));
+        if (note) return note.isDeleted === 0;
+        const parent = parents.get(p.parentId);
+        return !parent || parent.isDeleted === 0;
+      });
     } catch (e) {
       logger.error(`数据库错误 listTrashPages ${errText(e)}`);
       return null;
@@ -122,21 +169,20 @@ export class PageSqlTool {
     page.parentId = parentPage.id;
     page.parentType = 'page';
     parentPage.pages.add(page.id);
-    await BaseSqlTool.update(parentPage);
-    await BaseSqlTool.update(page);
+    await new WriteUnit().update(parentPage).update(page).commit();
   }
 
   static async childPageToNote(page: MjPage, note: Note): Promise<void> {
     const parent = await BaseSqlTool.getById<MjPage>('pages', page.parentId ?? '', { includeDeleted: true });
+    const unit = new WriteUnit();
     if (parent) {
       parent.pages.delete(page.id);
-      await BaseSqlTool.update(parent);
+      unit.update(parent);
     }
     page.parentType = 'note';
     page.parentId = note.id;
     note.pages.add(page.id);
-    await BaseSqlTool.update(page);
-    await BaseSqlTool.update(note);
+    await unit.update(page).update(note).commit();
   }
 
   /** Copies a page with its attachments and child pages; null when the source has no body. */
@@ -193,49 +239,38 @@ export class PageSqlTool {
     return copy;
   }
 
-  /** `visited`: pages already changed by the same walk (a notebook passes one set for all its pages). */
-  static async deleteTo(isDeleted: number, page: MjPage, visited = new Set<string>()): Promise<void> {
-    await PageSqlTool.deleteTree(isDeleted, page, visited);
+  /** Gives the page and every page below it in the `pages` sets the value, in one transaction. */
+  static async deleteTo(isDeleted: number, page: MjPage): Promise<void> {
+    const unit = new WriteUnit();
+    await PageSqlTool.stageDeleteTo(unit, isDeleted, [page], new Set());
+    await unit.commit();
   }
 
-  private static async deleteTree(isDeleted: number, page: MjPage, visited: Set<string>): Promise<void> {
-    if (visited.has(page.id)) return;
-    visited.add(page.id);
-    logger.info(`delete to page ${page.id} ${isDeleted}`);
-    page.isDeleted = isDeleted;
-    await BaseSqlTool.update(page);
-    if (isDeleted === 2) await AssetSqlTool.deleteTo(2, page.assets);
-    await Promise.all(
-      [...page.pages].map(async (id) => {
-        const child = await BaseSqlTool.getById<MjPage>('pages', id, { includeDeleted: true });
-        if (child) await PageSqlTool.deleteTree(isDeleted, child, visited);
-      }),
-    );
+  /**
+   * Stages `deleteTo` of the pages for a caller that writes them with its own rows: each page and those
+   * below it (read one level at a time) written as `update` writes them, parents first; with 2 also their
+   * live attachments. `visited`: pages already staged by the same walk, changed once whatever lists them.
+   */
+  static async stageDeleteTo(unit: WriteUnit, isDeleted: number, pages: readonly MjPage[], visited: Set<string>): Promise<void> {
+    const roots = [...new Map(pages.filter((p) => !visited.has(p.id)).map((p) => [p.id, p])).values()];
+    for (const p of roots) visited.add(p.id);
+    const changed = [...roots, ...(await descendantsOf(roots, visited))];
+    for (const p of changed) {
+      logger.info(`delete to page ${p.id} ${isDeleted}`);
+      p.isDeleted = isDeleted;
+      unit.update(p);
+    }
+    if (isDeleted === 2) await AssetSqlTool.stageDeleteTo(unit, 2, changed.map((p) => p.assets));
   }
 
   /** Gives pages and their whole subtrees the value; with `update`, writes them as one batch. */
   static async deleteToPatch(isDeleted: number, ids: readonly string[], options: { update?: boolean } = {}): Promise<MjPage[]> {
     logger.info(`delete to deleteToPatch page [${ids.join(', ')}] ${isDeleted}`);
     const roots = await BaseSqlTool.getByIds<MjPage>('pages', ids, true);
-    const seen = new Set(roots.map((p) => p.id));
-    const descendants: MjPage[] = [];
-    let level = roots;
-    while (level.length > 0) {
-      const next: MjPage[] = [];
-      const childIds = level.flatMap((p) => [...p.pages]).filter((id) => !seen.has(id));
-      for (const child of await BaseSqlTool.getByIds<MjPage>('pages', [...new Set(childIds)], true)) {
-        if (seen.has(child.id)) continue;
-        seen.add(child.id);
-        next.push(child);
-      }
-      descendants.push(...next);
-      level = next;
-    }
+    const descendants = await descendantsOf(roots, new Set(roots.map((p) => p.id)));
     const changed = [...descendants, ...roots];
-    for (const p of changed) {
-      p.isDeleted = isDeleted;
-      if (isDeleted === 2) void AssetSqlTool.deleteTo(2, p.assets);
-    }
+    for (const p of changed) p.isDeleted = isDeleted;
+    if (isDeleted === 2) void AssetSqlTool.deleteToAll(2, changed.map((p) => p.assets));
     if (options.update) await BaseSqlTool.updatePatch(changed);
     return changed;
   }

@@ -93,6 +93,14 @@ function repairField(spec: TableSpec, kind: FieldKind, key: string, map: RowMap,
   }
 }
 
+// The fields of each table as a list, made once: every row read walks them.
+const fieldLists = new WeakMap<TableSpec, [string, FieldKind][]>();
+function fieldsOf(spec: TableSpec): [string, FieldKind][] {
+  let list = fieldLists.get(spec);
+  if (!list) fieldLists.set(spec, (list = Object.entries(spec.fields)));
+  return list;
+}
+
 // Lines already written, per log store: reloading a list repeats nothing; a fresh start hears again.
 const reported = new WeakMap<object, Set<string>>();
 const reportedWithoutPlatform = new Set<string>();
@@ -135,7 +143,7 @@ export function restoreRow(tableName: string, map: RowMap, options: { fromCloud?
   }
   let out = map;
   const repaired: string[] = [];
-  for (const [key, kind] of Object.entries(spec.fields)) {
+  for (const [key, kind] of fieldsOf(spec)) {
     const value = repairField(spec, kind, key, map, fromCloud);
     if (value === UNCHANGED) continue;
     // Sound rows are read as they are; the caller's map is never changed.

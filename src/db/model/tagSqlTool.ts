@@ -18,26 +18,31 @@ export class TagSqlTool {
     await BaseSqlTool.update(tag);
   }
 
-  /** The tag's live pages, in set order. */
+  /** The tag's live pages, in set order, read in one query. */
   static async getPages(tag: Tag): Promise<MjPage[]> {
-    const out: MjPage[] = [];
-    for (const id of tag.pages) {
-      const page = await BaseSqlTool.getById<MjPage>('pages', id);
-      if (page && page.isDeleted === 0) out.push(page);
-    }
-    return out;
+    const pages = new Map((await BaseSqlTool.getByIds<MjPage>('pages', [...tag.pages])).map((p) => [p.id, p]));
+    return [...tag.pages].flatMap((id) => pages.get(id) ?? []);
   }
 
   /** The live tags whose page set holds the page id (real membership, not a text match). */
   static async getTagsByPageId(pageId: string): Promise<Tag[]> {
+    return (await TagSqlTool.getTagsByPageIds([pageId]))(pageId);
+  }
+
+  /** `getTagsByPageId` of many pages in one query; each page's tags in the database's order. */
+  static async getTagsByPageIds(pageIds: readonly string[]): Promise<(pageId: string) => Tag[]> {
     try {
       const db = await DatabaseHelper.instance.db;
       // instr() narrows the rows; the parsed set decides.
-      const rows = await db.query('tags', { where: 'isDeleted = 0 AND instr(pages, ?) > 0', whereArgs: [pageId] });
-      return restoreRows<Tag>('tags', rows).filter((t) => t.pages.has(pageId));
+      const rows = await db.query('tags', {
+        where: 'isDeleted = 0 AND EXISTS (SELECT 1 FROM json_each(?) WHERE instr(tags.pages, value) > 0)',
+        whereArgs: [JSON.stringify(pageIds)],
+      });
+      const tags = restoreRows<Tag>('tags', rows);
+      return (pageId) => tags.filter((t) => t.pages.has(pageId));
     } catch (e) {
       logger.error(`数据库错误 getTagsByPageId ${errText(e)}`);
-      return [];
+      return () => [];
     }
   }
 

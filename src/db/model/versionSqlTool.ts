@@ -1,6 +1,8 @@
 import { logger, errText } from '../../common/logger';
 import { FileUtil } from '../../common/fileUtil';
 import { DatabaseHelper } from '../databaseHelper';
+import type { FileHandle } from '../../platform/fileHandle';
+import type { SqlExecutor } from '../../platform/sqlite';
 import type { Version } from './version';
 import { restoreRow, restoreRows } from './restoreRow';
 
@@ -11,25 +13,54 @@ export class VersionSqlTool {
   static readonly versionTotal = 100;
 
   static async insertVersion(version: Version): Promise<void> {
+    const prepared = await VersionSqlTool.prepare([version]);
+    const db = await DatabaseHelper.instance.db;
+    await prepared.write(db);
+    await prepared.settle(true);
+  }
+
+  /**
+   * Snapshots of page bodies, made ready to be stored with other rows: the body files are copied now, the
+   * rows are written by `write` (inside the caller's transaction), and `settle` removes the copies of
+   * rows that were not stored or the files of the versions the rows replaced. Every failure is logged
+   * here and leaves the other versions (and the caller's rows) alone.
+   */
+  static async prepare(versions: readonly Version[]): Promise<PreparedVersions> {
+    const made: { version: Version; file: FileHandle; pruned: string | null }[] = [];
     try {
-      if (!version.pageId) return;
-      const body = await FileUtil.getPage(version.pageId);
-      if (!body) return;
+      const wanted = versions.filter((v) => v.pageId);
+      if (wanted.length === 0) return new PreparedVersions([]);
       const db = await DatabaseHelper.instance.db;
-      const rows = await db.query('versions', {
-        columns: ['id', 'pageId'],
-        where: 'pageId = ?',
-        whereArgs: [version.pageId],
-        orderBy: 'createdDate DESC',
-      });
-      if (rows.length >= VersionSqlTool.versionTotal) {
-        await VersionSqlTool.deleteVersionById(String(rows[rows.length - 1].id));
+      // Every page's stored versions in one read, newest first.
+      const rows = await db.rawQuery(
+        'SELECT id, pageId FROM versions WHERE pageId IN (SELECT value FROM json_each(?)) ORDER BY createdDate DESC, rowid DESC',
+        [JSON.stringify([...new Set(wanted.map((v) => v.pageId))])],
+      );
+      const stored = new Map<string, string[]>();
+      for (const r of rows) {
+        const list = stored.get(String(r.pageId)) ?? [];
+        list.push(String(r.id));
+        stored.set(String(r.pageId), list);
       }
-      await body.copy((await FileUtil.genVersion(version.id)).path);
-      await db.insert('versions', version.toMap());
+      for (const version of wanted) {
+        try {
+          const body = await FileUtil.getPage(version.pageId!);
+          if (!body) continue;
+          const target = await FileUtil.genVersion(version.id);
+          const list = stored.get(version.pageId!) ?? [];
+          const pruned = list.length >= VersionSqlTool.versionTotal ? list.pop()! : null;
+          await body.copy(target.path);
+          list.unshift(version.id);
+          stored.set(version.pageId!, list);
+          made.push({ version, file: target, pruned });
+        } catch (e) {
+          logger.error(`数据库错误 insertVersion ${errText(e)}`);
+        }
+      }
     } catch (e) {
       logger.error(`数据库错误 insertVersion ${errText(e)}`);
     }
+    return new PreparedVersions(made);
   }
 
   static async getVersionsByPageId(pageId: string): Promise<Version[]> {
@@ -92,6 +123,46 @@ export class VersionSqlTool {
       await (await FileUtil.versionsDir()).delete();
     } catch (e) {
       logger.error(`数据库错误 trash ${errText(e)}`);
+    }
+  }
+}
+
+/** Snapshots whose body files are copied and whose rows wait to be written (see `VersionSqlTool.prepare`). */
+export class PreparedVersions {
+  private stored = false;
+
+  constructor(private readonly made: readonly { version: Version; file: FileHandle; pruned: string | null }[]) {}
+
+  get empty(): boolean {
+    return this.made.length === 0;
+  }
+
+  /** The rows, all or none: a failure is logged and the rows around them stay. */
+  async write(db: SqlExecutor): Promise<void> {
+    if (this.empty) return;
+    const batch = db.batch();
+    for (const m of this.made) {
+      if (m.pruned) batch.delete('versions', { where: 'id = ?', whereArgs: [m.pruned] });
+      batch.insert('versions', m.version.toMap());
+    }
+    try {
+      await batch.commit();
+      this.stored = true;
+    } catch (e) {
+      logger.error(`数据库错误 insertVersion ${errText(e)}`);
+    }
+  }
+
+  /** After the transaction: `committed` tells whether the rows around these stayed. */
+  async settle(committed: boolean): Promise<void> {
+    const kept = committed && this.stored;
+    for (const m of this.made) {
+      try {
+        if (!kept) await m.file.delete();
+        else if (m.pruned) await (await FileUtil.getVersion(m.pruned))?.delete();
+      } catch (e) {
+        logger.error(`数据库错误 deleteVersionById ${errText(e)}`);
+      }
     }
   }
 }

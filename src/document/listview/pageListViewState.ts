@@ -10,6 +10,7 @@ import type { MjPage } from '../../db/model/mjPage';
 import { QUICK_PAGES_ID } from '../../db/model/mjPage';
 import type { Note } from '../../db/model/note';
 import type { Tag } from '../../db/model/tag';
+import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { TagSqlTool } from '../../db/model/tagSqlTool';
 import { RefreshController } from './refreshController';
 import { buildTree, carriedExpanded, flattenTree, PageTreeModel } from '../treeModel';
@@ -100,12 +101,13 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     this.setState(() => (this.pageType = type));
   }
 
-  /** Builds the tree; the old visible rows give the children their folded state. */
+  /** Builds the tree from one read of all pages below the roots; the old visible rows give the children their folded state. */
   async parseToTree(pages: MjPage[], load = ++this.loadCount): Promise<void> {
+    const childrenOf = await PageSqlTool.getPageTree(pages);
     const previous = this.treeRows;
-    const roots = await buildTree<MjPage, PageTreeModel>(
+    const roots = buildTree<MjPage, PageTreeModel>(
       pages,
-      (page) => page.pageModels,
+      childrenOf,
       (page, level) => new PageTreeModel(page.id, level === 0 || carriedExpanded(page.id, previous, false), level, page),
     );
     if (!this.mounted || load !== this.loadCount) return;

@@ -62,11 +62,13 @@ export class GroupTreeSectionState extends ControllerState<object> {
     return this._build(folders, ++this._loads);
   }
 
+  /** The folders below the top ones come from one read of all live folders. */
   private async _build(folders: Group[], load: number): Promise<GroupTreeModel[]> {
+    const live = await GroupSqlTool.liveFolders();
     const previous = groupsPlatData as GroupTreeModel[];
-    const top = await buildTree<Group, GroupTreeModel>(
+    const top = buildTree<Group, GroupTreeModel>(
       folders,
-      (g) => GroupSqlTool.listByParent(g.id, false),
+      (g) => live.childrenOf(g.id),
       (g, level) => new GroupTreeModel(g.id, carriedExpanded(g.id, previous, false), level, g),
     );
     const visible = flattenTree(top);

@@ -15,8 +15,12 @@ export type WorkerResponse = { id: number; result?: unknown; error?: string };
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Db = any;
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+let sqlite3Api: any;
+
 const ready = (async () => {
   const sqlite3 = await sqlite3InitModule();
+  sqlite3Api = sqlite3;
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     name: 'mj-pool',
     directory: '/databases-pool',
@@ -28,17 +32,77 @@ const ready = (async () => {
 
 const open = new Map<string, Db>();
 
+/**
+ * Set on every open, chosen by measuring in headless Chromium (medians, persistent profile / in-memory one):
+ * a one-row commit 3.5 / 37 ms with the defaults (DELETE, FULL), 2.1 / 27 ms with these; a read by id
+ * 0.4 / 2.1 ms before, 0.3-0.4 / 0.4 ms with exclusive locking. A rollback journal keeps every commit
+ * whole through a closed or crashed tab: it is written before the file and rolled back at the next open
+ * when a commit did not end. PERSIST keeps the journal in the pool and zeroes its header, where DELETE
+ * gives the file back to the pool and claims it again each commit. NORMAL still orders the journal
+ * before the file; FULL's extra sync guards against a power loss, not a tab. The pool admits one
+ * connection anyway, so exclusive locking costs nothing and spares every read its check of the file.
+ * The size limit gives a big batch's journal space back.
+ */
+const SETTINGS = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = PERSIST',
+  'PRAGMA synchronous = NORMAL',
+  'PRAGMA journal_size_limit = 1048576',
+];
+
 function dbOf(path: string): Db {
   const db = open.get(path);
   if (!db) throw new Error(`database not open: ${path}`);
   return db;
 }
 
+/** Prepared statements kept per database, so a statement the store sends again is not compiled again. */
+const statements = new Map<Db, Map<string, Db>>();
+const STATEMENTS_KEPT = 100;
+
+/** A kept statement for one statement of SQL; null for SQL that may hold several (exec runs those). */
+function statementFor(db: Db, sql: string): Db | null {
+  if (sql.trim().replace(/;\s*$/, '').includes(';')) return null;
+  let kept = statements.get(db);
+  if (!kept) statements.set(db, (kept = new Map()));
+  let stmt = kept.get(sql);
+  if (stmt) kept.delete(sql);
+  else {
+    stmt = db.prepare(sql);
+    if (kept.size >= STATEMENTS_KEPT) {
+      const [oldest, old] = kept.entries().next().value as [string, Db];
+      kept.delete(oldest);
+      old.finalize();
+    }
+  }
+  // The most recently used last: the first entry is the one to let go.
+  kept.set(sql, stmt);
+  return stmt;
+}
+
 function runOne(db: Db, sql: string, params: SqlValue[]) {
   const rows: Row[] = [];
-  db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'object', resultRows: rows });
+  const stmt = statementFor(db, sql);
+  if (stmt) {
+    try {
+      if (params.length) stmt.bind(params);
+      const names: string[] = stmt.columnCount ? stmt.getColumnNames([]) : [];
+      while (stmt.step()) {
+        if (names.length === 0) continue;
+        const values = stmt.get([]);
+        const row: Row = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+        rows.push(row);
+      }
+    } finally {
+      // A failed step's error is already thrown; the reset must not replace it.
+      stmt.resetNoThrow(true);
+    }
+  } else {
+    db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'object', resultRows: rows });
+  }
   const changes = db.changes();
-  const lastInsertRowid = /^\s*INSERT/i.test(sql) ? Number(db.selectValue('SELECT last_insert_rowid()') ?? 0) : 0;
+  const lastInsertRowid = /^\s*INSERT/i.test(sql) ? Number(sqlite3Api.capi.sqlite3_last_insert_rowid(db.pointer)) : 0;
   return { changes, lastInsertRowid, rows };
 }
 
@@ -46,7 +110,11 @@ async function handle(req: WorkerRequest): Promise<unknown> {
   const { pool } = await ready;
   switch (req.op) {
     case 'open': {
-      if (!open.has(req.path)) open.set(req.path, new pool.OpfsSAHPoolDb(req.path));
+      if (!open.has(req.path)) {
+        const db = new pool.OpfsSAHPoolDb(req.path);
+        for (const sql of SETTINGS) db.exec(sql);
+        open.set(req.path, db);
+      }
       return null;
     }
     case 'exists':
@@ -68,7 +136,10 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       );
     }
     case 'close': {
-      open.get(req.path)?.close();
+      const db = open.get(req.path);
+      // Closing finalizes the kept statements too.
+      statements.delete(db);
+      db?.close();
       open.delete(req.path);
       return null;
     }

@@ -3,15 +3,31 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { SharedOpener, type OpenOptions, type Row, type RunResult, type SqlDatabase, type SqlDriver, type SqliteAccess, type SqlValue } from '../sqlite';
 
+const STATEMENTS_KEPT = 100;
+
 class BetterSqliteDriver implements SqlDriver {
+  /** Prepared statements by their SQL, the most recently used last: a statement sent again is not compiled again. */
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(private readonly db: Database.Database) {}
+
+  private prepare(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (st) this.statements.delete(sql);
+    else {
+      st = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENTS_KEPT) this.statements.delete(this.statements.keys().next().value!);
+    }
+    this.statements.set(sql, st);
+    return st;
+  }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
     return this.runOne(sql, params);
   }
 
   private runOne(sql: string, params: readonly SqlValue[]): RunResult {
-    const st = this.db.prepare(sql);
+    const st = this.prepare(sql);
     if (st.reader) {
       st.all(...params);
       return { changes: 0, lastInsertRowid: 0 };
@@ -21,7 +37,7 @@ class BetterSqliteDriver implements SqlDriver {
   }
 
   async all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
-    const st = this.db.prepare(sql);
+    const st = this.prepare(sql);
     if (!st.reader) {
       st.run(...params);
       return [];

@@ -1,0 +1,120 @@
+import { debugPrint } from '../../common/logger';
+import { DateTime } from '../../common/dateTime';
+import { SyncManager } from '../../sync/syncManager';
+import { SyncTask, SyncTaskType } from '../../sync/syncTask';
+import type { Batch, Row } from '../../platform/sqlite';
+import { DatabaseHelper } from '../databaseHelper';
+import type { Base } from './base';
+import { BaseSqlTool } from './baseSqlTool';
+import { MjPage } from './mjPage';
+import { assertTable } from './sqlGuard';
+import { Version } from './version';
+import { VersionSqlTool } from './versionSqlTool';
+
+export interface UpdateOptions {
+  ignoreSynced?: boolean;
+  modifyDate?: boolean;
+  upload?: boolean;
+}
+
+/** Hands a change to the sync engine; the store never waits for it, and it never fails towards us. */
+export function handOver(id: string, tableName: string, type: SyncTaskType): void {
+  void SyncManager.instance.addTask(new SyncTask(id, tableName, type));
+}
+
+/**
+ * The writes of one user action: each staged as the generic `insert` and `update` would write it (row
+ * maps taken when staged, version snapshots by the same rule), all stored in one transaction by `commit`.
+ * Sync tasks go out only after the commit; a failed commit stores nothing and hands nothing over.
+ */
+export class WriteUnit {
+  private readonly writes: ((batch: Batch) => void)[] = [];
+  private readonly tasks: [string, string, SyncTaskType][] = [];
+  private readonly snapshots: Version[] = [];
+  /** Snapshot counts as they stood before this unit, to put back when it fails. */
+  private readonly countsBefore = new Map<string, number | undefined>();
+
+  get size(): number {
+    return this.writes.length;
+  }
+
+  insert(record: Base): this {
+    const table = assertTable(record.tableName);
+    const row = record.toMap();
+    this.writes.push((b) => b.insert(table, row));
+    this.tasks.push([record.id, record.tableName, SyncTaskType.modify]);
+    return this;
+  }
+
+  update(record: Base, options: UpdateOptions = {}): this {
+    const { ignoreSynced = false, modifyDate = true, upload = true } = options;
+    if (!ignoreSynced) record.isSynced = false;
+    if (modifyDate) record.modifiedDate = DateTime.now();
+    const table = assertTable(record.tableName);
+    const row: Row = record.toMap();
+    this.writes.push((b) => b.update(table, row, { where: 'id = ?', whereArgs: [record.id] }));
+    if (record.tableName === 'pages') {
+      debugPrint(`sync ----- exec ------update-------------------------- ${record.id} ${record.recordChangeTag}`);
+    }
+    if (upload) this.tasks.push([record.id, record.tableName, SyncTaskType.modify]);
+    if (record instanceof MjPage) this.snapshotRule(record);
+    return this;
+  }
+
+  /** A snapshot at a page's 1st update in this run, then at every `versionCount`-th. */
+  private snapshotRule(page: MjPage): void {
+    const counts = BaseSqlTool.versionMap;
+    const count = counts.get(page.id);
+    if (!this.countsBefore.has(page.id)) this.countsBefore.set(page.id, count);
+    let take = false;
+    if (count === undefined) {
+      counts.set(page.id, 1);
+      take = true;
+    } else if (count + 1 >= BaseSqlTool.versionCount) {
+      counts.set(page.id, 0);
+      take = true;
+    } else {
+      counts.set(page.id, count + 1);
+    }
+    if (take) this.snapshots.push(new Version(page.id, page.title));
+  }
+
+  /** A task that goes out after the commit, for a write staged by hand. */
+  handOverAfterCommit(record: Base, type: SyncTaskType): this {
+    this.tasks.push([record.id, record.tableName, type]);
+    return this;
+  }
+
+  /**
+   * Stores every staged write in one transaction. The snapshots' body files are copied first; their rows
+   * join the transaction in a part of their own, so a failing snapshot (logged by the version store)
+   * keeps the action's rows, as a snapshot after a plain update would.
+   */
+  async commit(): Promise<void> {
+    if (this.writes.length === 0) return;
+    const db = await DatabaseHelper.instance.db;
+    const versions = await VersionSqlTool.prepare(this.snapshots);
+    const stage = (batch: Batch) => {
+      for (const write of this.writes) write(batch);
+      return batch;
+    };
+    try {
+      if (versions.empty) await stage(db.batch()).commit();
+      else {
+        await db.transaction(async (txn) => {
+          await stage(txn.batch()).commit();
+          await versions.write(txn);
+        });
+      }
+    } catch (e) {
+      for (const [id, count] of this.countsBefore) {
+        if (count === undefined) BaseSqlTool.versionMap.delete(id);
+        else BaseSqlTool.versionMap.set(id, count);
+      }
+      await versions.settle(false);
+      throw e;
+    }
+    await versions.settle(true);
+    for (const [id, table, type] of this.tasks) handOver(id, table, type);
+  }
+}

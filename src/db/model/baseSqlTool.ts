@@ -273,4 +273,9 @@ export class BaseSqlTool {
   static insertOrUpdateFromCloud(record: Record<string, unknown>): Promise<void> {
     return bookkeeping.insertOrUpdateFromCloud(record);
   }
+
+  /** The records of one pull merged in one transaction; see `insertOrUpdateFromCloudBatch`. */
+  static insertOrUpdateFromCloudBatch(records: readonly Record<string, unknown>[]): Promise<void> {
+    return bookkeeping.insertOrUpdateFromCloudBatch(records);
+  }
 }

@@ -62,6 +62,37 @@ export async function updateSyncedAndTag(
   logger.info(`sync ----- exec -----updateSyncedAndTag--------------------------- ${id} ${recordChangeTag}`);
 }
 
+/** A row's stored modifiedDate as its exact text (undefined when there is no row): the version an upload sends. */
+export async function readModifiedDate(tableName: string, id: string): Promise<SqlValue | undefined> {
+  const db = await DatabaseHelper.instance.db;
+  const rows = await db.query(assertTable(tableName), { columns: ['modifiedDate'], where: 'id = ?', whereArgs: [id] });
+  return rows[0]?.modifiedDate as SqlValue | undefined;
+}
+
+/**
+ * Stores the change tag and update time of an accepted upload. The row is marked synced only while it
+ * is still the version that went up: an edit made during the upload changed its modifiedDate, and that
+ * edit still waits for its own upload. True when the row was marked synced.
+ */
+export async function updateSyncedAndTagIfUnchanged(
+  tableName: string,
+  id: string,
+  recordChangeTag: string,
+  updateTime: string | null,
+  uploadedModifiedDate: SqlValue | undefined,
+): Promise<boolean> {
+  const table = assertTable(tableName);
+  const db = await DatabaseHelper.instance.db;
+  const synced = await db.transaction(async (txn) => {
+    await txn.update(table, { recordChangeTag, updateTime }, { where: 'id = ?', whereArgs: [id] });
+    if (uploadedModifiedDate === undefined) return false;
+    const marked = await txn.update(table, { isSynced: 1 }, { where: 'id = ? AND modifiedDate IS ?', whereArgs: [id, uploadedModifiedDate] });
+    return marked > 0;
+  });
+  logger.info(`sync ----- exec -----updateSyncedAndTag--------------------------- ${id} ${recordChangeTag}`);
+  return synced;
+}
+
 export async function updateUrl(tableName: string, id: string, url: string): Promise<void> {
   if (tableName === 'mindMaps') return;
   const db = await DatabaseHelper.instance.db;
@@ -97,28 +128,57 @@ export async function removeChangeTag(): Promise<[]> {
 }
 
 /**
- * Merges a pulled record: the cloud version wins whole. One UPSERT, so two merges of one id cannot both
- * insert. Only the seven synced tables are accepted, and the id must be safe to name files with.
+ * The UPSERT that merges a pulled record, the cloud version winning whole, or null for a record without an
+ * id. Only the seven synced tables are accepted, the id must be safe to name files with, and the record
+ * passes the repair step as every stored row does. Throws for a record that cannot be merged.
  */
-export async function insertOrUpdateFromCloud(record: Row): Promise<void> {
+function mergeStatement(record: Row): { sql: string; params: SqlValue[] } | null {
   const id = record.id;
-  if (id === undefined || id === null) return;
+  if (id === undefined || id === null) return null;
+  const table = assertSyncedTable(String(record.tableName));
+  assertSafeId(id);
+  const model = restoreRow(table, record, { fromCloud: true });
+  if (!model) return null;
+  const row: Row = { ...model.toMap(), recordChangeTag: model.recordChangeTag ?? '' };
+  const cols = Object.keys(row);
+  const sql =
+    `INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
+    `ON CONFLICT(id) DO UPDATE SET ${cols
+      .filter((c) => c !== 'id')
+      .map((c) => `"${c}" = excluded."${c}"`)
+      .join(', ')}`;
+  return { sql, params: cols.map((c) => row[c] as SqlValue) };
+}
+
+const reportMergeFailure = (e: unknown) => debugPrint(`-----------------------------${errText(e)}`);
+
+/** Merges a pulled record: the cloud version wins whole. One UPSERT, so two merges of one id cannot both insert. */
+export async function insertOrUpdateFromCloud(record: Row): Promise<void> {
+  if (record.id === undefined || record.id === null) return;
   const db = await DatabaseHelper.instance.db;
   try {
-    const table = assertSyncedTable(String(record.tableName));
-    assertSafeId(id);
-    const model = restoreRow(table, record, { fromCloud: true });
-    if (!model) return;
-    const row: Row = { ...model.toMap(), recordChangeTag: model.recordChangeTag ?? '' };
-    const cols = Object.keys(row);
-    const sql =
-      `INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
-      `ON CONFLICT(id) DO UPDATE SET ${cols
-        .filter((c) => c !== 'id')
-        .map((c) => `"${c}" = excluded."${c}"`)
-        .join(', ')}`;
-    await db.execute(sql, cols.map((c) => row[c] as SqlValue));
+    const merge = mergeStatement(record);
+    if (merge) await db.execute(merge.sql, merge.params);
   } catch (e) {
-    debugPrint(`-----------------------------${errText(e)}`);
+    reportMergeFailure(e);
   }
+}
+
+/**
+ * Merges the records of one pull in one transaction, each as `insertOrUpdateFromCloud` merges it; a
+ * record that cannot be merged is reported and left out. When the transaction fails, no row changes and
+ * the error reaches the caller, which can pull the same records again.
+ */
+export async function insertOrUpdateFromCloudBatch(records: readonly Row[]): Promise<void> {
+  const db = await DatabaseHelper.instance.db;
+  const batch = db.batch();
+  for (const record of records) {
+    try {
+      const merge = mergeStatement(record);
+      if (merge) batch.execute(merge.sql, merge.params);
+    } catch (e) {
+      reportMergeFailure(e);
+    }
+  }
+  await batch.commit();
 }

@@ -150,13 +150,13 @@ export class SyncManager {
           `sync ----- 移到队尾 ----------- ${listText(this.queue)}, ${listText(this.running)}, ${inFlight.id}, ${inFlight.tableName}`,
         );
         // The task taken now goes back, with its own type: a delete behind a modify stays a delete.
-        void this.addTask(task);
+        fireAndForget(this.addTask(task), 'addTask');
       }, REQUEUE_DELAY_MS);
       this.exec();
       return;
     }
     this.running.push(task);
-    void this.run(task);
+    fireAndForget(this.run(task), 'sync task');
   }
 
   /** Keeps a task of a page in conflict aside; a delete replaces a kept modify. */
@@ -311,6 +311,17 @@ export class SyncManager {
    * skipped nor met twice; the stored tag never passes a record that could not be applied.
    */
   async fetchChangesInDatabase(handler?: (ok: boolean) => void): Promise<void> {
+    await this.runFetch('fetchChangesInDatabase', handler, async () => {
+      this.pointSnackBarsHome();
+      await this.pullPages();
+    });
+  }
+
+  /**
+   * One pull or comparison at a time, and only while cloud sync is on (`handler(false)` otherwise).
+   * However `work` ends, the run ends: the flag cleared, the finish event, `handler(true)`.
+   */
+  private async runFetch(label: string, handler: Handler, work: () => Promise<void>): Promise<void> {
     if (!(await isOpenMarbleCloud())) {
       debugPrint('fetchChangesInDatabase 没有开启云同步');
       callHandler(handler, false);
@@ -324,10 +335,9 @@ export class SyncManager {
     this.isFetching = true;
     eventBus.fire(new MjCloudIsSyncing());
     try {
-      this.pointSnackBarsHome();
-      await this.pullPages();
+      await work();
     } catch (e) {
-      logger.error(`fetchChangesInDatabase ${errText(e)}`);
+      logger.error(`${label} ${errText(e)}`);
     } finally {
       this.isFetching = false;
       eventBus.fire(new MjCloudSyncFinished());
@@ -364,6 +374,7 @@ export class SyncManager {
         logger.error(`fetchChangesInDatabase 没有进展 ${cursor}`);
         return;
       }
+      // Everything up to it is applied: a pull cut short starts again after it.
       cursor = page.appliedTag;
       await setUserKeyString(UserKey.mjCloudTag, cursor);
     }
@@ -392,19 +403,7 @@ export class SyncManager {
    */
   async diffRemoteInfo(options: { force?: boolean; handler?: (ok: boolean) => void } = {}): Promise<void> {
     const { force = false, handler } = options;
-    if (!(await isOpenMarbleCloud())) {
-      debugPrint('fetchChangesInDatabase 没有开启云同步');
-      callHandler(handler, false);
-      return;
-    }
-    if (this.isFetching) {
-      logger.info('isFetching 正在拉取 ---- --------------');
-      callHandler(handler, false);
-      return;
-    }
-    this.isFetching = true;
-    eventBus.fire(new MjCloudIsSyncing());
-    try {
+    await this.runFetch('diffRemoteInfo', handler, async () => {
       await this.initCos();
       // Read first: records changed while the whole cloud is fetched are newer than this tag and come with the next pull.
       const lastTag = force ? await this.cloud.getLastTag() : null;
@@ -414,13 +413,7 @@ export class SyncManager {
       const complete = await this.cloud.diffRemoteInfo(progress, force);
       // A plain comparison fetches only what is missing, so the tag stays where the pulls left it.
       if (force && complete === true && lastTag !== null) await setUserKeyString(UserKey.mjCloudTag, lastTag);
-    } catch (e) {
-      logger.error(`diffRemoteInfo ${errText(e)}`);
-    } finally {
-      this.isFetching = false;
-      eventBus.fire(new MjCloudSyncFinished());
-      callHandler(handler, true);
-    }
+    });
   }
 
   /**

@@ -6,6 +6,7 @@ import { documentScaffoldKey, type ScaffoldKey } from '../common/scaffoldKey';
 import { getUserKeyString, UserKey } from '../common/config';
 import { FileUtil } from '../common/fileUtil';
 import type { Base } from '../db/model/base';
+import { MjPage } from '../db/model/mjPage';
 import { diffRemoteInfo } from '../sync/diffRemoteInfo';
 import type { DiffProgress, PullPageCallback, SyncCloud } from '../sync/syncCloud';
 import { SyncManager } from '../sync/syncManager';
@@ -77,6 +78,15 @@ export class FakeSyncCloud implements SyncCloud {
     }
     this.records.set(`${record.tableName}/${record.id}`, form);
     return form;
+  }
+
+  /** `n` pages made on another device, "p0", "p1", …, each with the body text "body <i>". */
+  putPages(n: number): MjPage[] {
+    return Array.from({ length: n }, (_, i) => {
+      const page = new MjPage({ title: `p${i}` });
+      this.put(page, `{"ops":[{"insert":"body ${i}\\n"}]}`);
+      return page;
+    });
   }
 
   /** Another device's removal: a tombstone under a new tag. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigKey, getUserKeyInt, removeUserKey, setConfigKeyBool, UserKey } from '../common/config';
 import { FileUtil } from '../common/fileUtil';
 import { clientSignIn, serveClientCloud, type TestCloud } from '../testSupport/cloudClient';
-import { nodePlatform } from '../testSupport/reset';
+import { nodePlatform, recordSyncTasks } from '../testSupport/reset';
 import { makeAsset, makePage, onDisk } from '../testSupport/store';
 import { AccountService } from './accountService';
 
@@ -17,6 +17,8 @@ serveClientCloud((c) => (cloud = c), { now: () => clock });
 
 let uid = 0;
 beforeEach(async () => {
+  // These calls are tested by themselves: store writes queue nothing that would run on its own.
+  recordSyncTasks();
   clock = Date.now();
   await clientSignIn(cloud, 'cos@example.com');
   uid = (await getUserKeyInt(UserKey.userId))!;

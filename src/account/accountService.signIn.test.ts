@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { call } from '../../cloud/testCloud';
 import {
   getUserKeyBool,
@@ -14,13 +14,18 @@ import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { SyncManager } from '../sync/syncManager';
 import { SyncTask, SyncTaskType } from '../sync/syncTask';
 import { clientSignIn, PASSWORD, serveClientCloud, watchScaffold, type TestCloud } from '../testSupport/cloudClient';
-import { nodePlatform } from '../testSupport/reset';
+import { nodePlatform, recordSyncTasks } from '../testSupport/reset';
 import { makeNote, makePage, rowOf } from '../testSupport/store';
 import { AccountService } from './accountService';
 
 let cloud: TestCloud;
 
 serveClientCloud((c) => (cloud = c));
+
+// Sign-in is tested by itself: store writes queue nothing that would run on its own.
+beforeEach(() => {
+  recordSyncTasks();
+});
 
 const service = () => AccountService.instance;
 

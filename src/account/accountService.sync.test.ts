@@ -10,7 +10,7 @@ import { BaseSqlTool } from '../db/model/baseSqlTool';
 import type { MjPage } from '../db/model/mjPage';
 import { SyncTask, SyncTaskType } from '../sync/syncTask';
 import { clientSignIn, PASSWORD, serveClientCloud, type TestCloud } from '../testSupport/cloudClient';
-import { nodePlatform } from '../testSupport/reset';
+import { nodePlatform, recordSyncTasks } from '../testSupport/reset';
 import { logLines, makeAsset, makeNote, makePage, onDisk, rowOf } from '../testSupport/store';
 import type { CloudRecord } from './cloudRecords';
 import { AccountService } from './accountService';
@@ -22,6 +22,8 @@ serveClientCloud((c) => (cloud = c));
 let n = 0;
 let identity = '';
 beforeEach(async () => {
+  // These calls are tested by themselves: store writes queue nothing that would run on its own.
+  recordSyncTasks();
   // Each test has an account of its own, so the cloud's records and tags start empty.
   identity = `sync${++n}@example.com`;
   await clientSignIn(cloud, identity);

@@ -29,6 +29,8 @@ import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { isSyncedTable } from '../db/model/tableRegistry';
 import { SyncManager } from '../sync/syncManager';
 import type { SyncTask } from '../sync/syncTask';
+import { diffRemoteInfo } from '../sync/diffRemoteInfo';
+import type { DiffProgress } from '../sync/syncCloud';
 import { ACCOUNT_PATHS, AccountPath, HttpMethod, pathText } from './accountPath';
 import {
   bodyExtension,
@@ -596,6 +598,14 @@ export class AccountService {
       logger.error(`getRecordByIdV2 ${errText(e)}`);
       return null;
     }
+  }
+
+  /**
+   * Compares the ids of every cloud record with the local ones, fetches the missing records and queues the
+   * local-only rows; false when the id lists could not be read or a fetch failed.
+   */
+  diffRemoteInfo(callback: DiffProgress, force = false): Promise<boolean> {
+    return diffRemoteInfo(() => this.request(AccountPath.diffRemoteInfo, { method: HttpMethod.GET }), callback, force);
   }
 
   /** The cloud's latest change tag, or null when the request failed. */

@@ -1,10 +1,50 @@
-import { isOpenMarbleCloud } from '../common/config';
-import { debugPrint, logger } from '../common/logger';
-import type { SyncTask } from './syncTask';
+import { AccountService } from '../account/accountService';
+import { getUserKeyString, isOpenMarbleCloud, setUserKeyString, UserKey } from '../common/config';
+import { eventBus } from '../common/eventBus';
+import { ConflictEvent, MjCloudIsSyncing, MjCloudSyncFinished, MjCloudSyncProgress } from '../common/events';
+import { debugPrint, errText, fireAndForget, logger } from '../common/logger';
+import { documentScaffoldKey } from '../common/scaffoldKey';
+import { syncFlags } from '../common/syncFlags';
+import { Loading } from '../common/toastService';
+import { BaseSqlTool } from '../db/model/baseSqlTool';
+import type { MjPage } from '../db/model/mjPage';
+import { readModifiedDate, updateSyncedAndTagIfUnchanged } from '../db/model/syncBookkeeping';
+import { applyCloudPage, type AppliedPage } from './applyCloudPage';
+import type { SyncCloud } from './syncCloud';
+import { SyncTask, SyncTaskType } from './syncTask';
+
+type Handler = ((ok: boolean) => void) | undefined;
+
+/** One pulled page: the reply's facts and how far its records were applied. */
+interface PulledPage extends AppliedPage {
+  hasMore: boolean;
+  tag: string | null;
+}
+
+/** A task whose record is in flight is offered again after this long. */
+export const REQUEUE_DELAY_MS = 3000;
+
+/** The tables whose unsynced and deleted rows a refresh queues, in this order. */
+const PUSH_TABLES = ['pages', 'notes', 'groups', 'tags', 'bookmarks', 'mindMaps', 'assets'] as const;
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const listText = (items: readonly unknown[]) => `[${items.map(String).join(', ')}]`;
+
+const tagText = (v: unknown): string | null => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null);
+
+/** Calls a caller's handler; its failure is its own and ends nothing of ours. */
+function callHandler(handler: Handler, ok: boolean): void {
+  try {
+    handler?.(ok);
+  } catch (e) {
+    logger.error(`sync handler ${errText(e)}`);
+  }
+}
 
 /**
- * The sync engine. The queue takes tasks while cloud sync is on; the runner that uploads them comes
- * with the cloud client, so for now queued tasks stay queued.
+ * The sync engine: the upload queue (at most `length` tasks in flight, one per record), the pull of the
+ * cloud's changes and the full comparison with the cloud.
  */
 export class SyncManager {
   private static _instance: SyncManager | null = null;
@@ -18,47 +58,379 @@ export class SyncManager {
     SyncManager._instance = null;
   }
 
-  /** Puts another engine in place (tests hand in one that records its tasks). */
+  /** Puts another engine in place (tests hand in one that records its tasks, or one with a stand-in cloud). */
   static replaceInstance(engine: SyncManager): void {
     SyncManager._instance = engine;
   }
 
+  /** Tasks waiting, oldest first. */
   readonly queue: SyncTask[] = [];
+  /** Tasks in flight. */
+  readonly running: SyncTask[] = [];
+  length = 3;
+  /** Ids of pages whose upload conflict waits for the user's choice. */
+  readonly conflicts: string[] = [];
+  /** A pull or a full comparison runs. */
+  isFetching = false;
+  /** A refresh runs. */
+  isRefreshing = false;
+  /** Tasks of pages in `conflicts`, kept until the conflict is settled. */
+  readonly parked: SyncTask[] = [];
+  /** Moves on when the queue is cleared: work begun before then leaves no trace. */
+  private generation = 0;
 
+  /** `cloud`: the cloud calls; AccountService unless a test hands in a stand-in. */
+  constructor(private readonly cloudCalls: SyncCloud | null = null) {}
+
+  protected get cloud(): SyncCloud {
+    return this.cloudCalls ?? AccountService.instance;
+  }
+
+  // ---- upload queue
+
+  /** Queues a task while cloud sync is on and runs the queue; never fails towards its caller. */
   async addTask(task: SyncTask): Promise<void> {
     try {
       if (!(await isOpenMarbleCloud())) {
         debugPrint('addTask 没有开启云同步');
         return;
       }
-      const queued = this.queue.find((t) => t.id === task.id);
-      if (queued) {
-        logger.info(`find task ${JSON.stringify(queued)}`);
-      } else {
-        this.queue.push(task);
-        logger.info(`add task to queue ${task.id}`);
-      }
-      this.runQueue();
+      this.enqueue(task);
+      this.exec();
     } catch (e) {
-      logger.error(`addTask ${String(e)}`);
+      logger.error(`addTask ${errText(e)}`);
     }
   }
 
-  private runQueue(): void {}
-
-  /** Forgets every waiting task: signing in to another account starts with an empty queue. */
-  clearQueue(): void {
-    this.queue.length = 0;
+  /** One task per id in the queue; a delete replaces a queued modify of its record, in its place. */
+  private enqueue(task: SyncTask): void {
+    const i = this.queue.findIndex((t) => t.id === task.id);
+    if (i < 0) {
+      this.queue.push(task);
+      logger.info(`add task to queue ${task.id}`);
+      return;
+    }
+    const queued = this.queue[i];
+    logger.info(`find task ${String(queued)}`);
+    if (task.type === SyncTaskType.delete && queued.type === SyncTaskType.modify) this.queue[i] = task;
   }
 
-  /** Fetches one record (and its file) from the cloud and merges it; nothing to fetch without a cloud client. */
-  async getRecordById(_id: string, _tableName: string): Promise<void> {}
+  /** Starts the next task if the rules allow; every task's end runs it again. No wait between the checks and the start. */
+  exec(): void {
+    logger.info(`sync ----- exec ------------------------- ${this.queue.length}, ${this.running.length}`);
+    eventBus.fire(new MjCloudIsSyncing());
+    if (this.queue.length === 0) {
+      logger.info(`queue 为空--------- ${listText(this.running)}`);
+      if (this.running.length === 0) {
+        logger.info('sync ----- 同步结束 -----------');
+        eventBus.fire(new MjCloudSyncFinished());
+        if (syncFlags.forcePush) Loading.hide();
+        syncFlags.forcePush = false;
+      }
+      return;
+    }
+    if (this.running.length >= this.length) {
+      logger.info(`sync ----- 同步暂停 ----------- ${this.queue.length}`);
+      return;
+    }
+    const task = this.queue.shift()!;
+    if (this.conflicts.includes(task.id)) {
+      logger.info(`conflict ${task.id} ${listText(this.conflicts)}`);
+      this.park(task);
+      this.exec();
+      return;
+    }
+    const inFlight = this.running.find((t) => t.id === task.id);
+    if (inFlight) {
+      const generation = this.generation;
+      setTimeout(() => {
+        if (generation !== this.generation) return;
+        logger.info(
+          `sync ----- 移到队尾 ----------- ${listText(this.queue)}, ${listText(this.running)}, ${inFlight.id}, ${inFlight.tableName}`,
+        );
+        // The task taken now goes back, with its own type: a delete behind a modify stays a delete.
+        fireAndForget(this.addTask(task), 'addTask');
+      }, REQUEUE_DELAY_MS);
+      this.exec();
+      return;
+    }
+    this.running.push(task);
+    fireAndForget(this.run(task), 'sync task');
+  }
 
-  /** Pulls the cloud changes; without a cloud client there is nothing to pull and the handler is not called. */
-  async refresh(_handler?: (ok?: boolean) => void, _options: { force?: boolean } = {}): Promise<void> {}
+  /** Keeps a task of a page in conflict aside; a delete replaces a kept modify. */
+  private park(task: SyncTask): void {
+    const i = this.parked.findIndex((t) => t.id === task.id);
+    if (i < 0) this.parked.push(task);
+    else if (task.type === SyncTaskType.delete) this.parked[i] = task;
+  }
 
-  /** Compares the local records with the cloud; without a cloud client there is nothing to compare. */
-  async diffRemoteInfo(_force = false, handler?: (ok: boolean) => void): Promise<void> {
-    handler?.(false);
+  private async run(task: SyncTask): Promise<void> {
+    const generation = this.generation;
+    try {
+      if (task.type === SyncTaskType.delete) await this.runDelete(task, generation);
+      else await this.runModify(task, generation);
+    } catch (e) {
+      logger.error(`sync ----- task ${task.tableName} ${task.id} ${errText(e)}`);
+    } finally {
+      if (generation === this.generation) this.dropRunning(task.id);
+      this.exec();
+    }
+  }
+
+  private dropRunning(id: string): void {
+    for (let i = this.running.length - 1; i >= 0; i--) if (this.running[i].id === id) this.running.splice(i, 1);
+  }
+
+  private async runDelete(task: SyncTask, generation: number): Promise<void> {
+    logger.info(`sync ----- removeRecord begin ------------------ ${task.tableName}  ${task.id}`);
+    const removed = await this.cloud.removeRecord(task);
+    logger.info(`sync ----- removeRecord end ------------------ ${task.tableName}  ${task.id}`);
+    // The row goes for good only once the cloud has confirmed; otherwise it stays waiting (isDeleted 2).
+    if (removed === true && generation === this.generation) await BaseSqlTool.deleteReal(task.tableName, task.id);
+  }
+
+  private async runModify(task: SyncTask, generation: number): Promise<void> {
+    logger.info(`sync ----- updateRecord begin ------------------ ${task.tableName} ${task.id}`);
+    const uploaded = await readModifiedDate(task.tableName, task.id);
+    const result = await this.cloud.updateRecordV2(task);
+    logger.info(`sync ----- updateRecord end ------------------ ${task.tableName} ${task.id}`);
+    if (generation !== this.generation || !isObject(result)) return;
+    if (result.code === 409) {
+      await this.onConflict(task, result);
+      return;
+    }
+    // Only a reply that carries the new change tag is an accepted upload.
+    const tag = tagText(result.recordChangeTag);
+    if (tag === null || tag === '') return;
+    const updateTime = typeof result.updateTime === 'string' ? result.updateTime : null;
+    await updateSyncedAndTagIfUnchanged(task.tableName, task.id, tag, updateTime, uploaded);
+  }
+
+  /** An upload refused as a conflict: a live page goes to the user; its slot is freed all the same. */
+  private async onConflict(task: SyncTask, reply: Record<string, unknown>): Promise<void> {
+    logger.info(`sync ----- 409-------------- ${task.id}`);
+    const data = reply.data;
+    const page = isObject(data) && task.tableName === 'pages' ? await BaseSqlTool.getById<MjPage>('pages', task.id) : null;
+    if (!isObject(data) || !page) {
+      logger.info(`sync 无法处理 ----- 409-------------- ${task.id}`);
+      return;
+    }
+    if (this.conflicts.includes(task.id)) return;
+    const cloudRecord: Record<string, unknown> = { ...data, tableName: task.tableName };
+    logger.info(
+      `conflict---------------upload conflicts: ${listText(this.conflicts)}, ${page.recordChangeTag} ${String(cloudRecord.recordChangeTag)}`,
+    );
+    eventBus.fire(new ConflictEvent(cloudRecord, page, false));
+    this.conflicts.push(task.id);
+  }
+
+  /**
+   * The user settled the page's conflict: its id leaves `conflicts`, the tasks kept for it go back to
+   * the queue, and the queue runs. Tasks in flight are left alone (a conflict holds no slot).
+   */
+  removeConflict(id: string): void {
+    const i = this.conflicts.indexOf(id);
+    if (i >= 0) this.conflicts.splice(i, 1);
+    if (!this.conflicts.includes(id)) {
+      for (let j = 0; j < this.parked.length; ) {
+        if (this.parked[j].id === id) this.enqueue(this.parked.splice(j, 1)[0]);
+        else j++;
+      }
+    }
+    this.exec();
+  }
+
+  /**
+   * Forgets all upload work: the queue, the tasks in flight (whose replies then change nothing),
+   * the conflicts and the tasks kept for them. For a switch of account.
+   */
+  clearQueue(): void {
+    this.generation++;
+    this.queue.length = 0;
+    this.running.length = 0;
+    this.conflicts.length = 0;
+    this.parked.length = 0;
+  }
+
+  // ---- pull of cloud changes
+
+  /**
+   * Pulls the cloud's changes (with `force`, runs the full comparison instead). `handler` gets true when
+   * a pull ran, false when it did not start; it is not called while cloud sync is off or a refresh runs.
+   */
+  async refresh(handler?: (ok?: boolean) => void, options: { force?: boolean } = {}): Promise<void> {
+    const { force = false } = options;
+    if (!(await isOpenMarbleCloud())) return;
+    if (this.isRefreshing) {
+      logger.info('正在刷新-------');
+      return;
+    }
+    this.isRefreshing = true;
+    let handled = false;
+    const done = (ok: boolean) => {
+      if (handled) return;
+      handled = true;
+      this.isRefreshing = false;
+      callHandler(handler, ok);
+    };
+    try {
+      await this.initCos();
+      if (force) {
+        await this.diffRemoteInfo({ force: true, handler: done });
+      } else {
+        await this.fetchChangesInDatabase((ok) => {
+          done(ok);
+          this.pushLocalObjectsToCloud();
+        });
+      }
+    } catch (e) {
+      logger.error(`refresh ${errText(e)}`);
+    } finally {
+      done(false);
+    }
+  }
+
+  /** Fresh storage credentials; whatever the outcome, the caller goes on. */
+  private async initCos(): Promise<void> {
+    try {
+      await this.cloud.initCos();
+    } catch (e) {
+      logger.error(`initCos ${errText(e)}`);
+    }
+  }
+
+  private pointSnackBarsHome(): void {
+    this.cloud.scaffoldKey = documentScaffoldKey;
+  }
+
+  /**
+   * Pulls the records changed since the stored change tag and applies them, page by page. Each page is
+   * asked as page 1 after the last tag applied, so records that change during the pull are neither
+   * skipped nor met twice; the stored tag never passes a record that could not be applied.
+   */
+  async fetchChangesInDatabase(handler?: (ok: boolean) => void): Promise<void> {
+    await this.runFetch('fetchChangesInDatabase', handler, async () => {
+      this.pointSnackBarsHome();
+      await this.pullPages();
+    });
+  }
+
+  /**
+   * One pull or comparison at a time, and only while cloud sync is on (`handler(false)` otherwise).
+   * However `work` ends, the run ends: the flag cleared, the finish event, `handler(true)`.
+   */
+  private async runFetch(label: string, handler: Handler, work: () => Promise<void>): Promise<void> {
+    if (!(await isOpenMarbleCloud())) {
+      debugPrint('fetchChangesInDatabase 没有开启云同步');
+      callHandler(handler, false);
+      return;
+    }
+    if (this.isFetching) {
+      logger.info('isFetching 正在拉取 ---- --------------');
+      callHandler(handler, false);
+      return;
+    }
+    this.isFetching = true;
+    eventBus.fire(new MjCloudIsSyncing());
+    try {
+      await work();
+    } catch (e) {
+      logger.error(`${label} ${errText(e)}`);
+    } finally {
+      this.isFetching = false;
+      eventBus.fire(new MjCloudSyncFinished());
+      callHandler(handler, true);
+    }
+  }
+
+  private async pullPages(): Promise<void> {
+    let cursor = (await getUserKeyString(UserKey.mjCloudTag)) ?? '';
+    for (;;) {
+      let page = null as PulledPage | null;
+      await this.cloud.fetchRecordsV2(async (records, hasMore, tag) => {
+        logger.info(`fetchChangesInDatabase success ----------- ${records.length}`);
+        try {
+          page = { hasMore, tag, ...(await applyCloudPage(records, this.cloud)) };
+        } catch (e) {
+          logger.error(`fetchChangesInDatabase apply ${errText(e)}`);
+          page = { hasMore, tag, appliedTag: null, failed: true };
+        }
+        // The next page is asked for here, as page 1 after the tag just applied.
+        return false;
+      }, 1);
+      // No reply: the stored tag stays.
+      if (!page || page.tag === null) return;
+      if (page.failed) {
+        if (page.appliedTag !== null) await setUserKeyString(UserKey.mjCloudTag, page.appliedTag);
+        return;
+      }
+      if (!page.hasMore) {
+        await setUserKeyString(UserKey.mjCloudTag, page.tag);
+        return;
+      }
+      if (page.appliedTag === null || page.appliedTag === cursor) {
+        logger.error(`fetchChangesInDatabase 没有进展 ${cursor}`);
+        return;
+      }
+      // Everything up to it is applied: a pull cut short starts again after it.
+      cursor = page.appliedTag;
+      await setUserKeyString(UserKey.mjCloudTag, cursor);
+    }
+  }
+
+  /** Queues every local change the cloud has not received: modify tasks for unsynced rows, delete tasks for deleted ones. */
+  pushLocalObjectsToCloud(options: { includeAssets?: boolean } = {}): void {
+    const { includeAssets = true } = options;
+    for (const table of PUSH_TABLES) {
+      if (table === 'assets' && !includeAssets) continue;
+      fireAndForget(async () => {
+        const modified = await BaseSqlTool.getNoSyncedIds(table);
+        const deleted = await BaseSqlTool.getDelete2Ids(table);
+        debugPrint(`${table} insertIdS===========${modified.length} deleteIds ---------- ${deleted.length}`);
+        for (const id of modified) void this.addTask(new SyncTask(id, table, SyncTaskType.modify));
+        for (const id of deleted) void this.addTask(new SyncTask(id, table, SyncTaskType.delete));
+      }, 'pushLocalObjectsToCloud');
+    }
+  }
+
+  // ---- full comparison
+
+  /**
+   * Compares the local records with the cloud's by id, at every start; with `force` it fetches the whole
+   * cloud. `handler` gets true when the comparison ran, false when it did not start.
+   */
+  async diffRemoteInfo(options: { force?: boolean; handler?: (ok: boolean) => void } = {}): Promise<void> {
+    const { force = false, handler } = options;
+    await this.runFetch('diffRemoteInfo', handler, async () => {
+      await this.initCos();
+      // Read first: records changed while the whole cloud is fetched are newer than this tag and come with the next pull.
+      const lastTag = force ? await this.cloud.getLastTag() : null;
+      const progress = (processed: number, total: number) => {
+        if (force) eventBus.fire(new MjCloudSyncProgress(total, processed));
+      };
+      const complete = await this.cloud.diffRemoteInfo(progress, force);
+      // A plain comparison fetches only what is missing, so the tag stays where the pulls left it.
+      if (force && complete === true && lastTag !== null) await setUserKeyString(UserKey.mjCloudTag, lastTag);
+    });
+  }
+
+  /**
+   * Fetches one cloud record (and its body file) and merges it. `slice`: no log line when the cloud
+   * lacks it. True when a record was merged.
+   */
+  async getRecordById(id: string, tableName: string, options: { slice?: boolean } = {}): Promise<boolean> {
+    try {
+      this.pointSnackBarsHome();
+      const record = await this.cloud.getRecordByIdV2(id, tableName);
+      if (isObject(record)) {
+        await BaseSqlTool.insertOrUpdateFromCloud(record);
+        return true;
+      }
+      if (!options.slice) logger.info('云端也找不到记录');
+    } catch (e) {
+      logger.error(`getRecordById ${errText(e)}`);
+    }
+    return false;
   }
 }

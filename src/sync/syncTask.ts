@@ -1,6 +1,6 @@
 export enum SyncTaskType {
-  modify = 'modify',
   delete = 'delete',
+  modify = 'modify',
 }
 
 /** One unit of upload work: send a record's row to the cloud, or delete it there. */
@@ -10,4 +10,9 @@ export class SyncTask {
     readonly tableName: string,
     readonly type: SyncTaskType,
   ) {}
+
+  /** The form log lines show. */
+  toString(): string {
+    return `SyncTask(${this.type} ${this.tableName} ${this.id})`;
+  }
 }

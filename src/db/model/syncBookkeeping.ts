@@ -62,6 +62,37 @@ export async function updateSyncedAndTag(
   logger.info(`sync ----- exec -----updateSyncedAndTag--------------------------- ${id} ${recordChangeTag}`);
 }
 
+/** A row's stored modifiedDate as its exact text (undefined when there is no row): the version an upload sends. */
+export async function readModifiedDate(tableName: string, id: string): Promise<SqlValue | undefined> {
+  const db = await DatabaseHelper.instance.db;
+  const rows = await db.query(assertTable(tableName), { columns: ['modifiedDate'], where: 'id = ?', whereArgs: [id] });
+  return rows[0]?.modifiedDate as SqlValue | undefined;
+}
+
+/**
+ * Stores the change tag and update time of an accepted upload. The row is marked synced only while it
+ * is still the version that went up: an edit made during the upload changed its modifiedDate, and that
+ * edit still waits for its own upload. True when the row was marked synced.
+ */
+export async function updateSyncedAndTagIfUnchanged(
+  tableName: string,
+  id: string,
+  recordChangeTag: string,
+  updateTime: string | null,
+  uploadedModifiedDate: SqlValue | undefined,
+): Promise<boolean> {
+  const table = assertTable(tableName);
+  const db = await DatabaseHelper.instance.db;
+  const synced = await db.transaction(async (txn) => {
+    await txn.update(table, { recordChangeTag, updateTime }, { where: 'id = ?', whereArgs: [id] });
+    if (uploadedModifiedDate === undefined) return false;
+    const marked = await txn.update(table, { isSynced: 1 }, { where: 'id = ? AND modifiedDate IS ?', whereArgs: [id, uploadedModifiedDate] });
+    return marked > 0;
+  });
+  logger.info(`sync ----- exec -----updateSyncedAndTag--------------------------- ${id} ${recordChangeTag}`);
+  return synced;
+}
+
 export async function updateUrl(tableName: string, id: string, url: string): Promise<void> {
   if (tableName === 'mindMaps') return;
   const db = await DatabaseHelper.instance.db;

@@ -1,0 +1,115 @@
+// One page of a pull applied to the store: removals, the sort meta, page conflicts, body downloads, and
+// the page's records merged in one transaction.
+import { eventBus } from '../common/eventBus';
+import { ConflictEvent } from '../common/events';
+import { FileUtil } from '../common/fileUtil';
+import { errText, logger } from '../common/logger';
+import { isSafeId } from '../common/safety';
+import { urlExtension } from '../db/model/assetSqlTool';
+import type { Base } from '../db/model/base';
+import { BaseSqlTool } from '../db/model/baseSqlTool';
+import type { MjPage } from '../db/model/mjPage';
+import { isSyncedTable, type SyncedTable } from '../db/model/tableRegistry';
+import type { SyncCloud } from './syncCloud';
+
+type CloudRecord = Record<string, unknown>;
+
+export interface AppliedPage {
+  /**
+   * The change tag of the last record before the first that failed (all of them when none failed);
+   * null when no such record carried a tag. The stored tag may move up to it and no further.
+   */
+  appliedTag: string | null;
+  /** A download, removal or merge failed: the pull goes no further than `appliedTag`. */
+  failed: boolean;
+}
+
+const FILE_TABLES: readonly string[] = ['pages', 'assets', 'mindMaps'];
+
+const isObject = (v: unknown): v is CloudRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const tagOf = (record: unknown): string | null => {
+  if (!isObject(record)) return null;
+  const tag = record.recordChangeTag;
+  return typeof tag === 'string' || typeof tag === 'number' ? String(tag) : null;
+};
+
+const key = (table: string, id: string) => `${table}/${id}`;
+
+/** The page's local rows of the records to merge, deleted ones included: one read per table. */
+async function localRows(records: readonly unknown[]): Promise<Map<string, Base>> {
+  const ids = new Map<SyncedTable, string[]>();
+  for (const r of records) {
+    if (!isObject(r) || typeof r.tableName !== 'string' || !isSyncedTable(r.tableName) || !isSafeId(r.id)) continue;
+    const list = ids.get(r.tableName) ?? [];
+    list.push(r.id);
+    ids.set(r.tableName, list);
+  }
+  const out = new Map<string, Base>();
+  for (const [table, list] of ids) {
+    for (const row of await BaseSqlTool.getByIds(table, list, true)) out.set(key(table, row.id), row);
+  }
+  return out;
+}
+
+/** What one record's first step left: nothing more to do, a failure, or a merge. */
+type Prepared = 'done' | 'failed' | CloudRecord;
+
+async function prepare(record: unknown, local: Map<string, Base>, cloud: SyncCloud): Promise<Prepared> {
+  if (!isObject(record) || record.id === undefined || record.id === null) return 'done';
+  const { id, tableName } = record;
+  if (tableName === 'sortMeta') {
+    if (record.recordChangeTag === null || record.recordChangeTag === undefined) return 'done';
+    await FileUtil.saveSortMeta(record);
+    return 'done';
+  }
+  // A table or id that is not ours can never be merged: passed over, never waited for.
+  if (typeof tableName !== 'string' || !isSyncedTable(tableName) || !isSafeId(id)) return 'done';
+  if (record.removed === true) {
+    logger.info(`removed---------------${id} --- ${tableName}`);
+    await BaseSqlTool.deleteReal(tableName, id);
+    return 'done';
+  }
+  const row = local.get(key(tableName, id));
+  if (row && !row.isSynced) {
+    // A page changed here and elsewhere since they last agreed goes to the user. Any other local change
+    // not yet uploaded (this device's own upload coming back included) wins: its upload follows.
+    if (tableName === 'pages' && row.isDeleted !== 2 && (row.recordChangeTag ?? '') !== (tagOf(record) ?? '')) {
+      logger.info('conflict---------------fetchRecords');
+      eventBus.fire(new ConflictEvent(record, row as MjPage, true));
+    }
+    return 'done';
+  }
+  logger.info(`insertOrUpdateFromCloud---------------${id} --- ${tableName}`);
+  if (!FILE_TABLES.includes(tableName)) return record;
+  const url = record.url;
+  // Without its body the record is not merged; there is nothing to wait for either.
+  if (typeof url !== 'string' || url === '') return 'done';
+  const downloaded = await cloud.cosDownload(url, id + urlExtension(url), tableName);
+  return isObject(downloaded) && downloaded.success === true ? record : 'failed';
+}
+
+/** Applies the records of one pulled page (in the cloud's ascending tag order) and says how far it got. */
+export async function applyCloudPage(records: readonly unknown[], cloud: SyncCloud): Promise<AppliedPage> {
+  const local = await localRows(records);
+  const settled = await Promise.allSettled(records.map((r) => prepare(r, local, cloud)));
+  const failed = settled.map((s) => {
+    if (s.status === 'rejected') logger.error(`fetchChangesInDatabase apply ${errText(s.reason)}`);
+    return s.status === 'rejected' || s.value === 'failed';
+  });
+  const merges: number[] = [];
+  settled.forEach((s, i) => {
+    if (s.status === 'fulfilled' && isObject(s.value)) merges.push(i);
+  });
+  if (merges.length > 0) {
+    try {
+      await BaseSqlTool.insertOrUpdateFromCloudBatch(merges.map((i) => records[i] as CloudRecord));
+    } catch (e) {
+      logger.error(`fetchChangesInDatabase merge ${errText(e)}`);
+      for (const i of merges) failed[i] = true;
+    }
+  }
+  let appliedTag: string | null = null;
+  for (let i = 0; i < records.length && !failed[i]; i++) appliedTag = tagOf(records[i]) ?? appliedTag;
+  return { appliedTag, failed: failed.includes(true) };
+}

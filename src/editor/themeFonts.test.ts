@@ -75,7 +75,7 @@ describe('downloads', () => {
     send('downloadThemeFont');
     await until(2);
     // The family already on the device is not fetched; the others run together.
-    expect(server.requests.toSorted()).toEqual([...SANS.map((f) => `/font/思源黑体/${f}.otf`), ...SERIF.slice(1).map((f) => `/font/思源宋体/${f}.otf`)].sort());
+    expect([...server.requests].sort()).toEqual([...SANS.map((f) => `/font/思源黑体/${f}.otf`), ...SERIF.slice(1).map((f) => `/font/思源宋体/${f}.otf`)].sort());
     expect(server.maxActive).toBe(7);
     expect(calls()[0]).toBe('downloadThemeFontCallback()');
     expect(lastTable().map((g) => [g.downloaded, g.group.filter((e) => e.src).length])).toEqual([
@@ -148,7 +148,7 @@ describe('downloads', () => {
     send('downloadFontGroup', { groupName: 'SourceHanSansSC' });
     send('downloadThemeFont');
     await vi.waitFor(() => expect(web.argsOf('getFontFamilyListCallback')).toHaveLength(3));
-    expect(server.requests.toSorted()).toEqual([...SANS.map((f) => `/font/思源黑体/${f}.otf`), ...SERIF.map((f) => `/font/思源宋体/${f}.otf`)].sort());
+    expect([...server.requests].sort()).toEqual([...SANS.map((f) => `/font/思源黑体/${f}.otf`), ...SERIF.map((f) => `/font/思源宋体/${f}.otf`)].sort());
     expect(web.argsOf('downloadFontGroupCallback')).toEqual([['SourceHanSansSC'], ['SourceHanSansSC']]);
   });
 });

@@ -29,6 +29,7 @@ export function EditorController(props: EditorControllerProps & { state?: _Edito
   const run = (name: string) => fireAndForget(state._execJavascript(name), name);
   // The end drawer: open or not, and how often it was opened (each opening is a fresh drawer).
   const [drawer, setDrawer] = useState({ open: false, opening: 0 });
+  const [frame, setFrame] = useState<HTMLElement | null>(null);
   const appBar = (
     <Box component="header" sx={{ height: 48, flex: '0 0 48px', display: 'flex', alignItems: 'center', px: 0.5, color: theme.mj.icon }}>
       <IconButton
@@ -82,15 +83,16 @@ export function EditorController(props: EditorControllerProps & { state?: _Edito
     </Box>
   );
   return (
-    <>
+    <Box ref={setFrame} sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <Scaffold scaffoldKey={state.scaffoldKey} appBar={appBar} body={body} />
       <PageEndDrawerHost
         open={drawer.open}
         opening={drawer.opening}
         close={() => setDrawer((d) => ({ ...d, open: false }))}
         webView={state._webViewController}
+        container={frame}
       />
-    </>
+    </Box>
   );
 }
 

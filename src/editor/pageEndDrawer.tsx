@@ -32,6 +32,7 @@ function LeafDot(): ReactNode {
 }
 
 function OutlineTab(props: { state: _PageEndDrawer }): ReactNode {
+  const theme = useTheme();
   const { state } = props;
   if (state.nodes.length === 0) return <Empty text="暂无大纲" />;
   return (
@@ -56,7 +57,14 @@ function OutlineTab(props: { state: _PageEndDrawer }): ReactNode {
         variant="contained"
         size="small"
         onClick={() => fireAndForget(state.toggleAll(), 'toggleAll')}
-        sx={{ position: 'absolute', left: 16, bottom: 16 }}
+        sx={{
+          position: 'absolute',
+          left: 16,
+          bottom: 16,
+          bgcolor: theme.mj.accent,
+          color: theme.palette.getContrastText(theme.mj.accent),
+          '&:hover': { bgcolor: theme.mj.accent },
+        }}
       >
         全部折叠/展开
       </Button>
@@ -114,6 +122,7 @@ function RemarksTab(props: { state: _PageEndDrawer }): ReactNode {
 /** The outline and the remarks of the page on show, in two tabs side by side that a swipe moves between. */
 export function PageEndDrawer(props: PageEndDrawerProps): ReactNode {
   const state = useControllerState(() => new _PageEndDrawer(), props);
+  const theme = useTheme();
   const pages = useRef<HTMLDivElement | null>(null);
   const show = (index: number) => {
     state.selectTab(index);
@@ -126,7 +135,13 @@ export function PageEndDrawer(props: PageEndDrawerProps): ReactNode {
         value={state.tabIndex}
         onChange={(_e, i: number) => show(i)}
         variant="scrollable"
-        sx={{ flex: 'none', minHeight: 44, '& .MuiTab-root': { minHeight: 44, fontSize: 15 }, '& .Mui-selected': { fontWeight: 700 } }}
+        sx={{
+          flex: 'none',
+          minHeight: 44,
+          '& .MuiTab-root': { minHeight: 44, fontSize: 15, color: theme.mj.hint },
+          '& .MuiTab-root.Mui-selected': { fontWeight: 700, color: theme.palette.text.primary },
+          '& .MuiTabs-indicator': { bgcolor: theme.mj.accent },
+        }}
       >
         {state.tabs.map((t) => (
           <Tab key={t} label={t} disableRipple />
@@ -152,10 +167,18 @@ export function PageEndDrawer(props: PageEndDrawerProps): ReactNode {
 }
 
 /**
- * The drawer at the screen's end edge: opened only by its button (never by a swipe), closed by a tap outside,
- * a swipe or a jump. Each opening (`opening` counts them) starts a fresh drawer.
+ * The drawer at the end edge of the editor screen (`container`): opened only by its button (never by a swipe),
+ * closed by a tap outside, a swipe or a jump. Each opening (`opening` counts them) starts a fresh drawer.
  */
-export function PageEndDrawerHost(props: { opening: number; open: boolean; close: () => void; webView: WebViewController | null }): ReactNode {
+export function PageEndDrawerHost(props: {
+  opening: number;
+  open: boolean;
+  close: () => void;
+  webView: WebViewController | null;
+  container: HTMLElement | null;
+}): ReactNode {
+  // Inside the screen, not the window: on a wide window the screen does not reach the window's edge.
+  const inside = { position: 'absolute' } as const;
   return (
     <SwipeableDrawer
       anchor="right"
@@ -164,7 +187,14 @@ export function PageEndDrawerHost(props: { opening: number; open: boolean; close
       onOpen={() => undefined}
       disableSwipeToOpen
       disableDiscovery
-      slotProps={{ paper: { sx: { width: 270, borderTopLeftRadius: 20, borderBottomLeftRadius: 20, overflow: 'hidden' } } }}
+      container={props.container}
+      // Unmounted when closed: the next opening starts a new drawer.
+      ModalProps={{ keepMounted: false }}
+      sx={inside}
+      slotProps={{
+        backdrop: { sx: inside },
+        paper: { sx: { ...inside, width: 270, borderTopLeftRadius: 20, borderBottomLeftRadius: 20, overflow: 'hidden' } },
+      }}
     >
       {props.opening > 0 && <PageEndDrawer key={props.opening} webView={props.webView} close={props.close} />}
     </SwipeableDrawer>

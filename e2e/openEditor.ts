@@ -17,7 +17,7 @@ export async function openEditor(page: Page, body: unknown | null, options: { da
         const note = new Note({ title: '笔记本' });
         await BaseSqlTool.insert(note);
         const [url, id] = await PageSqlTool.savePageContent(JSON.stringify(body));
-        const p = new MjPage({ id, title: '页面', url });
+        const p = new MjPage({ id, title: '', url });
         await BaseSqlTool.insert(p);
         await NoteSqlTool.addPage(note, p);
         localStorage.setItem('e2e:pageId', id);

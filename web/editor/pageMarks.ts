@@ -5,6 +5,7 @@ import Inline from 'quill/blots/inline';
 import type { Op } from './body';
 import { fromBodyOps, isMarkId, newMarkId, toBodyOps } from './outline';
 import { UI } from './texts';
+import { el } from './dom';
 import './pageMarks.css';
 
 type Parchment = typeof import('parchment');
@@ -43,13 +44,6 @@ export function registerMarkFormats(): void {
   // Outermost of the inline formats: a remark wraps bold, links and the rest.
   if (!Inline.order.includes('remark')) Inline.order.push('remark');
   Quill.register(RemarkMark, true);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 export interface PageMarksHooks {

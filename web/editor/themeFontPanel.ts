@@ -3,6 +3,7 @@
 // hands over as files of this origin's private storage.
 import type { Messenger } from './messages';
 import { UI } from './texts';
+import { el } from './dom';
 import './themeFontPanel.css';
 
 interface FontFamilyEntry {
@@ -79,13 +80,6 @@ export interface ThemeFontHooks {
   fontStyle(): string | undefined;
   readFile?: (path: string) => Promise<ArrayBuffer>;
   timeouts?: FontTimeouts;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 export class ThemeFontPanel {

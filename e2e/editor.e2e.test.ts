@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { consent, newPhone, openHarness, reloadHarness, shot, startE2e, stopE2e, type E2e } from './support';
 import type { Harness } from './harness/harness';
+import { openEditor } from './openEditor';
 
 let e: E2e;
 beforeAll(async () => {
@@ -11,30 +12,8 @@ afterAll(() => stopE2e(e));
 
 declare const harness: Harness & { ui: ReturnType<Harness['mountUi']>; closed: unknown; pageId: string };
 
-/** Makes a notebook with one page (unless it exists) and opens the editor on it. */
-async function openEditorOn(page: Page, create: boolean): Promise<void> {
-  await page.evaluate(async (create) => {
-    const { PageSqlTool, BaseSqlTool, NoteSqlTool, MjPage, Note } = harness;
-    if (create) {
-      const note = new Note({ title: '笔记本' });
-      await BaseSqlTool.insert(note);
-      const [url, id] = await PageSqlTool.savePageContent('{}');
-      const p = new MjPage({ id, title: '', url });
-      await BaseSqlTool.insert(p);
-      await NoteSqlTool.addPage(note, p);
-      localStorage.setItem('e2e:pageId', id);
-      localStorage.setItem('e2e:noteId', note.id);
-    }
-    const id = localStorage.getItem('e2e:pageId')!;
-    const note = await BaseSqlTool.getById<InstanceType<Harness['Note']>>('notes', localStorage.getItem('e2e:noteId')!);
-    const p = (await BaseSqlTool.getById<InstanceType<Harness['MjPage']>>('pages', id))!;
-    harness.pageId = id;
-    harness.ui = harness.mountUi();
-    harness.closed = undefined;
-    void harness.ui.navigator.push(harness.editorRoute({ page: p, pages: [p], index: 0, note })).then((r) => (harness.closed = r));
-  }, create);
-  await page.frameLocator('iframe').locator('.ql-editor').waitFor();
-}
+/** Makes a notebook with an empty page (unless it exists) and opens the editor on it. */
+const openEditorOn = (page: Page, create: boolean) => openEditor(page, create ? {} : null);
 
 describe('the page editor in the browser', () => {
   it('types, saves on the 10 s tick, leaves with a version, and shows the text again after a reload', async () => {

@@ -7,5 +7,6 @@ interface ImportMetaEnv {
   readonly VITE_APP_VERSION?: string;
   readonly VITE_CLOUD_URL?: string;
   readonly VITE_STORAGE_URL?: string;
+  readonly VITE_FONT_HOST?: string;
 }
 

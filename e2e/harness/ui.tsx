@@ -8,11 +8,13 @@ import { NavigatorView } from '../../src/common/navigatorView';
 import { WebViewOverlayHost } from '../../src/common/webViewOverlayHost';
 import { Scaffold } from '../../src/common/scaffold';
 import { documentScaffoldKey } from '../../src/common/scaffoldKey';
-import { lightThemeData } from '../../src/common/theme';
+import { darkThemeData, lightThemeData } from '../../src/common/theme';
+import { appEnvironment } from '../../src/common/buildContext';
 import { routeTable } from '../../src/routes';
 import '../../src/common/styles.css';
 
-export function mountUi() {
+export function mountUi(options: { dark?: boolean } = {}) {
+  if (options.dark) appEnvironment.set({ brightness: 'dark' });
   const navigator = new Navigator([
     {
       name: '/',
@@ -23,7 +25,7 @@ export function mountUi() {
   el.id = 'root';
   document.body.appendChild(el);
   createRoot(el).render(
-    <ThemeProvider theme={lightThemeData()}>
+    <ThemeProvider theme={options.dark ? darkThemeData() : lightThemeData()}>
       <CssBaseline />
       <div className="mj-app">
         <div className="mj-app-frame">

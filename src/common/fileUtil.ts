@@ -36,6 +36,11 @@ export class FileUtil {
   static assetsDir = () => subDir(FileUtil.documentDir(), 'assets');
   static tempDir = () => subDir(FileUtil.cacheDir(), 'temp');
 
+  /** The theme fonts' folder. Not made here: the first font download makes it. */
+  static async fontsDir(): Promise<DirHandle> {
+    return new DirHandle(joinPath((await FileUtil.documentDir()).path, 'fonts'));
+  }
+
   static async genPage(id: string): Promise<FileHandle> {
     return (await FileUtil.pagesDir()).file(assertSafeId(id) + '.json');
   }

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -14,6 +14,7 @@ import { Scaffold } from '../common/scaffold';
 import type { RouteSpec } from '../common/navigator';
 import { _EditorControllerState, type EditorControllerProps } from './editorControllerState';
 import { imageViewerRoute } from './imageViewerRoute';
+import { PageEndDrawerHost } from './pageEndDrawer';
 import { drawRoute } from '../draw/drawController';
 import { MjPage } from '../db/model/mjPage';
 
@@ -26,6 +27,9 @@ export function EditorController(props: EditorControllerProps & { state?: _Edito
   const state = useControllerState(() => props.state ?? new _EditorControllerState(), props);
   const theme = useTheme();
   const run = (name: string) => fireAndForget(state._execJavascript(name), name);
+  // The end drawer: open or not, and how often it was opened (each opening is a fresh drawer).
+  const [drawer, setDrawer] = useState({ open: false, opening: 0 });
+  const [frame, setFrame] = useState<HTMLElement | null>(null);
   const appBar = (
     <Box component="header" sx={{ height: 48, flex: '0 0 48px', display: 'flex', alignItems: 'center', px: 0.5, color: theme.mj.icon }}>
       <IconButton
@@ -47,7 +51,7 @@ export function EditorController(props: EditorControllerProps & { state?: _Edito
         </>
       )}
       <Box sx={{ flex: 1 }} />
-      <IconButton aria-label="目录" sx={{ color: 'inherit' }} disabled>
+      <IconButton aria-label="目录" sx={{ color: 'inherit' }} onClick={() => setDrawer((d) => ({ open: true, opening: d.opening + 1 }))}>
         <FormatIndentDecreaseIcon sx={iconSx} />
       </IconButton>
       <IconButton aria-label="撤销" sx={{ color: 'inherit' }} onClick={() => run('undo')}>
@@ -78,7 +82,18 @@ export function EditorController(props: EditorControllerProps & { state?: _Edito
       )}
     </Box>
   );
-  return <Scaffold scaffoldKey={state.scaffoldKey} appBar={appBar} body={body} />;
+  return (
+    <Box ref={setFrame} sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      <Scaffold scaffoldKey={state.scaffoldKey} appBar={appBar} body={body} />
+      <PageEndDrawerHost
+        open={drawer.open}
+        opening={drawer.opening}
+        close={() => setDrawer((d) => ({ ...d, open: false }))}
+        webView={state._webViewController}
+        container={frame}
+      />
+    </Box>
+  );
 }
 
 /** The editor as a page route; the back gesture goes through the editor's own leaving. */

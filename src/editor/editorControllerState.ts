@@ -32,6 +32,7 @@ import { VersionSqlTool } from '../db/model/versionSqlTool';
 import { Version } from '../db/model/version';
 import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
 import { parseBridgeMessage, type BridgeMessage } from './bridge';
+import { ThemeFonts } from './themeFonts';
 import { _getBase64Header, isImageDataUrl, MAX_ATTACHMENT_MB, remotePicturePrefix } from './assetData';
 
 export interface EditorControllerProps {
@@ -78,6 +79,8 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
   _keyboardSubscription: Subscription | null = null;
   /** The screen's scaffold, for its snack bars. */
   readonly scaffoldKey = new ScaffoldKey();
+  /** The theme-font table of this screen and the page's font requests; answers go to the page. */
+  readonly themeFonts = new ThemeFonts((name, ...args) => this.call(name, ...args));
   /** Saves that leaving asked for, by their sequence number: the page expected and who waits. */
   private saveWaiters = new Map<number, { pageId: string; settle: (written: MjPage | null) => void }>();
   private saveSeq = 0;
@@ -774,6 +777,18 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
         return this._downloadFile(n('id'), n('name'));
       case 'openDrawer':
         return this.openDrawer();
+      case 'getFontFamilyList':
+        return this.themeFonts._getFontFamilyList();
+      case 'checkThemeFontExist':
+        return this.themeFonts._checkThemeFontExist();
+      case 'downloadThemeFont':
+        return this.themeFonts._downloadThemeFont();
+      case 'loadThemeFont':
+        return this.themeFonts._loadThemeFont();
+      case 'getFontGroup':
+        return this.themeFonts._getFontGroup(s('groupName'));
+      case 'downloadFontGroup':
+        return this.themeFonts._downloadFontGroup(s('groupName'));
       case 'previewImages':
         return this._previewImages(m.assetsId as string[], m.index as number | null);
       default:

@@ -7,6 +7,8 @@ import type { HttpRequest } from './types';
 
 let server: Server;
 let base = '';
+/** Lets "/drip" finish its body. */
+let release: () => void = () => undefined;
 
 async function bodyOf(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -38,6 +40,13 @@ beforeAll(async () => {
         }
       } else if (url.pathname === '/hang') {
         // Never answers.
+      } else if (url.pathname === '/drip') {
+        // One chunk, then the rest when the test says, or a cut connection, or nothing more.
+        res.setHeader('content-length', 200);
+        res.write(Buffer.alloc(100, 1));
+        const then = url.searchParams.get('then');
+        if (then === 'cut') setTimeout(() => res.destroy(), 20);
+        if (then === 'end') await new Promise<void>((r) => (release = r)).then(() => res.end(Buffer.alloc(100, 2)));
       }
     })();
   });
@@ -132,5 +141,30 @@ describe('the HTTP client', () => {
     const failure = await nodePlatform().http.send({ url: `http://127.0.0.1:${port}/` }).catch((e: unknown) => e);
     expect((failure as HttpError).kind).toBe('network');
     await expect(nodePlatform().http.send({ url: base, body: { json: {} } })).rejects.toThrow(/GET request carries no body/);
+  });
+
+  it('streams a body as it arrives: the first chunk before the server has sent the rest', async () => {
+    const res = await nodePlatform().http.stream({ url: `${base}/drip?then=end` });
+    expect([res.status, res.ok, res.headers['content-length']]).toEqual([200, true, '200']);
+    const it = res.body[Symbol.asyncIterator]();
+    const first = await it.next();
+    expect([first.done, (first.value as Uint8Array).every((b) => b === 1)]).toEqual([false, true]);
+    release();
+    const rest: number[] = [];
+    for (let r = await it.next(); !r.done; r = await it.next()) rest.push(...(r.value as Uint8Array));
+    expect([rest.length, rest.every((b) => b === 2)]).toEqual([100, true]);
+  });
+
+  it.each([
+    { then: 'cut', timeoutMs: undefined, kind: 'network' },
+    { then: 'stall', timeoutMs: 200, kind: 'timeout' },
+  ])('fails the reading of a streamed body with $kind when the body stops after a chunk ($then)', async ({ then, timeoutMs, kind }) => {
+    const res = await nodePlatform().http.stream({ url: `${base}/drip?then=${then}`, timeoutMs });
+    const read = async () => {
+      for await (const _chunk of res.body) void _chunk;
+    };
+    const failure = await read().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).kind).toBe(kind);
   });
 });

@@ -1,5 +1,5 @@
 // The HTTP client on `fetch`, the same in the browser and under Node.
-import type { HttpBody, HttpClient, HttpRequest, HttpResponse } from './types';
+import type { HttpBody, HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from './types';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
@@ -57,29 +57,20 @@ function encodeBody(body: HttpBody): { data: BodyInit; contentType: string | nul
   return { data: form, contentType: null };
 }
 
-async function readBody(res: Response, maxBytes: number | undefined): Promise<Uint8Array<ArrayBuffer>> {
-  if (maxBytes === undefined) return new Uint8Array(await res.arrayBuffer());
-  const tooLarge = () => new HttpError('tooLarge', `body longer than ${maxBytes} bytes`);
-  const declared = Number(res.headers.get('content-length') ?? '');
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await res.body?.cancel().catch(() => undefined);
-    throw tooLarge();
-  }
-  if (!res.body) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
+/** The chunks of a body, at most `maxBytes` of them when a limit is given. */
+async function* limited(reader: ReadableStreamDefaultReader<Uint8Array>, maxBytes: number | undefined): AsyncGenerator<Uint8Array> {
   let total = 0;
-  const reader = res.body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
+    if (done) return;
     total += value.length;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
+    if (maxBytes !== undefined && total > maxBytes) throw new HttpError('tooLarge', `body longer than ${maxBytes} bytes`);
+    yield value;
   }
-  const out = new Uint8Array(total);
+}
+
+function concat(chunks: Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
   let at = 0;
   for (const c of chunks) {
     out.set(c, at);
@@ -93,6 +84,13 @@ export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchFn: FetchFn = (input, init) => fetch(input, init)) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
+    const res = await this.stream(request);
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of res.body) chunks.push(chunk);
+    return new BufferedResponse(res.status, res.headers, concat(chunks));
+  }
+
+  async stream(request: HttpRequest): Promise<HttpStreamResponse> {
     const method = request.method ?? 'GET';
     const url = new URL(request.url);
     for (const [k, v] of Object.entries(request.query ?? {})) url.searchParams.append(k, String(v));
@@ -114,16 +112,46 @@ export class FetchHttpClient implements HttpClient {
       timedOut = true;
       controller.abort();
     }, timeoutMs);
+    const failure = (e: unknown): HttpError => {
+      if (e instanceof HttpError) return e;
+      if (timedOut) return new HttpError('timeout', `no answer within ${timeoutMs} ms: ${url.origin}${url.pathname}`, { cause: e });
+      return new HttpError('network', `${url.origin}${url.pathname}: ${(e as Error)?.message ?? String(e)}`, { cause: e });
+    };
+    let res: Response;
     try {
-      const res = await this.fetchFn(url.href, { method, headers, body: data, signal: controller.signal });
-      const bytes = await readBody(res, request.maxBytes);
-      return new BufferedResponse(res.status, Object.fromEntries(res.headers), bytes);
+      res = await this.fetchFn(url.href, { method, headers, body: data, signal: controller.signal });
     } catch (e) {
-      if (e instanceof HttpError) throw e;
-      if (timedOut) throw new HttpError('timeout', `no answer within ${timeoutMs} ms: ${url.origin}${url.pathname}`, { cause: e });
-      throw new HttpError('network', `${url.origin}${url.pathname}: ${(e as Error)?.message ?? String(e)}`, { cause: e });
-    } finally {
       clearTimeout(timer);
+      throw failure(e);
     }
+    const { maxBytes } = request;
+    const declared = Number(res.headers.get('content-length') ?? '');
+    if (maxBytes !== undefined && Number.isFinite(declared) && declared > maxBytes) {
+      clearTimeout(timer);
+      await res.body?.cancel().catch(() => undefined);
+      throw new HttpError('tooLarge', `body longer than ${maxBytes} bytes`);
+    }
+    const reader = res.body?.getReader() ?? null;
+    let ended = false;
+    const end = async () => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      await reader?.cancel().catch(() => undefined);
+    };
+    const body: AsyncIterable<Uint8Array> = {
+      async *[Symbol.asyncIterator]() {
+        if (!reader || ended) return;
+        try {
+          yield* limited(reader, maxBytes);
+        } catch (e) {
+          throw failure(e);
+        } finally {
+          // Read to the end, failed, or left by the reader: the rest is dropped and the timer stopped.
+          await end();
+        }
+      },
+    };
+    return { status: res.status, ok: res.status >= 200 && res.status < 300, headers: Object.fromEntries(res.headers), body, cancel: end };
   }
 }

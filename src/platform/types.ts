@@ -32,6 +32,11 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array<ArrayBuffer> | null>;
   /** Replaces the file as a whole: a crash leaves the old or the new content, never a mix. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Fills a file under a temporary name from the chunks as they come and puts it in place when the last one
+   * is written. A failure on the way (of the chunks or of the write) leaves the path as it was.
+   */
+  writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   /** Deletes a file or a directory tree; a missing path is no error. */
   delete(path: string): Promise<void>;
@@ -195,9 +200,22 @@ export interface HttpResponse {
   json(): unknown;
 }
 
+/** An answer whose body is handed over as it arrives; iterate it to the end, or cancel it. */
+export interface HttpStreamResponse {
+  status: number;
+  ok: boolean;
+  headers: Record<string, string>;
+  /** The body's chunks; the iteration rejects with an `HttpError` when the connection fails or the time runs out. */
+  body: AsyncIterable<Uint8Array>;
+  /** Drops the rest of the body. */
+  cancel(): Promise<void>;
+}
+
 /** The HTTP client. It rejects with an `HttpError` when no answer came: no connection, a time-out, a body too long. */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /** Like `send`, without holding the body: the time-out runs until the body has been read or cancelled. */
+  stream(request: HttpRequest): Promise<HttpStreamResponse>;
 }
 
 export interface Platform {
@@ -231,4 +249,6 @@ export interface BuildConfig {
   cloudUrl: string;
   /** Root of the object storage the storage credentials open. */
   storageUrl: string;
+  /** Root of the host that serves the theme fonts under "/font/"; empty when none is set. */
+  fontHost: string;
 }

@@ -78,10 +78,10 @@ describe('opening a page', () => {
           { insert: { file: 'doc.pdf' }, attributes: { 'data-id': 'A-file' } },
           { insert: { 'mind-map': 'M-1' } },
           { insert: { 'bookmark-embed': { title: 'bm', id: 7 } }, attributes: { kernel: 'k1' } },
-          { insert: 'note', attributes: { remark: { id: 'r1' }, bold: true } },
+          { insert: 'note', attributes: { remark: { id: 'r1', content: '注' }, bold: true } },
           { insert: '\n', attributes: { 'line-id': 'L1' } },
           { insert: 'b' },
-          { insert: '\n', attributes: { header: 1, 'line-id': 'L2' } },
+          { insert: '\n', attributes: { header: { id: 'hL2', text: 'b', value: 1 }, 'line-id': 'L2' } },
         ],
       },
     };
@@ -201,7 +201,7 @@ describe('saving', () => {
     open({ title: 'A', contents: { ops: [{ insert: 'a\n' }] } }, [row('p1'), row('p2')]);
     page.quill.insertText(0, 'x', 'user');
     document.querySelector<HTMLButtonElement>('.mj-next')!.click();
-    expect(posted.map((m) => m.method)).toEqual(['getPageById', 'vibrate', 'updatePage', 'getPageById']);
+    expect(posted.map((m) => m.method)).toEqual(['checkThemeFontExist', 'getPageById', 'vibrate', 'updatePage', 'getPageById']);
     expect(sent('getPageById')[1]).toEqual({ method: 'getPageById', id: 'p2' });
     expect(win.getModified()).toBe(false);
     // The reply for the first page does not mark the second as saved.

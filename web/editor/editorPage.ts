@@ -5,6 +5,8 @@ import { bodyText, calendarDateOf, readBody, searchHits, summaryText, type BodyO
 import { base64Of, megabytes, UPLOAD_LIMIT_MB, type Messenger } from './messages';
 import { SaveState } from './saveState';
 import { messageText, UI } from './texts';
+import { PageMarks, registerMarkFormats } from './pageMarks';
+import { isThemeFontGroup, ThemeFontPanel } from './themeFontPanel';
 
 type PageMap = Record<string, unknown>;
 
@@ -30,6 +32,7 @@ const ICONS: Record<string, string> = {
   audio: '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M7 13V4l8-2v9"/><circle class="ql-stroke" cx="5" cy="13" r="2"/><circle class="ql-stroke" cx="13" cy="11" r="2"/></svg>',
   undo: '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M5 7h7a3 3 0 0 1 0 6H8M7 4 4 7l3 3"/></svg>',
   redo: '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M13 7H6a3 3 0 0 0 0 6h4M11 4l3 3-3 3"/></svg>',
+  remark: '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M3 4h12v8H8l-3 3v-3H3z M6 7h6M6 9.5h4"/></svg>',
 };
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
@@ -60,6 +63,10 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 export class EditorPage {
   readonly quill: Quill;
+  /** Heading ids, remarks and the drawer's jumps. */
+  readonly marks: PageMarks;
+  /** The theme fonts: the panel, the requests and the faces. */
+  readonly fonts: ThemeFontPanel;
   private readonly titleEl: HTMLTextAreaElement;
   private readonly noticeEl: HTMLElement;
   private readonly switchEl: HTMLElement;
@@ -95,6 +102,7 @@ export class EditorPage {
     private readonly messenger: Messenger,
   ) {
     registerEmbeds();
+    registerMarkFormats();
     embedHooks.cached = (id) => this.assetUrls.get(id);
     embedHooks.want = (id, name) => this.wantAsset(id, name);
     const icons = Quill.import('ui/icons') as Record<string, string>;
@@ -165,9 +173,10 @@ export class EditorPage {
             [{ list: 'ordered' }, { list: 'bullet' }, { list: 'check' }],
             ['blockquote', 'code', 'code-block', 'link'],
             ['image', 'scan', 'file', 'audio'],
-            ['clean'],
+            ['remark', 'clean'],
           ],
           handlers: {
+            remark: () => this.marks.addRemark(),
             image: () => this.askPicture('uploadImageFromAlbum'),
             scan: () => this.askPicture('uploadImageScan'),
             file: () => this.askFile(),
@@ -182,6 +191,19 @@ export class EditorPage {
       },
     });
     this.quill.root.parentElement?.append(this.highlightEl);
+    this.marks = new PageMarks(this.quill, {
+      layer: page,
+      scroller: this.scrollEl,
+      toast: (text) => this.toast(text),
+      editable: () => this.quill.isEnabled(),
+    });
+    this.fonts = new ThemeFontPanel(messenger, {
+      layer: page,
+      toast: (text) => this.toast(text),
+      choice: () => (this.current && isThemeFontGroup(this.base.themeFont) ? this.base.themeFont : null),
+      choose: (name) => this.chooseFont(name),
+      fontStyle: () => this.options.fontStyle,
+    });
     this.labelToolbar();
     this.host.querySelector('.ql-tooltip input[type=text]')?.setAttribute('data-link', 'https://');
     this.quill.clipboard.addMatcher('IMG', (_node, delta) => this.pastedImage(delta));
@@ -219,6 +241,7 @@ export class EditorPage {
 
   webInitPage(arg: unknown): void {
     if (!isPlainObject(arg)) return;
+    if (!this.started) this.fonts.start();
     this.started = true;
     const pages = Array.isArray(arg.pages) ? (plain(arg.pages) as unknown[]).filter(isPlainObject) : [];
     if (isPlainObject(arg.options)) this.applyOptions(plain(arg.options) as EditorOptions);
@@ -311,7 +334,7 @@ export class EditorPage {
     this.assetRequests.clear();
     this.base = base;
     this.current = { ...map, content: undefined };
-    this.quill.setContents(ops as Op[] as never, 'api');
+    this.quill.setContents(this.marks.fromBody(ops) as never, 'api');
     this.quill.history.clear();
     this.titleEl.value = title ?? (typeof map.title === 'string' ? map.title : '');
     this.fitTitle();
@@ -321,6 +344,7 @@ export class EditorPage {
     this.titleEl.disabled = !editable;
     this.titleEl.readOnly = !editable;
     this.save.loaded(String(map.id ?? ''), this.bodyNow());
+    this.fonts.pageShown();
     this.lastIndex = Math.max(0, this.quill.getLength() - 1);
     this.scrollEl.scrollTo?.(0, 0);
     if (this.pendingSearch) {
@@ -371,7 +395,15 @@ export class EditorPage {
   // ---- body, saving, leaving ----
 
   private ops(): Op[] {
-    return plain(this.quill.getContents().ops) as Op[];
+    return this.marks.toBody(plain(this.quill.getContents().ops) as Op[]);
+  }
+
+  /** Sets the page on show in a theme font group, or back in the default font (null). */
+  private chooseFont(name: string | null): boolean {
+    if (!this.current || this.options.readOnly === true) return false;
+    if (name === null) delete this.base.themeFont;
+    else this.base.themeFont = name;
+    return true;
   }
 
   private title(): string {
@@ -777,8 +809,9 @@ export class EditorPage {
     this.openSheet();
   }
 
+  /** The theme fonts panel. */
   showTheme(): void {
-    this.setDarkTheme(!document.documentElement.classList.contains('mj-dark'));
+    this.fonts.open();
   }
 
   private fitTitle(): void {

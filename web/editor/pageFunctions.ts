@@ -1,5 +1,6 @@
 // The functions the application calls on this page's window, by name, with plain values.
 import type { EditorPage } from './editorPage';
+import { getOutlineJson, getRemarks } from './outline';
 
 /** Calls arrive from the application; a fault in one must not escape into the host's call. */
 function guarded<A extends unknown[], R>(name: string, fn: (...a: A) => R, fallback: R): (...a: A) => R {
@@ -47,6 +48,17 @@ export function installPageFunctions(win: Window, page: EditorPage): void {
     uploadAudioFromFileManagerCallback: (arg: unknown) => page.uploadAudioFromFileManagerCallback(arg),
     Toast: (arg: unknown) => page.Toast(arg),
     Modal: (arg: unknown) => page.Modal(arg),
+    getOutlineJson: (body: unknown) => getOutlineJson(body),
+    getRemarks: (body: unknown) => getRemarks(body),
+    jumpToHeader: (id: unknown) => page.marks.jumpToHeader(id),
+    jumpToRemark: (id: unknown) => page.marks.jumpToRemark(id),
+    getFontFamilyListCallback: (text: unknown) => page.fonts.getFontFamilyListCallback(text),
+    checkThemeFontExistCallback: (all: unknown) => page.fonts.checkThemeFontExistCallback(all),
+    downloadThemeFontCallback: () => page.fonts.downloadThemeFontCallback(),
+    loadThemeFontCallback: () => page.fonts.loadThemeFontCallback(),
+    getFontGroupCallback: (complete: unknown) => page.fonts.getFontGroupCallback(complete),
+    downloadFontGroupCallback: (name: unknown) => page.fonts.downloadFontGroupCallback(name),
+    loadFontFace: (family: unknown, path: unknown) => page.fonts.loadFontFace(family, path),
     // Page banners are not offered by this page: nothing asks for a banner picture.
     fixBannerWithDoka: () => console.warn('fixBannerWithDoka: banners are not offered'),
     setBanner: () => console.warn('setBanner: banners are not offered'),

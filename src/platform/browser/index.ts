@@ -28,6 +28,7 @@ export function buildConfigFromEnv(): BuildConfig {
     version: import.meta.env.VITE_APP_VERSION ?? '0.0.0',
     cloudUrl: import.meta.env.VITE_CLOUD_URL || LOCAL_CLOUD_URL,
     storageUrl: import.meta.env.VITE_STORAGE_URL || LOCAL_CLOUD_URL,
+    fontHost: import.meta.env.VITE_FONT_HOST ?? '',
   };
 }
 

@@ -132,6 +132,17 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    await this.fill(path, (w) => w.write(data as Uint8Array<ArrayBuffer>));
+  }
+
+  async writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+    await this.fill(path, async (w) => {
+      for await (const chunk of chunks) await w.write(chunk as Uint8Array<ArrayBuffer>);
+    });
+  }
+
+  /** Fills a file in the writing folder and moves it into place; on a failure the temporary file goes. */
+  private async fill(path: string, write: (w: FileSystemWritableFileStream) => Promise<void>): Promise<void> {
     const segs = parts(path);
     const name = segs.pop();
     if (!name) throw new Error(`bad file path: ${path}`);
@@ -142,7 +153,7 @@ export class OpfsFileSystem implements FileSystem {
     try {
       const w = await tmp.createWritable();
       try {
-        await w.write(data as Uint8Array<ArrayBuffer>);
+        await write(w);
         await w.close();
       } catch (e) {
         await w.abort().catch(() => undefined);

@@ -243,6 +243,34 @@ export const platformContract: readonly ContractCase[] = [
     },
   },
   {
+    name: 'a streamed file shows only when its last chunk is written; a stream that fails part-way leaves nothing',
+    async run(c, t) {
+      const path = `${c.dir}/deep/streamed.bin`;
+      const size = 256 << 10;
+      let gate: () => void = () => undefined;
+      const opened = new Promise<void>((r) => (gate = r));
+      async function* chunks(fail: boolean) {
+        for (let i = 0; i < 8; i++) {
+          yield filled(size, 5);
+          if (i === 3) {
+            gate();
+            await new Promise((r) => setTimeout(r, 30));
+            if (fail) throw new Error('connection lost');
+          }
+        }
+      }
+      const failing = c.fs.writeStream(path, chunks(true));
+      await opened;
+      const midway = [await c.fs.exists(path), await c.fs.list(c.dir)];
+      await t.rejects(failing, 'a stream failing after four chunks', /connection lost/);
+      t.equal(midway, [false, [{ name: 'deep', isDirectory: true }]], 'the path while the stream was under way');
+      t.equal([await c.fs.exists(path), await c.fs.list(`${c.dir}/deep`)], [false, []], 'after the failed stream');
+      await c.fs.writeStream(path, chunks(false));
+      const bytes = await c.fs.readBytes(path);
+      t.equal([bytes?.length, bytes?.every((b) => b === 5)], [8 * size, true], 'the whole stream');
+    },
+  },
+  {
     name: 'a copy is written whole: over an old file it replaces it whole, and a failed copy leaves nothing',
     async run(c, t) {
       const size = 2 << 20;

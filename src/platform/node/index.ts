@@ -1,4 +1,7 @@
 import { mkdir, readFile, writeFile, rename, rm, readdir, stat, copyFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { join, dirname, resolve } from 'node:path';
 import type {
   AnalyticsSdk,
@@ -128,6 +131,10 @@ export class NodeFileSystem implements FileSystem {
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     await this.replace(this.real(path), (tmp) => writeFile(tmp, data));
+  }
+
+  async writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+    await this.replace(this.real(path), (tmp) => pipeline(Readable.from(chunks), createWriteStream(tmp)));
   }
 
   async copy(from: string, to: string): Promise<void> {
@@ -291,6 +298,7 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
     // No cloud unless a test names its own server: a test never reaches one that happens to run here.
     cloudUrl: '',
     storageUrl: '',
+    fontHost: '',
     ...config,
   };
   const p: NodePlatform = {

@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EditorPage } from './editorPage';
-import { Messenger } from './messages';
-import { installPageFunctions } from './pageFunctions';
-
-type Msg = Record<string, unknown> & { method: string };
+import type { EditorPage } from './editorPage';
+import { mountPage, type Msg, type PageWindow } from './pageTestSupport';
 
 let posted: Msg[];
 let page: EditorPage;
-let win: Record<string, (...a: unknown[]) => unknown> & { Scrivo: { FileLoader: Record<string, (...a: unknown[]) => unknown> } };
+let win: PageWindow;
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -24,11 +21,7 @@ const bodyMap = (id: string, content: unknown) => ({ ...row(id), content });
 const sent = (method: string) => posted.filter((m) => m.method === method);
 
 beforeEach(() => {
-  posted = [];
-  document.body.innerHTML = '<div id="app"></div>';
-  page = new EditorPage(document.getElementById('app')!, new Messenger(() => ({ postMessage: (t) => posted.push(JSON.parse(t)) })));
-  installPageFunctions(window, page);
-  win = window as unknown as typeof win;
+  ({ page, posted, win } = mountPage());
 });
 afterEach(() => {
   document.body.innerHTML = '';

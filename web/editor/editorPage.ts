@@ -170,6 +170,7 @@ export class EditorPage {
       index: () => this.index,
       current: () => this.current,
       switchTo: (i) => this.show(i, true),
+      editable: () => this.options.readOnly !== true,
       toast: (text) => this.toast(text),
       caret: () => this.caret(),
     });
@@ -367,8 +368,8 @@ export class EditorPage {
   }
 
   private renderSwitcher(): void {
-    // Shown with one page too: its position opens the page panel.
-    this.switchEl.hidden = this.pages.length === 0;
+    // Shown with one page too where pages can be added: its position opens the page panel.
+    this.switchEl.hidden = this.pages.length < (this.options.readOnly === true ? 2 : 1);
     this.posEl.textContent = `${this.index + 1} / ${this.pages.length}`;
     this.relations?.pagePanel.refresh();
   }

@@ -39,12 +39,14 @@ export class PagePanel {
     const panel = this.host.sheet.open(KIND, `${PANEL.pages}（${pages.length}）`);
     const list = el('ul', 'mj-sheet-list mj-page-list');
     pages.forEach((map, i) => list.append(this.row(map, i, list)));
+    panel.append(list);
+    if (!this.host.editable()) return;
     const add = button('mj-page-add', PANEL.newPage, `＋ ${PANEL.newPage}`);
     add.addEventListener('click', () => {
       this.host.sheet.close();
       this.host.messenger.send('newPage');
     });
-    panel.append(list, add);
+    panel.append(add);
   }
 
   private row(map: PageMap, i: number, list: HTMLElement): HTMLElement {
@@ -64,7 +66,8 @@ export class PagePanel {
       this.render();
     });
     const head = el('div', 'mj-page-head');
-    head.append(handle, label, more);
+    if (this.host.editable()) head.append(handle, label, more);
+    else head.append(label);
     head.addEventListener('click', (e) => {
       if ((e.target as Element).closest('.mj-drag, .mj-page-more')) return;
       this.host.sheet.close();

@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EditorPage } from './editorPage';
-import { Messenger } from './messages';
-import { installPageFunctions } from './pageFunctions';
-
-type Msg = Record<string, unknown> & { method: string };
+import type { EditorPage } from './editorPage';
+import { mountPage, type Msg, type PageWindow } from './pageTestSupport';
 
 let posted: Msg[];
 let page: EditorPage;
-let win: Record<string, (...a: unknown[]) => unknown>;
+let win: PageWindow;
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({ id, title: `row ${id}`, text: '', parentId: 'n1', parentType: 'note', ...extra });
 const body = (text: string, more: unknown[] = []) => ({ contents: { ops: [{ insert: text }, ...more, { insert: '\n' }] } });
@@ -19,11 +16,7 @@ const click = (sel: string) => $<HTMLElement>(sel).click();
 const byText = (sel: string, text: string) => $$(sel).find((e) => e.textContent === text)!;
 
 beforeEach(() => {
-  posted = [];
-  document.body.innerHTML = '<div id="app"></div>';
-  page = new EditorPage(document.getElementById('app')!, new Messenger(() => ({ postMessage: (t) => posted.push(JSON.parse(t)) })));
-  installPageFunctions(window, page);
-  win = window as unknown as typeof win;
+  ({ page, posted, win } = mountPage());
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -102,6 +95,13 @@ describe('the page panel', () => {
     ]);
     win.createChildPageCb({ id: 'kid', content: {} });
     expect($('.mj-toast').textContent).toBe('已添加子页面');
+  });
+
+  it('on a read-only page only lists and switches', () => {
+    win.webInitPage({ pages: [row('p1'), row('p2')], index: 0, options: { readOnly: true } });
+    win.getPageByIdCallback({ ...row('p1'), content: body('one') });
+    click('.mj-pos');
+    expect([$$('.mj-page-title').length, $$('.mj-drag').length, $$('.mj-page-more').length, $$('.mj-page-add').length]).toEqual([2, 0, 0, 0]);
   });
 
   it('sends the new order after a drag, pointing at the page on show', () => {

@@ -5,12 +5,11 @@ import type { Delta } from 'quill';
 import { BOOKMARK, cardValue, jumpParams, kernelIdOf, registerCards, type CardValue } from './cards';
 import { isPlainObject } from './dom';
 import { LinkPicker, type LinkHost } from './linkPicker';
-import type { Messenger } from './messages';
 import { PageInfoPanel } from './pageInfoPanel';
 import { PagePanel } from './pagePanel';
 import { PANEL } from './panelTexts';
 import { ParentPanel } from './parentPanel';
-import { confirmBox, type PageMap, type Sheet } from './sheet';
+import { confirmBox, type PanelHost } from './sheet';
 
 /** Toolbar icons of the bookmark and link buttons, registered with the editor's icons. */
 export const RELATION_ICONS: Record<string, string> = {
@@ -22,17 +21,11 @@ export const RELATION_ICONS: Record<string, string> = {
 const BOOKMARK_TITLE_LENGTH = 40;
 const FLASH_MS = 1500;
 
-export interface RelationsHost {
+/** What the relations need of the page: what the panels need, less what the relations give them. */
+export interface RelationsHost extends Omit<PanelHost, 'confirm' | 'jumpToBookmark'> {
   readonly quill: Quill;
-  readonly messenger: Messenger;
-  readonly sheet: Sheet;
   /** Where dialogs over the page go. */
   readonly layer: HTMLElement;
-  pages(): PageMap[];
-  index(): number;
-  current(): PageMap | null;
-  switchTo(i: number): void;
-  toast(text: string): void;
   caret(): number;
 }
 
@@ -59,6 +52,7 @@ export class PageRelationsUi {
       index: () => host.index(),
       current: () => host.current(),
       switchTo: (i) => host.switchTo(i),
+      editable: () => host.editable(),
       toast: (text) => host.toast(text),
       confirm: (message, okText, onOk) => confirmBox(host.layer, message, okText, onOk),
       jumpToBookmark: (kernelId) => this.jumpToBookmark(kernelId),

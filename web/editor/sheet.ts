@@ -49,6 +49,8 @@ export interface PanelHost {
   current(): PageMap | null;
   /** Shows entry `i` of the list, as the person's own switch. */
   switchTo(i: number): void;
+  /** False on a read-only page: the panels only show and switch. */
+  editable(): boolean;
   toast(text: string): void;
   confirm(message: string, okText: string, onOk: () => void): void;
   /** Scrolls the page on show to its bookmark. */

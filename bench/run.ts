@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { printGoalSummary, RUNS } from './report';
 import { runNodeBench } from './node/nodeBench';
 import { runBrowserBench } from './browser/browserBench';
+import { runEditorLinksBench } from './editorLinks';
 
 const int = (name: string, fallback: number) => Math.max(1, Math.round(Number(process.env[name] ?? fallback)) || fallback);
 const sizes = { tree: int('BENCH_N', 10_000), newPages: int('BENCH_NEW', 50), trash: int('BENCH_TRASH', 1000) };
@@ -23,6 +24,7 @@ const started = performance.now();
 const root = mkdtempSync(join(tmpdir(), 'mj-bench-'));
 try {
   if (process.env.BENCH_NODE !== '0') await runNodeBench(join(root, 'node'), sizes);
+  if (process.env.BENCH_NODE !== '0') await runEditorLinksBench(join(root, 'links'));
   if (process.env.BENCH_BROWSER !== '0') await runBrowserBench(join(root, 'browser'), sizes);
 } finally {
   rmSync(root, { recursive: true, force: true });

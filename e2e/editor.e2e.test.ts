@@ -86,8 +86,8 @@ describe('the page editor in the browser', () => {
         return [getComputedStyle(body).backgroundColor, getComputedStyle(body).color, bold ? getComputedStyle(bold).stroke : null];
       });
     await expect.poll(colours).toEqual(expected);
-    await page.getByRole('button', { name: '更多' }).click();
-    await expect.poll(() => frame.locator('.mj-sheet-item').allTextContents()).toEqual(['无页面标题']);
+    await frame.locator('.mj-pos').click();
+    await expect.poll(() => frame.locator('.mj-page-title').allTextContents()).toEqual(['无页面标题']);
     await shot(page, `editor-${scheme}`);
     await context.close();
   });

@@ -5,6 +5,11 @@ import { FileUtil } from '../../src/common/fileUtil';
 import { BaseSqlTool } from '../../src/db/model/baseSqlTool';
 import { PageSqlTool } from '../../src/db/model/pageSqlTool';
 import { NoteSqlTool } from '../../src/db/model/noteSqlTool';
+import { TagSqlTool } from '../../src/db/model/tagSqlTool';
+import { BookmarkSqlTool } from '../../src/db/model/bookmarkSqlTool';
+import { Tag } from '../../src/db/model/tag';
+import { GroupSqlTool } from '../../src/db/model/groupSqlTool';
+import { addInitRootDB } from '../../src/db/rootRecords';
 import { MjPage } from '../../src/db/model/mjPage';
 import { Note } from '../../src/db/model/note';
 import * as dialogs from '../../src/common/dialogService';
@@ -26,6 +31,11 @@ const harness = {
   BaseSqlTool,
   PageSqlTool,
   NoteSqlTool,
+  TagSqlTool,
+  BookmarkSqlTool,
+  Tag,
+  GroupSqlTool,
+  addInitRootDB,
   MjPage,
   Note,
   dialogs,

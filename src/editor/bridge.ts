@@ -37,7 +37,7 @@ export const EDITOR_MESSAGES: readonly [string, Readonly<Record<string, Kind>>][
   ['setExcerptTimeSetting', { term: 'text' }],
   ['removeExcerpt', { id: 'integer', index: 'integer' }],
   ['isLogin', {}],
-  ['newPage', { id: 'text', action: 'textOrNull', calendarDate: 'date' }],
+  ['newPage', { id: 'textOrNull', action: 'textOrNull', calendarDate: 'date' }],
   // saveSeq: the number of the save the application asked for, repeated by the page (absent on its own saves).
   [
     'updatePage',

@@ -34,6 +34,8 @@ import { PassLockDialogController } from '../setting/passLock/passLockDialogCont
 import { parseBridgeMessage, type BridgeMessage } from './bridge';
 import { ThemeFonts } from './themeFonts';
 import { _getBase64Header, isImageDataUrl, MAX_ATTACHMENT_MB, remotePicturePrefix } from './assetData';
+import * as pageOps from './pageOperations';
+import * as relations from './pageRelations';
 
 export interface EditorControllerProps {
   page: MjPage;
@@ -77,6 +79,8 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
   _index = 0;
   _pages: MjPage[] = [];
   _keyboardSubscription: Subscription | null = null;
+  /** Set once a page operation changed the pages or their order: leaving then reports a change. */
+  _pagesChanged = false;
   /** The screen's scaffold, for its snack bars. */
   readonly scaffoldKey = new ScaffoldKey();
   /** The theme-font table of this screen and the page's font requests; answers go to the page. */
@@ -117,7 +121,8 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     PassLockDialogController.useBackdropFilter = true;
   }
 
-  private later(ms: number, fn: () => void): void {
+  /** Runs `fn` after `ms`, unless the screen has closed by then. */
+  later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
       this.timers.delete(t);
       if (!this.closed) fn();
@@ -382,7 +387,7 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
       throw e;
     });
     if (!modified) {
-      this.close(false);
+      this.close(this._pagesChanged);
       return true;
     }
     this._saveTimerStop();
@@ -791,6 +796,44 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
         return this.themeFonts._downloadFontGroup(s('groupName'));
       case 'previewImages':
         return this._previewImages(m.assetsId as string[], m.index as number | null);
+      // page operations
+      case 'newPage':
+        return pageOps._newPage(this, n('action'), m.calendarDate as DateTime | null, n('id'));
+      case 'createChildPage':
+        return pageOps._createChildPage(this, n('parentId'), n('parentType'), n('title'), n('content'));
+      case 'copyPage':
+        return pageOps._copyPage(this, n('id'));
+      case 'deletePage':
+        return pageOps._deletePage(this, n('id'));
+      case 'changePageOrder':
+        return pageOps._changePageOrder(this, n('pageId'), m.pageList as Set<string>);
+      case 'changeCurrentPage':
+        return pageOps._changeCurrentPage(this, n('id'));
+      case 'setCurrentPage':
+        return pageOps._setCurrentPage(this, n('id'));
+      // page relations
+      case 'getTags':
+        return relations._getTags(this);
+      case 'pageChangeTags':
+        return relations._pageChangeTags(this, n('pageId'), m.tagTitles as string[]);
+      case 'updateBookmark':
+        return relations._updateBookmark(n('kernelId'), n('pageId'), n('title'));
+      case 'removeBookmark':
+        return relations._removeBookmark(n('kernelId'));
+      case 'getPageParentsByPageId':
+        return relations._getPageParentsByPageId(this);
+      case 'getParentPagesByPageId':
+        return relations._getParentPagesByPageId(this, n('id'));
+      case 'getNoteByPageId':
+        return relations._getNoteByPageId(this, n('id'));
+      case 'getLinkInitData':
+        return relations._getFullNoteTagData(this);
+      case 'jumpToPosition':
+        return relations._jumpToPosition(this, m.params as Record<string, unknown>);
+      case 'searchPageWithBookmark':
+        return relations._searchPageWithBookmark(this, n('where'), m.limit as number | null);
+      case 'getFullPageInfo':
+        return relations._getFullPageInfo(this, n('pageId'));
       default:
         // Messages of features not in the app yet.
         logger.info(`editor message not handled: ${method}`);

@@ -83,7 +83,8 @@ function keepAttribute(node: Element, name: string, value: unknown): void {
   node.setAttribute('data-attrs', JSON.stringify(attrs));
 }
 
-abstract class KeptAttrsEmbed extends Embed {
+/** An embed whose attributes the page has no format for are kept on its node, so that they round-trip. */
+export abstract class KeptAttrsEmbed extends Embed {
   static formats(node: Element): Record<string, unknown> {
     return readAttrs(node);
   }

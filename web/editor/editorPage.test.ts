@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EditorPage } from './editorPage';
-import { Messenger } from './messages';
-import { installPageFunctions } from './pageFunctions';
-
-type Msg = Record<string, unknown> & { method: string };
+import type { EditorPage } from './editorPage';
+import { mountPage, type Msg, type PageWindow } from './pageTestSupport';
 
 let posted: Msg[];
 let page: EditorPage;
-let win: Record<string, (...a: unknown[]) => unknown> & { Scrivo: { FileLoader: Record<string, (...a: unknown[]) => unknown> } };
+let win: PageWindow;
 
 const row = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -24,11 +21,7 @@ const bodyMap = (id: string, content: unknown) => ({ ...row(id), content });
 const sent = (method: string) => posted.filter((m) => m.method === method);
 
 beforeEach(() => {
-  posted = [];
-  document.body.innerHTML = '<div id="app"></div>';
-  page = new EditorPage(document.getElementById('app')!, new Messenger(() => ({ postMessage: (t) => posted.push(JSON.parse(t)) })));
-  installPageFunctions(window, page);
-  win = window as unknown as typeof win;
+  ({ page, posted, win } = mountPage());
 });
 afterEach(() => {
   document.body.innerHTML = '';
@@ -100,10 +93,10 @@ describe('opening a page', () => {
     expect(document.querySelector('.mj-pos')!.textContent).toBe('2 / 3');
   });
 
-  it('lists the pages in its page sheet, an untitled one as the lists call it', () => {
+  it('lists the pages in its page panel, an untitled one as the lists call it', () => {
     open({ title: 'A', contents: { ops: [{ insert: 'a\n' }] } }, [row('p1'), row('p2', { title: '' }), row('p3', { title: null })]);
-    win.showMore();
-    const items = [...document.querySelectorAll('.mj-sheet-item')].map((li) => li.textContent);
+    document.querySelector<HTMLButtonElement>('.mj-pos')!.click();
+    const items = [...document.querySelectorAll('.mj-page-title')].map((li) => li.textContent);
     expect(items).toEqual(['row p1', '无页面标题', '无页面标题']);
   });
 
@@ -201,7 +194,15 @@ describe('saving', () => {
     open({ title: 'A', contents: { ops: [{ insert: 'a\n' }] } }, [row('p1'), row('p2')]);
     page.quill.insertText(0, 'x', 'user');
     document.querySelector<HTMLButtonElement>('.mj-next')!.click();
-    expect(posted.map((m) => m.method)).toEqual(['checkThemeFontExist', 'getPageById', 'vibrate', 'updatePage', 'getPageById']);
+    expect(posted.map((m) => m.method)).toEqual([
+      'checkThemeFontExist',
+      'getPageById',
+      'vibrate',
+      'updatePage',
+      'changeCurrentPage',
+      'getPageById',
+    ]);
+    expect(sent('changeCurrentPage')).toEqual([{ method: 'changeCurrentPage', id: 'p2' }]);
     expect(sent('getPageById')[1]).toEqual({ method: 'getPageById', id: 'p2' });
     expect(win.getModified()).toBe(false);
     // The reply for the first page does not mark the second as saved.
@@ -211,10 +212,15 @@ describe('saving', () => {
     expect(win.getModified()).toBe(true);
   });
 
-  it('posts back with the body on its own back button', () => {
+  it('posts back with the body on Escape; back and undo are left to the app bar', () => {
     open({ title: 'T', contents: { ops: [{ insert: 'a\n' }] } });
-    document.querySelector<HTMLButtonElement>('.mj-back')!.click();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(sent('back')).toEqual([{ method: 'back', content: win.getContents() }]);
+    const labels = [...document.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'));
+    expect(labels.filter((l) => l === '返回' || l === '撤销')).toEqual([]);
+    page.quill.insertText(0, 'x', 'user');
+    win.undo();
+    expect(page.quill.getText()).toBe('a\n');
   });
 });
 

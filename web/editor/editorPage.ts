@@ -7,6 +7,9 @@ import { SaveState } from './saveState';
 import { messageText, UI } from './texts';
 import { PageMarks, registerMarkFormats } from './pageMarks';
 import { isThemeFontGroup, ThemeFontPanel } from './themeFontPanel';
+import { button, el, isPlainObject, plain } from './dom';
+import { PageRelationsUi, RELATION_ICONS } from './relationsUi';
+import { Sheet } from './sheet';
 
 type PageMap = Record<string, unknown>;
 
@@ -35,31 +38,6 @@ const ICONS: Record<string, string> = {
   remark: '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M3 4h12v8H8l-3 3v-3H3z M6 7h6M6 9.5h4"/></svg>',
 };
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function button(className: string, label: string, html?: string): HTMLButtonElement {
-  const b = el('button', className);
-  b.type = 'button';
-  b.title = label;
-  b.setAttribute('aria-label', label);
-  if (html) b.innerHTML = html;
-  else b.textContent = label;
-  return b;
-}
-
-/** A copy of a value from the parent window as plain data of this one. */
-function plain<T>(v: T): T {
-  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export class EditorPage {
   readonly quill: Quill;
@@ -71,7 +49,8 @@ export class EditorPage {
   private readonly noticeEl: HTMLElement;
   private readonly switchEl: HTMLElement;
   private readonly posEl: HTMLButtonElement;
-  private readonly sheetEl: HTMLElement;
+  private readonly sheet: Sheet;
+  readonly relations: PageRelationsUi;
   private readonly imageBar: HTMLElement;
   private readonly toastEl: HTMLElement;
   private readonly highlightEl: HTMLElement;
@@ -106,26 +85,23 @@ export class EditorPage {
     embedHooks.cached = (id) => this.assetUrls.get(id);
     embedHooks.want = (id, name) => this.wantAsset(id, name);
     const icons = Quill.import('ui/icons') as Record<string, string>;
-    for (const [k, v] of Object.entries(ICONS)) icons[k] = v;
+    for (const [k, v] of Object.entries({ ...ICONS, ...RELATION_ICONS })) icons[k] = v;
 
     const page = el('div', 'mj-page');
     const bar = el('header', 'mj-bar');
-    const back = button('mj-back', UI.back, '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M11 3 5 9l6 6"/></svg>');
-    back.addEventListener('click', () => this.goBack());
     this.switchEl = el('div', 'mj-switch');
     const prev = button('mj-prev', UI.previous, '‹');
     this.posEl = button('mj-pos', UI.pages, '');
     const next = button('mj-next', UI.next, '›');
     prev.addEventListener('click', () => this.step(-1));
     next.addEventListener('click', () => this.step(1));
-    this.posEl.addEventListener('click', () => this.openSheet());
+    this.posEl.addEventListener('click', () => this.relations.pagePanel.open());
     this.switchEl.append(prev, this.posEl, next);
     this.switchEl.hidden = true;
-    const undo = button('mj-undo', UI.undo, ICONS.undo);
+    // Back and undo are on the application's app bar; the page keeps its switcher and redo.
     const redo = button('mj-redo', UI.redo, ICONS.redo);
-    undo.addEventListener('click', () => this.undo());
     redo.addEventListener('click', () => this.quill.history.redo());
-    bar.append(back, this.switchEl, el('span', 'mj-spacer'), undo, redo);
+    bar.append(this.switchEl, el('span', 'mj-spacer'), redo);
 
     // The application scrolls the element of class "editor" back to the top when the page leaves.
     this.scrollEl = el('main', 'mj-scroll editor');
@@ -145,11 +121,8 @@ export class EditorPage {
     this.highlightEl.hidden = true;
     this.scrollEl.append(this.titleEl, this.noticeEl, editorEl);
 
-    this.sheetEl = el('div', 'mj-sheet');
-    this.sheetEl.hidden = true;
-    this.sheetEl.addEventListener('click', (e) => {
-      if (e.target === this.sheetEl) this.sheetEl.hidden = true;
-    });
+    const sheetEl = el('div', 'mj-sheet');
+    this.sheet = new Sheet(sheetEl);
     this.imageBar = el('div', 'mj-image-bar');
     this.imageBar.hidden = true;
     const preview = button('mj-preview', UI.preview);
@@ -159,7 +132,7 @@ export class EditorPage {
     this.imageBar.append(preview, saveImage);
     this.toastEl = el('div', 'mj-toast');
     this.toastEl.hidden = true;
-    page.append(bar, this.scrollEl, this.sheetEl, this.imageBar, this.toastEl);
+    page.append(bar, this.scrollEl, sheetEl, this.imageBar, this.toastEl);
     host.append(page);
 
     this.quill = new Quill(editorEl, {
@@ -173,7 +146,8 @@ export class EditorPage {
             [{ list: 'ordered' }, { list: 'bullet' }, { list: 'check' }],
             ['blockquote', 'code', 'code-block', 'link'],
             ['image', 'scan', 'file', 'audio'],
-            ['remark', 'clean'],
+            ['bookmark', 'pagelink', 'remark'],
+            ['clean'],
           ],
           handlers: {
             remark: () => this.marks.addRemark(),
@@ -181,6 +155,8 @@ export class EditorPage {
             scan: () => this.askPicture('uploadImageScan'),
             file: () => this.askFile(),
             audio: () => this.askAudio(),
+            bookmark: () => this.relations.addBookmark(),
+            pagelink: () => this.relations.linkPicker.open(),
           },
         },
         history: { userOnly: true },
@@ -207,16 +183,41 @@ export class EditorPage {
     this.labelToolbar();
     this.host.querySelector('.ql-tooltip input[type=text]')?.setAttribute('data-link', 'https://');
     this.quill.clipboard.addMatcher('IMG', (_node, delta) => this.pastedImage(delta));
-    this.quill.on('text-change', (delta: Delta) => {
+    this.relations = new PageRelationsUi({
+      quill: this.quill,
+      messenger,
+      sheet: this.sheet,
+      layer: page,
+      pages: () => this.pages,
+      index: () => this.index,
+      current: () => this.current,
+      switchTo: (i) => this.show(i, true),
+      editable: () => this.options.readOnly !== true,
+      toast: (text) => this.toast(text),
+      caret: () => this.caret(),
+    });
+    this.quill.on('text-change', (delta: Delta, _old: Delta, source: string) => {
       for (const slot of this.slots.values()) slot.index = delta.transformPosition(slot.index);
       this.highlightEl.hidden = true;
+      this.relations.bodyChanged(delta, source);
     });
     this.quill.on('selection-change', (range: Range | null) => {
       if (range) this.lastIndex = range.index;
     });
     this.quill.root.addEventListener('click', (e) => this.onEditorClick(e));
     this.host.addEventListener('click', (e) => this.onLinkClick(e), true);
+    host.ownerDocument.addEventListener('keydown', (e) => this.onKey(e));
     this.quill.disable();
+  }
+
+  /** Escape closes what is open over the page, else leaves it as the page's own back does. */
+  private onKey(e: KeyboardEvent): void {
+    if (e.key !== 'Escape' || e.defaultPrevented || !this.host.isConnected) return;
+    const modal = [...this.host.querySelectorAll('.mj-modal')].at(-1);
+    if (modal) modal.remove();
+    else if (this.sheet.openKind) this.sheet.close();
+    else this.goBack();
+    e.preventDefault();
   }
 
   private labelToolbar(): void {
@@ -244,12 +245,21 @@ export class EditorPage {
     if (!this.started) this.fonts.start();
     this.started = true;
     const pages = Array.isArray(arg.pages) ? (plain(arg.pages) as unknown[]).filter(isPlainObject) : [];
-    if (isPlainObject(arg.options)) this.applyOptions(plain(arg.options) as EditorOptions);
+    // The start carries the options; later calls are replies to page operations and jumps.
+    const start = isPlainObject(arg.options);
+    if (start) this.applyOptions(plain(arg.options) as EditorOptions);
     this.pages = pages;
     const index = typeof arg.index === 'number' && Number.isInteger(arg.index) ? arg.index : 0;
     const target = this.pages[Math.min(Math.max(index, 0), this.pages.length - 1)];
+    // Only the body of the page to show is used: another entry's may be older than its last save.
+    for (const p of pages) if (p !== target) delete p.content;
     this.renderSwitcher();
     if (!target) {
+      // Nothing left to show: nothing to save either.
+      this.current = null;
+      this.requestedId = null;
+      this.save.cleared();
+      this.relations.bodyCleared();
       this.showNotice(UI.missing);
       return;
     }
@@ -257,10 +267,27 @@ export class EditorPage {
     if (this.current && target.id === this.current.id && this.requestedId === null) {
       this.index = this.pages.indexOf(target);
       this.current = { ...target, content: undefined };
+      delete target.content;
       this.renderSwitcher();
       return;
     }
+    const before = this.current?.id ?? this.requestedId;
     this.show(this.pages.indexOf(target));
+    delete target.content;
+    // The application's reply put another page on show: it follows.
+    if (!start && typeof target.id === 'string' && target.id !== before) this.messenger.send('setCurrentPage', { id: target.id });
+  }
+
+  /** The list after a page elsewhere in it was deleted; the page on show stays. */
+  setPages(arg: unknown): void {
+    if (!Array.isArray(arg)) return;
+    const pages = (plain(arg) as unknown[]).filter(isPlainObject);
+    for (const p of pages) delete p.content;
+    const id = this.current?.id ?? this.requestedId;
+    this.pages = pages;
+    const i = pages.findIndex((p) => p.id === id);
+    this.index = i >= 0 ? i : Math.min(this.index, Math.max(pages.length - 1, 0));
+    this.renderSwitcher();
   }
 
   private applyOptions(options: EditorOptions): void {
@@ -273,8 +300,8 @@ export class EditorPage {
     document.documentElement.classList.toggle('mj-read-only', this.options.readOnly === true);
   }
 
-  /** Shows entry `i` of the list, after saving the page on show. */
-  show(i: number): void {
+  /** Shows entry `i` of the list, after saving the page on show; `switched`: the person's own switch. */
+  show(i: number, switched = false): void {
     const map = this.pages[i];
     if (!map) return;
     this.savePage();
@@ -283,12 +310,14 @@ export class EditorPage {
     this.save.cleared();
     // Replies still on their way belong to the page left: they are dropped, not put into another page.
     for (const slot of this.slots.values()) slot.pageId = '';
-    this.sheetEl.hidden = true;
+    this.sheet.close();
+    this.relations.bodyCleared();
     this.imageBar.hidden = true;
     this.quill.disable();
     this.titleEl.disabled = true;
     this.renderSwitcher();
     const id = typeof map.id === 'string' ? map.id : null;
+    if (switched && id) this.messenger.send('changeCurrentPage', { id });
     if (map.content !== undefined && map.content !== null) {
       this.requestedId = null;
       this.showBody(map);
@@ -352,6 +381,7 @@ export class EditorPage {
       this.pendingSearch = null;
       this.jumpToSearch(keyword, position);
     }
+    this.relations.bodyShown();
   }
 
   private showNotice(text: string): void {
@@ -362,34 +392,17 @@ export class EditorPage {
   }
 
   private renderSwitcher(): void {
-    const many = this.pages.length > 1;
-    this.switchEl.hidden = !many;
+    // Shown with one page too where pages can be added: its position opens the page panel.
+    this.switchEl.hidden = this.pages.length < (this.options.readOnly === true ? 2 : 1);
     this.posEl.textContent = `${this.index + 1} / ${this.pages.length}`;
+    this.relations?.pagePanel.refresh();
   }
 
   private step(delta: number): void {
     const i = this.index + delta;
     if (i < 0 || i >= this.pages.length) return;
     this.messenger.send('vibrate');
-    this.show(i);
-  }
-
-  private openSheet(): void {
-    const panel = el('div', 'mj-sheet-panel');
-    panel.append(el('div', 'mj-sheet-title', UI.pages));
-    const list = el('ul', 'mj-sheet-list');
-    this.pages.forEach((p, i) => {
-      const title = typeof p.title === 'string' && p.title.trim() ? p.title : UI.untitled;
-      const item = el('li', i === this.index ? 'mj-sheet-item mj-current' : 'mj-sheet-item', title);
-      item.addEventListener('click', () => {
-        this.sheetEl.hidden = true;
-        if (i !== this.index) this.show(i);
-      });
-      list.append(item);
-    });
-    panel.append(list);
-    this.sheetEl.replaceChildren(panel);
-    this.sheetEl.hidden = false;
+    this.show(i, true);
   }
 
   // ---- body, saving, leaving ----
@@ -642,6 +655,7 @@ export class EditorPage {
   private onEditorClick(e: MouseEvent): void {
     const target = e.target as HTMLElement | null;
     if (!target) return;
+    if (this.relations.tapped(target)) return;
     const chip = target.closest<HTMLElement>('.mj-file');
     if (chip && target.closest('.mj-file-download')) {
       this.messenger.send('downloadFile', { id: chip.getAttribute('data-id'), name: chip.getAttribute('data-name') });
@@ -800,13 +814,14 @@ export class EditorPage {
     this.quill.setSelection(index + text.length, 0, 'silent');
   }
 
-  /** The menus the application's app bar opens: here the page list. */
+  /** The app bar's "more": page info and the tag chooser. */
   showMore(): void {
-    this.openSheet();
+    this.relations.infoPanel.open();
   }
 
+  /** The app bar's breadcrumb button: where the page is. */
   showPageParent(): void {
-    this.openSheet();
+    this.relations.parentPanel.open();
   }
 
   /** The theme fonts panel. */

@@ -2,6 +2,7 @@
 import '../shared/channels';
 import 'quill/dist/quill.snow.css';
 import './editor.css';
+import './panels.css';
 import { EditorPage } from './editorPage';
 import { Messenger } from './messages';
 import { installPageFunctions } from './pageFunctions';

@@ -1,6 +1,6 @@
 // Messages to the application: one JSON object {method, ...payload} per post on the "androidNative" channel.
 
-export type Payload = Record<string, string | number | boolean | null | string[] | number[]>;
+export type Payload = Record<string, string | number | boolean | null | string[] | number[] | Record<string, string>>;
 
 export interface Channel {
   postMessage(text: string): void;

@@ -63,6 +63,20 @@ export function installPageFunctions(win: Window, page: EditorPage): void {
     fixBannerWithDoka: () => console.warn('fixBannerWithDoka: banners are not offered'),
     setBanner: () => console.warn('setBanner: banners are not offered'),
   };
+  const relations = page.relations;
+  // Page operations and relations: replies to the page's panels, link picker and links.
+  Object.assign(functions, {
+    setPages: (list: unknown) => page.setPages(list),
+    createChildPageCb: () => relations.pagePanel.childCreated(),
+    getTagsCallback: (list: unknown) => relations.infoPanel.tagsReply(list),
+    getFullPageInfoCb: (info: unknown) => relations.infoPanel.infoReply(info),
+    getNoteByPageIdCallback: (note: unknown) => relations.parentPanel.noteReply(note),
+    getPageParentsByPageIdCallback: (nodes: unknown) => relations.parentPanel.treeReply(nodes),
+    getParentPagesByPageIdCallback: (list: unknown) => relations.parentPanel.siblingsReply(list),
+    setLinkInitData: (data: unknown) => relations.linkPicker.dataReply(data),
+    searchPageWithBookmarkCallback: (list: unknown) => relations.linkPicker.searchReply(list),
+    jumpToBookmark: (kernelId: unknown) => relations.jumpToBookmark(kernelId),
+  });
   const target = win as unknown as Record<string, unknown>;
   for (const [name, fn] of Object.entries(functions)) {
     const fallback = name === 'getModified' ? false : name === 'getContents' ? '' : undefined;

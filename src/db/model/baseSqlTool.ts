@@ -133,12 +133,16 @@ export class BaseSqlTool {
     }
   }
 
-  /** Rows matching a condition of the code (columns, operators and "?" only) with its values bound. */
+  /**
+   * Rows matching a condition of the code (columns, operators and "?" only) with its values bound; with
+   * `orderBy` the rows come (and the limit is taken) in that column's order, else in storage order.
+   */
   static async searchByWhere<T extends Base>(
     tableName: string,
     where: string,
     whereArgs: readonly SqlValue[],
     limit?: number,
+    orderBy?: { column: string; desc?: boolean },
   ): Promise<T[] | null> {
     const db = await DatabaseHelper.instance.db;
     try {
@@ -146,6 +150,7 @@ export class BaseSqlTool {
         where: assertCondition(tableName, where),
         whereArgs,
         limit: limit ? limit : undefined,
+        orderBy: orderBy ? `"${assertColumn(tableName, orderBy.column)}" ${orderBy.desc ? 'DESC' : 'ASC'}` : undefined,
       });
       return BaseSqlTool.fromRows<T>(tableName, rows);
     } catch (e) {

@@ -164,9 +164,27 @@ export class NoteSqlTool {
   }
 
   static async deletePage(note: Note, page: MjPage): Promise<void> {
-    if (!note.pages.delete(page.id)) return;
+    await NoteSqlTool.stageDeletePage(new WriteUnit(), note, page).commit();
+  }
+
+  /** Stages `deletePage` for a caller that writes it with its own rows. */
+  static stageDeletePage(unit: WriteUnit, note: Note, page: MjPage): WriteUnit {
+    if (!note.pages.delete(page.id)) return unit;
     page.parentId = QUICK_PAGES_ID;
-    await new WriteUnit().update(note, { modifyDate: false }).update(page).commit();
+    return unit.update(note, { modifyDate: false }).update(page);
+  }
+
+  /** The notebook (trashed ones included) whose page order holds the page id, or null. */
+  static async getNoteByPageId(pageId: string): Promise<Note | null> {
+    try {
+      const db = await DatabaseHelper.instance.db;
+      // instr() narrows the rows; the parsed order decides, so an id that only contains this one is no match.
+      const rows = await db.query('notes', { where: 'instr(pages, ?) > 0', whereArgs: [pageId] });
+      return toNotes(rows).find((n) => n.pages.has(pageId)) ?? null;
+    } catch (e) {
+      logger.error(`数据库错误 getNoteByPageId ${errText(e)}`);
+      return null;
+    }
   }
 
   /** Gives the notebook, its pages and every page below them the value, in one transaction. */

@@ -22,11 +22,11 @@ export function assertColumn(table: string, column: string): string {
 }
 
 const TOKEN = /\s*(\(|\)|,|\?|!=|<>|<=|>=|=|<|>|\d+|[A-Za-z_][A-Za-z0-9_]*)/y;
-const KEYWORDS = new Set(['AND', 'OR', 'NOT', 'IN', 'IS', 'NULL', 'LIKE']);
+const KEYWORDS = new Set(['AND', 'OR', 'NOT', 'IN', 'IS', 'NULL', 'LIKE', 'ESCAPE']);
 
 /**
  * A condition that may reach SQL: columns of the table, comparison operators, AND/OR/NOT, IN lists,
- * IS [NOT] NULL, LIKE, integers and "?" placeholders. No text literal can appear, so every value is bound.
+ * IS [NOT] NULL, LIKE [ESCAPE], integers and "?" placeholders. No text literal can appear, so every value is bound.
  */
 export function assertCondition(table: string, where: string): string {
   TOKEN.lastIndex = 0;

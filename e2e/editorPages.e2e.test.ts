@@ -82,7 +82,7 @@ describe('pages, tags, bookmarks and links in the editor', () => {
     await frame.locator('.mj-modal-ok').click();
     await expect.poll(() => panelTitles(frame)).toEqual(['无页面标题', TRICKY, '二']);
     await shot(page, 'editor-page-panel-after');
-    await frame.locator('.mj-sheet').click({ position: { x: 10, y: 10 } });
+    await frame.locator('.mj-sheet:visible').click({ position: { x: 10, y: 10 } });
     await expect.poll(() => frame.locator('.ql-editor').textContent()).toBe('新的一页');
 
     await page.getByRole('button', { name: '返回' }).click();
@@ -108,7 +108,7 @@ describe('pages, tags, bookmarks and links in the editor', () => {
       await frame.locator('.mj-link-sources').waitFor();
       return frame.locator('.mj-link-sources .mj-chip').allTextContents();
     };
-    const closeSheet = () => frame.locator('.mj-sheet').click({ position: { x: 10, y: 10 } });
+    const closeSheet = () => frame.locator('.mj-sheet:visible').click({ position: { x: 10, y: 10 } });
     await page.getByRole('button', { name: '更多' }).click();
     await frame.locator('.mj-tag-input').fill('读书');
     await frame.locator('.mj-tag-add').click();

@@ -79,7 +79,7 @@ export function GroupTree(props: GroupTreeProps): ReactNode {
               sx={{
                 px: 1,
                 '& .MuiTreeItem-content': { py: 1, borderRadius: '4px' },
-                '& .MuiTreeItem-content.Mui-selected, & .MuiTreeItem-content.Mui-selected:hover, & .MuiTreeItem-content.Mui-selected.Mui-focused':
+                '& .MuiTreeItem-content[data-selected], & .MuiTreeItem-content[data-selected]:hover, & .MuiTreeItem-content[data-selected][data-focused]':
                   { bgcolor: selectedBg },
               }}
             >

@@ -51,6 +51,7 @@ import { NoteSqlTool } from '../db/model/noteSqlTool';
 import { PageSqlTool } from '../db/model/pageSqlTool';
 import { localModelManager, SidebarType } from '../db/localModelManager';
 import type { EditorControllerProps } from '../editor/editorControllerState';
+import { GroupActions } from '../group/groupActions';
 import type { SidebarDelegate } from './sidebar/sidebarState';
 import type { PageListHome } from './listview/pageListViewState';
 import type { NoteListHome } from './listview/noteListViewState';
@@ -92,7 +93,7 @@ export interface DocumentListKeys {
   tagList: { reloadData(): Promise<void> } | null;
   inboxList: { loadRemoteData(refresh: boolean): Promise<void> } | null;
   exceptList: { loadRemoteData(refresh: boolean): Promise<void> } | null;
-  sidebar: { refreshGroupTree(): Promise<void> } | null;
+  sidebar: { refreshGroupTree(): Promise<void>; redrawGroupTree?(): void } | null;
 }
 
 export type InboxTab = { title: string; view: 'inbox' | 'except' };
@@ -668,11 +669,19 @@ export class _DocumentControllerState
     });
   }
 
+  // ---- the folder actions ----
+
+  readonly groupActions = new GroupActions(this);
+
   groupLongPress(group: Group): void {
-    void this.context.navigator.push(this.routes.placeholder('GroupActions', group.title ?? '文件夹'));
+    this.groupActions.groupLongPress(group);
   }
 
-  groupPlusDidTap(): void {
-    void this.context.navigator.push(this.routes.placeholder('NewGroup', '新建文件夹'));
+  groupPlusDidTap(): Promise<void> {
+    return this._showAddOrModifyGroupDialog();
+  }
+
+  _showAddOrModifyGroupDialog(options: { parentGroup?: Group | null } = {}): Promise<void> {
+    return this.groupActions._showAddOrModifyGroupDialog(options);
   }
 }

@@ -92,6 +92,58 @@ export class GroupSqlTool {
     return GroupSqlTool.insertNote(group, id);
   }
 
+  /** A new folder and its id added to its parent's set, in one transaction: the row is staged first. */
+  static async insertChild(group: Group, parent: Group): Promise<void> {
+    const added = !parent.notes.has(group.id);
+    parent.notes.add(group.id);
+    try {
+      await new WriteUnit().insert(group).update(parent).commit();
+    } catch (e) {
+      if (added) parent.notes.delete(group.id);
+      throw e;
+    }
+  }
+
+  /**
+   * Moves a notebook or a folder: its id leaves `from`'s set and goes to the end of `to`'s, and its parent
+   * id becomes `parentId`, all in one transaction. `from` and `to` may name the same folder.
+   */
+  static async moveRecord(record: Note | Group, from: Group | null, to: Group | null, parentId: string): Promise<void> {
+    const target = to && from && to.id === from.id ? from : to;
+    const changed = new Set<Group>();
+    const before = { parentId: record.parentId, from: from ? new Set(from.notes) : null, to: target ? new Set(target.notes) : null };
+    if (from?.notes.delete(record.id)) changed.add(from);
+    if (target) {
+      target.notes.add(record.id);
+      changed.add(target);
+    }
+    record.parentId = parentId;
+    const unit = new WriteUnit().update(record);
+    for (const g of changed) unit.update(g);
+    try {
+      await unit.commit();
+    } catch (e) {
+      record.parentId = before.parentId;
+      if (from && before.from) from.notes = before.from;
+      if (target && before.to) target.notes = before.to;
+      throw e;
+    }
+  }
+
+  /** The ids of a folder and of every folder above it, in any state; the walk ends at a repeat. */
+  static async parentChainIds(id: string): Promise<Set<string>> {
+    const db = await DatabaseHelper.instance.db;
+    // UNION drops a row met before, so a cycle of parent ids ends the recursion.
+    const rows = await db.rawQuery(
+      `WITH RECURSIVE chain(id, parentId) AS (
+         SELECT id, parentId FROM groups WHERE id = ?
+         UNION SELECT g.id, g.parentId FROM groups g JOIN chain c ON g.id = c.parentId
+       ) SELECT id FROM chain`,
+      [id],
+    );
+    return new Set(rows.map((r) => String(r.id)));
+  }
+
   static async removeNoteFromGroup(groups: readonly Group[], id: string): Promise<void> {
     const unit = new WriteUnit();
     for (const g of groups) if (g.notes.delete(id)) unit.update(g);

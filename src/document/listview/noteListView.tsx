@@ -2,17 +2,16 @@ import { useEffect, useImperativeHandle, useSyncExternalStore, useState, type Re
 import { Box, ButtonBase, Typography } from '@mui/material';
 import ArrowRightIcon from '@mui/icons-material/ArrowRight';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { appEnvironment, type BuildContext } from '../../common/buildContext';
-import { DialogIconType, mjAlertDialog, mjTextField } from '../../common/dialogs';
-import { popRoute } from '../../common/popRoute';
+import { appEnvironment } from '../../common/buildContext';
 import { emptyPlaceholder } from '../../common/emptyPlaceholder';
 import { fireAndForget } from '../../common/logger';
 import type { RouteSpec } from '../../common/navigator';
 import { placeholderScreen } from '../../common/placeholderScreen';
-import { TextEditingController } from '../../common/textEditingController';
 import { useBuildContext, useControllerState } from '../../common/useControllerState';
 import type { Group } from '../../db/model/group';
 import type { Note } from '../../db/model/note';
+import { groupTreeRoute } from '../../group/groupTreeRoute';
+import { renameDialogRoute } from '../../group/groupActions';
 import { CoverImage } from './coverImage';
 import { ListGestureArea, useLongPress } from './listGestures';
 import { gridColumns, NoteListViewState, type NoteListHome, type NoteListViewProps } from './noteListViewState';
@@ -28,34 +27,16 @@ export interface NoteListViewOwnProps {
   id?: string | null;
   /** The home screen's handle on the list. */
   listKey?: Ref<NoteListViewHandle>;
-  /** Screens of the menu; stand-ins until they exist. */
+  /** Screens of the menu; the export and the mind map are stand-ins until they exist. */
   groupTreeRoute?: (note: Note) => RouteSpec;
   exportRoute?: (note: Note) => RouteSpec;
   mindMapRoute?: (note: Note) => RouteSpec;
 }
 
-const GroupTree = placeholderScreen('GroupTree', '移动到');
 const NoteExport = placeholderScreen('NoteExport', '导出');
 const MindMap = placeholderScreen('MindMapController', '思维导图');
 
-function renameRoute(note: Note, submit: (text: string) => Promise<boolean>): RouteSpec {
-  const controller = new TextEditingController(note.title ?? '');
-  return {
-    kind: 'dialog',
-    barrierDismissible: true,
-    build: (c: BuildContext) =>
-      mjAlertDialog(c, '重命名', [mjTextField(c, { controller })], {
-        type: DialogIconType.edit,
-        pop: false,
-        cancelCallback: () => popRoute(c),
-        submitCallback: () =>
-          fireAndForget(
-            submit(controller.text).then((close) => close && popRoute(c)),
-            'rename notebook',
-          ),
-      }),
-  };
-}
+const renameRoute = (note: Note, submit: (text: string) => Promise<boolean>): RouteSpec => renameDialogRoute(note.title ?? '', submit);
 
 export function NoteListView(props: NoteListViewOwnProps): ReactNode {
   const context = useBuildContext();
@@ -63,7 +44,7 @@ export function NoteListView(props: NoteListViewOwnProps): ReactNode {
     documentState: props.documentState ?? null,
     id: props.id ?? null,
     renameRoute,
-    groupTreeRoute: props.groupTreeRoute ?? (() => ({ name: 'GroupTree', build: () => <GroupTree /> })),
+    groupTreeRoute: props.groupTreeRoute ?? ((note) => groupTreeRoute({ note })),
     exportRoute: props.exportRoute ?? (() => ({ name: 'NoteExport', build: () => <NoteExport /> })),
     mindMapRoute:
       props.mindMapRoute ?? (() => ({ name: 'MindMapController', fullscreenDialog: true, build: () => <MindMap /> })),

@@ -82,11 +82,18 @@ describe('the sidebar view', () => {
     expect(row('B').getAttribute('aria-selected')).toBe('true');
   });
 
-  it('reloads its tree through its key while it is on screen', async () => {
-    const { key, rows, root } = await mount();
+  it('reloads its tree through its key while it is on screen, and draws a renamed row record without a read', async () => {
+    const { key, rows, root, delegate } = await mount();
     await folder('C', root);
     await act(() => key.current!.refreshGroupTree());
     expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual(['A', 'B', 'C']);
+    fireEvent.contextMenu(rows()[1]);
+    const listed = vi.spyOn(GroupSqlTool, 'listByParent');
+    delegate.groupLongPress.mock.calls[0][0].title = '计划';
+    act(() => key.current!.redrawGroupTree());
+    expect(rows().map((r) => r.textContent)).toEqual(['A', '计划', 'C']);
+    expect(listed).not.toHaveBeenCalled();
+    listed.mockRestore();
     cleanup();
     expect(key.current).toBeNull();
   });

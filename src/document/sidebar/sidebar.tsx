@@ -120,6 +120,8 @@ function FolderRow({ state, node }: { state: SidebarState; node: GroupTreeModel 
 
 export interface SidebarHandle {
   refreshGroupTree(): Promise<void>;
+  /** Draws the rows again from the records they hold (after a rename). */
+  redrawGroupTree(): void;
 }
 
 /** The drawer's content on the root home screen; `sidebarKey` reaches it while the drawer is open. */
@@ -127,7 +129,11 @@ export function Sidebar({ delegate, sidebarKey }: { delegate: SidebarDelegate; s
   const state = useControllerState(() => new SidebarState(), { delegate });
   useRebuild(state.top as ControllerState<object>);
   useRebuild(state.tree as ControllerState<object>);
-  useImperativeHandle(sidebarKey, () => ({ refreshGroupTree: () => state.refreshGroupTree() }), [state]);
+  useImperativeHandle(
+    sidebarKey,
+    () => ({ refreshGroupTree: () => state.refreshGroupTree(), redrawGroupTree: () => state.tree.setState() }),
+    [state],
+  );
   const theme = useTheme();
   const screenHeight = state.context.mediaSize.height;
   return (

@@ -4,6 +4,7 @@ import { DocumentController } from './document/documentController';
 import { CoverController } from './document/coverController';
 import { DokaController } from './doka/dokaController';
 import { namedEditorRoute } from './editor/editorController';
+import { conflictRoute } from './conflict/conflictController';
 
 // Screens that later parts of the application bring; each is a named placeholder until then.
 const SettingController = placeholderScreen('SettingController', '设置');
@@ -16,7 +17,6 @@ const AccountInfo = placeholderScreen('AccountInfo', '账户信息');
 const DevicesController = placeholderScreen('DevicesController', '设备管理');
 const JianGuoCloudController = placeholderScreen('JianGuoCloudController', '坚果云');
 const ImportController = placeholderScreen('ImportController', '导入');
-const ConflictController = placeholderScreen('ConflictController', '冲突');
 const MigrateController = placeholderScreen('MigrateController', '数据迁移');
 const UpdateController = placeholderScreen('UpdateController', '版本更新');
 const InboxController = placeholderScreen('InboxController', '收集箱');
@@ -44,7 +44,7 @@ export const routeTable: ReadonlyMap<string, RouteFactory> = new Map<string, Rou
     return { build: () => <DokaController arguments={given} /> };
   }],
   ['/import', () => ({ build: () => <ImportController /> })],
-  ['/conflict', () => ({ build: () => <ConflictController /> })],
+  ['/conflict', conflictRoute],
   ['/migrate', () => ({ build: () => <MigrateController /> })],
   ['/update', () => ({ build: () => <UpdateController /> })],
   ['/inbox', () => ({ build: () => <InboxController /> })],

@@ -2,7 +2,8 @@
 // pointed at it, sign-ins through the client, and the snack bars and routes the client opens.
 import { isValidElement } from 'react';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { call, signIn, startTestCloud, type Account } from '../../cloud/testCloud';
+import { call, startTestCloud } from '../../cloud/testCloud';
+export { otherDevice } from '../../cloud/testCloud';
 import type { CloudCall, CloudFault, CloudServer, CloudServerOptions } from '../../cloud/cloudServer';
 import { AccountService } from '../account/accountService';
 import { contextFor } from '../common/buildContext';
@@ -94,42 +95,4 @@ export function watchScaffold(): { snacks: string[]; routes: () => string[]; key
   key.currentContext = contextFor(navigator, navigator.entries[0]);
   AccountService.instance.scaffoldKey = key;
   return { snacks, routes: () => navigator.entries.map((e) => e.route.name ?? ''), key };
-}
-
-/** The same account on another device, talking to the server directly: its bodies and record uploads. */
-export async function otherDevice(cloud: CloudServer, identity: string, equipmentId = 'dev-other', equipment = 'Phone Two') {
-  const account: Account = await signIn(cloud.url, identity, { password: PASSWORD, equipmentId, equipment });
-  const credential = (await call(cloud.url, 'GET', '/tencentCos/credential', { token: account.token })).body.data;
-  const headers = {
-    'x-cos-secret-id': credential.credentials.tmpSecretId,
-    'x-cos-session-token': credential.credentials.sessionToken,
-  };
-  return {
-    /** Stores a body object; its address. */
-    async putObject(name: string, text: string): Promise<string> {
-      const key = `user_note/${account.id}/${name}`;
-      return (await call(cloud.url, 'PUT', `/cos/marble-notes/${key}`, { body: text, headers })).body.data.url as string;
-    },
-    /** Uploads a record over the version with change tag `tag`; the reply's envelope. */
-    async upload(type: string, object: Record<string, unknown>, o: { tag?: string; fileUrl?: string } = {}) {
-      const form = {
-        id: String(object.id),
-        type,
-        object: JSON.stringify(object),
-        equipmentId,
-        recordChangeTag: o.tag ?? '',
-        conflict: type === 'pages' ? 'true' : 'false',
-        fileUrl: o.fileUrl ?? '',
-      };
-      return (await call(cloud.url, 'POST', '/sync/basic/v2/update', { token: account.token, form })).body;
-    },
-    /** The cloud's version of a record. */
-    async record(type: string, id: string) {
-      return (await call(cloud.url, 'GET', '/sync/basic/v2/queryById', { token: account.token, query: { id, type } })).body.data;
-    },
-    /** A stored body by its address. */
-    async object(url: string): Promise<unknown> {
-      return (await call(cloud.url, 'GET', new URL(url).pathname, { headers })).body;
-    },
-  };
 }

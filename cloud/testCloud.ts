@@ -84,3 +84,41 @@ export async function signIn(
   if (res.body?.code !== 200) throw new Error(`sign-in of ${identity} refused: ${res.body?.message}`);
   return { token: res.body.data.token, id: res.body.data.id, equipmentId, user: res.body.data };
 }
+
+/** The same account on another device, talking to the server directly: its bodies and record uploads. */
+export async function otherDevice(cloud: { url: string }, identity: string, equipmentId = 'dev-other', equipment = 'Phone Two', password = 'secret-1') {
+  const account: Account = await signIn(cloud.url, identity, { password, equipmentId, equipment });
+  const credential = (await call(cloud.url, 'GET', '/tencentCos/credential', { token: account.token })).body.data;
+  const headers = {
+    'x-cos-secret-id': credential.credentials.tmpSecretId,
+    'x-cos-session-token': credential.credentials.sessionToken,
+  };
+  return {
+    /** Stores a body object; its address. */
+    async putObject(name: string, text: string): Promise<string> {
+      const key = `user_note/${account.id}/${name}`;
+      return (await call(cloud.url, 'PUT', `/cos/marble-notes/${key}`, { body: text, headers })).body.data.url as string;
+    },
+    /** Uploads a record over the version with change tag `tag`; the reply's envelope. */
+    async upload(type: string, object: Record<string, unknown>, o: { tag?: string; fileUrl?: string } = {}) {
+      const form = {
+        id: String(object.id),
+        type,
+        object: JSON.stringify(object),
+        equipmentId,
+        recordChangeTag: o.tag ?? '',
+        conflict: type === 'pages' ? 'true' : 'false',
+        fileUrl: o.fileUrl ?? '',
+      };
+      return (await call(cloud.url, 'POST', '/sync/basic/v2/update', { token: account.token, form })).body;
+    },
+    /** The cloud's version of a record. */
+    async record(type: string, id: string) {
+      return (await call(cloud.url, 'GET', '/sync/basic/v2/queryById', { token: account.token, query: { id, type } })).body.data;
+    },
+    /** A stored body by its address. */
+    async object(url: string): Promise<unknown> {
+      return (await call(cloud.url, 'GET', new URL(url).pathname, { headers })).body;
+    },
+  };
+}

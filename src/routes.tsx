@@ -4,6 +4,8 @@ import { DocumentController } from './document/documentController';
 import { CoverController } from './document/coverController';
 import { DokaController } from './doka/dokaController';
 import { namedEditorRoute } from './editor/editorController';
+import { conflictRoute } from './conflict/conflictController';
+import { jianGuoCloudRoute } from './jianguo/jianGuoCloudController';
 
 // Screens that later parts of the application bring; each is a named placeholder until then.
 const SettingController = placeholderScreen('SettingController', '设置');
@@ -14,9 +16,7 @@ const CoffeeController = placeholderScreen('CoffeeController', '请开发者喝�
 const SearchController = placeholderScreen('SearchController', '搜索');
 const AccountInfo = placeholderScreen('AccountInfo', '账户信息');
 const DevicesController = placeholderScreen('DevicesController', '设备管理');
-const JianGuoCloudController = placeholderScreen('JianGuoCloudController', '坚果云');
 const ImportController = placeholderScreen('ImportController', '导入');
-const ConflictController = placeholderScreen('ConflictController', '冲突');
 const MigrateController = placeholderScreen('MigrateController', '数据迁移');
 const UpdateController = placeholderScreen('UpdateController', '版本更新');
 const InboxController = placeholderScreen('InboxController', '收集箱');
@@ -37,14 +37,14 @@ export const routeTable: ReadonlyMap<string, RouteFactory> = new Map<string, Rou
   ['/search', () => ({ build: () => <SearchController /> })],
   ['/userInfo', () => ({ build: () => <AccountInfo /> })],
   ['/devices', () => ({ build: () => <DevicesController /> })],
-  ['/jianguocloud', () => ({ build: () => <JianGuoCloudController /> })],
+  ['/jianguocloud', jianGuoCloudRoute],
   ['/doka', (args) => {
     const [image, mode] = Array.isArray(args) ? args : [];
     const given: [string, number] = [typeof image === 'string' ? image : '', typeof mode === 'number' ? mode : 0];
     return { build: () => <DokaController arguments={given} /> };
   }],
   ['/import', () => ({ build: () => <ImportController /> })],
-  ['/conflict', () => ({ build: () => <ConflictController /> })],
+  ['/conflict', conflictRoute],
   ['/migrate', () => ({ build: () => <MigrateController /> })],
   ['/update', () => ({ build: () => <UpdateController /> })],
   ['/inbox', () => ({ build: () => <InboxController /> })],

@@ -8,5 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_CLOUD_URL?: string;
   readonly VITE_STORAGE_URL?: string;
   readonly VITE_FONT_HOST?: string;
+  readonly VITE_JIANGUO_AUTH_HOST?: string;
+  readonly VITE_JIANGUO_CLIENT_ID?: string;
 }
 

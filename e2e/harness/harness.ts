@@ -22,6 +22,7 @@ import { DatabaseHelper } from '../../src/db/databaseHelper';
 import { Group } from '../../src/db/model/group';
 import { addNoteRoute } from '../../src/document/addNoteController';
 import { runPlatformContract } from '../../src/platform/contract/platformContract';
+import './appKit';
 
 installPlatform(createBrowserPlatform(() => undefined));
 

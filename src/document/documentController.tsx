@@ -30,6 +30,7 @@ import { Tag } from '../db/model/tag';
 import { Group } from '../db/model/group';
 import { Privacy } from '../private/privacy/privacy';
 import { editorRoute } from '../editor/editorController';
+import { conflictRoute } from '../conflict/conflictController';
 import { Sidebar } from './sidebar/sidebar';
 import { PageListView } from './listview/pageListView';
 import { NoteListView } from './listview/noteListView';
@@ -86,7 +87,7 @@ const routes: DocumentRoutes = {
   addNote: addNoteRoute,
   pageTree: (note) => ({ ...placeholderRoute('PageTreeController', '页面树', note), fullscreenDialog: true }),
   update: (result) => placeholderRoute('UpdateController', '版本更新', result),
-  conflict: (args) => placeholderRoute('ConflictController', '冲突', args),
+  conflict: conflictRoute,
   placeholder: placeholderRoute,
   progress: (state) => ({
     name: 'syncProgress',

@@ -251,4 +251,8 @@ export interface BuildConfig {
   storageUrl: string;
   /** Root of the host that serves the theme fonts under "/font/"; empty when none is set. */
   fontHost: string;
+  /** Host of the WebDAV cloud's OAuth authorisation page; empty when none is set. */
+  jianguoAuthHost: string;
+  /** The application's OAuth client id at the WebDAV cloud (a UUID); empty when none is set. */
+  jianguoClientId: string;
 }

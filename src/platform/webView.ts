@@ -19,6 +19,9 @@ export interface WebViewPage {
   title?: string;
   onPageStarted?: (url: string) => void;
   onPageFinished?: (url: string) => void;
+  /** Addresses the view does not load; each attempt is reported here instead. */
+  refused?: RegExp;
+  onPageAborted?: (url: string) => void;
 }
 
 /** One embedded web view, made by the platform and placed by the view that draws it. */
@@ -34,6 +37,8 @@ export interface WebViews {
   create(page: WebViewPage): EmbeddedWebView;
   /** The application's one full-screen web view. */
   readonly overlay: FullScreenWebView;
+  /** Our own page that a page of another site redirects to; it hands its address to the view (refuse it to hear of it). */
+  readonly callbackUrl: string;
 }
 
 /** Resolves a dotted path ("Scrivo.FileLoader.loadCallback") on a window-like object. */

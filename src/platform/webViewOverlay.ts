@@ -8,15 +8,19 @@ export interface OverlayPage {
   url: string;
   channels: Record<string, ChannelHandler>;
   title?: string;
+  /** Addresses the overlay does not load: each attempt is reported as an 'aborted' load of that address. */
+  refused?: RegExp;
 }
 
-export type OverlayLoadState = { state: 'started' | 'finished'; url: string };
+export type OverlayLoadState = { state: 'started' | 'finished' | 'aborted'; url: string };
 
 export interface OverlayHandle {
   /** Loads the page and shows it over the whole screen. */
   show(page: OverlayPage): void;
   /** Takes the page off screen; it stays loaded. */
   hide(): void;
+  /** Takes the page away: off screen and no longer loaded. */
+  close(): void;
   /** Calls a page function of the overlay's page (null when there is none). */
   callPage(name: string, ...args: unknown[]): Promise<unknown>;
   onLoadState(listener: (s: OverlayLoadState) => void): void;
@@ -48,6 +52,14 @@ export class FullScreenWebView<V extends EmbeddedWebView = EmbeddedWebView> {
         this.visible = false;
         this.placed();
       },
+      close: () => {
+        if (!live) return;
+        this.view?.dispose();
+        this.view = null;
+        this.page = null;
+        this.visible = false;
+        this.placed();
+      },
       callPage: (name, ...args) => (live && this.view ? this.view.controller.callPage(name, ...args) : Promise.resolve(null)),
       onLoadState: (fn) => {
         if (!live) return;
@@ -74,7 +86,7 @@ export class FullScreenWebView<V extends EmbeddedWebView = EmbeddedWebView> {
     const notify = (state: OverlayLoadState['state']) => (url: string) => {
       for (const fn of [...this.loadListeners]) fn({ state, url });
     };
-    this.view = this.createView({ ...page, onPageStarted: notify('started'), onPageFinished: notify('finished') });
+    this.view = this.createView({ ...page, onPageStarted: notify('started'), onPageFinished: notify('finished'), onPageAborted: notify('aborted') });
     this.loaded(this.view);
   }
 

@@ -1,7 +1,5 @@
 // One page of a pull applied to the store: removals, the sort meta, page conflicts, body downloads, and
 // the page's records merged in one transaction.
-import { eventBus } from '../common/eventBus';
-import { ConflictEvent } from '../common/events';
 import { FileUtil } from '../common/fileUtil';
 import { errText, logger } from '../common/logger';
 import { isSafeId } from '../common/safety';
@@ -55,7 +53,10 @@ async function localRows(records: readonly unknown[]): Promise<Map<string, Base>
 /** What one record's first step left: nothing more to do, a failure, or a merge. */
 type Prepared = 'done' | 'failed' | CloudRecord;
 
-async function prepare(record: unknown, local: Map<string, Base>, cloud: SyncCloud): Promise<Prepared> {
+/** Hands a page changed here and in the cloud to the user: (the cloud record, the local page). */
+export type RaiseConflict = (record: CloudRecord, page: MjPage) => void;
+
+async function prepare(record: unknown, local: Map<string, Base>, cloud: SyncCloud, raiseConflict: RaiseConflict): Promise<Prepared> {
   if (!isObject(record) || record.id === undefined || record.id === null) return 'done';
   const { id, tableName } = record;
   if (tableName === 'sortMeta') {
@@ -75,8 +76,7 @@ async function prepare(record: unknown, local: Map<string, Base>, cloud: SyncClo
     // A page changed here and elsewhere since they last agreed goes to the user. Any other local change
     // not yet uploaded (this device's own upload coming back included) wins: its upload follows.
     if (tableName === 'pages' && row.isDeleted !== 2 && (row.recordChangeTag ?? '') !== (tagOf(record) ?? '')) {
-      logger.info('conflict---------------fetchRecords');
-      eventBus.fire(new ConflictEvent(record, row as MjPage, true));
+      raiseConflict(record, row as MjPage);
     }
     return 'done';
   }
@@ -90,9 +90,13 @@ async function prepare(record: unknown, local: Map<string, Base>, cloud: SyncClo
 }
 
 /** Applies the records of one pulled page (in the cloud's ascending tag order) and says how far it got. */
-export async function applyCloudPage(records: readonly unknown[], cloud: SyncCloud): Promise<AppliedPage> {
+export async function applyCloudPage(
+  records: readonly unknown[],
+  cloud: SyncCloud,
+  raiseConflict: RaiseConflict,
+): Promise<AppliedPage> {
   const local = await localRows(records);
-  const settled = await Promise.allSettled(records.map((r) => prepare(r, local, cloud)));
+  const settled = await Promise.allSettled(records.map((r) => prepare(r, local, cloud, raiseConflict)));
   const failed = settled.map((s) => {
     if (s.status === 'rejected') logger.error(`fetchChangesInDatabase apply ${errText(s.reason)}`);
     return s.status === 'rejected' || s.value === 'failed';

@@ -251,7 +251,7 @@ describe('applying pulled records', () => {
       { tableName: 'sortMeta', id: 'sortMeta', content: b64('[1]'), recordChangeTag: '4' },
     ];
     await cloudOn();
-    expect(await applyCloudPage(records, cloud)).toEqual({ appliedTag: '4', failed: false });
+    expect(await applyCloudPage(records, cloud, () => undefined)).toEqual({ appliedTag: '4', failed: false });
     expect(await rowOf('pages', page.id)).toBeUndefined();
     expect(await getConfigKeyString(ConfigKey.sortMetaRecordChangeTag)).toBe('4');
   });

@@ -217,6 +217,12 @@ export class SyncManager {
       return;
     }
     if (this.conflicts.includes(task.id)) return;
+    // The row took this cloud version's tag while the upload was under way: the user settled the
+    // conflict, and the upload of the choice follows.
+    if ((page.recordChangeTag ?? '') === (tagText(data.recordChangeTag) ?? '')) {
+      logger.info(`sync ----- 409 已处理 -------------- ${task.id}`);
+      return;
+    }
     const cloudRecord: Record<string, unknown> = { ...data, tableName: task.tableName };
     logger.info(
       `conflict---------------upload conflicts: ${listText(this.conflicts)}, ${page.recordChangeTag} ${String(cloudRecord.recordChangeTag)}`,
@@ -228,17 +234,35 @@ export class SyncManager {
   /**
    * The user settled the page's conflict: its id leaves `conflicts`, the tasks kept for it go back to
    * the queue, and the queue runs. Tasks in flight are left alone (a conflict holds no slot).
+   * `requeue` false drops the kept tasks instead: the caller queues what its choice needs.
    */
-  removeConflict(id: string): void {
+  removeConflict(id: string, options: { requeue?: boolean } = {}): void {
+    const { requeue = true } = options;
     const i = this.conflicts.indexOf(id);
     if (i >= 0) this.conflicts.splice(i, 1);
     if (!this.conflicts.includes(id)) {
       for (let j = 0; j < this.parked.length; ) {
-        if (this.parked[j].id === id) this.enqueue(this.parked.splice(j, 1)[0]);
-        else j++;
+        if (this.parked[j].id !== id) j++;
+        else if (requeue) this.enqueue(this.parked.splice(j, 1)[0]);
+        else this.parked.splice(j, 1);
       }
     }
     this.exec();
+  }
+
+  /**
+   * A pull met a page changed here and in the cloud. It waits for the user like an upload conflict, so
+   * the push after the pull does not upload the page into the same conflict again; a page whose
+   * conflict already waits raises none.
+   */
+  private raisePullConflict(record: Record<string, unknown>, page: MjPage): void {
+    if (this.conflicts.includes(page.id)) {
+      logger.info(`conflict---------------fetchRecords ${page.id} ${listText(this.conflicts)}`);
+      return;
+    }
+    logger.info('conflict---------------fetchRecords');
+    this.conflicts.push(page.id);
+    eventBus.fire(new ConflictEvent(record, page, true));
   }
 
   /**
@@ -351,7 +375,7 @@ export class SyncManager {
       await this.cloud.fetchRecordsV2(async (records, hasMore, tag) => {
         logger.info(`fetchChangesInDatabase success ----------- ${records.length}`);
         try {
-          page = { hasMore, tag, ...(await applyCloudPage(records, this.cloud)) };
+          page = { hasMore, tag, ...(await applyCloudPage(records, this.cloud, (r, p) => this.raisePullConflict(r, p))) };
         } catch (e) {
           logger.error(`fetchChangesInDatabase apply ${errText(e)}`);
           page = { hasMore, tag, appliedTag: null, failed: true };

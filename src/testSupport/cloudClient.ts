@@ -3,6 +3,7 @@
 import { isValidElement } from 'react';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { call, startTestCloud } from '../../cloud/testCloud';
+export { otherDevice } from '../../cloud/testCloud';
 import type { CloudCall, CloudFault, CloudServer, CloudServerOptions } from '../../cloud/cloudServer';
 import { AccountService } from '../account/accountService';
 import { contextFor } from '../common/buildContext';

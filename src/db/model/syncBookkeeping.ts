@@ -49,15 +49,20 @@ export async function getDelete2Ids(tableName: string): Promise<string[]> {
   return rows.map((r) => String(r.id));
 }
 
+/**
+ * Stores a change tag and update time and marks the row synced; `needUpload` then queues its upload.
+ * `synced` false stores the two and leaves the row waiting: the upload that follows marks it synced.
+ */
 export async function updateSyncedAndTag(
   tableName: string,
   id: string,
   recordChangeTag: string | null,
   updateTime: string | null,
-  options: { needUpload?: boolean } = {},
+  options: { needUpload?: boolean; synced?: boolean } = {},
 ): Promise<void> {
   const db = await DatabaseHelper.instance.db;
-  await db.update(assertTable(tableName), { isSynced: 1, recordChangeTag, updateTime }, { where: 'id = ?', whereArgs: [id] });
+  const values = options.synced === false ? { recordChangeTag, updateTime } : { isSynced: 1, recordChangeTag, updateTime };
+  await db.update(assertTable(tableName), values, { where: 'id = ?', whereArgs: [id] });
   if (options.needUpload) void SyncManager.instance.addTask(new SyncTask(id, tableName, SyncTaskType.modify));
   logger.info(`sync ----- exec -----updateSyncedAndTag--------------------------- ${id} ${recordChangeTag}`);
 }

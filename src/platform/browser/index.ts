@@ -29,6 +29,8 @@ export function buildConfigFromEnv(): BuildConfig {
     cloudUrl: import.meta.env.VITE_CLOUD_URL || LOCAL_CLOUD_URL,
     storageUrl: import.meta.env.VITE_STORAGE_URL || LOCAL_CLOUD_URL,
     fontHost: import.meta.env.VITE_FONT_HOST ?? '',
+    jianguoAuthHost: import.meta.env.VITE_JIANGUO_AUTH_HOST ?? '',
+    jianguoClientId: import.meta.env.VITE_JIANGUO_CLIENT_ID ?? '',
   };
 }
 

@@ -71,6 +71,61 @@ class FrameWebView implements EmbeddedWebView {
   }
 }
 
+/** The channel on which our callback page hands over the address it was sent to. */
+export const CALLBACK_CHANNEL = 'mj-webview-callback';
+
+/**
+ * A page of another site: a frame cannot watch it (and such pages refuse framing), so it opens in a
+ * window of its own. When it sends that window to our callback page, the callback page posts its
+ * address back; a refused address closes the window and is reported as an aborted load.
+ */
+class PopupWebView implements EmbeddedWebView {
+  readonly controller: WebViewController;
+  private popup: Window | null = null;
+  private channel: BroadcastChannel | null = null;
+  private disposed = false;
+
+  constructor(private readonly page: WebViewPage) {
+    this.controller = { url: page.url, callPage: async () => null, reload: () => this.open() };
+  }
+
+  private readonly onCallback = (e: MessageEvent) => {
+    const url = (e.data as { url?: unknown } | null)?.url;
+    if (this.disposed || typeof url !== 'string') return;
+    // Only our own origin's pages can post here; the address must be of it too.
+    if (!URL.canParse(url) || new URL(url).origin !== location.origin) return;
+    if (!this.page.refused?.test(url)) return;
+    this.popup?.close();
+    this.popup = null;
+    this.page.onPageAborted?.(url);
+  };
+
+  private open(): void {
+    if (this.disposed) return;
+    if (!this.channel) {
+      this.channel = new BroadcastChannel(CALLBACK_CHANNEL);
+      this.channel.addEventListener('message', this.onCallback);
+    }
+    this.popup = window.open(this.page.url, 'mj-webview-popup', 'popup,width=520,height=720');
+    // Blocked by the browser: nothing started; the screen can open it again from a tap.
+    if (this.popup) this.page.onPageStarted?.(this.page.url);
+  }
+
+  mount(_container: HTMLElement): void {
+    if (!this.popup) this.open();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.channel?.close();
+    this.channel = null;
+    this.popup?.close();
+    this.popup = null;
+  }
+}
+
+const isOtherOrigin = (url: string) => new URL(url, location.href).origin !== location.origin;
+
 const SHOWN: Partial<CSSStyleDeclaration> = {
   position: 'absolute',
   top: '0',
@@ -85,7 +140,9 @@ const SHOWN: Partial<CSSStyleDeclaration> = {
 // Hidden means off screen but still laid out: a page held there keeps its size and keeps working.
 const HIDDEN: Partial<CSSStyleDeclaration> = { ...SHOWN, left: '-10000px', zIndex: '', background: '', pointerEvents: 'none' };
 
-class FrameOverlay extends FullScreenWebView<FrameWebView> {
+type PageView = FrameWebView | PopupWebView;
+
+class FrameOverlay extends FullScreenWebView<PageView> {
   private box: HTMLDivElement | null = null;
 
   override mount(container: HTMLElement): () => void {
@@ -104,22 +161,25 @@ class FrameOverlay extends FullScreenWebView<FrameWebView> {
     };
   }
 
-  protected override loaded(view: FrameWebView): void {
+  protected override loaded(view: PageView): void {
     if (this.box) view.mount(this.box);
   }
 
   protected override placed(): void {
     const box = this.box;
     if (!box) return;
-    Object.assign(box.style, this.visible ? SHOWN : HIDDEN);
-    box.dataset.visible = String(this.visible);
-    if (this.visible) box.removeAttribute('aria-hidden');
+    // A page in a window of its own leaves the screen below it uncovered.
+    const shown = this.visible && !(this.view instanceof PopupWebView);
+    Object.assign(box.style, shown ? SHOWN : HIDDEN);
+    box.dataset.visible = String(shown);
+    if (shown) box.removeAttribute('aria-hidden');
     else box.setAttribute('aria-hidden', 'true');
   }
 }
 
 export class BrowserWebViews implements WebViews {
-  readonly overlay = new FrameOverlay((page) => new FrameWebView(page));
+  readonly overlay = new FrameOverlay((page) => (isOtherOrigin(page.url) ? new PopupWebView(page) : new FrameWebView(page)));
+  readonly callbackUrl = new URL(import.meta.env.BASE_URL + 'oauth/callback.html', location.href).href;
 
   create(page: WebViewPage): EmbeddedWebView {
     return new FrameWebView(page);

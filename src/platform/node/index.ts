@@ -299,6 +299,8 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
     cloudUrl: '',
     storageUrl: '',
     fontHost: '',
+    jianguoAuthHost: '',
+    jianguoClientId: '',
     ...config,
   };
   const p: NodePlatform = {

@@ -36,6 +36,17 @@ export class FakeWebView extends FakeWebViewController implements EmbeddedWebVie
   pageFinished(): void {
     if (!this.disposed) this.page.onPageFinished?.(this.url);
   }
+
+  /** The page goes to another address: a refused one is reported as aborted, any other loads. */
+  navigate(url: string): void {
+    if (this.disposed) return;
+    if (this.page.refused?.test(url)) {
+      this.page.onPageAborted?.(url);
+      return;
+    }
+    this.page.onPageStarted?.(url);
+    this.page.onPageFinished?.(url);
+  }
 }
 
 export class FakeFullScreenWebView extends FullScreenWebView<FakeWebView> {
@@ -49,6 +60,7 @@ export class FakeFullScreenWebView extends FullScreenWebView<FakeWebView> {
 export class FakeWebViews implements WebViews {
   readonly created: FakeWebView[] = [];
   readonly overlay = new FakeFullScreenWebView((page) => new FakeWebView(page));
+  readonly callbackUrl = 'https://app.invalid/oauth/callback.html';
 
   create(page: WebViewPage): FakeWebView {
     const view = new FakeWebView(page);

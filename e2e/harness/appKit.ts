@@ -1,0 +1,27 @@
+// Browser-test harness, part two: the whole application mounted in the harness page, and the cloud
+// client and sync engine beside it, so a test can sign a profile in and drive its sync.
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MainApp } from '../../src/mainApp';
+import { AccountService } from '../../src/account/accountService';
+import { ConfigKey, setConfigKeyBool } from '../../src/common/config';
+import { SyncManager } from '../../src/sync/syncManager';
+import { QUICK_PAGES_ID } from '../../src/db/model/mjPage';
+import '../../src/common/styles.css';
+
+const appKit = {
+  AccountService,
+  ConfigKey,
+  setConfigKeyBool,
+  SyncManager,
+  QUICK_PAGES_ID,
+  mountApp(): void {
+    const el = document.createElement('div');
+    el.id = 'root';
+    document.body.appendChild(el);
+    createRoot(el).render(createElement(MainApp));
+  },
+};
+(window as unknown as { appKit: typeof appKit }).appKit = appKit;
+
+export type AppKit = typeof appKit;

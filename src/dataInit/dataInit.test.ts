@@ -92,7 +92,7 @@ describe('the first-run dialog', () => {
     expect(page).toMatchObject({ title: '欢迎使用大理石札记', text: HELP_PAGE_TEXT, parentId: 'quick-pages', parentType: 'note', type: 'note' });
     const fs = nodePlatform().fs;
     expect(page.url).toBe(`${await fs.documentsDir()}/pages/${HELP_PAGE_ID}.json`);
-    expect(await fs.readBytes(page.url)).toEqual(await nodePlatform().assets.loadBytes(HELP_PAGE_ASSET));
+    expect(await fs.readBytes(page.url!)).toEqual(await nodePlatform().assets.loadBytes(HELP_PAGE_ASSET));
   });
 
   it.each([
@@ -108,7 +108,7 @@ describe('the first-run dialog', () => {
     expect(tasks.lines()).toEqual([]);
     const page = (await BaseSqlTool.getById<MjPage>('pages', HELP_PAGE_ID, { includeDeleted: true }))!;
     expect(page.title).toBe('mine');
-    expect(new TextDecoder().decode((await nodePlatform().fs.readBytes(page.url))!)).toBe('{"mine":1}');
+    expect(new TextDecoder().decode((await nodePlatform().fs.readBytes(page.url!))!)).toBe('{"mine":1}');
   });
 
   it('with the box cleared writes no page, file or row', async () => {

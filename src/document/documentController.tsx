@@ -35,6 +35,7 @@ import { PageListView } from './listview/pageListView';
 import { NoteListView } from './listview/noteListView';
 import { ExceptListView, InboxListView, TagListView, TrashListView } from './listview/placeholderLists';
 import { addNoteRoute } from './addNoteController';
+import { pageTreeRoute } from '../pageTree/pageTreeController';
 import { _DocumentControllerState, type DocumentRouteArguments, type DocumentRoutes } from './documentControllerState';
 
 const placeholders = new Map<string, () => ReactNode>();
@@ -84,7 +85,7 @@ const routes: DocumentRoutes = {
     build: () => <DocumentController showAllTags={showAllTags} />,
   }),
   addNote: addNoteRoute,
-  pageTree: (note) => ({ ...placeholderRoute('PageTreeController', '页面树', note), fullscreenDialog: true }),
+  pageTree: pageTreeRoute,
   update: (result) => placeholderRoute('UpdateController', '版本更新', result),
   conflict: (args) => placeholderRoute('ConflictController', '冲突', args),
   placeholder: placeholderRoute,

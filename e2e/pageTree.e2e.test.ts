@@ -19,7 +19,7 @@ async function listRows(page: Page): Promise<string[]> {
 }
 
 async function treeFrame(page: Page): Promise<Frame> {
-  const handle = await page.locator('[data-screen="PageTreeController"] iframe').elementHandle();
+  const handle = await top(page).locator('[data-screen="PageTreeController"] iframe').elementHandle();
   const frame = await handle!.contentFrame();
   await frame!.locator('li.node').first().waitFor();
   return frame!;

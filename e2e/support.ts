@@ -69,8 +69,12 @@ export async function consent(page: Page): Promise<void> {
   await closeFirstRunDialog(page);
 }
 
-/** Closes the first-run dialog with back (nothing is set up) when it comes; it comes once, soon after a first start. */
+/**
+ * Closes the first-run dialog with back (nothing is set up) when it comes: once, soon after the start-up
+ * has noted the first install.
+ */
 export async function closeFirstRunDialog(page: Page, timeout = 5000): Promise<void> {
+  await page.waitForFunction(() => localStorage.getItem('mj:hasInstalledBefore') !== null, null, { timeout: 15_000 }).catch(() => undefined);
   const dialog = page.getByTestId('mj-alert-dialog').filter({ hasText: '数据初始化设置' });
   const shown = await dialog.waitFor({ timeout }).then(
     () => true,

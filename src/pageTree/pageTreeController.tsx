@@ -5,6 +5,7 @@ import SortIcon from '@mui/icons-material/Sort';
 import { commonAppBar } from '../common/appBar';
 import type { BuildContext } from '../common/buildContext';
 import type { RouteSpec } from '../common/navigator';
+import { popoverBelow } from '../common/popoverRoute';
 import { fireAndForget } from '../common/logger';
 import { popRoute } from '../common/popRoute';
 import { Scaffold } from '../common/scaffold';
@@ -34,10 +35,7 @@ function SortMenu(props: { context: BuildContext; state: _PageTreeControllerStat
 }
 
 function sortMenuRoute(state: _PageTreeControllerState, button: HTMLElement | null): RouteSpec {
-  const frame = button?.closest('.mj-route')?.getBoundingClientRect();
-  const rect = button?.getBoundingClientRect();
-  const anchor = rect && frame ? { top: rect.bottom - frame.top, right: Math.max(4, frame.right - rect.right) } : { top: 50, right: 4 };
-  return { name: 'pageTreeSort', kind: 'popover', barrierDismissible: true, anchor, build: (c) => <SortMenu context={c} state={state} /> };
+  return popoverBelow('pageTreeSort', button, (c) => <SortMenu context={c} state={state} />);
 }
 
 /** The page-tree screen of a notebook: its pages as a tree to reorder and nest, and a sort menu. */

@@ -61,11 +61,28 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
-/** Consent on the consent page: tick, then accept. */
+/** Consent on the consent page: tick, then accept; the first-run dialog that follows is closed with back. */
 export async function consent(page: Page): Promise<void> {
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: '同意并进入' }).click();
   await page.locator('[data-screen="DocumentController"]').waitFor();
+  await closeFirstRunDialog(page);
+}
+
+/**
+ * Closes the first-run dialog with back (nothing is set up) when it comes: once, soon after the start-up
+ * has noted the first install.
+ */
+export async function closeFirstRunDialog(page: Page, timeout = 5000): Promise<void> {
+  await page.waitForFunction(() => localStorage.getItem('mj:hasInstalledBefore') !== null, null, { timeout: 15_000 }).catch(() => undefined);
+  const dialog = page.getByTestId('mj-alert-dialog').filter({ hasText: '数据初始化设置' });
+  const shown = await dialog.waitFor({ timeout }).then(
+    () => true,
+    () => false,
+  );
+  if (!shown) return;
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
 }
 
 /** Opens the test harness page (the app's modules on the browser platform) and waits until it is ready. */

@@ -25,6 +25,7 @@ import { mjAlertDialog } from '../common/dialogs';
 import { popRoute } from '../common/popRoute';
 import { placeholderScreen } from '../common/placeholderScreen';
 import type { RouteSpec } from '../common/navigator';
+import { popoverBelow } from '../common/popoverRoute';
 import { Note } from '../db/model/note';
 import { Tag } from '../db/model/tag';
 import { Group } from '../db/model/group';
@@ -36,6 +37,7 @@ import { PageListView } from './listview/pageListView';
 import { NoteListView } from './listview/noteListView';
 import { ExceptListView, InboxListView, TagListView, TrashListView } from './listview/placeholderLists';
 import { addNoteRoute } from './addNoteController';
+import { pageTreeRoute } from '../pageTree/pageTreeController';
 import { _DocumentControllerState, type DocumentRouteArguments, type DocumentRoutes } from './documentControllerState';
 
 const placeholders = new Map<string, () => ReactNode>();
@@ -85,7 +87,7 @@ const routes: DocumentRoutes = {
     build: () => <DocumentController showAllTags={showAllTags} />,
   }),
   addNote: addNoteRoute,
-  pageTree: (note) => ({ ...placeholderRoute('PageTreeController', '页面树', note), fullscreenDialog: true }),
+  pageTree: pageTreeRoute,
   update: (result) => placeholderRoute('UpdateController', '版本更新', result),
   conflict: conflictRoute,
   placeholder: placeholderRoute,
@@ -162,10 +164,7 @@ function MenuPopover(props: { context: BuildContext; state: _DocumentControllerS
 }
 
 function menuRoute(state: _DocumentControllerState, button: HTMLElement | null): RouteSpec {
-  const frame = button?.closest('.mj-route')?.getBoundingClientRect();
-  const rect = button?.getBoundingClientRect();
-  const anchor = rect && frame ? { top: rect.bottom - frame.top, right: Math.max(4, frame.right - rect.right) } : { top: 50, right: 4 };
-  return { name: 'homeMenu', kind: 'popover', barrierDismissible: true, anchor, build: (c) => <MenuPopover context={c} state={state} /> };
+  return popoverBelow('homeMenu', button, (c) => <MenuPopover context={c} state={state} />);
 }
 
 /** The drawer of the root screen. While it is on screen, the back action and Escape close it. */

@@ -40,6 +40,7 @@ import type { RouteSpec } from '../common/navigator';
 import { platform } from '../platform';
 import { AccountService, type UpdateCheckResult } from '../account/accountService';
 import { SyncManager } from '../sync/syncManager';
+import { doSync, runDataInit } from '../dataInit/dataInit';
 import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
 import type { Base } from '../db/model/base';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
@@ -345,9 +346,14 @@ export class _DocumentControllerState
     if (!dataInited) await this._showDataInitDialog(false);
   }
 
-  /** The first-run data setup; it comes with the first-run tools, until then a fresh start begins empty. */
+  /** The first-run data setup; returns at once, the chosen work runs on "确定". */
   async _showDataInitDialog(isUpgrade: boolean): Promise<void> {
-    logger.info(`data init skipped (upgrade: ${String(isUpgrade)})`);
+    fireAndForget(runDataInit(this, isUpgrade), 'data init');
+  }
+
+  /** Signs in if needed, turns cloud sync on and runs a full pull. */
+  async _doSync(): Promise<void> {
+    await doSync(this.context);
   }
 
   isSidebarGroupId(): boolean {

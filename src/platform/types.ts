@@ -218,6 +218,20 @@ export interface HttpClient {
   stream(request: HttpRequest): Promise<HttpStreamResponse>;
 }
 
+/** One request to keep the screen on. */
+export interface KeepAwakeHold {
+  /** Lets the screen turn off again unless another hold remains; a second call does nothing. */
+  release(): Promise<void>;
+}
+
+/** Keeps the screen on while a long step runs; a platform that cannot only keeps the count. Never fails. */
+export interface KeepAwake {
+  /** The screen stays on until this hold, and every other one taken, is released. */
+  acquire(): Promise<KeepAwakeHold>;
+  /** True while some hold is not released. */
+  readonly held: boolean;
+}
+
 export interface Platform {
   kv: KvStore;
   fs: FileSystem;
@@ -236,6 +250,7 @@ export interface Platform {
   process: ProcessControl;
   http: HttpClient;
   webViews: WebViews;
+  keepAwake: KeepAwake;
   /** Build settings (analytics key, WeChat app id, ...). */
   config: BuildConfig;
 }

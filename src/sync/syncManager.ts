@@ -282,13 +282,14 @@ export class SyncManager {
   /**
    * Pulls the cloud's changes (with `force`, runs the full comparison instead). `handler` gets true when
    * a pull ran, false when it did not start; it is not called while cloud sync is off or a refresh runs.
+   * Answers whether this call started a refresh, so a caller that waits for the handler knows none comes.
    */
-  async refresh(handler?: (ok?: boolean) => void, options: { force?: boolean } = {}): Promise<void> {
+  async refresh(handler?: (ok?: boolean) => void, options: { force?: boolean } = {}): Promise<boolean> {
     const { force = false } = options;
-    if (!(await isOpenMarbleCloud())) return;
+    if (!(await isOpenMarbleCloud())) return false;
     if (this.isRefreshing) {
       logger.info('正在刷新-------');
-      return;
+      return false;
     }
     this.isRefreshing = true;
     let handled = false;
@@ -313,6 +314,7 @@ export class SyncManager {
     } finally {
       done(false);
     }
+    return true;
   }
 
   /** Fresh storage credentials; whatever the outcome, the caller goes on. */

@@ -15,6 +15,7 @@ import { DatabaseHelper } from '../db/databaseHelper';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { resetStartup } from '../mainAppState';
 import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
+import { resetDataInit } from '../dataInit/dataInit';
 
 /** Resets every process-wide singleton and flag, as at a new start. */
 export function resetAll(): void {
@@ -33,6 +34,7 @@ export function resetAll(): void {
   resetStartup();
   PassLockDialogController.reset();
   PassLockDialogController.presenter = null;
+  resetDataInit();
 }
 
 /** The installed Node platform, typed with its test handles. */

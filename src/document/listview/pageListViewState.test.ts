@@ -223,6 +223,7 @@ describe('summary setting and gestures', () => {
       expect(state.refreshing).toBe(true);
       if (engine === 'callback') handler?.();
       if (engine === 'switch off') await setConfigKeyBool(ConfigKey.openMarbleCloud, false);
+      return engine === 'callback';
     });
     await state.onRefresh();
     expect(state.refreshing).toBe(afterCall);

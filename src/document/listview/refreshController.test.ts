@@ -34,10 +34,10 @@ describe('pull to refresh of the lists', () => {
     const answers: (() => void)[] = [];
     const refresh = vi.spyOn(SyncManager.instance, 'refresh').mockImplementation(
       (handler) =>
-        new Promise<void>((done) =>
+        new Promise<boolean>((done) =>
           answers.push(() => {
             handler?.();
-            done();
+            done(true);
           }),
         ),
     );
@@ -59,7 +59,7 @@ describe('pull to refresh of the lists', () => {
 
   it('ends at the latest a set time after the engine returned without calling back', async () => {
     const { notes } = await lists();
-    vi.spyOn(SyncManager.instance, 'refresh').mockResolvedValue(undefined);
+    vi.spyOn(SyncManager.instance, 'refresh').mockResolvedValue(false);
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const pull = notes.onRefresh();
     await vi.advanceTimersByTimeAsync(499);

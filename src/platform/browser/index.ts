@@ -11,6 +11,7 @@ import {
   BrowserAssets,
   BrowserClipboard,
   BrowserDeviceInfo,
+  BrowserKeepAwake,
   BrowserLifecycle,
   BrowserProcess,
   BrowserSystemUi,
@@ -54,6 +55,7 @@ export function createBrowserPlatform(onExit: () => void): Platform {
     process: new BrowserProcess(onExit),
     http: new FetchHttpClient(),
     webViews: new BrowserWebViews(),
+    keepAwake: new BrowserKeepAwake(),
     config,
   };
 }

@@ -15,6 +15,7 @@ import type {
   BuildConfig,
 } from '../types';
 import { openableUrl } from '../openableUrl';
+import { CountedKeepAwake } from '../keepAwake';
 
 export class BrowserAssets implements Assets {
   // The package's assets sit under the application's base, whichever page asks.
@@ -240,5 +241,44 @@ export class BrowserProcess implements ProcessControl {
   leave(): void {
     // Step past our back guard entry to the page the user came from; with none, nothing happens.
     history.go(-2);
+  }
+}
+
+/**
+ * The Screen Wake Lock. The browser drops the lock whenever the page is hidden, so it is asked for again
+ * when the page shows while a hold remains. A refused or missing lock leaves the screen to its own timer.
+ */
+export class BrowserKeepAwake extends CountedKeepAwake {
+  private sentinel: WakeLockSentinel | null = null;
+  private readonly onVisibility = () => {
+    if (document.visibilityState === 'visible' && this.held && !this.sentinel) void this.request();
+  };
+
+  private async request(): Promise<void> {
+    try {
+      const sentinel = await navigator.wakeLock.request('screen');
+      if (!this.held) {
+        await sentinel.release();
+        return;
+      }
+      this.sentinel = sentinel;
+      sentinel.addEventListener('release', () => {
+        if (this.sentinel === sentinel) this.sentinel = null;
+      });
+    } catch {
+      // No lock here (no support, a hidden page, a refusal): the step runs all the same.
+    }
+  }
+
+  protected async turnOn(): Promise<void> {
+    document.addEventListener('visibilitychange', this.onVisibility);
+    if (typeof navigator.wakeLock?.request === 'function') await this.request();
+  }
+
+  protected async turnOff(): Promise<void> {
+    document.removeEventListener('visibilitychange', this.onVisibility);
+    const sentinel = this.sentinel;
+    this.sentinel = null;
+    await sentinel?.release().catch(() => undefined);
   }
 }

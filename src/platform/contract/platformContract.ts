@@ -1,13 +1,14 @@
 // What the SQL driver and the file system promise, written once and run on each platform side:
 // under Node by the unit tests, in the browser through the browser-test harness.
 import type { SqlDatabase, SqliteAccess } from '../sqlite';
-import type { FileSystem } from '../types';
+import type { FileSystem, KeepAwake } from '../types';
 
 export type ContractSide = 'node' | 'browser';
 
 export interface ContractServices {
   fs: FileSystem;
   sqlite: SqliteAccess;
+  keepAwake: KeepAwake;
 }
 
 export interface ContractContext extends ContractServices {
@@ -343,6 +344,23 @@ export const platformContract: readonly ContractCase[] = [
         for (const [op, run] of ops) await t.rejects(run(), `${op} of ${path}`, /outside the root/);
       }
       t.equal(await c.fs.readBytes(inside), new Uint8Array([1]), 'the file inside');
+    },
+  },
+  {
+    name: 'the screen stays on until the last hold is released; a second release lets nothing else go',
+    async run(c, t) {
+      t.equal(c.keepAwake.held, false, 'held before any hold');
+      const first = await c.keepAwake.acquire();
+      const second = await c.keepAwake.acquire();
+      await first.release();
+      await first.release();
+      t.equal(c.keepAwake.held, true, 'held with one of two released, twice');
+      await second.release();
+      t.equal(c.keepAwake.held, false, 'held with both released');
+      const again = await c.keepAwake.acquire();
+      t.equal(c.keepAwake.held, true, 'held by a new hold after the last went');
+      await again.release();
+      t.equal(c.keepAwake.held, false, 'held at the end');
     },
   },
 ];

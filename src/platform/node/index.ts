@@ -23,6 +23,7 @@ import { NodeSqliteAccess } from './sqliteNode';
 import { FetchHttpClient } from '../http';
 import { openableUrl } from '../openableUrl';
 import { FakeWebViews } from './webViews';
+import { CountedKeepAwake } from '../keepAwake';
 
 /** Settings in memory. `failWrites` lets a test make the platform's save fail. */
 export class MemoryKvStore implements KvStore {
@@ -265,6 +266,19 @@ export class FakeMedia implements Media {
   }
 }
 
+/** The screen as a test sees it: every time it was asked to stay on ("on") and let go ("off"). */
+export class FakeKeepAwake extends CountedKeepAwake {
+  readonly changes: ('on' | 'off')[] = [];
+
+  protected async turnOn(): Promise<void> {
+    this.changes.push('on');
+  }
+
+  protected async turnOff(): Promise<void> {
+    this.changes.push('off');
+  }
+}
+
 export interface NodePlatform extends Platform {
   kv: MemoryKvStore;
   fs: NodeFileSystem;
@@ -287,6 +301,7 @@ export interface NodePlatform extends Platform {
   wechatRegistrations: string[];
   http: FetchHttpClient;
   webViews: FakeWebViews;
+  keepAwake: FakeKeepAwake;
 }
 
 export function createNodePlatform(root: string, assetsRoot: string, config: Partial<BuildConfig> = {}): NodePlatform {
@@ -383,6 +398,7 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
     },
     http: new FetchHttpClient(),
     webViews: new FakeWebViews(),
+    keepAwake: new FakeKeepAwake(),
     config: fullConfig,
   };
   return p;

@@ -20,8 +20,7 @@ function mountTree(note: Note) {
   state.onWebViewCreated(view.controller);
   const post = async (message: unknown) => {
     view.post('androidNative', typeof message === 'string' ? message : JSON.stringify(message));
-    // Each handler's store steps run one after another; let them finish.
-    await new Promise((r) => setTimeout(r, 30));
+    await state.lastMessage.catch(() => undefined);
   };
   return { state, view, post };
 }

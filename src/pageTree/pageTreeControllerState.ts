@@ -72,8 +72,14 @@ export class _PageTreeControllerState extends ControllerState<PageTreeController
 
   /** The channel "androidNative": decodes each message and hands it to its handler. */
   _javascriptChannel(): ChannelHandler {
-    return (text) => fireAndForget(this.onMessage(text), 'page tree message');
+    return (text) => {
+      this.lastMessage = this.onMessage(text);
+      fireAndForget(this.lastMessage, 'page tree message');
+    };
   }
+
+  /** The handling of the newest message, for callers that must wait for its store steps. */
+  lastMessage: Promise<void> = Promise.resolve();
 
   async onMessage(text: string): Promise<void> {
     let msg: unknown;

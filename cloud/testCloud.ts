@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloudServer, type CloudServer, type CloudServerOptions } from './cloudServer';
+import { readOutbox } from './outbox';
 
 /** Starts a server on 127.0.0.1 and a free port; `close` also removes the data folder it made. */
 export async function startTestCloud(
@@ -83,4 +84,11 @@ export async function signIn(
   });
   if (res.body?.code !== 200) throw new Error(`sign-in of ${identity} refused: ${res.body?.message}`);
   return { token: res.body.data.token, id: res.body.data.id, equipmentId, user: res.body.data };
+}
+
+/** The last code the server mailed to `identity` (its outbox), or null when it sent none. */
+export function lastMailedCode(cloud: CloudServer, identity: string): string | null {
+  const mails = readOutbox(cloud.dataDir).filter((m) => m.to.toLowerCase() === identity.toLowerCase());
+  const last = mails[mails.length - 1];
+  return last?.text.match(/\d{6}/)?.[0] ?? null;
 }

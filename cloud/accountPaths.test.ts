@@ -135,7 +135,7 @@ describe('the signed-in account', () => {
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('picture-bytes')]);
     const upload = (bytes: Buffer, token = fay.token) => {
       const form = new FormData();
-      form.append('file', new Blob([bytes]), 'avatar.png');
+      form.append('file', new Blob([new Uint8Array(bytes)]), 'avatar.png');
       return fetch(new URL('/user/update-avatar', cloud.url), { method: 'POST', headers: { 'x-marble-token': token }, body: form }).then((r) => r.json());
     };
     expect(await upload(Buffer.from('<svg onload=alert(1)>'))).toMatchObject({ code: 400, message: 'common_param_null' });

@@ -178,6 +178,11 @@ export class AccountService {
   /** The scaffold the snack bars appear on and whose navigator opens the sign-in screen. */
   scaffoldKey: ScaffoldKey = documentScaffoldKey;
 
+  /** A closing screen gives its key back: later messages go to the home screen, never to a closed one. */
+  releaseScaffoldKey(key: ScaffoldKey): void {
+    if (this.scaffoldKey === key) this.scaffoldKey = documentScaffoldKey;
+  }
+
   private address(path: AccountPath, userId: unknown): string {
     const base = platform().config.cloudUrl.replace(/\/+$/, '');
     if (base === '') throw new Error('no cloud address');

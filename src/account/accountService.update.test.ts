@@ -9,6 +9,8 @@ let cloud: TestCloud;
 serveClientCloud((c) => (cloud = c));
 
 const service = () => AccountService.instance;
+/** A published version; its download address is made from the number. */
+type Version = Omit<PublishedVersion, 'downloadUrl'>;
 const URL_OF = (v: string) => `https://example.com/marble-${v}.apk`;
 
 describe('_compareVersion', () => {
@@ -34,7 +36,7 @@ describe('_compareVersion', () => {
 
 describe('checkUpdate against the published version list', () => {
   /** Publishes one version (the newest), installs `installed`, and asks in both modes. */
-  async function check(installed: string, version: PublishedVersion, ignored: string | null = null) {
+  async function check(installed: string, version: Version, ignored: string | null = null) {
     nodePlatform().config.version = installed;
     cloud.publishVersion({ downloadUrl: URL_OF(version.versionNumber), updateLog: '日志', ...version });
     await setConfigKeyString(ConfigKey.ignoreVersion, ignored);
@@ -44,7 +46,7 @@ describe('checkUpdate against the published version list', () => {
   const forced = (v: string) => ({ ...ordinary(v), force: true });
   const none = { isUpdated: false };
 
-  it.each<[string, string, PublishedVersion, string | null, unknown, unknown]>([
+  it.each<[string, string, Version, string | null, unknown, unknown]>([
     ['a newer version, pushed', '1.9.9', { versionNumber: '1.10.0' }, null, ordinary('1.10.0'), ordinary('1.10.0')],
     ['the installed version', '1.2.3', { versionNumber: '1.2.3' }, null, none, none],
     ['not pushed: only a manual check offers it', '1.2.3', { versionNumber: '1.2.4', isPush: 0 }, null, none, ordinary('1.2.4')],

@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { call, signIn, startTestCloud } from '../cloud/testCloud';
+import type { CloudServer } from '../cloud/cloudServer';
+import { newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
+import type { Harness } from './harness/harness';
+
+let e: E2e;
+let cloud: CloudServer;
+beforeAll(async () => {
+  e = await startE2e();
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  await stopE2e(e);
+  await cloud?.close();
+});
+
+declare const harness: Harness & { ui: ReturnType<Harness['mountUi']> };
+declare global {
+  interface Window {
+    loginResult?: unknown;
+  }
+}
+
+const PASSWORD = 'secret-1';
+const ANN = 'ann@example.com';
+const BEN = 'ben@example.com';
+const TITLE = '云端的第一页';
+
+/** The app's screens on the harness page, its cloud calls going to the test server. */
+async function openApp(page: Page): Promise<void> {
+  await openHarness(page, e);
+  await page.evaluate(async (url) => {
+    harness.useCloud(url);
+    await harness.addInitRootDB();
+    harness.ui = harness.mountUi();
+  }, cloud.url);
+}
+
+/** Opens the sign-in screen the way the app does; its result lands in `window.loginResult`. */
+async function openLogin(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.loginResult = 'open';
+    void harness.ui.navigator.pushNamed('/login').then((r) => (window.loginResult = r));
+  });
+  await page.locator('[data-screen="LoginController"]').waitFor();
+}
+
+const loginResult = (page: Page) => page.evaluate(() => window.loginResult);
+
+async function signUpOnScreen(page: Page, email: string): Promise<void> {
+  await page.getByRole('tab', { name: '注册' }).click();
+  const tab = page.getByRole('tabpanel', { name: '注册' });
+  await tab.getByPlaceholder('请输入邮箱').fill(email);
+  await tab.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await tab.getByPlaceholder('请确认密码').fill(PASSWORD);
+  await tab.getByRole('checkbox').check();
+  await tab.getByRole('button', { name: '注册' }).click();
+  await expect.poll(() => loginResult(page)).toBe(true);
+}
+
+async function signInOnScreen(page: Page, email: string): Promise<void> {
+  const tab = page.getByRole('tabpanel', { name: '登录' });
+  await tab.getByPlaceholder('请输入邮箱').fill(email);
+  await tab.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await tab.getByRole('button', { name: '登录' }).click();
+  await expect.poll(() => loginResult(page)).toBe(true);
+}
+
+/** There is no settings screen yet to offer the switch: it is set as the settings screen will. */
+const switchSyncOn = (page: Page) => page.evaluate(() => harness.setConfigKeyBool(harness.ConfigKey.openMarbleCloud, true));
+
+/** The home screen's refresh (storage credentials, the pull, then local changes up), waited for. */
+const refresh = (page: Page) =>
+  page.evaluate(() => new Promise<boolean | undefined>((done) => void harness.SyncManager.instance.refresh((ok) => done(ok))));
+
+/** Only the pull of the cloud's changes, waited for. */
+const pull = (page: Page) =>
+  page.evaluate(() => new Promise<boolean>((done) => void harness.SyncManager.instance.fetchChangesInDatabase((ok) => done(ok))));
+
+const quickTitles = (page: Page) =>
+  page.evaluate(async () => (await harness.PageSqlTool.listQuickPages()).map((p) => p.title));
+
+/** The titles of the pages the cloud holds for an account, read as another device of it. */
+async function cloudTitles(email: string): Promise<string[]> {
+  const who = await signIn(cloud.url, email, { password: PASSWORD, equipmentId: 'checker' });
+  const res = await call(cloud.url, 'GET', '/sync/basic/v2/listByTag', {
+    token: who.token,
+    query: { tag: '', equipmentId: who.equipmentId, page: 1, limit: 100 },
+  });
+  const records = (res.body?.data?.page?.records ?? []) as { tableName?: string; title?: string }[];
+  return records.filter((r) => r.tableName === 'pages').map((r) => r.title ?? '');
+}
+
+describe('an account on the cloud server', () => {
+  it('signs up, syncs a new page up, another profile sees it, and another account sees none of it', async () => {
+    const first = await newPhone(e);
+    await openApp(first.page);
+    await openLogin(first.page);
+    await shot(first.page, 'account-login');
+    await signUpOnScreen(first.page, ANN);
+    await expect.poll(() => first.page.locator('[data-screen="LoginController"]').count()).toBe(0);
+
+    await switchSyncOn(first.page);
+    expect(await refresh(first.page)).toBe(true);
+    await first.page.evaluate(async (title) => {
+      const [url, id] = await harness.PageSqlTool.savePageContent('{"ops":[{"insert":"正文\\n"}]}');
+      const page = new harness.MjPage({ id, title, url });
+      const quick = await harness.BaseSqlTool.getById<InstanceType<typeof harness.Note>>('notes', 'quick-pages');
+      await harness.NoteSqlTool.insertPage(quick!, page);
+    }, TITLE);
+    await expect.poll(() => cloudTitles(ANN)).toEqual([TITLE]);
+
+    // A second profile: the same account brings the page down.
+    const second = await newPhone(e);
+    await openApp(second.page);
+    await openLogin(second.page);
+    await signInOnScreen(second.page, ANN);
+    await switchSyncOn(second.page);
+    expect(await refresh(second.page)).toBe(true);
+    await expect.poll(() => quickTitles(second.page)).toContain(TITLE);
+    await expect
+      .poll(() => second.page.evaluate(async () => harness.PageSqlTool.getPageContent((await harness.PageSqlTool.listQuickPages())[0].id)))
+      .toContain('正文');
+
+    // Signing out on the account screen and in as another account: that account's cloud has none of it.
+    await second.page.evaluate(() => void harness.ui.navigator.pushNamed('/userInfo'));
+    const account = second.page.locator('[data-screen="AccountInfo"]');
+    await account.waitFor();
+    await account.getByRole('button', { name: '退出当前账号' }).click();
+    await expect.poll(() => account.count()).toBe(0);
+    await openLogin(second.page);
+    await signUpOnScreen(second.page, BEN);
+    expect(await pull(second.page)).toBe(true);
+    expect(await cloudTitles(BEN)).toEqual([]);
+    expect(await cloudTitles(ANN)).toEqual([TITLE]);
+
+    await first.context.close();
+    await second.context.close();
+  });
+});

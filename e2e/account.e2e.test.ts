@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { call, signIn, startTestCloud } from '../cloud/testCloud';
 import type { CloudServer } from '../cloud/cloudServer';
 import { newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
@@ -138,5 +138,84 @@ describe('an account on the cloud server', () => {
 
     await first.context.close();
     await second.context.close();
+  });
+});
+
+/** A fresh profile at the given size and theme. */
+async function newProfile(size: { width: number; height: number }, dark: boolean): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await e.browser.newContext({ viewport: size, deviceScaleFactor: 1, locale: 'zh-CN', colorScheme: dark ? 'dark' : 'light' });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  return { context, page };
+}
+
+/** A screenshot for a person to look at. */
+const look = (page: Page, name: string) => shot(page, `account-${name}`);
+
+describe.each([
+  ['phone', { width: 390, height: 844 }, false],
+  ['phone', { width: 390, height: 844 }, true],
+  ['desktop', { width: 1280, height: 800 }, false],
+  ['desktop', { width: 1280, height: 800 }, true],
+] as const)('the account screens on a %s (dark: %s)', (kind, size, dark) => {
+  it('sign-in, reset step 1, the account screen with a new nickname, the devices screen', async () => {
+    const name = `${kind}-${dark ? 'dark' : 'light'}`;
+    const email = `${name}@example.com`;
+    const other = await signIn(cloud.url, email, { password: PASSWORD, equipmentId: 'tablet-1', equipment: '平板' });
+    const { context, page } = await newProfile(size, dark);
+    await openHarness(page, e);
+    await page.evaluate(
+      async ({ url, dark }) => {
+        harness.useCloud(url);
+        await harness.addInitRootDB();
+        harness.ui = harness.mountUi({ dark });
+      },
+      { url: cloud.url, dark },
+    );
+    await openLogin(page);
+    await look(page, `${name}-login`);
+    await page.getByRole('tab', { name: '注册' }).click();
+    await look(page, `${name}-signup`);
+    await page.getByRole('tab', { name: '登录' }).click();
+
+    await page.getByRole('button', { name: '忘记密码？' }).click();
+    const step1 = page.locator('[data-screen="Step1Controller"]');
+    await step1.waitFor();
+    await look(page, `${name}-reset-step1`);
+    await step1.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => step1.count()).toBe(0);
+
+    await signInOnScreen(page, email);
+
+    await page.evaluate(() => void harness.ui.navigator.pushNamed('/userInfo'));
+    const account = page.locator('[data-screen="AccountInfo"]');
+    await account.waitFor();
+    await account.getByRole('button', { name: /昵称/ }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByPlaceholder('输入昵称').fill('小安');
+    await look(page, `${name}-rename`);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => account.getByText('小安').count()).toBe(1);
+    const stored = await call(cloud.url, 'GET', '/user/info', { token: other.token });
+    expect(stored.body.data.nickname).toBe('小安');
+    await look(page, `${name}-account`);
+
+    // The devices screen gets the account's list from its opener.
+    const list = stored.body.data.equipmentList as { name: string; isBind: boolean }[];
+    expect(list.map((d) => d.name)).toContain('平板');
+    await page.evaluate((data) => void harness.ui.navigator.pushNamed('/devices', { title: '设备管理', data }), list);
+    const devices = page.locator('[data-screen="DevicesController"]');
+    await devices.waitFor();
+    const tablet = devices.getByRole('button', { name: /平板/ });
+    const before = (await tablet.textContent()) ?? '';
+    await tablet.click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    const flipped = before.includes('解绑此设备') ? '绑定此设备' : '解绑此设备';
+    await expect.poll(() => tablet.textContent()).toContain(flipped);
+    await look(page, `${name}-devices`);
+    await page.evaluate(() => void harness.ui.navigator.pushNamed('/devices', { title: '设备管理', data: [] }));
+    await expect.poll(() => page.getByText('暂无设备').count()).toBe(1);
+    await look(page, `${name}-devices-empty`);
+    await context.close();
   });
 });

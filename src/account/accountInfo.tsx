@@ -1,5 +1,5 @@
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
-import { Box, Button, ButtonBase, Link, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -8,7 +8,7 @@ import { fireAndForget } from '../common/logger';
 import { Scaffold } from '../common/scaffold';
 import { useControllerState } from '../common/useControllerState';
 import type { FileHandle } from '../platform/fileHandle';
-import { FORM_MAX_WIDTH } from './accountWidgets';
+import { FORM_MAX_WIDTH, HintLink } from './accountWidgets';
 import { _AccountInfoState } from './accountInfoState';
 
 const AVATAR_SIZE = 36;
@@ -125,7 +125,6 @@ function WideButton({ label, onClick }: { label: string; onClick: () => void }):
 /** The account screen. */
 export function AccountInfo(): ReactNode {
   const state = useControllerState(() => new _AccountInfoState(), {});
-  const theme = useTheme();
   const { context } = state;
   return (
     <Scaffold
@@ -152,15 +151,7 @@ export function AccountInfo(): ReactNode {
             </Box>
           </Box>
           <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 24, display: 'flex', justifyContent: 'center' }}>
-            <Link
-              component="button"
-              type="button"
-              underline="always"
-              onClick={() => state._showDestroyAccountTips()}
-              sx={{ fontSize: 12, color: theme.mj.hint, textDecorationColor: 'currentColor' }}
-            >
-              注销并删除账号
-            </Link>
+            <HintLink label="注销并删除账号" onClick={() => state._showDestroyAccountTips()} />
           </Box>
         </Box>
       }

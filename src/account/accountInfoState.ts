@@ -7,7 +7,7 @@ import type { RouteEntry } from '../common/navigator';
 import { popRoute } from '../common/popRoute';
 import { base64Encode } from '../common/safety';
 import { ScaffoldKey } from '../common/scaffoldKey';
-import { Loading, showSnackbarByKey } from '../common/toastService';
+import { showSnackbarByKey } from '../common/toastService';
 import { ActionName, EventCategory, Tracker } from '../common/tracker';
 import { validateField, ValidateType } from '../common/validateField';
 import { pushDoka } from '../doka/pushDoka';
@@ -19,6 +19,7 @@ import { showDestroyInput, showDestroyTips, showPasswordDialog, showRenameDialog
 import { AccountPath, HttpMethod } from './accountPath';
 import { AccountService } from './accountService';
 import { PASSWORD_RULE_TEXT, signInForm } from './loginControllerState';
+import { screenRequest } from './screenRequest';
 
 /** The crop page's square mode, for profile pictures. */
 const AVATAR_CROP_MODE = 2;
@@ -56,14 +57,8 @@ export class _AccountInfoState extends ControllerState {
   }
 
   /** Runs a step under the loading overlay, with the cloud's messages on this screen; the overlay always goes. */
-  private async busy<T>(work: () => Promise<T>): Promise<T> {
-    AccountService.instance.scaffoldKey = this.screenKey;
-    Loading.show(this.context);
-    try {
-      return await work();
-    } finally {
-      Loading.hide(this.context);
-    }
+  private busy<T>(work: () => Promise<T>): Promise<T> {
+    return screenRequest(this.context, this.screenKey, work);
   }
 
   private snack(text: string): void {

@@ -101,3 +101,19 @@ export function DocumentLink({ context, which }: { context: BuildContext; which:
     </Link>
   );
 }
+
+/** A small grey underlined text that acts as a button ("忘记密码？", "注销并删除账号"). */
+export function HintLink({ label, onClick }: { label: string; onClick: () => void }): ReactNode {
+  const theme = useTheme();
+  return (
+    <Link
+      component="button"
+      type="button"
+      underline="always"
+      onClick={onClick}
+      sx={{ fontSize: 12, color: theme.mj.hint, textDecorationColor: 'currentColor' }}
+    >
+      {label}
+    </Link>
+  );
+}

@@ -1,10 +1,11 @@
 import { ControllerState } from '../common/controllerState';
 import { showCommonDialog } from '../common/dialogService';
 import { ScaffoldKey } from '../common/scaffoldKey';
-import { Loading, showSnackbarByKey } from '../common/toastService';
+import { showSnackbarByKey } from '../common/toastService';
 import { FORM_CONTENT_TYPE } from '../platform/http';
 import { AccountPath, HttpMethod } from './accountPath';
 import { AccountService } from './accountService';
+import { screenRequest } from './screenRequest';
 
 /** One device of the account, as the opener hands it over; other keys are left alone. */
 export interface DeviceEntry {
@@ -47,18 +48,13 @@ export class _DevicesControllerState extends ControllerState<DevicesControllerPr
     const done = bound ? '解绑成功' : '绑定成功';
     const confirmed = await showCommonDialog(this.context, question);
     if (confirmed !== true || !this.mounted) return;
-    AccountService.instance.scaffoldKey = this.scaffoldKey;
-    Loading.show(this.context);
-    let result: unknown;
-    try {
-      result = await AccountService.instance.request(AccountPath.updateEquipmentBind, {
+    const result = await screenRequest(this.context, this.scaffoldKey, () =>
+      AccountService.instance.request(AccountPath.updateEquipmentBind, {
         method: HttpMethod.POST,
         encoding: FORM_CONTENT_TYPE,
         data: { id, bind: !bound },
-      });
-    } finally {
-      Loading.hide(this.context);
-    }
+      }),
+    );
     if (result === null) return;
     showSnackbarByKey(this.scaffoldKey, done);
     this.setState(() => {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Box, Checkbox, Link, Tab, Tabs, Typography } from '@mui/material';
+import { Box, Checkbox, Tab, Tabs, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { commonAppBar } from '../common/appBar';
 import { mjTextField } from '../common/dialogs';
@@ -8,7 +8,7 @@ import { Scaffold } from '../common/scaffold';
 import type { TextEditingController } from '../common/textEditingController';
 import type { BuildContext } from '../common/buildContext';
 import { useControllerState } from '../common/useControllerState';
-import { ButtonWidget, CardBox, CloseAction, DocumentLink, FieldRow, FORM_MAX_WIDTH } from './accountWidgets';
+import { ButtonWidget, CardBox, CloseAction, DocumentLink, FieldRow, FORM_MAX_WIDTH, HintLink } from './accountWidgets';
 import { _LoginControllerState } from './loginControllerState';
 
 const TAB_NAMES = ['登录', '注册'] as const;
@@ -39,7 +39,6 @@ function TabPage({ active, name, children }: { active: boolean; name: string; ch
 
 function SignInTab({ state }: { state: _LoginControllerState }): ReactNode {
   const { context } = state;
-  const theme = useTheme();
   const changed = () => state.loginChanged();
   return (
     <>
@@ -52,15 +51,7 @@ function SignInTab({ state }: { state: _LoginControllerState }): ReactNode {
       <Box sx={{ height: 20 }} />
       <ButtonWidget context={context} state={state.loginButtonKey} label="登录" onPressed={() => fireAndForget(state._login(), 'sign in')} />
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '14px' }}>
-        <Link
-          component="button"
-          type="button"
-          underline="always"
-          onClick={() => state.openForget()}
-          sx={{ fontSize: 12, color: theme.mj.hint, textDecorationColor: 'currentColor' }}
-        >
-          忘记密码？
-        </Link>
+        <HintLink label="忘记密码？" onClick={() => state.openForget()} />
       </Box>
     </>
   );

@@ -3,12 +3,13 @@ import { fireAndForget } from '../common/logger';
 import { popRoute } from '../common/popRoute';
 import { ScaffoldKey } from '../common/scaffoldKey';
 import { TextEditingController } from '../common/textEditingController';
-import { Loading, showSnackbarByKey } from '../common/toastService';
+import { showSnackbarByKey } from '../common/toastService';
 import { ActionName, EventCategory, Tracker } from '../common/tracker';
 import { validateField, ValidateType } from '../common/validateField';
 import { AccountPath, HttpMethod } from './accountPath';
 import { AccountService } from './accountService';
 import { showAgreementNotice } from './accountDialogs';
+import { screenRequest } from './screenRequest';
 
 export const INVALID_EMAIL_TEXT = '无效邮箱';
 export const PASSWORD_MISMATCH_TEXT = '密码不一致，请重新输入';
@@ -116,14 +117,8 @@ export class _LoginControllerState extends ControllerState {
   }
 
   /** Runs a cloud call under the loading overlay, which goes away however the call ends. */
-  private async withLoading<T>(work: () => Promise<T>): Promise<T> {
-    AccountService.instance.scaffoldKey = this.scaffoldKey;
-    Loading.show(this.context);
-    try {
-      return await work();
-    } finally {
-      Loading.hide(this.context);
-    }
+  private withLoading<T>(work: () => Promise<T>): Promise<T> {
+    return screenRequest(this.context, this.scaffoldKey, work);
   }
 
   async _login(): Promise<void> {

@@ -1,9 +1,5 @@
-// What the three password-reset steps share: the way back to the sign-in screen and the loading around their calls.
-import type { BuildContext } from '../common/buildContext';
+// What the three password-reset steps share: the way back to the sign-in screen.
 import type { Navigator } from '../common/navigator';
-import type { ScaffoldKey } from '../common/scaffoldKey';
-import { Loading } from '../common/toastService';
-import { AccountService } from './accountService';
 
 export const LOGIN_ROUTE = '/login';
 
@@ -16,15 +12,4 @@ export function returnToLogin(navigator: Navigator): boolean {
   if (!login) return false;
   navigator.popUntil((e) => e === login);
   return true;
-}
-
-/** Sends a step's request with its messages on the step and the loading overlay up, hidden however the call ends. */
-export async function stepRequest<T>(context: BuildContext, key: ScaffoldKey, work: () => Promise<T>): Promise<T> {
-  AccountService.instance.scaffoldKey = key;
-  Loading.show(context);
-  try {
-    return await work();
-  } finally {
-    Loading.hide(context);
-  }
 }

@@ -9,7 +9,7 @@ import { AccountPath, HttpMethod } from './accountPath';
 import { AccountService } from './accountService';
 import { INVALID_EMAIL_TEXT } from './loginControllerState';
 import { pushStep2 } from './pushResetStep';
-import { stepRequest } from './resetSteps';
+import { screenRequest } from './screenRequest';
 
 /** Step 1 of the password reset: the e-mail, to which the cloud sends a code. */
 export class _Step1ControllerState extends ControllerState {
@@ -36,7 +36,7 @@ export class _Step1ControllerState extends ControllerState {
       showSnackbarByKey(this.scaffoldKey, INVALID_EMAIL_TEXT);
       return;
     }
-    const sent = await stepRequest(this.context, this.scaffoldKey, () =>
+    const sent = await screenRequest(this.context, this.scaffoldKey, () =>
       AccountService.instance.request(AccountPath.captcha, {
         method: HttpMethod.POST,
         encoding: FORM_CONTENT_TYPE,

@@ -7,7 +7,8 @@ import { FORM_CONTENT_TYPE } from '../platform/http';
 import { AccountPath, HttpMethod } from './accountPath';
 import { AccountService } from './accountService';
 import { _validatePassword } from './loginControllerState';
-import { returnToLogin, stepRequest } from './resetSteps';
+import { returnToLogin } from './resetSteps';
+import { screenRequest } from './screenRequest';
 
 export interface Step3ControllerProps {
   /** The e-mail and the code of steps 1 and 2. */
@@ -58,7 +59,7 @@ export class _Step3ControllerState extends ControllerState<Step3ControllerProps>
   async _resetPassword(): Promise<void> {
     const password = this.password.text;
     if (!_validatePassword(this.scaffoldKey, password, this.confirmation.text)) return;
-    const done = await stepRequest(this.context, this.scaffoldKey, () =>
+    const done = await screenRequest(this.context, this.scaffoldKey, () =>
       AccountService.instance.request(AccountPath.resetPassword, {
         method: HttpMethod.POST,
         encoding: FORM_CONTENT_TYPE,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { call, signIn, startTestCloud } from '../cloud/testCloud';
+import { call, lastMailedCode, signIn, startTestCloud } from '../cloud/testCloud';
 import type { CloudServer } from '../cloud/cloudServer';
 import { newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
 import type { Harness } from './harness/harness';
@@ -27,6 +27,7 @@ const PASSWORD = 'secret-1';
 const ANN = 'ann@example.com';
 const BEN = 'ben@example.com';
 const TITLE = '云端的第一页';
+const NEW_PASSWORD = 'secret-2';
 
 /** The app's screens on the harness page, its cloud calls going to the test server. */
 async function openApp(page: Page): Promise<void> {
@@ -60,10 +61,10 @@ async function signUpOnScreen(page: Page, email: string): Promise<void> {
   await expect.poll(() => loginResult(page)).toBe(true);
 }
 
-async function signInOnScreen(page: Page, email: string): Promise<void> {
+async function signInOnScreen(page: Page, email: string, password = PASSWORD): Promise<void> {
   const tab = page.getByRole('tabpanel', { name: '登录' });
   await tab.getByPlaceholder('请输入邮箱').fill(email);
-  await tab.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await tab.getByPlaceholder('请输入密码').fill(password);
   await tab.getByRole('button', { name: '登录' }).click();
   await expect.poll(() => loginResult(page)).toBe(true);
 }
@@ -158,7 +159,7 @@ describe.each([
   ['desktop', { width: 1280, height: 800 }, false],
   ['desktop', { width: 1280, height: 800 }, true],
 ] as const)('the account screens on a %s (dark: %s)', (kind, size, dark) => {
-  it('sign-in, reset step 1, the account screen with a new nickname, the devices screen', async () => {
+  it('a password reset by mailed code, sign-in with the new one, a new nickname, a device binding flipped', async () => {
     const name = `${kind}-${dark ? 'dark' : 'light'}`;
     const email = `${name}@example.com`;
     const other = await signIn(cloud.url, email, { password: PASSWORD, equipmentId: 'tablet-1', equipment: '平板' });
@@ -178,14 +179,27 @@ describe.each([
     await look(page, `${name}-signup`);
     await page.getByRole('tab', { name: '登录' }).click();
 
+    // A new password through the three reset steps, the code read from the server's outbox.
     await page.getByRole('button', { name: '忘记密码？' }).click();
     const step1 = page.locator('[data-screen="Step1Controller"]');
-    await step1.waitFor();
+    await step1.getByPlaceholder('请输入邮箱').fill(email);
     await look(page, `${name}-reset-step1`);
-    await step1.getByRole('button', { name: '取消' }).click();
-    await expect.poll(() => step1.count()).toBe(0);
-
-    await signInOnScreen(page, email);
+    await step1.getByRole('button', { name: '发送验证码' }).click();
+    const step2 = page.locator('[data-screen="Step2Controller"]');
+    await step2.waitFor();
+    const code = lastMailedCode(cloud, email);
+    expect(code).toMatch(/^\d{6}$/);
+    await step2.getByPlaceholder('请输入验证码').fill(code!);
+    await look(page, `${name}-reset-step2`);
+    await step2.getByRole('button', { name: '下一步' }).click();
+    const step3 = page.locator('[data-screen="Step3Controller"]');
+    await step3.getByPlaceholder('请输入密码').fill(NEW_PASSWORD);
+    await step3.getByPlaceholder('请确认密码').fill(NEW_PASSWORD);
+    await look(page, `${name}-reset-step3`);
+    await step3.getByRole('button', { name: '重设密码' }).click();
+    await page.getByText('重设密码成功').waitFor();
+    await expect.poll(() => page.locator('[data-screen^="Step"]').count()).toBe(0);
+    await signInOnScreen(page, email, NEW_PASSWORD);
 
     await page.evaluate(() => void harness.ui.navigator.pushNamed('/userInfo'));
     const account = page.locator('[data-screen="AccountInfo"]');

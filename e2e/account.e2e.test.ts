@@ -142,6 +142,26 @@ describe('an account on the cloud server', () => {
   });
 });
 
+describe('the sign-in screen’s tabs', () => {
+  it('end on the tab tapped last, also when taps come faster than the pages scroll', async () => {
+    const { context, page } = await newPhone(e);
+    await openApp(page);
+    await openLogin(page);
+    const inert = (name: string) => page.getByRole('tabpanel', { name, includeHidden: true }).evaluate((el) => (el as HTMLElement).inert);
+    for (const [taps, last] of [
+      [['注册', '登录'], '登录'],
+      [['注册', '登录', '注册'], '注册'],
+    ] as const) {
+      for (const tab of taps) await page.getByRole('tab', { name: tab }).click({ delay: 0 });
+      await page.waitForTimeout(1000);
+      expect(await page.getByRole('tab', { selected: true }).textContent()).toBe(last);
+      expect(await inert(last)).toBe(false);
+      await page.getByRole('tabpanel', { name: last }).getByPlaceholder('请输入邮箱').fill('x@y.cn');
+    }
+    await context.close();
+  });
+});
+
 /** A fresh profile at the given size and theme. */
 async function newProfile(size: { width: number; height: number }, dark: boolean): Promise<{ context: BrowserContext; page: Page }> {
   const context = await e.browser.newContext({ viewport: size, deviceScaleFactor: 1, locale: 'zh-CN', colorScheme: dark ? 'dark' : 'light' });

@@ -104,9 +104,16 @@ export function LoginController(): ReactNode {
     const active = document.activeElement;
     if (active instanceof HTMLElement && pager.current?.contains(active)) active.blur();
     const el = pager.current;
-    if (el && Math.round(el.scrollLeft / Math.max(1, el.clientWidth)) !== index) {
+    if (!el) return;
+    // Against the exact place, not the nearest page: a tap while an earlier tap's scroll is under way
+    // must turn that scroll back, or stop it where it stands.
+    const target = index * el.clientWidth;
+    if (Math.abs(el.scrollLeft - target) > 1) {
       scrollingTo.current = index;
-      el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+      el.scrollTo({ left: target, behavior: 'smooth' });
+    } else {
+      scrollingTo.current = null;
+      el.scrollTo({ left: target });
     }
   }, [index]);
 

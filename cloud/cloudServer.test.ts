@@ -29,7 +29,7 @@ describe('HTTP and the envelope', () => {
       ['ok without data', call(cloud.url, 'GET', '/sync/basic/v2/queryById', { token, query: { id: 'x', type: 'pages' } }), 200, { code: 200, message: 'common_success', data: null }],
       ['no token', call(cloud.url, 'GET', '/sync/basic/v2/getLastTag'), 200, { code: 401, message: 'common_un_login', data: null }],
       ['refused fields', call(cloud.url, 'POST', '/sync/basic/remove', { token, json: { id: 'x' } }), 200, { code: 400, message: 'common_param_null', data: null }],
-      ['unknown path', call(cloud.url, 'GET', '/auth/captcha', { token }), 404, 'no such path'],
+      ['unknown path', call(cloud.url, 'GET', '/auth/captcha-check', { token }), 404, 'no such path'],
       ['wrong method', call(cloud.url, 'GET', '/auth/login'), 405, 'method not allowed'],
       ['body not JSON', call(cloud.url, 'POST', '/auth/login', { body: '{"identity": ' }), 400, 'body is not JSON'],
       ['body over the cap', call(cloud.url, 'POST', '/auth/login', { body: 'x'.repeat(5000) }), 413, 'body too large'],

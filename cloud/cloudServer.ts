@@ -5,15 +5,18 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { CloudStore } from './cloudStore';
+import { CloudStore, type PublishedVersion } from './cloudStore';
 import { tokenHash } from './password';
 import { CloudRefusal, envelope, HttpFailure, plain, type Reply } from './reply';
 import { accountRoutes } from './accountRoutes';
 import { syncRoutes } from './syncRoutes';
 import { objectRoutes } from './objectRoutes';
+import { avatarRoutes } from './avatarRoutes';
+import { adminRoutes } from './adminRoutes';
 import type { CallContext, CloudSettings, Route, Routes } from './route';
 
 export type { CloudSettings } from './route';
+export type { PublishedVersion } from './cloudStore';
 
 /** What a fault test makes of one call: close the connection before or after handling it, or answer instead. */
 export type CloudFault =
@@ -47,6 +50,8 @@ export interface CloudServer {
   url: string;
   port: number;
   dataDir: string;
+  /** Adds a version to the version list (the newest published comes first). */
+  publishVersion(version: PublishedVersion): void;
   close(): Promise<void>;
 }
 
@@ -77,7 +82,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const store = new CloudStore(dataDir);
-  const routes: Routes = { ...accountRoutes, ...syncRoutes, ...objectRoutes };
+  const routes: Routes = { ...accountRoutes, ...avatarRoutes, ...adminRoutes, ...syncRoutes, ...objectRoutes };
   const log = options.log ?? (() => undefined);
   const settings: CloudSettings = {
     dataDir,
@@ -183,6 +188,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     url,
     port: address.port,
     dataDir,
+    publishVersion: (version) => store.addVersion(version, settings.now()),
     close: () =>
       new Promise<void>((resolveClose) => {
         server.close(() => {

@@ -9,7 +9,7 @@ export const RECORD_TABLES: readonly string[] = [...SYNCED_TABLES, 'sortMeta'];
 /** Tables whose records carry a body file in object storage. */
 export const FILE_TABLES: readonly string[] = ['pages', 'assets', 'mindMaps'];
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const flowMonth = (now: number): string => new Date(now).toISOString().slice(0, 7);
 
@@ -37,6 +37,7 @@ CREATE TABLE IF NOT EXISTS equipment (
   name TEXT NOT NULL,
   type INTEGER NOT NULL,
   last_login_at INTEGER NOT NULL,
+  bound INTEGER NOT NULL DEFAULT 1,
   PRIMARY KEY (user_id, equipment_id)
 );
 CREATE TABLE IF NOT EXISTS records (
@@ -67,7 +68,31 @@ CREATE TABLE IF NOT EXISTS flow (
   bytes INTEGER NOT NULL,
   PRIMARY KEY (user_id, month)
 );
+CREATE TABLE IF NOT EXISTS captchas (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  code_hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS versions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  platform INTEGER NOT NULL,
+  version_number TEXT NOT NULL,
+  download_url TEXT NOT NULL,
+  update_log TEXT NOT NULL,
+  is_push INTEGER NOT NULL,
+  force_version TEXT NOT NULL,
+  published_at INTEGER NOT NULL
+);
 `;
+
+/** Steps from an older schema to this one, by the version they start from. */
+const UPGRADES: Record<number, string> = {
+  1: 'ALTER TABLE equipment ADD COLUMN bound INTEGER NOT NULL DEFAULT 1',
+};
+
+/** The tables that hold a user's data, children before the user row itself. */
+const USER_TABLES = ['tokens', 'equipment', 'records', 'cos_credentials', 'meta', 'flow', 'captchas'] as const;
 
 export interface UserRow {
   id: number;
@@ -85,6 +110,39 @@ export interface RecordRow {
   tag: number;
   removed: number;
   record: string;
+}
+
+export interface EquipmentRow {
+  id: number;
+  name: string;
+  bound: number;
+}
+
+export interface CaptchaRow {
+  code_hash: string;
+  sent_at: number;
+  tries: number;
+}
+
+export interface VersionRow {
+  version_number: string;
+  download_url: string;
+  update_log: string;
+  is_push: number;
+  force_version: string;
+}
+
+/** A version as published: what the version list answers for it. */
+export interface PublishedVersion {
+  versionNumber: string;
+  downloadUrl: string;
+  updateLog?: string;
+  /** 0: not offered to automatic checks. Default 1. */
+  isPush?: number;
+  /** Below this version an update is forced; "" for none. */
+  forceVersion?: string;
+  /** Default 2, the platform the app asks for. */
+  platform?: number;
 }
 
 export interface CredentialRow {
@@ -114,6 +172,28 @@ function statements(db: Database.Database) {
     ),
     equipmentName: db.prepare<[number, string], { name: string }>(
       'SELECT name FROM equipment WHERE user_id = ? AND equipment_id = ?',
+    ),
+    equipmentList: db.prepare<[number], EquipmentRow>(
+      'SELECT rowid AS id, name, bound FROM equipment WHERE user_id = ? ORDER BY last_login_at DESC, rowid',
+    ),
+    bindEquipment: db.prepare('UPDATE equipment SET bound = ? WHERE user_id = ? AND rowid = ?'),
+    setPassword: db.prepare('UPDATE users SET pass_hash = ? WHERE id = ?'),
+    setNickname: db.prepare('UPDATE users SET nickname = ? WHERE id = ?'),
+    setAvatar: db.prepare('UPDATE users SET avatar = ? WHERE id = ?'),
+    captcha: db.prepare<[number], CaptchaRow>('SELECT code_hash, sent_at, tries FROM captchas WHERE user_id = ?'),
+    putCaptcha: db.prepare(
+      `INSERT INTO captchas (user_id, code_hash, sent_at, tries) VALUES (?, ?, ?, 0)
+       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, tries = 0`,
+    ),
+    captchaMiss: db.prepare('UPDATE captchas SET tries = tries + 1 WHERE user_id = ?'),
+    dropCaptcha: db.prepare('DELETE FROM captchas WHERE user_id = ?'),
+    addVersion: db.prepare(
+      `INSERT INTO versions (platform, version_number, download_url, update_log, is_push, force_version, published_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    versions: db.prepare<[number], VersionRow>(
+      `SELECT version_number, download_url, update_log, is_push, force_version FROM versions
+       WHERE platform = ? ORDER BY published_at DESC, id DESC`,
     ),
     nextTag: db.prepare<[number], { last_tag: number }>(
       'UPDATE users SET last_tag = last_tag + 1 WHERE id = ? RETURNING last_tag',
@@ -171,8 +251,13 @@ export class CloudStore {
     this.db.pragma('foreign_keys = ON');
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) throw new Error(`cloud data of a newer server (schema ${version})`);
-    this.db.exec(SCHEMA);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    this.db.transaction(() => {
+      // A fresh file gets the current schema at once; an older one is brought up step by step.
+      const fresh = version === 0;
+      if (!fresh) for (let v = version; v < SCHEMA_VERSION; v++) this.db.exec(UPGRADES[v]);
+      this.db.exec(SCHEMA);
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
     this.stmt = statements(this.db);
   }
 
@@ -217,6 +302,70 @@ export class CloudStore {
 
   equipmentName(userId: number, equipmentId: string): string | null {
     return this.stmt.equipmentName.get(userId, equipmentId)?.name ?? null;
+  }
+
+  /** The user's devices, the last signed in first; `id` is the device's number in this store. */
+  equipmentList(userId: number): EquipmentRow[] {
+    return this.stmt.equipmentList.all(userId);
+  }
+
+  /** False when the user has no device of that number. */
+  bindEquipment(userId: number, id: number, bound: boolean): boolean {
+    return this.stmt.bindEquipment.run(bound ? 1 : 0, userId, id).changes === 1;
+  }
+
+  setPassword(userId: number, passHash: string): void {
+    this.stmt.setPassword.run(passHash, userId);
+  }
+
+  setNickname(userId: number, nickname: string): void {
+    this.stmt.setNickname.run(nickname, userId);
+  }
+
+  setAvatar(userId: number, name: string | null): void {
+    this.stmt.setAvatar.run(name, userId);
+  }
+
+  captcha(userId: number): CaptchaRow | undefined {
+    return this.stmt.captcha.get(userId);
+  }
+
+  /** Replaces the user's code with a new one, its tries counted from 0. */
+  putCaptcha(userId: number, codeHash: string, now: number): void {
+    this.stmt.putCaptcha.run(userId, codeHash, now);
+  }
+
+  captchaMiss(userId: number): void {
+    this.stmt.captchaMiss.run(userId);
+  }
+
+  dropCaptcha(userId: number): void {
+    this.stmt.dropCaptcha.run(userId);
+  }
+
+  addVersion(v: PublishedVersion, now: number): void {
+    this.stmt.addVersion.run(
+      v.platform ?? 2,
+      v.versionNumber,
+      v.downloadUrl,
+      v.updateLog ?? '',
+      v.isPush ?? 1,
+      v.forceVersion ?? '',
+      now,
+    );
+  }
+
+  /** The versions published for a platform, the newest first. */
+  versions(platform: number): VersionRow[] {
+    return this.stmt.versions.all(platform);
+  }
+
+  /** Removes the user and everything the store holds of theirs, in one transaction. */
+  deleteUser(userId: number): void {
+    this.db.transaction(() => {
+      for (const table of USER_TABLES) this.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
+      this.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    })();
   }
 
   record(userId: number, table: string, id: string): RecordRow | undefined {

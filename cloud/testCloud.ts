@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloudServer, type CloudServer, type CloudServerOptions } from './cloudServer';
+import { readOutbox } from './outbox';
 
 /** Starts a server on 127.0.0.1 and a free port; `close` also removes the data folder it made. */
 export async function startTestCloud(
@@ -85,6 +86,7 @@ export async function signIn(
   return { token: res.body.data.token, id: res.body.data.id, equipmentId, user: res.body.data };
 }
 
+<<<<<<< HEAD
 /** The same account on another device, talking to the server directly: its bodies and record uploads. */
 export async function otherDevice(cloud: { url: string }, identity: string, equipmentId = 'dev-other', equipment = 'Phone Two', password = 'secret-1') {
   const account: Account = await signIn(cloud.url, identity, { password, equipmentId, equipment });
@@ -121,4 +123,11 @@ export async function otherDevice(cloud: { url: string }, identity: string, equi
       return (await call(cloud.url, 'GET', new URL(url).pathname, { headers })).body;
     },
   };
+=======
+/** The last code the server mailed to `identity` (its outbox), or null when it sent none. */
+export function lastMailedCode(cloud: CloudServer, identity: string): string | null {
+  const mails = readOutbox(cloud.dataDir).filter((m) => m.to.toLowerCase() === identity.toLowerCase());
+  const last = mails[mails.length - 1];
+  return last?.text.match(/\d{6}/)?.[0] ?? null;
+>>>>>>> i13a
 }

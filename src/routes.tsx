@@ -1,4 +1,5 @@
 import type { RouteFactory } from './common/navigator';
+import { lazyScreen } from './common/lazyScreen';
 import { placeholderScreen } from './common/placeholderScreen';
 import { DocumentController } from './document/documentController';
 import { CoverController } from './document/coverController';
@@ -9,13 +10,9 @@ import { jianGuoCloudRoute } from './jianguo/jianGuoCloudController';
 
 // Screens that later parts of the application bring; each is a named placeholder until then.
 const SettingController = placeholderScreen('SettingController', '设置');
-const LoginController = placeholderScreen('LoginController', '登录');
-const Step1Controller = placeholderScreen('Step1Controller', '找回密码');
 const FeedbackController = placeholderScreen('FeedbackController', '意见反馈');
 const CoffeeController = placeholderScreen('CoffeeController', '请开发者喝咖啡');
 const SearchController = placeholderScreen('SearchController', '搜索');
-const AccountInfo = placeholderScreen('AccountInfo', '账户信息');
-const DevicesController = placeholderScreen('DevicesController', '设备管理');
 const ImportController = placeholderScreen('ImportController', '导入');
 const MigrateController = placeholderScreen('MigrateController', '数据迁移');
 const UpdateController = placeholderScreen('UpdateController', '版本更新');
@@ -23,6 +20,14 @@ const InboxController = placeholderScreen('InboxController', '收集箱');
 const NoteVersionController = placeholderScreen('NoteVersionController', '历史版本');
 const CoinController = placeholderScreen('CoinController', '积分');
 const WebViewExample = placeholderScreen('WebViewExample', '测试');
+
+// The account screens load when first opened.
+const LoginController = lazyScreen('LoginController', () => import('./account/loginController').then((m) => m.LoginController));
+const Step1Controller = lazyScreen('Step1Controller', () => import('./account/step1Controller').then((m) => m.Step1Controller));
+const AccountInfo = lazyScreen('AccountInfo', () => import('./account/accountInfo').then((m) => m.AccountInfo));
+const DevicesController = lazyScreen('DevicesController', () =>
+  import('./account/devicesController').then((m) => m.DevicesController),
+);
 
 /** The named routes of the application view once consent is given. Each builds a new screen. */
 export const routeTable: ReadonlyMap<string, RouteFactory> = new Map<string, RouteFactory>([
@@ -36,7 +41,7 @@ export const routeTable: ReadonlyMap<string, RouteFactory> = new Map<string, Rou
   ['/coffee', () => ({ build: () => <CoffeeController /> })],
   ['/search', () => ({ build: () => <SearchController /> })],
   ['/userInfo', () => ({ build: () => <AccountInfo /> })],
-  ['/devices', () => ({ build: () => <DevicesController /> })],
+  ['/devices', (args) => ({ build: () => <DevicesController arguments={args} /> })],
   ['/jianguocloud', jianGuoCloudRoute],
   ['/doka', (args) => {
     const [image, mode] = Array.isArray(args) ? args : [];

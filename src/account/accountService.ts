@@ -4,6 +4,8 @@ import type { FormValue, HttpBody, MultipartPart } from '../platform/types';
 import type { CosDownloadResult, CosUploadResult } from '../platform/cosChannel';
 import type { FileHandle } from '../platform/fileHandle';
 import {
+  ConfigKey,
+  getConfigKeyString,
   getUserKeyInt,
   getUserKeyString,
   hasUserToken,
@@ -175,6 +177,11 @@ export class AccountService {
 
   /** The scaffold the snack bars appear on and whose navigator opens the sign-in screen. */
   scaffoldKey: ScaffoldKey = documentScaffoldKey;
+
+  /** A closing screen gives its key back: later messages go to the home screen, never to a closed one. */
+  releaseScaffoldKey(key: ScaffoldKey): void {
+    if (this.scaffoldKey === key) this.scaffoldKey = documentScaffoldKey;
+  }
 
   private address(path: AccountPath, userId: unknown): string {
     const base = platform().config.cloudUrl.replace(/\/+$/, '');
@@ -644,9 +651,70 @@ export class AccountService {
     return this.request(AccountPath.getDBInfo, { method: HttpMethod.GET, userId, silent: true });
   }
 
-  /** The version check; without a cloud client no version list can be fetched, which answers "not updated". */
-  async checkUpdate(_auto: boolean): Promise<UpdateCheckResult> {
-    return { isUpdated: false };
+  /**
+   * Asks the cloud for the newest version and says whether to offer it: a forced update (its minimum
+   * version is above the installed one) always; otherwise a newer version, except to an automatic check
+   * when it is not pushed or is the version the user ignored. A failed request, an empty list or version
+   * texts that cannot be read answer {"isUpdated": false}; never rejects.
+   */
+  async checkUpdate(auto: boolean): Promise<UpdateCheckResult> {
+    try {
+      const installed = (await platform().app.packageInfo()).version;
+      const list = await this.request(AccountPath.update, {
+        method: HttpMethod.POST,
+        encoding: FORM_CONTENT_TYPE,
+        data: { platform: 2 },
+      });
+      if (!Array.isArray(list) || list.length === 0 || !isObject(list[0])) return { isUpdated: false };
+      const entry = list[0];
+      const version = typeof entry.versionNumber === 'string' ? entry.versionNumber : '';
+      const offer = {
+        downloadUrl: httpAddress(entry.downloadUrl),
+        log: typeof entry.updateLog === 'string' ? entry.updateLog : '',
+        version,
+      };
+      const force = entry.forceVersion;
+      if (typeof force === 'string' && force !== '' && this._compareVersion(force, installed)) {
+        return { isUpdated: true, force: true, ...offer };
+      }
+      if (!this._compareVersion(version, installed)) return { isUpdated: false };
+      const pushed = entry.isPush !== 0 && entry.isPush !== '0';
+      if (auto && !pushed) return { isUpdated: false };
+      const ignored = await getConfigKeyString(ConfigKey.ignoreVersion);
+      if (auto && ignored === version) return { isUpdated: false };
+      return { isUpdated: true, ...offer };
+    } catch (e) {
+      logger.error(`checkUpdate ${errText(e)}`);
+      return { isUpdated: false };
+    }
+  }
+
+  /** True when the offered version is newer than the installed one, by their first three numbers; false for a text without three. */
+  _compareVersion(offered: string, installed: string): boolean {
+    const a = versionNumbers(offered);
+    const b = versionNumbers(installed);
+    if (!a || !b) return false;
+    for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] > b[i];
+    return false;
+  }
+}
+
+/** Major, minor and patch of a version text ("1.10.0"; further parts ignored), or null when they are not all decimal numbers. */
+function versionNumbers(text: unknown): [number, number, number] | null {
+  if (typeof text !== 'string') return null;
+  const parts = text.split('.').slice(0, 3);
+  if (parts.length < 3 || !parts.every((p) => /^\d{1,9}$/.test(p))) return null;
+  return parts.map(Number) as [number, number, number];
+}
+
+/** The address when it is a web address ("http:" or "https:"); "" otherwise, so no update notice opens anything else. */
+function httpAddress(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:' ? value : '';
+  } catch {
+    return '';
   }
 }
 

@@ -37,22 +37,29 @@ function BarFrame(props: { elevation: number; children: ReactNode }): ReactNode 
   );
 }
 
-/** The standard app bar of the secondary screens: a centred title and a back button unless a leading control is given. */
+/**
+ * The standard app bar of the secondary screens: a centred title and a back button unless a leading
+ * control is given. `titleView` takes the title's place with a control of its own (tabs, for instance).
+ */
 export function commonAppBar(
   context: BuildContext,
   title: string,
-  options: { actions?: ReactNode; leading?: ReactNode } = {},
+  options: { actions?: ReactNode; leading?: ReactNode; titleView?: ReactNode } = {},
 ): ReactNode {
   return (
     <BarFrame elevation={0.5}>
       <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 56, zIndex: 1 }}>
         {options.leading ?? <BackButton context={context} />}
       </Box>
-      <Box sx={{ position: 'absolute', left: 64, right: 64, textAlign: 'center', pointerEvents: 'none' }}>
-        <Typography variant="h6" noWrap component="h1">
-          {title}
-        </Typography>
-      </Box>
+      {options.titleView ? (
+        <Box sx={{ position: 'absolute', left: 64, right: 64, display: 'flex', justifyContent: 'center' }}>{options.titleView}</Box>
+      ) : (
+        <Box sx={{ position: 'absolute', left: 64, right: 64, textAlign: 'center', pointerEvents: 'none' }}>
+          <Typography variant="h6" noWrap component="h1">
+            {title}
+          </Typography>
+        </Box>
+      )}
       <Box sx={{ flex: 1 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', zIndex: 1 }}>{options.actions}</Box>
     </BarFrame>

@@ -474,6 +474,8 @@ export interface MjTextFieldOptions {
   maxLines?: number | null;
   maxLength?: number;
   textAlign?: 'left' | 'center' | 'right';
+  /** False for a field among several on a screen: only one of them may take the focus on its own. */
+  autoFocus?: boolean;
   onChanged?: (text: string) => void;
   onSubmitted?: (text: string) => void;
 }
@@ -495,7 +497,7 @@ function MjTextField(props: MjTextFieldOptions & { filled: boolean; hasBorder: b
 
   return (
     <InputBase
-      autoFocus
+      autoFocus={props.autoFocus ?? true}
       fullWidth
       value={text}
       placeholder={props.hintText}
@@ -533,7 +535,7 @@ function MjTextField(props: MjTextFieldOptions & { filled: boolean; hasBorder: b
   );
 }
 
-/** The application's text field; it takes the input focus as soon as it is shown. */
+/** The application's text field; it takes the input focus as soon as it is shown unless `autoFocus` is false. */
 export function mjTextField(
   _context: BuildContext,
   { filled = true, hasBorder = true, obscureText = false, ...rest }: MjTextFieldOptions = {},

@@ -74,6 +74,10 @@ export interface DeviceFacts {
   model: string;
   isAndroid: boolean;
   isIOS: boolean;
+  /** The device's preferred languages, the most preferred first (e.g. "zh-CN"). */
+  languages: string[];
+  /** The Android SDK level; 0 where the system has none. */
+  sdkInt: number;
 }
 
 export interface DeviceInfo {

@@ -86,6 +86,8 @@ export class BrowserDeviceInfo implements DeviceInfo {
       model: navigator.platform || 'web',
       isAndroid: /android/i.test(ua),
       isIOS: /iphone|ipad|ipod/i.test(ua),
+      languages: navigator.languages?.length ? [...navigator.languages] : [navigator.language],
+      sdkInt: 0,
     };
     return this.cached;
   }

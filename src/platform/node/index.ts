@@ -333,7 +333,15 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
       },
     },
     lifecycle: new ManualLifecycle(),
-    deviceFacts: { deviceId: 'test-device', brand: 'unknown', model: 'node', isAndroid: false, isIOS: false },
+    deviceFacts: {
+      deviceId: 'test-device',
+      brand: 'unknown',
+      model: 'node',
+      isAndroid: false,
+      isIOS: false,
+      languages: ['zh-CN'],
+      sdkInt: 0,
+    },
     device: { facts: async () => p.deviceFacts },
     app: {
       packageInfo: async () => ({

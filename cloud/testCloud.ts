@@ -86,7 +86,6 @@ export async function signIn(
   return { token: res.body.data.token, id: res.body.data.id, equipmentId, user: res.body.data };
 }
 
-<<<<<<< HEAD
 /** The same account on another device, talking to the server directly: its bodies and record uploads. */
 export async function otherDevice(cloud: { url: string }, identity: string, equipmentId = 'dev-other', equipment = 'Phone Two', password = 'secret-1') {
   const account: Account = await signIn(cloud.url, identity, { password, equipmentId, equipment });
@@ -123,11 +122,11 @@ export async function otherDevice(cloud: { url: string }, identity: string, equi
       return (await call(cloud.url, 'GET', new URL(url).pathname, { headers })).body;
     },
   };
-=======
+}
+
 /** The last code the server mailed to `identity` (its outbox), or null when it sent none. */
 export function lastMailedCode(cloud: CloudServer, identity: string): string | null {
   const mails = readOutbox(cloud.dataDir).filter((m) => m.to.toLowerCase() === identity.toLowerCase());
   const last = mails[mails.length - 1];
   return last?.text.match(/\d{6}/)?.[0] ?? null;
->>>>>>> i13a
 }

@@ -4,6 +4,7 @@ import { call, lastMailedCode, signIn, startTestCloud } from '../cloud/testCloud
 import type { CloudServer } from '../cloud/cloudServer';
 import { newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
 import type { Harness } from './harness/harness';
+import type { AppKit } from './harness/appKit';
 
 let e: E2e;
 let cloud: CloudServer;
@@ -17,6 +18,7 @@ afterAll(async () => {
 });
 
 declare const harness: Harness & { ui: ReturnType<Harness['mountUi']> };
+declare const appKit: AppKit;
 declare global {
   interface Window {
     loginResult?: unknown;
@@ -70,15 +72,15 @@ async function signInOnScreen(page: Page, email: string, password = PASSWORD): P
 }
 
 /** There is no settings screen yet to offer the switch: it is set as the settings screen will. */
-const switchSyncOn = (page: Page) => page.evaluate(() => harness.setConfigKeyBool(harness.ConfigKey.openMarbleCloud, true));
+const switchSyncOn = (page: Page) => page.evaluate(() => appKit.setConfigKeyBool(appKit.ConfigKey.openMarbleCloud, true));
 
 /** The home screen's refresh (storage credentials, the pull, then local changes up), waited for. */
 const refresh = (page: Page) =>
-  page.evaluate(() => new Promise<boolean | undefined>((done) => void harness.SyncManager.instance.refresh((ok) => done(ok))));
+  page.evaluate(() => new Promise<boolean | undefined>((done) => void appKit.SyncManager.instance.refresh((ok) => done(ok))));
 
 /** Only the pull of the cloud's changes, waited for. */
 const pull = (page: Page) =>
-  page.evaluate(() => new Promise<boolean>((done) => void harness.SyncManager.instance.fetchChangesInDatabase((ok) => done(ok))));
+  page.evaluate(() => new Promise<boolean>((done) => void appKit.SyncManager.instance.fetchChangesInDatabase((ok) => done(ok))));
 
 const quickTitles = (page: Page) =>
   page.evaluate(async () => (await harness.PageSqlTool.listQuickPages()).map((p) => p.title));

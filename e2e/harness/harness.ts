@@ -22,13 +22,7 @@ import { DatabaseHelper } from '../../src/db/databaseHelper';
 import { Group } from '../../src/db/model/group';
 import { addNoteRoute } from '../../src/document/addNoteController';
 import { runPlatformContract } from '../../src/platform/contract/platformContract';
-<<<<<<< HEAD
 import './appKit';
-=======
-import { AccountService } from '../../src/account/accountService';
-import { SyncManager } from '../../src/sync/syncManager';
-import { ConfigKey, setConfigKeyBool } from '../../src/common/config';
->>>>>>> i13a
 
 installPlatform(createBrowserPlatform(() => undefined));
 
@@ -54,10 +48,6 @@ const harness = {
   DatabaseHelper,
   Group,
   addNoteRoute,
-  AccountService,
-  SyncManager,
-  ConfigKey,
-  setConfigKeyBool,
   /** Points the app's cloud and storage calls at `url` (a test server on a port of its own). */
   useCloud(url: string) {
     platform().config.cloudUrl = url;

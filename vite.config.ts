@@ -19,6 +19,7 @@ const bench: Record<string, string> =
 const WEB_PAGES: Record<string, string> = {
   'web/editor/index.html': 'assets/dist/index.html',
   'web/doka-crop/index.html': 'assets/doka-crop/dist/index.html',
+  'web/calendar/index.html': 'assets/calendar/index.html',
 };
 
 function webPagePaths(): Plugin {
@@ -54,6 +55,7 @@ export default defineConfig({
         main: resolve(import.meta.dirname, 'index.html'),
         editor: resolve(import.meta.dirname, 'web/editor/index.html'),
         dokaCrop: resolve(import.meta.dirname, 'web/doka-crop/index.html'),
+        calendar: resolve(import.meta.dirname, 'web/calendar/index.html'),
         ...harness,
         ...bench,
       },

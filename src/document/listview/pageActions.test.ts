@@ -1,14 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ReactElement } from 'react';
 import { contextFor } from '../../common/buildContext';
 import { ConfigKey, setConfigKeyBool, setUserKeyString, UserKey } from '../../common/config';
-import type { ActionSheetItem } from '../../common/dialogService';
-import { Navigator, type RouteSpec } from '../../common/navigator';
+import { Navigator } from '../../common/navigator';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';
 import type { MjPage } from '../../db/model/mjPage';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { recordSyncTasks } from '../../testSupport/reset';
 import { allRows, logLines, makePage, rowOf } from '../../testSupport/store';
+import { sheetItems } from './dialogTesting';
 import { PageListViewState, type PageListHome } from './pageListViewState';
 
 const flush = () => new Promise((r) => setTimeout(r, 20));
@@ -36,13 +35,6 @@ function mount() {
     contextFor(nav, nav.entries[0]),
   );
   return { state, nav, taps, renames };
-}
-
-/** The rows of the sheet on top of the navigator. */
-function sheetItems(nav: Navigator): ActionSheetItem[] {
-  const top = nav.entries.at(-1)!;
-  expect(top.kind).toBe('sheet');
-  return (top.route.build(contextFor(nav, top)) as ReactElement<{ items: ActionSheetItem[] }>).props.items;
 }
 
 async function openMenu(page: MjPage) {

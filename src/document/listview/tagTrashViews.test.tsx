@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, screen } from '@testing-library/react';
+import { ConfigKey, setConfigKeyString } from '../../common/config';
+import { PageSqlTool } from '../../db/model/pageSqlTool';
+import { makeTag } from '../../testSupport/editor';
+import { fakeListLayout } from '../../testSupport/listLayout';
+import { mountNavigator } from '../../testSupport/navigatorHarness';
+import { makePage } from '../../testSupport/store';
+import { TagListView } from './tagListView';
+import { TrashListView } from './trashListView';
+
+let undoLayout = () => {};
+beforeEach(() => {
+  undoLayout = fakeListLayout();
+});
+afterEach(() => {
+  cleanup();
+  undoLayout();
+});
+
+const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
+
+describe('tag list view', () => {
+  it('shows "暂无标签" without tags, else a "# " row with its count', async () => {
+    mountNavigator({ home: <TagListView /> });
+    await settle();
+    expect(screen.getByText('暂无标签')).toBeTruthy();
+    cleanup();
+    const page = await makePage({ title: 'p' });
+    await makeTag({ title: '读书', pages: [page.id] });
+    mountNavigator({ home: <TagListView /> });
+    await settle();
+    expect(screen.getByTestId('tag-row').textContent).toBe('# 读书共 1 篇笔记');
+  });
+});
+
+describe('trash list view', () => {
+  it.each(['table', 'grid'])('shows "暂无文件" for an empty trash as %s', async (type) => {
+    await setConfigKeyString(ConfigKey.listType, type);
+    mountNavigator({ home: <TrashListView /> });
+    await settle();
+    expect(screen.getByText('暂无文件')).toBeTruthy();
+  });
+
+  it('rows read the title and "删除于 " with the time; in the grid a page shows no title', async () => {
+    const page = await makePage({ title: '旧页' });
+    await PageSqlTool.deleteTo(1, page);
+    mountNavigator({ home: <TrashListView /> });
+    await settle();
+    expect(screen.getByTestId('trash-row').textContent).toMatch(/^旧页删除于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    cleanup();
+    await setConfigKeyString(ConfigKey.listType, 'grid');
+    mountNavigator({ home: <TrashListView /> });
+    await settle();
+    expect(screen.getByTestId('trash-cell').textContent).toBe('');
+  });
+});

@@ -129,7 +129,8 @@ function TrashCell({ state, item }: { state: TrashListViewState; item: Base }): 
       <ButtonBase
         {...press}
         aria-label={trashTitle(item)}
-        sx={{ width: '100%', aspectRatio: '0.75', display: 'flex', alignItems: 'center', borderRadius: '4px', overflow: 'hidden' }}
+        // A page's picture area is empty: a faint ground shows where it can be tapped.
+        sx={{ width: '100%', aspectRatio: '0.75', display: 'flex', alignItems: 'center', borderRadius: '4px', overflow: 'hidden', bgcolor: picture ? undefined : 'action.hover' }}
       >
         {picture}
       </ButtonBase>

@@ -2,20 +2,18 @@ import { useEffect, useImperativeHandle, useSyncExternalStore, useState, type Re
 import { Box, ButtonBase, Typography } from '@mui/material';
 import ArrowRightIcon from '@mui/icons-material/ArrowRight';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { appEnvironment, type BuildContext } from '../../common/buildContext';
-import { DialogIconType, mjAlertDialog, mjTextField } from '../../common/dialogs';
-import { popRoute } from '../../common/popRoute';
+import { appEnvironment } from '../../common/buildContext';
 import { emptyPlaceholder } from '../../common/emptyPlaceholder';
 import { fireAndForget } from '../../common/logger';
 import type { RouteSpec } from '../../common/navigator';
 import { placeholderScreen } from '../../common/placeholderScreen';
-import { TextEditingController } from '../../common/textEditingController';
 import { useBuildContext, useControllerState } from '../../common/useControllerState';
 import type { Group } from '../../db/model/group';
 import type { Note } from '../../db/model/note';
 import { CoverImage } from './coverImage';
 import { ListGestureArea, useLongPress } from './listGestures';
 import { gridColumns, NoteListViewState, type NoteListHome, type NoteListViewProps } from './noteListViewState';
+import { renameDialogRoute } from './renameDialog';
 import { VirtualRows } from './virtualRows';
 
 export interface NoteListViewHandle {
@@ -38,31 +36,12 @@ const GroupTree = placeholderScreen('GroupTree', '移动到');
 const NoteExport = placeholderScreen('NoteExport', '导出');
 const MindMap = placeholderScreen('MindMapController', '思维导图');
 
-function renameRoute(note: Note, submit: (text: string) => Promise<boolean>): RouteSpec {
-  const controller = new TextEditingController(note.title ?? '');
-  return {
-    kind: 'dialog',
-    barrierDismissible: true,
-    build: (c: BuildContext) =>
-      mjAlertDialog(c, '重命名', [mjTextField(c, { controller })], {
-        type: DialogIconType.edit,
-        pop: false,
-        cancelCallback: () => popRoute(c),
-        submitCallback: () =>
-          fireAndForget(
-            submit(controller.text).then((close) => close && popRoute(c)),
-            'rename notebook',
-          ),
-      }),
-  };
-}
-
 export function NoteListView(props: NoteListViewOwnProps): ReactNode {
   const context = useBuildContext();
   const state = useControllerState<NoteListViewProps, NoteListViewState>(() => new NoteListViewState(), {
     documentState: props.documentState ?? null,
     id: props.id ?? null,
-    renameRoute,
+    renameRoute: (note, submit) => renameDialogRoute(note.title, submit),
     groupTreeRoute: props.groupTreeRoute ?? (() => ({ name: 'GroupTree', build: () => <GroupTree /> })),
     exportRoute: props.exportRoute ?? (() => ({ name: 'NoteExport', build: () => <NoteExport /> })),
     mindMapRoute:

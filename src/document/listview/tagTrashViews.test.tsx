@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
+import { appEnvironment } from '../../common/buildContext';
 import { ConfigKey, setConfigKeyString } from '../../common/config';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { makeTag } from '../../testSupport/editor';
@@ -54,5 +55,29 @@ describe('trash list view', () => {
     mountNavigator({ home: <TrashListView /> });
     await settle();
     expect(screen.getByTestId('trash-cell').textContent).toBe('');
+  });
+
+  it.each([
+    [399, 3],
+    [400, 4],
+    [600, 4],
+    [601, 6],
+    [800, 6],
+    [801, 10],
+    [1205, 10],
+    [1206, 15],
+  ])('lays the grid out at width %i in %i columns', async (width, columns) => {
+    const before = appEnvironment.mediaSize;
+    appEnvironment.set({ mediaSize: { width, height: 800 } });
+    try {
+      for (let i = 0; i < 16; i++) await PageSqlTool.deleteTo(1, await makePage({ title: `p${i}` }));
+      await setConfigKeyString(ConfigKey.listType, 'grid');
+      mountNavigator({ home: <TrashListView /> });
+      await settle();
+      const firstLine = screen.getAllByTestId('trash-cell')[0].parentElement!;
+      expect(firstLine.children).toHaveLength(columns);
+    } finally {
+      appEnvironment.set({ mediaSize: before });
+    }
   });
 });

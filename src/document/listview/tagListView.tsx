@@ -1,13 +1,13 @@
 import { useImperativeHandle, type ReactNode, type Ref } from 'react';
-import { Box, ButtonBase, Typography } from '@mui/material';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { Box, Typography } from '@mui/material';
 import { emptyPlaceholder } from '../../common/emptyPlaceholder';
 import { fireAndForget } from '../../common/logger';
 import type { RouteSpec } from '../../common/navigator';
 import { placeholderScreen } from '../../common/placeholderScreen';
 import { useBuildContext, useControllerState } from '../../common/useControllerState';
 import type { Tag } from '../../db/model/tag';
-import { ListGestureArea, useLongPress } from './listGestures';
+import { ListGestureArea } from './listGestures';
+import { PressRow } from './pressRow';
 import { renameDialogRoute } from './renameDialog';
 import { TagListViewState, type TagListHome, type TagListViewProps } from './tagListViewState';
 import { VirtualRows } from './virtualRows';
@@ -58,22 +58,10 @@ export function TagListView(props: {
 }
 
 function TagRow({ state, tag }: { state: TagListViewState; tag: Tag }): ReactNode {
-  const press = useLongPress(
-    () => state.onTap(tag),
-    () => state.onLongPress(tag),
-  );
   return (
-    <ButtonBase
-      {...press}
-      data-testid="tag-row"
-      data-id={tag.id}
-      sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1, textAlign: 'left' }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 15 }}>{`# ${tag.title ?? ''}`}</Typography>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{state.countLine(tag)}</Typography>
-      </Box>
-      <ChevronRightIcon sx={{ fontSize: 18, color: 'text.secondary' }} />
-    </ButtonBase>
+    <PressRow testId="tag-row" id={tag.id} onTap={() => state.onTap(tag)} onLongPress={() => state.onLongPress(tag)}>
+      <Typography noWrap sx={{ fontSize: 15 }}>{`# ${tag.title ?? ''}`}</Typography>
+      <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{state.countLine(tag)}</Typography>
+    </PressRow>
   );
 }

@@ -1,7 +1,6 @@
 import { useImperativeHandle, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import BookIcon from '@mui/icons-material/Book';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DescriptionIcon from '@mui/icons-material/Description';
 import FolderIcon from '@mui/icons-material/Folder';
 import { appEnvironment } from '../../common/buildContext';
@@ -13,6 +12,7 @@ import { Group } from '../../db/model/group';
 import { Note } from '../../db/model/note';
 import { CoverImage } from './coverImage';
 import { ListGestureArea, useLongPress } from './listGestures';
+import { PressRow } from './pressRow';
 import { gridColumns } from './noteListViewState';
 import { deletedAtLine, trashTitle, TrashListViewState, type TrashListHome, type TrashListViewProps } from './trashListViewState';
 import type { ReloadHandle } from './tagListView';
@@ -84,28 +84,16 @@ function KindIcon({ item }: { item: Base }): ReactNode {
 }
 
 function TrashRow({ state, item }: { state: TrashListViewState; item: Base }): ReactNode {
-  const press = useLongPress(
-    () => state.onPress(item),
-    () => state.onPress(item),
-  );
+  const open = () => state.onPress(item);
   return (
-    <ButtonBase
-      {...press}
-      data-testid="trash-row"
-      data-id={item.id}
-      sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1, textAlign: 'left' }}
-    >
-      <KindIcon item={item} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 15 }}>
-          {trashTitle(item)}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
-          {deletedAtLine(item)}
-        </Typography>
-      </Box>
-      <ChevronRightIcon sx={{ fontSize: 18, color: 'text.secondary' }} />
-    </ButtonBase>
+    <PressRow testId="trash-row" id={item.id} onTap={open} onLongPress={open} leading={<KindIcon item={item} />}>
+      <Typography noWrap sx={{ fontSize: 15 }}>
+        {trashTitle(item)}
+      </Typography>
+      <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+        {deletedAtLine(item)}
+      </Typography>
+    </PressRow>
   );
 }
 

@@ -35,7 +35,9 @@ import { conflictRoute } from '../conflict/conflictController';
 import { Sidebar } from './sidebar/sidebar';
 import { PageListView } from './listview/pageListView';
 import { NoteListView } from './listview/noteListView';
-import { ExceptListView, InboxListView, TagListView, TrashListView } from './listview/placeholderLists';
+import { ExceptListView, InboxListView } from './listview/placeholderLists';
+import { TagListView } from './listview/tagListView';
+import { TrashListView } from './listview/trashListView';
 import { addNoteRoute } from './addNoteController';
 import { pageTreeRoute } from '../pageTree/pageTreeController';
 import { _DocumentControllerState, type DocumentRouteArguments, type DocumentRoutes } from './documentControllerState';
@@ -359,7 +361,7 @@ export function DocumentController(props: { showAllTags?: boolean }): ReactNode 
   const area = state.listArea;
   let body: ReactNode = null;
   if (state._loaded) {
-    if (area === 'allTags') body = <TagListView listKey={setKey('tagList')} />;
+    if (area === 'allTags') body = <TagListView documentState={state} listKey={setKey('tagList')} />;
     else if (area === 'tagPages')
       body = <PageListView key={`tag-${model!.id}`} documentState={state} tag={model as Tag} listKey={setKey('tagPageList')} />;
     else if (area === 'pages')
@@ -374,7 +376,7 @@ export function DocumentController(props: { showAllTags?: boolean }): ReactNode 
     else if (area === 'inbox')
       body =
         state._tabIndex === 0 ? <InboxListView listKey={setKey('inboxList')} /> : <ExceptListView listKey={setKey('exceptList')} />;
-    else if (area === 'trash') body = <TrashListView listKey={setKey('trashList')} id={state.selectedId} flag />;
+    else if (area === 'trash') body = <TrashListView documentState={state} listKey={setKey('trashList')} />;
     else if (area === 'notes')
       body = <NoteListView key={`notes-${state.selectedId ?? 'all-files'}`} documentState={state} id={state.selectedId} listKey={setKey('noteList')} />;
   }

@@ -24,7 +24,6 @@ function pageList(props: Partial<PageListViewProps> = {}): PageListViewState {
   state.attach(
     {
       documentState: null,
-      pageActionsRoute: () => ({ name: 'PageActions', build: () => null }),
       exportRoute: () => ({ name: 'Export', build: () => null }),
       ...props,
     },

@@ -24,8 +24,8 @@ export interface TextDialogArguments {
  * The rename dialog. It stays open on "确定" until `submit` answers true; "取消" and the close icon close
  * it without a change.
  */
-export function renameDialogRoute(title: string, submit: (text: string) => Promise<boolean>): RouteSpec {
-  const controller = new TextEditingController(title);
+export function renameDialogRoute(title: string | null, submit: (text: string) => Promise<boolean>): RouteSpec {
+  const controller = new TextEditingController(title ?? '');
   const confirm = async (dialog: BuildContext) => {
     if (await submit(controller.text)) popRoute(dialog);
   };

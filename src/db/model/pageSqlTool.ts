@@ -172,6 +172,19 @@ export class PageSqlTool {
     await new WriteUnit().update(parentPage).update(page).commit();
   }
 
+  /** Stores a new page as a child of `parentPage`: the insert and the parent's change in one transaction. */
+  static async insertChildPage(parentPage: MjPage, page: MjPage): Promise<void> {
+    page.parentId = parentPage.id;
+    page.parentType = 'page';
+    parentPage.pages.add(page.id);
+    try {
+      await new WriteUnit().insert(page).update(parentPage).commit();
+    } catch (e) {
+      parentPage.pages.delete(page.id);
+      throw e;
+    }
+  }
+
   static async childPageToNote(page: MjPage, note: Note): Promise<void> {
     const parent = await BaseSqlTool.getById<MjPage>('pages', page.parentId ?? '', { includeDeleted: true });
     const unit = new WriteUnit();

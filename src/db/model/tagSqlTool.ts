@@ -24,6 +24,27 @@ export class TagSqlTool {
     return [...tag.pages].flatMap((id) => pages.get(id) ?? []);
   }
 
+  /** The number of live pages in each tag's page set, by tag id, in one query; null when the read fails. */
+  static async countPages(tags: readonly Tag[]): Promise<Map<string, number> | null> {
+    const ids = [...new Set(tags.flatMap((t) => [...t.pages]))];
+    try {
+      const live = new Set<string>();
+      if (ids.length > 0) {
+        const db = await DatabaseHelper.instance.db;
+        const rows = await db.query('pages', {
+          columns: ['id'],
+          where: 'id IN (SELECT value FROM json_each(?)) AND isDeleted = 0',
+          whereArgs: [JSON.stringify(ids)],
+        });
+        for (const r of rows) live.add(String(r.id));
+      }
+      return new Map(tags.map((t) => [t.id, [...t.pages].filter((id) => live.has(id)).length]));
+    } catch (e) {
+      logger.error(`数据库错误 countPages ${errText(e)}`);
+      return null;
+    }
+  }
+
   /** The live tags whose page set holds the page id (real membership, not a text match). */
   static async getTagsByPageId(pageId: string): Promise<Tag[]> {
     return (await TagSqlTool.getTagsByPageIds([pageId]))(pageId);

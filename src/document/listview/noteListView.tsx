@@ -36,14 +36,12 @@ export interface NoteListViewOwnProps {
 const NoteExport = placeholderScreen('NoteExport', '导出');
 const MindMap = placeholderScreen('MindMapController', '思维导图');
 
-const renameRoute = (note: Note, submit: (text: string) => Promise<boolean>): RouteSpec => renameDialogRoute(note.title ?? '', submit);
-
 export function NoteListView(props: NoteListViewOwnProps): ReactNode {
   const context = useBuildContext();
   const state = useControllerState<NoteListViewProps, NoteListViewState>(() => new NoteListViewState(), {
     documentState: props.documentState ?? null,
     id: props.id ?? null,
-    renameRoute,
+    renameRoute: (note, submit) => renameDialogRoute(note.title, submit),
     groupTreeRoute: props.groupTreeRoute ?? ((note) => groupTreeRoute({ note })),
     exportRoute: props.exportRoute ?? (() => ({ name: 'NoteExport', build: () => <NoteExport /> })),
     mindMapRoute:

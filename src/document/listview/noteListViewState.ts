@@ -8,8 +8,6 @@ import { ReloadNoteData } from '../../common/events';
 import { fireAndForget, logger } from '../../common/logger';
 import type { RouteSpec } from '../../common/navigator';
 import { base64Decode, base64Encode } from '../../common/safety';
-import { documentScaffoldKey } from '../../common/scaffoldKey';
-import { showSnackbarByKey } from '../../common/toastService';
 import { vibrate } from '../../common/vibrate';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';
 import type { Group } from '../../db/model/group';
@@ -17,6 +15,7 @@ import { GroupSqlTool } from '../../db/model/groupSqlTool';
 import { ALL_FILES_ID, type Note } from '../../db/model/note';
 import { NoteSqlTool } from '../../db/model/noteSqlTool';
 import { RefreshController } from './refreshController';
+import { renameTitle } from './renameTitle';
 
 /** What the notebook list calls on the home screen's state. */
 export interface NoteListHome {
@@ -171,23 +170,11 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
     this.push((note) => this.props.renameRoute(note, (text) => this.rename(note, text)));
   }
 
-  /** False keeps the dialog open. Only an empty text is refused; blanks store an empty title. */
+  /** False keeps the dialog open. */
   async rename(note: Note, text: string): Promise<boolean> {
-    if (text === '') {
-      showSnackbarByKey(documentScaffoldKey, '标题不能为空');
-      return false;
-    }
-    const before = note.title;
-    note.title = text.trim();
-    try {
-      await BaseSqlTool.update(note);
-    } catch (e) {
-      // The row must not show a title that was not stored.
-      note.title = before;
-      throw e;
-    }
-    this.setState();
-    return true;
+    const done = await renameTitle(note, text);
+    if (done) this.setState();
+    return done;
   }
 
   openGroupTree(): void {

@@ -18,6 +18,9 @@ import { CoverImage } from './coverImage';
 import { ListGestureArea, useLongPress } from './listGestures';
 import { PageListViewState, type PageCountLabelHandle, type PageListHome, type PageListViewProps } from './pageListViewState';
 import { VirtualRows } from './virtualRows';
+import { WebView } from '../../common/webView';
+import { CALENDAR_URL } from './calendarBridge';
+import { renameDialogRoute } from '../../group/groupActions';
 
 export interface PageListViewHandle {
   reloadData(): Promise<void>;
@@ -30,13 +33,13 @@ export interface PageListViewOwnProps {
   tag?: Tag | null;
   /** The home screen's handle on the list: reloads and the view mode. */
   listKey?: Ref<PageListViewHandle>;
-  /** The page actions menu; a stand-in screen until it exists. */
-  pageActionsRoute?: (page: MjPage) => RouteSpec;
+  /** Screens of the menu; stand-ins until they exist. */
   exportRoute?: (page: MjPage) => RouteSpec;
+  mindMapRoute?: (json: string) => RouteSpec;
 }
 
-const PageActions = placeholderScreen('PageActionsMenu', '页面操作');
 const PageExport = placeholderScreen('PageExport', '导出');
+const MindMap = placeholderScreen('MindMapController', '思维导图');
 
 const INDENT = 30;
 /** Heights of a row not drawn yet: title and summary line, or the title alone. */
@@ -49,8 +52,11 @@ export function PageListView(props: PageListViewOwnProps): ReactNode {
     documentState: props.documentState,
     note: props.note ?? null,
     tag: props.tag ?? null,
-    pageActionsRoute: props.pageActionsRoute ?? (() => ({ name: 'PageActionsMenu', build: () => <PageActions /> })),
-    exportRoute: props.exportRoute ?? (() => ({ name: 'PageExport', build: () => <PageExport /> })),
+    renameRoute: (page, submit) => renameDialogRoute(page.title, submit),
+    exportRoute: props.exportRoute ?? ((page) => ({ name: 'PageExport', arguments: page, build: () => <PageExport /> })),
+    mindMapRoute:
+      props.mindMapRoute ??
+      ((json) => ({ name: 'MindMapController', fullscreenDialog: true, arguments: json, build: () => <MindMap /> })),
   });
   useImperativeHandle(props.listKey, () => ({
     reloadData: () => state.reloadData(),
@@ -64,9 +70,14 @@ export function PageListView(props: PageListViewOwnProps): ReactNode {
       {props.note && <NoteHeader note={props.note} countKey={state.pageCountKey} />}
       <Divider />
       {calendar ? (
-        // The calendar of a notebook's pages is not in the application yet.
-        <Box data-screen="CalendarView" sx={{ p: 4, textAlign: 'center', color: 'text.secondary', fontSize: 14 }}>
-          「日历」功能尚未开放
+        <Box data-screen="CalendarView" sx={{ flex: 1, minHeight: 0 }}>
+          <WebView
+            url={`${import.meta.env.BASE_URL}${CALENDAR_URL}`}
+            title="日历"
+            channels={{ androidNative: (text) => state.onCalendarMessage(text) }}
+            onCreated={(c) => state.onCalendarCreated(c)}
+            onPageFinished={() => fireAndForget(state.onCalendarFinished(), 'calendar items')}
+          />
         </Box>
       ) : (
         <ListGestureArea

@@ -30,7 +30,6 @@ function mount(props: Partial<PageListViewProps> = {}) {
   state.attach(
     {
       documentState: home,
-      pageActionsRoute: () => ({ name: 'PageActions', build: () => null }),
       exportRoute: () => ({ name: 'Export', build: () => null }),
       ...props,
     },
@@ -175,7 +174,7 @@ describe('opening a page', () => {
     await state.openPage(orphan);
     expect(taps).toHaveLength(1);
     expect(state.selectedPage).toBe(orphan);
-    expect(nav.entries.map((e) => e.route.name)).toEqual(['/', 'PageActions']);
+    await vi.waitFor(() => expect(nav.entries.map((e) => e.route.kind ?? 'page')).toEqual(['page', 'sheet']));
   });
 });
 

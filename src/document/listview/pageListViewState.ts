@@ -1,18 +1,26 @@
 import type { DateTime } from '../../common/dateTime';
 import { ControllerState } from '../../common/controllerState';
+import { DataManager } from '../../common/dataManager';
+import { alertActionSheet, type ActionSheetItem } from '../../common/dialogService';
+import { FileUtil } from '../../common/fileUtil';
 import { ConfigKey, ConfigValue, getConfigKeyString, isOpenMarbleCloud } from '../../common/config';
 import { eventBus, type Subscription } from '../../common/eventBus';
 import { ShowSummaryChange } from '../../common/events';
-import { fireAndForget } from '../../common/logger';
+import { fireAndForget, logger } from '../../common/logger';
 import type { RouteSpec } from '../../common/navigator';
 import { localModelManager, SidebarType } from '../../db/localModelManager';
-import type { MjPage } from '../../db/model/mjPage';
-import { QUICK_PAGES_ID } from '../../db/model/mjPage';
+import { MjPage, QUICK_PAGES_ID } from '../../db/model/mjPage';
 import type { Note } from '../../db/model/note';
 import type { Tag } from '../../db/model/tag';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { TagSqlTool } from '../../db/model/tagSqlTool';
+import { LocalToMindmapModel, type MindMapNode } from '../../mindmap/localToMindmapModel';
+import { SyncManager } from '../../sync/syncManager';
+import { SyncTask, SyncTaskType } from '../../sync/syncTask';
+import type { WebViewController } from '../../platform/webView';
+import { calendarItems, parseCalendarMessage, sendCalendar } from './calendarBridge';
 import { RefreshController } from './refreshController';
+import { renameTitle } from './renameTitle';
 import { buildTree, carriedExpanded, flattenTree, PageTreeModel } from '../treeModel';
 
 /** What the page list calls on the home screen's state. */
@@ -26,15 +34,29 @@ export interface PageListViewProps {
   documentState: PageListHome | null;
   note?: Note | null;
   tag?: Tag | null;
-  /** The page actions menu for a page; until it exists the view supplies a stand-in route. */
-  pageActionsRoute: (page: MjPage) => RouteSpec;
+  /** The rename dialog; `submit` answers whether the dialog may close. The view supplies it. */
+  renameRoute?: (page: MjPage, submit: (text: string) => Promise<boolean>) => RouteSpec;
   /** The export chooser for a page. */
   exportRoute: (page: MjPage) => RouteSpec;
+  /** The mind-map screen on a whole mind-map document (JSON text), as a preview. */
+  mindMapRoute?: (json: string) => RouteSpec;
 }
 
 /** The header's page count: it reloads the notebook by id so the count follows changes. */
 export interface PageCountLabelHandle {
   reload(): Promise<void>;
+}
+
+/** The ColorBrewer qualitative scheme Paired, in the scheme's order: the branch colours of a page's mind map. */
+export const PAIRED_COLORS = [
+  '#a6cee3', '#1f78b4', '#b2df8a', '#33a02c', '#fb9a99', '#e31a1c',
+  '#fdbf6f', '#ff7f00', '#cab2d6', '#6a3d9a', '#ffff99', '#b15928',
+] as const;
+
+/** The mind-map document of a page's node, the root's own level unfolded; nodes below stay folded. */
+export function pageMindMapDocument(node: MindMapNode): string {
+  const root = { ...node, children: node._children, _children: [] };
+  return JSON.stringify({ layout: 'leftToRight', theme: { lineColors: [...PAIRED_COLORS], fontName: '' }, data: root });
 }
 
 /** Drags that start further right than this from the touch-down open the side list. */
@@ -53,6 +75,9 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
   summaryMode: string = ConfigValue.showSummary;
   summarySubscription: Subscription | null = null;
   readonly refreshController = new RefreshController(() => this.setState());
+  /** The calendar page's controller while the calendar is shown; its items go once it has loaded. */
+  webViewController: WebViewController | null = null;
+  private calendarLoaded = false;
   /** Reloads and tree builds overlap; only the newest may install its rows. */
   private loadCount = 0;
 
@@ -83,6 +108,7 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     this.documentState = null;
     this.selectedPage = null;
     this.refreshController.dispose();
+    this.onCalendarClosed();
   }
 
   async reloadData(): Promise<void> {
@@ -95,10 +121,45 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     if (!this.mounted || load !== this.loadCount) return;
     this._pages = pages;
     fireAndForget(this.parseToTree(pages, load), 'page tree build');
+    // A calendar already shown gets the new items: a page made on one of its days shows there at once.
+    if (this.pageType === 3 && this.calendarLoaded && this.webViewController) {
+      fireAndForget(this.webViewController.callPage('calendar.init', calendarItems(pages), {}), 'calendar items');
+    }
   }
 
   setPageType(type: number): void {
+    if (type !== 3) this.onCalendarClosed();
     this.setState(() => (this.pageType = type));
+  }
+
+  onCalendarCreated(controller: WebViewController): void {
+    this.webViewController = controller;
+    this.calendarLoaded = false;
+  }
+
+  onCalendarClosed(): void {
+    this.webViewController = null;
+    this.calendarLoaded = false;
+  }
+
+  async onCalendarFinished(): Promise<void> {
+    const controller = this.webViewController;
+    if (!controller) return;
+    await sendCalendar(controller, calendarItems(this._pages), this.context.brightness === 'dark');
+    if (controller === this.webViewController) this.calendarLoaded = true;
+  }
+
+  onCalendarMessage(text: string): void {
+    const request = parseCalendarMessage(text);
+    const home = this.documentState;
+    if (!request || !home) return;
+    if (request.method === 'createNext') {
+      fireAndForget(home.pageAddTap(request.date), 'calendar new page');
+      return;
+    }
+    const pages = this._pages;
+    const index = pages.findIndex((p) => p.id === request.id);
+    if (index >= 0) fireAndForget(home.pageDidTap(pages, index), 'calendar open page');
   }
 
   /** Builds the tree from one read of all pages below the roots; the old visible rows give the children their folded state. */
@@ -144,12 +205,106 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
 
   onLongPress(page: MjPage): void {
     this.selectedPage = page;
-    this._showActionSheet();
+    fireAndForget(this._showActionSheet(), 'page actions');
   }
 
-  _showActionSheet(): void {
+  /** The page actions menu of the selected page; "同步页面" only while cloud sync is on as it is built. */
+  async _showActionSheet(): Promise<void> {
+    const items: ActionSheetItem[] = [
+      { text: '重命名', callback: () => this.showRename() },
+      { text: '添加子页面', callback: () => fireAndForget(this.addChildPage(), 'add child page') },
+      { text: '移动到...', callback: () => fireAndForget(this.movePage(), 'move page') },
+      { text: '复制', callback: () => fireAndForget(this.copyPage(), 'copy page') },
+      { text: '导出', callback: () => this._export() },
+      { text: '思维导图', callback: () => fireAndForget(this.openMindMap(), 'page mind map') },
+    ];
+    if (await isOpenMarbleCloud()) items.push({ text: '同步页面', callback: () => fireAndForget(this.syncPage(), 'sync page') });
+    items.push({ text: '删除', callback: () => fireAndForget(this.deletePage(), 'delete page') });
+    if (this.mounted) alertActionSheet(this.context, items);
+  }
+
+  showRename(): void {
     const page = this.selectedPage;
-    if (page && this.mounted) void this.context.navigator.push(this.props.pageActionsRoute(page));
+    const route = this.props.renameRoute;
+    if (!page || !route || !this.mounted) return;
+    void this.context.navigator.push(route(page, (text) => this.rename(page, text)));
+  }
+
+  /** The list is not read again: the row shows the same page object, now with its new title. */
+  async rename(page: MjPage, text: string): Promise<boolean> {
+    const done = await renameTitle(page, text);
+    if (done) this.setState();
+    return done;
+  }
+
+  /** A new untitled page under the selected one, opened among its siblings. */
+  async addChildPage(): Promise<void> {
+    const parent = this.selectedPage;
+    if (!parent) return;
+    const [url, id] = await PageSqlTool.savePageContent('{}');
+    const page = new MjPage({ id, title: '', url });
+    await PageSqlTool.insertChildPage(parent, page);
+    fireAndForget(this.reloadData(), 'page list reload');
+    const stored = await page.parentPage;
+    const siblings = stored ? await stored.pageModels : [page];
+    const index = Math.max(0, siblings.findIndex((p) => p.id === id));
+    await this.documentState?.pageDidTap(siblings, index);
+  }
+
+  async movePage(): Promise<void> {
+    const page = this.selectedPage;
+    if (!page || !this.mounted) return;
+    await this.context.navigator.pushNamed('/import', { pages: [page], title: page.title, isPath: false, forMoving: true });
+    await this.reloadData();
+  }
+
+  async copyPage(): Promise<void> {
+    const page = this.selectedPage;
+    if (!page) return;
+    if (!(await FileUtil.getPage(page.id))) {
+      logger.error('复制 页面不存在');
+      return;
+    }
+    await PageSqlTool.copyPage(page);
+    await this.reloadData();
+  }
+
+  /** The page as a mind-map document with its first level unfolded, handed to the mind-map screen; not awaited. */
+  async openMindMap(): Promise<void> {
+    const page = this.selectedPage;
+    const route = this.props.mindMapRoute;
+    if (!page || !route) return;
+    const json = pageMindMapDocument(await LocalToMindmapModel.pageToMindMap(page));
+    if (this.mounted) void this.context.navigator.push(route(json));
+  }
+
+  /** Queues the page, then each image and attachment of its body, then each mind map, in body order. */
+  async syncPage(): Promise<void> {
+    const page = this.selectedPage;
+    if (!page) return;
+    const sync = SyncManager.instance;
+    await sync.addTask(new SyncTask(page.id, 'pages', SyncTaskType.modify));
+    const body = await page.content;
+    let assets: string[];
+    let mindMaps: string[];
+    try {
+      if (body === null) return;
+      assets = DataManager.getAssets(body);
+      mindMaps = DataManager.getMindMapIds(body);
+    } catch {
+      // A body that does not parse names nothing more to send.
+      return;
+    }
+    for (const id of assets) await sync.addTask(new SyncTask(id, 'assets', SyncTaskType.modify));
+    for (const id of mindMaps) await sync.addTask(new SyncTask(id, 'mindMaps', SyncTaskType.modify));
+  }
+
+  /** To the trash with its child pages and attachments, without asking. */
+  async deletePage(): Promise<void> {
+    const page = this.selectedPage;
+    if (!page) return;
+    await PageSqlTool.deleteTo(1, page);
+    await this.reloadData();
   }
 
   _export(): void {

@@ -2,24 +2,8 @@
 import { useImperativeHandle, type ReactNode, type Ref } from 'react';
 import { NotYetOpen as NotYet } from '../../common/placeholderScreen';
 
-export interface ReloadHandle {
-  reloadData(): Promise<void>;
-}
-
 export interface RemoteListHandle {
   loadRemoteData(refresh: boolean): Promise<void>;
-}
-
-/** All tags. */
-export function TagListView(props: { listKey?: Ref<ReloadHandle> }): ReactNode {
-  useImperativeHandle(props.listKey, () => ({ reloadData: async () => undefined }));
-  return <NotYet title="标签列表" testId="tag-list" />;
-}
-
-/** The trash: the folders, notebooks and pages in it. */
-export function TrashListView(props: { listKey?: Ref<ReloadHandle>; id: string | null; flag: boolean }): ReactNode {
-  useImperativeHandle(props.listKey, () => ({ reloadData: async () => undefined }));
-  return <NotYet title="废纸篓列表" testId="trash-list" />;
 }
 
 /** The clippings tab of the inbox. */

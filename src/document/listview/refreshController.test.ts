@@ -23,7 +23,7 @@ async function lists() {
     { documentState: null, renameRoute: stub, groupTreeRoute: stub, exportRoute: stub, mindMapRoute: stub } as NoteListViewProps,
     context(),
   );
-  const pages = new PageListViewState().attach({ documentState: null, pageActionsRoute: stub, exportRoute: stub } as PageListViewProps, context());
+  const pages = new PageListViewState().attach({ documentState: null, exportRoute: stub } as PageListViewProps, context());
   await vi.waitFor(() => expect([notes.cloudOpen, pages.cloudOpen]).toEqual([true, true]));
   return { notes, pages };
 }

@@ -466,6 +466,15 @@ export function textOf(body: string): string {
   }
 }
 
+/** A body as the cloud snapshot holds it: JSON bodies in their compact form. */
+function sameForm(body: string): string {
+  try {
+    return JSON.stringify(JSON.parse(body));
+  } catch {
+    return body;
+  }
+}
+
 /** What the cloud holds for the user of `identity`: every live record by table and id, with its body. */
 export async function cloudSnapshot(
   cloud: CloudServer,
@@ -495,8 +504,8 @@ export async function cloudSnapshot(
     const table = String(r.tableName);
     (records[table] ??= {})[String(r.id)] = r;
     if (typeof r.url === 'string' && r.url !== '' && (FILE_TABLES as readonly string[]).includes(table)) {
-      const res = await fetch(new URL(new URL(r.url).pathname, cloud.url), { headers });
-      bodies[key] = await res.text();
+      const res = await call(cloud.url, 'GET', new URL(r.url).pathname, { headers });
+      bodies[key] = typeof res.body === 'string' ? res.body : JSON.stringify(res.body);
     }
   }
   return { records, bodies };
@@ -548,7 +557,7 @@ export async function differences(clients: readonly SyncClient[], cloud: CloudSe
       if (!local || !stored) out.push(`cloud ${table}/${id}: only ${local ? 'on the clients' : 'in the cloud'}`);
       else if (String(stored.recordChangeTag) !== String(local.recordChangeTag)) {
         out.push(`cloud ${table}/${id}: tag ${String(stored.recordChangeTag)} != ${String(local.recordChangeTag)}`);
-      } else if (Object.hasOwn(first.bodies, `${table}/${id}`) && remote.bodies[`${table}/${id}`] !== first.bodies[`${table}/${id}`]) {
+      } else if (Object.hasOwn(first.bodies, `${table}/${id}`) && remote.bodies[`${table}/${id}`] !== sameForm(first.bodies[`${table}/${id}`])) {
         out.push(`cloud body ${table}/${id} differs`);
       }
     }

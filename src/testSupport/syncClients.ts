@@ -102,6 +102,8 @@ export class SyncClient {
   private link: LinkState = { kind: 'online' };
   /** Every request the client sent, in order (`sent.length = 0` to start afresh). */
   readonly sent: SentRequest[] = [];
+  /** The reply bodies of the API calls (not of object transfers), in order. */
+  readonly replies: { path: string; text: string }[] = [];
   /** Each request waits this long before it goes out, so that calls overlap as on a real network. */
   latencyMs = 0;
   private readonly inFlight = new Map<string, number>();
@@ -167,10 +169,12 @@ export class SyncClient {
       this.sent.push(sent);
       const link = this.link;
       if (link.kind === 'offline') throw new Error('offline: connection refused');
-      const kind = sent.path.startsWith('/cos/') ? 'object' : sent.path;
-      const now = (this.inFlight.get(kind) ?? 0) + 1;
-      this.inFlight.set(kind, now);
-      this.peaks.set(kind, Math.max(this.peaks.get(kind) ?? 0, now));
+      const kinds = [sent.path.startsWith('/cos/') ? 'object' : sent.path, 'all'];
+      for (const kind of kinds) {
+        const now = (this.inFlight.get(kind) ?? 0) + 1;
+        this.inFlight.set(kind, now);
+        this.peaks.set(kind, Math.max(this.peaks.get(kind) ?? 0, now));
+      }
       try {
         if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
         if (link.kind === 'flaky' && link.random() < link.rate) {
@@ -181,14 +185,15 @@ export class SyncClient {
         }
         const res = await send(request);
         sent.status = res.status;
+        if (!sent.path.startsWith('/cos/')) this.replies.push({ path: sent.path, text: res.text() });
         return res;
       } finally {
-        this.inFlight.set(kind, (this.inFlight.get(kind) ?? 1) - 1);
+        for (const kind of kinds) this.inFlight.set(kind, (this.inFlight.get(kind) ?? 1) - 1);
       }
     };
   }
 
-  /** The most calls of one path (object transfers counted together as "object") in flight at once. */
+  /** The most calls of one path in flight at once: object transfers count together as "object", every call as "all". */
   peak(path: string): number {
     return this.peaks.get(path) ?? 0;
   }

@@ -17,6 +17,10 @@ import { DatabaseHelper } from '../../src/db/databaseHelper';
 import { Group } from '../../src/db/model/group';
 import { addNoteRoute } from '../../src/document/addNoteController';
 import { runPlatformContract } from '../../src/platform/contract/platformContract';
+import { AccountService } from '../../src/account/accountService';
+import { SyncManager } from '../../src/sync/syncManager';
+import { ConfigKey, getUserKeyString, setConfigKeyBool, UserKey } from '../../src/common/config';
+import { mountApp } from './app';
 
 installPlatform(createBrowserPlatform(() => undefined));
 
@@ -38,6 +42,18 @@ const harness = {
   Group,
   addNoteRoute,
   runPlatformContract: () => runPlatformContract(platform(), 'browser'),
+  AccountService,
+  SyncManager,
+  ConfigKey,
+  setConfigKeyBool,
+  UserKey,
+  getUserKeyString,
+  /** Points the app at a cloud server of the test's own (the build's address is the local default). */
+  useCloud(url: string) {
+    platform().config.cloudUrl = url;
+    platform().config.storageUrl = url;
+  },
+  mountApp,
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 document.body.dataset.ready = 'true';

@@ -96,9 +96,12 @@ describe('updateRecordV2', () => {
     const cloudUrl = await other.putObject('A-shared-v1.json', 'cloud text');
     await other.upload('pages', { id: 'A-shared', title: 'cloud title' }, { fileUrl: cloudUrl });
     const page = await makePage({ id: 'A-shared', title: 'local title', body: 'local text' });
+    const localUrl = (await rowOf('pages', page.id))!.url;
 
     const reply = await service().updateRecordV2(modify('pages', page.id));
     expect(reply).toMatchObject({ code: 409, data: { id: 'A-shared', title: 'cloud title', url: cloudUrl } });
+    // The row names the object it uploaded only once a record names it too.
+    expect((await rowOf('pages', page.id))!.url).toBe(localUrl);
     // The local body went up under its own key: the cloud's body is untouched.
     expect(await other.object(cloudUrl)).toBe('cloud text');
 

@@ -472,7 +472,8 @@ export class AccountService {
   // ---- record sync
 
   /**
-   * Uploads one record, its body file first. Answers the reply's data (with the new "recordChangeTag"
+   * Uploads one record, its body file first; the row takes the body's new address when the cloud has
+   * accepted the record. Answers the reply's data (with the new "recordChangeTag"
    * and "updateTime"), the whole reply for a conflict (code 409, `data` the cloud record), or null when
    * the record is missing, its body did not go up, the request failed, or a reply carried no change tag.
    */
@@ -492,7 +493,6 @@ export class AccountService {
         const uploaded = await this.cosUpload(record.id, bodyExtension(table, form.url), table);
         if (uploaded.success !== true || typeof uploaded.uploadUrl !== 'string') return null;
         fileUrl = uploaded.uploadUrl;
-        await BaseSqlTool.updateUrl(table, record.id, fileUrl);
       }
       const conflict = !syncFlags.forcePush && table === 'pages';
       const reply = await this.request(AccountPath.updateRecordV2, {
@@ -509,7 +509,10 @@ export class AccountService {
         ]),
       });
       if (isConflictReply(reply)) return reply;
-      return isObject(reply) && typeof reply.recordChangeTag === 'string' ? reply : null;
+      if (!isObject(reply) || typeof reply.recordChangeTag !== 'string') return null;
+      // Every upload has an object of its own: the row names it only once the cloud's record does.
+      if (fileUrl !== '') await BaseSqlTool.updateUrl(table, record.id, fileUrl);
+      return reply;
     } catch (e) {
       logger.error(`updateRecordV2 ${errText(e)}`);
       return null;

@@ -211,11 +211,16 @@ export class SyncManager {
     await updateSyncedAndTagIfUnchanged(task.tableName, task.id, tag, updateTime, uploaded);
   }
 
-  /** An upload refused as a conflict: a live page goes to the user; its slot is freed all the same. */
+  /**
+   * An upload refused as a conflict: the page goes to the user, also from the trash (it could neither
+   * go up nor take the cloud version otherwise, and would differ from the other devices for good). Its
+   * slot is freed all the same.
+   */
   private async onConflict(task: SyncTask, reply: Record<string, unknown>): Promise<void> {
     logger.info(`sync ----- 409-------------- ${task.id}`);
     const data = reply.data;
-    const page = isObject(data) && task.tableName === 'pages' ? await BaseSqlTool.getById<MjPage>('pages', task.id) : null;
+    const row = isObject(data) && task.tableName === 'pages' ? await BaseSqlTool.getById<MjPage>('pages', task.id, { includeDeleted: true }) : null;
+    const page = row && row.isDeleted !== 2 ? row : null;
     if (!isObject(data) || !page) {
       logger.info(`sync 无法处理 ----- 409-------------- ${task.id}`);
       return;

@@ -1,6 +1,6 @@
 // Two and more devices of one user against the project's cloud server: real HTTP, real SQLite, each
 // device with its own store, files and settings.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MjPage } from '../db/model/mjPage';
 import type { Note } from '../db/model/note';
 import type { Group } from '../db/model/group';
@@ -10,6 +10,7 @@ import type { MindMap } from '../db/model/mindMap';
 import {
   cloudSnapshot,
   differences,
+  bodyOf,
   startKitCloud,
   syncAll,
   SyncClient,
@@ -154,6 +155,60 @@ describe('changes travel between devices', () => {
     await b.engine.getRecordById(asset.id, 'assets');
     expect(await b.pageText(page.id)).toBe('the body');
     expect(await (await b.app.FileUtil.getAssetUrl(asset.id))!.readAsString()).toBe('picture bytes');
+  });
+});
+
+describe('a pull while the device changes the same page', () => {
+  it('a save that lands after the pull read the page wins: the cloud body is not downloaded over it', async () => {
+    const [a, b] = await devices(2);
+    const page = await a.newPage('common');
+    await syncAll([a, b]);
+    await a.editPage(page.id, 'edited on A');
+    await a.idle();
+
+    // An editor save of the page is under way when the pull gets to it.
+    let release!: () => void;
+    const saving = b.app.pageWrites.run(page.id, () => new Promise<void>((r) => (release = r)));
+    b.sent.length = 0;
+    const pulling = b.pull();
+    await vi.waitFor(() => expect(b.sent.find((r) => r.path === '/sync/basic/v2/listByTag')?.status).toBe(200));
+    await new Promise((r) => setTimeout(r, 30));
+    const row = (await b.row<MjPage>('pages', page.id))!;
+    row.title = 'typed on B';
+    await b.app.PageSqlTool.savePageContent(bodyOf('typed on B'), { pageId: page.id });
+    await b.app.BaseSqlTool.update(row);
+    release();
+    await saving;
+    await pulling;
+    expect(b.sent.filter((r) => r.method === 'GET' && r.path.startsWith('/cos/'))).toEqual([]);
+    expect(await b.pageText(page.id)).toBe('typed on B');
+    expect(await b.row<MjPage>('pages', page.id)).toMatchObject({ title: 'typed on B', isSynced: false });
+
+    // Its upload meets A's version: a conflict, and neither text is lost.
+    await b.sync();
+    const raised = b.conflicts.find((c) => !c.fromPull)!;
+    expect(raised.cloudRecord).toMatchObject({ id: page.id, title: 'edited on A' });
+    await b.settle(raised, 'both');
+    await same([a, b]);
+    const texts = await Promise.all((await a.app.BaseSqlTool.list<MjPage>('pages')).map((p) => a.pageText(p.id)));
+    expect(texts.sort()).toEqual(['edited on A', 'typed on B']);
+  });
+
+  it('a page trashed here while edited elsewhere goes to the user as a conflict and settles', async () => {
+    const [a, b] = await devices(2);
+    const page = await a.newPage('common');
+    await syncAll([a, b]);
+    b.offline(true);
+    await a.editPage(page.id, 'edited on A');
+    await a.idle();
+    await b.trashPage(page.id);
+    b.offline(false);
+    await b.sync();
+    const raised = b.conflicts.find((c) => !c.fromPull)!;
+    expect(raised.localPage).toMatchObject({ id: page.id, isDeleted: 1 });
+    await b.settle(raised, 'cloud');
+    await same([a, b]);
+    expect(await b.row<MjPage>('pages', page.id)).toMatchObject({ isDeleted: 0, title: 'edited on A' });
   });
 });
 

@@ -11,6 +11,7 @@ import { ConfigKey, getUserKeyString, setConfigKeyBool, UserKey } from '../commo
 import { eventBus } from '../common/eventBus';
 import { ConflictEvent, MjCloudSyncFinished, MjCloudSyncProgress } from '../common/events';
 import { FileUtil } from '../common/fileUtil';
+import { pageWrites } from '../common/pageWrites';
 import { DatabaseHelper } from '../db/databaseHelper';
 import { addInitRootDB } from '../db/rootRecords';
 import { Asset } from '../db/model/asset';
@@ -65,6 +66,7 @@ export const app = {
   MjCloudSyncFinished,
   MjCloudSyncProgress,
   FileUtil,
+  pageWrites,
   DatabaseHelper,
   addInitRootDB,
   Asset,

@@ -97,8 +97,8 @@ export interface ClientOptions {
 
 export class SyncClient {
   readonly conflicts: RaisedConflict[] = [];
-  /** Conflicts settled, with the choice taken. */
-  readonly settled: { id: string; choice: ConflictChoice }[] = [];
+  /** Conflicts settled, with the choice taken and the id of the copy that keeping both made. */
+  readonly settled: { id: string; choice: ConflictChoice; copy?: string }[] = [];
   private link: LinkState = { kind: 'online' };
   /** Every request the client sent, in order (`sent.length = 0` to start afresh). */
   readonly sent: SentRequest[] = [];
@@ -228,9 +228,16 @@ export class SyncClient {
    * record; keep both first copies the local page. Then the page leaves the engine's conflict list.
    */
   async settle(conflict: RaisedConflict, choice: ConflictChoice): Promise<void> {
+    // Under the page's lock, as the editor saves: no save lands between the copy and the cloud body.
+    await this.app.pageWrites.run(conflict.localPage.id, () => this.carryOut(conflict, choice));
+    this.engine.removeConflict(conflict.localPage.id);
+  }
+
+  private async carryOut(conflict: RaisedConflict, choice: ConflictChoice): Promise<void> {
     const { BaseSqlTool, PageSqlTool } = this.app;
     const record = conflict.cloudRecord;
     const id = conflict.localPage.id;
+    let copy: string | undefined;
     if (choice === 'local') {
       await BaseSqlTool.updateSyncedAndTag(
         String(record.tableName),
@@ -240,15 +247,14 @@ export class SyncClient {
         { needUpload: true },
       );
     } else {
-      if (choice === 'both') await PageSqlTool.copyPage(conflict.localPage);
+      if (choice === 'both') copy = (await PageSqlTool.copyPage(conflict.localPage))?.id;
       const url = record.url;
       if (typeof url === 'string' && url !== '') {
         const downloaded = await this.account.cosDownload(url, id + this.app.urlExtension(url), 'pages');
         if (downloaded.success === true) await BaseSqlTool.insertOrUpdateFromCloud(record);
       }
     }
-    this.engine.removeConflict(id);
-    this.settled.push({ id, choice });
+    this.settled.push({ id, choice, copy });
   }
 
   // ---- sync
@@ -317,16 +323,22 @@ export class SyncClient {
     return page;
   }
 
-  /** Saves a new body text for the page, as the editor saves: body file first, then the row. False when the page is gone. */
-  async editPage(id: string, text: string): Promise<boolean> {
-    const { PageSqlTool, BaseSqlTool } = this.app;
-    const page = await BaseSqlTool.getById<MjPage>('pages', id);
-    if (!page) return false;
-    page.text = text;
-    page.title = text.slice(0, 12);
-    await PageSqlTool.savePageContent(bodyOf(text), { pageId: id });
-    await BaseSqlTool.update(page);
-    return true;
+  /**
+   * Saves a new body text for the page as the editor saves: under the page's lock, body file first, then
+   * the row. Answers the text it replaced (null without a body), or false when the page is gone.
+   */
+  editPage(id: string, text: string): Promise<{ replaced: string | null } | false> {
+    const { PageSqlTool, BaseSqlTool, pageWrites } = this.app;
+    return pageWrites.run(id, async () => {
+      const page = await BaseSqlTool.getById<MjPage>('pages', id);
+      if (!page) return false;
+      const replaced = await this.pageText(id);
+      page.text = text;
+      page.title = text.slice(0, 12);
+      await PageSqlTool.savePageContent(bodyOf(text), { pageId: id });
+      await BaseSqlTool.update(page);
+      return { replaced };
+    });
   }
 
   /** Moves a live page into another live notebook. False when either is gone. */

@@ -132,7 +132,7 @@ export async function removeChangeTag(): Promise<[]> {
  * id. Only the seven synced tables are accepted, the id must be safe to name files with, and the record
  * passes the repair step as every stored row does. Throws for a record that cannot be merged.
  */
-function mergeStatement(record: Row): { sql: string; params: SqlValue[] } | null {
+function mergeStatement(record: Row, expectedTag?: string | null): { sql: string; params: SqlValue[] } | null {
   const id = record.id;
   if (id === undefined || id === null) return null;
   const table = assertSyncedTable(String(record.tableName));
@@ -141,13 +141,18 @@ function mergeStatement(record: Row): { sql: string; params: SqlValue[] } | null
   if (!model) return null;
   const row: Row = { ...model.toMap(), recordChangeTag: model.recordChangeTag ?? '' };
   const cols = Object.keys(row);
+  // An expected tag: only a row still synced with that tag is replaced; null: only a row that is not there yet.
+  const guard =
+    expectedTag === undefined ? '' : expectedTag === null ? ' WHERE 0' : ` WHERE "${table}".isSynced = 1 AND COALESCE("${table}".recordChangeTag, '') = ?`;
   const sql =
     `INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
     `ON CONFLICT(id) DO UPDATE SET ${cols
       .filter((c) => c !== 'id')
       .map((c) => `"${c}" = excluded."${c}"`)
-      .join(', ')}`;
-  return { sql, params: cols.map((c) => row[c] as SqlValue) };
+      .join(', ')}${guard}`;
+  const params = cols.map((c) => row[c] as SqlValue);
+  if (typeof expectedTag === 'string') params.push(expectedTag);
+  return { sql, params };
 }
 
 const reportMergeFailure = (e: unknown) => debugPrint(`-----------------------------${errText(e)}`);
@@ -168,13 +173,20 @@ export async function insertOrUpdateFromCloud(record: Row): Promise<void> {
  * Merges the records of one pull in one transaction, each as `insertOrUpdateFromCloud` merges it; a
  * record that cannot be merged is reported and left out. When the transaction fails, no row changes and
  * the error reaches the caller, which can pull the same records again.
+ *
+ * `expectedTags[i]`, when given, is the state the puller saw record i's row in: its change tag while it
+ * was synced, or null when there was no row. A row that has changed since (a local edit, an upload that
+ * ended meanwhile) is left as it is, so a pull never overwrites a newer local version.
  */
-export async function insertOrUpdateFromCloudBatch(records: readonly Row[]): Promise<void> {
+export async function insertOrUpdateFromCloudBatch(
+  records: readonly Row[],
+  expectedTags: readonly (string | null | undefined)[] = [],
+): Promise<void> {
   const db = await DatabaseHelper.instance.db;
   const batch = db.batch();
-  for (const record of records) {
+  for (const [i, record] of records.entries()) {
     try {
-      const merge = mergeStatement(record);
+      const merge = mergeStatement(record, expectedTags[i]);
       if (merge) batch.execute(merge.sql, merge.params);
     } catch (e) {
       reportMergeFailure(e);

@@ -24,6 +24,7 @@ const root = mkdtempSync(join(tmpdir(), 'mj-bench-'));
 try {
   if (process.env.BENCH_NODE !== '0') await runNodeBench(join(root, 'node'), sizes);
   if (process.env.BENCH_BROWSER !== '0') await runBrowserBench(join(root, 'browser'), sizes);
+  if (process.env.BENCH_SYNC !== '0') await (await import('./syncBench')).runSyncBench(join(root, 'sync'));
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -472,10 +472,11 @@ export class AccountService {
   // ---- record sync
 
   /**
-   * Uploads one record, its body file first; the row takes the body's new address when the cloud has
-   * accepted the record. Answers the reply's data (with the new "recordChangeTag"
-   * and "updateTime"), the whole reply for a conflict (code 409, `data` the cloud record), or null when
-   * the record is missing, its body did not go up, the request failed, or a reply carried no change tag.
+   * Uploads one record, its body file first. Answers the reply's data (with the new "recordChangeTag"
+   * and "updateTime", and the uploaded body's address as "url", which the row is to take with the tag:
+   * until the cloud accepted the record, no record names that object), the whole reply for a conflict
+   * (code 409, `data` the cloud record), or null when the record is missing, its body did not go up, the
+   * request failed, or a reply carried no change tag.
    */
   async updateRecordV2(task: SyncTask): Promise<Json | ConflictReply | null> {
     try {
@@ -511,8 +512,7 @@ export class AccountService {
       if (isConflictReply(reply)) return reply;
       if (!isObject(reply) || typeof reply.recordChangeTag !== 'string') return null;
       // Every upload has an object of its own: the row names it only once the cloud's record does.
-      if (fileUrl !== '') await BaseSqlTool.updateUrl(table, record.id, fileUrl);
-      return reply;
+      return fileUrl === '' ? reply : { ...reply, url: fileUrl };
     } catch (e) {
       logger.error(`updateRecordV2 ${errText(e)}`);
       return null;

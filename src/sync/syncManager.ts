@@ -208,7 +208,8 @@ export class SyncManager {
     const tag = tagText(result.recordChangeTag);
     if (tag === null || tag === '') return;
     const updateTime = typeof result.updateTime === 'string' ? result.updateTime : null;
-    await updateSyncedAndTagIfUnchanged(task.tableName, task.id, tag, updateTime, uploaded);
+    const url = typeof result.url === 'string' ? result.url : undefined;
+    await updateSyncedAndTagIfUnchanged(task.tableName, task.id, tag, updateTime, uploaded, url);
   }
 
   /**

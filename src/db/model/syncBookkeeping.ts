@@ -70,9 +70,10 @@ export async function readModifiedDate(tableName: string, id: string): Promise<S
 }
 
 /**
- * Stores the change tag and update time of an accepted upload. The row is marked synced only while it
- * is still the version that went up: an edit made during the upload changed its modifiedDate, and that
- * edit still waits for its own upload. True when the row was marked synced.
+ * Stores the change tag and update time of an accepted upload, and the address of the body it uploaded
+ * (`url`; mind maps keep none), in one statement: one write for every upload. The row is marked synced
+ * only while it is still the version that went up: an edit made during the upload changed its
+ * modifiedDate, and that edit still waits for its own upload. True when the row is marked synced.
  */
 export async function updateSyncedAndTagIfUnchanged(
   tableName: string,
@@ -80,17 +81,25 @@ export async function updateSyncedAndTagIfUnchanged(
   recordChangeTag: string,
   updateTime: string | null,
   uploadedModifiedDate: SqlValue | undefined,
+  url?: string,
 ): Promise<boolean> {
   const table = assertTable(tableName);
   const db = await DatabaseHelper.instance.db;
-  const synced = await db.transaction(async (txn) => {
-    await txn.update(table, { recordChangeTag, updateTime }, { where: 'id = ?', whereArgs: [id] });
-    if (uploadedModifiedDate === undefined) return false;
-    const marked = await txn.update(table, { isSynced: 1 }, { where: 'id = ? AND modifiedDate IS ?', whereArgs: [id, uploadedModifiedDate] });
-    return marked > 0;
-  });
+  const sets = ['recordChangeTag = ?', 'updateTime = ?'];
+  const params: SqlValue[] = [recordChangeTag, updateTime];
+  if (url !== undefined && tableName !== 'mindMaps') {
+    sets.push('url = ?');
+    params.push(url);
+  }
+  if (uploadedModifiedDate !== undefined) {
+    sets.push('isSynced = CASE WHEN modifiedDate IS ? THEN 1 ELSE isSynced END');
+    params.push(uploadedModifiedDate);
+  }
+  await db.execute(`UPDATE "${table}" SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
   logger.info(`sync ----- exec -----updateSyncedAndTag--------------------------- ${id} ${recordChangeTag}`);
-  return synced;
+  if (uploadedModifiedDate === undefined) return false;
+  const rows = await db.query(table, { columns: ['isSynced'], where: 'id = ?', whereArgs: [id] });
+  return rows[0]?.isSynced === 1;
 }
 
 export async function updateUrl(tableName: string, id: string, url: string): Promise<void> {

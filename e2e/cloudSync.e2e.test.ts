@@ -30,8 +30,10 @@ afterAll(async () => {
  * A fresh profile: the app pointed at the test's cloud, signed in (there is no sign-in screen yet),
  * cloud sync on, then started and the terms accepted. Answers the page and the token of the sign-in.
  */
-async function signedInProfile(): Promise<{ page: Page; token: string }> {
+async function signedInProfile(options: { fakeClock?: boolean } = {}): Promise<{ page: Page; token: string }> {
   const { page } = await newPhone(e);
+  // A clock the test can move on (it runs at its own pace otherwise).
+  if (options.fakeClock) await page.clock.install();
   await openHarness(page, e);
   const token = await page.evaluate(
     async ({ url, identity, password }) => {
@@ -165,10 +167,23 @@ describe('cloud sync in the browser', () => {
       .toContainEqual(expect.stringContaining('第二台离线修改'));
   });
 
-  it('a profile signed in later: the start-up comparison, the token refresh, a notebook list pull, the progress of a forced comparison', async () => {
-    const { page, token } = await signedInProfile();
+  it('a profile signed in later: the start-up comparison, the token refresh, the 480 s credential refresh, a notebook list pull, the progress of a forced comparison', async () => {
+    const { page, token } = await signedInProfile({ fakeClock: true });
     await expect.poll(() => storedToken(page)).not.toBe(token);
     await expect.poll(() => engineIdle(page)).toBe(true);
+
+    // The home screen asks for fresh storage credentials 480 s after it opened, and again 480 s later.
+    const credentials: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/tencentCos/credential')) credentials.push(r.url());
+    });
+    await page.clock.fastForward(470_000);
+    await page.waitForTimeout(300);
+    expect(credentials).toEqual([]);
+    await page.clock.fastForward(20_000);
+    await expect.poll(() => credentials.length).toBe(1);
+    await page.clock.fastForward(480_000);
+    await expect.poll(() => credentials.length).toBe(2);
 
     // A notebook made on the first profile after this one started comes with a pull of the notebook list.
     await first.evaluate(async () => {

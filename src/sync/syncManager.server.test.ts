@@ -273,3 +273,47 @@ describe('the log after a full sync run', () => {
     }
   });
 });
+
+describe('the storage credentials', () => {
+  // A server of its own whose clock the test moves: its credentials last 1800 s.
+  let clock = Date.parse('2026-03-02T08:00:00Z');
+  let timed: KitCloud;
+  beforeAll(async () => {
+    timed = await startKitCloud({ now: () => clock });
+  });
+  afterAll(() => timed.close());
+
+  it('refreshed every 480 s, they keep uploads going past the lifetime of the ones the last pull took', async () => {
+    const who = { identity: 'credentials@example.com', requeueDelayMs: 20 };
+    const a = await SyncClient.open(timed, 'A', { ...who, deviceId: 'cred-A' });
+    const b = await SyncClient.open(timed, 'B', { ...who, deviceId: 'cred-B' });
+    open.push(a, b);
+    const pageA = await a.newPage('A first');
+    const pageB = await b.newPage('B first');
+    await a.sync();
+    await b.sync();
+
+    // Four ticks of the home screen's timer on A, none on B; both pulls' credentials have run out.
+    for (let tick = 0; tick < 4; tick++) {
+      clock += 480_000;
+      expect(await a.account.updateCos()).toBe(true);
+    }
+    expect(clock - Date.parse('2026-03-02T08:00:00Z')).toBeGreaterThan(1800_000);
+
+    await a.editPage(pageA.id, 'A second');
+    await b.editPage(pageB.id, 'B second');
+    await a.idle();
+    await b.idle();
+    expect((await a.row('pages', pageA.id))!.isSynced).toBe(true);
+    // B's body upload was refused: no record went up, the row waits.
+    expect(b.sent.filter((r) => r.path.startsWith('/cos/')).at(-1)?.status).toBe(401);
+    expect((await b.row('pages', pageB.id))!.isSynced).toBe(false);
+    // Signed in still: the refusal came from the storage, not the session.
+    expect(await b.token()).not.toBeNull();
+
+    // The next pull takes fresh credentials and B's page goes up.
+    await b.sync();
+    const bodies = (await cloudSnapshot(timed, 'credentials@example.com')).bodies;
+    expect([textOf(bodies[`pages/${pageA.id}`]), textOf(bodies[`pages/${pageB.id}`])]).toEqual(['A second', 'B second']);
+  });
+});

@@ -156,6 +156,36 @@ describe('changes travel between devices', () => {
     expect(await b.pageText(page.id)).toBe('the body');
     expect(await (await b.app.FileUtil.getAssetUrl(asset.id))!.readAsString()).toBe('picture bytes');
   });
+
+  it("the editor fetches a page body missing here and an attachment this device never pulled", async () => {
+    const [a, b] = await devices(2);
+    const page = await a.newPage('the body');
+    const beside = await a.newPage('beside');
+    await syncAll([a, b]);
+    await (await b.app.FileUtil.getPage(page.id))!.delete();
+    const asset = await a.newAttachment(page.id, 'picture bytes', '.jpg');
+    await a.idle();
+    expect(await b.row('assets', asset.id)).toBeNull();
+
+    const pages = [(await b.row<MjPage>('pages', beside.id))!, (await b.row<MjPage>('pages', page.id))!];
+    const { state, web } = b.app.openEditor(pages, 0);
+    const send = (message: Record<string, unknown>) => state.onMessage(JSON.stringify(message));
+    // The editor's page moves on to the page without a body, then asks for the picture in it.
+    send({ method: 'getPageById', id: page.id });
+    send({ method: 'loadAsset', successedId: 's1', assetId: asset.id, fileName: 'p.jpg' });
+    await vi.waitFor(() => expect(web.argsOf('getPageByIdCallback')).toHaveLength(1));
+    const [[shown]] = web.argsOf('getPageByIdCallback') as [[{ id: string; content: unknown }]];
+    expect(shown).toMatchObject({ id: page.id, content: JSON.parse(bodyOf('the body')) });
+    await vi.waitFor(() => expect(web.argsOf('Scrivo.FileLoader.loadCallback')).toHaveLength(1), { timeout: 5000 });
+    const [[successedId, dataUrl, assetId]] = web.argsOf('Scrivo.FileLoader.loadCallback') as [[string, string, string]];
+    expect([successedId, assetId]).toEqual(['s1', asset.id]);
+    expect(dataUrl.endsWith(Buffer.from('picture bytes').toString('base64'))).toBe(true);
+    state.detach();
+    // Fetched, not edited: nothing of it goes back up.
+    await b.idle();
+    expect(b.sent.filter((r) => r.path === '/sync/basic/v2/update' && [page.id, asset.id].includes(r.fields.id))).toEqual([]);
+    await same([a, b]);
+  });
 });
 
 describe('a pull while the device changes the same page', () => {

@@ -29,6 +29,10 @@ import { PageSqlTool } from '../db/model/pageSqlTool';
 import { SYNCED_TABLES } from '../db/model/tableRegistry';
 import { Tag } from '../db/model/tag';
 import { TagSqlTool } from '../db/model/tagSqlTool';
+import { contextFor } from '../common/buildContext';
+import { Navigator } from '../common/navigator';
+import { _EditorControllerState } from '../editor/editorControllerState';
+import { FakeWebViewController } from '../platform/webView';
 import { resetAll } from './reset';
 
 export interface ClientBoot {
@@ -52,7 +56,19 @@ export function boot(o: ClientBoot) {
   return platform;
 }
 
+/** The page editor of this client on one page of a list, as the editor screen opens it (its web page stood in for). */
+function openEditor(pages: MjPage[], index: number, note: Note | null = null) {
+  const navigator = new Navigator([{ name: '/', build: () => null }]);
+  const entry = navigator.pushEntry({ name: '/editor', build: () => null });
+  const web = new FakeWebViewController('assets/dist/index.html');
+  const state = new _EditorControllerState();
+  state.attach({ page: pages[index], pages, index, note }, contextFor(navigator, entry));
+  state.onWebViewCreated(web);
+  return { state, web };
+}
+
 export const app = {
+  openEditor,
   AccountService,
   SyncManager,
   SyncTask,

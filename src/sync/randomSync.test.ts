@@ -7,10 +7,10 @@
 //
 // The operations a seed picks are fixed; the timing of the HTTP calls is not, so a failing seed may need
 // a few runs to fail again.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MjPage } from '../db/model/mjPage';
 import type { Note } from '../db/model/note';
-import { differences, startKitCloud, SyncClient, textOf, type KitCloud } from '../testSupport/syncClients';
+import { differences, serverForFile, SyncClient, textOf } from '../testSupport/syncClients';
 
 /**
  * Seeds that once failed, with the number of steps they failed at: they stay. 1007: a save made while a
@@ -47,16 +47,7 @@ function generator(seed: number) {
   };
 }
 
-let cloud: KitCloud;
-beforeAll(async () => {
-  cloud = await startKitCloud();
-});
-afterAll(() => cloud.close());
-
-const open: SyncClient[] = [];
-afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
-});
+const kit = serverForFile('random');
 
 /** What the run wrote and what it gave up on purpose, to tell a lost text from one replaced or deleted. */
 class Ledger {
@@ -152,9 +143,9 @@ describe('three devices of one user, random changes', () => {
     const identity = `random${seed}-${Date.now()}@example.com`;
     const clients: SyncClient[] = [];
     for (const name of ['A', 'B', 'C']) {
-      clients.push(await SyncClient.open(cloud, name, { identity, deviceId: `dev-${seed}-${name}`, requeueDelayMs: 10, onConflict: 'both' }));
+      clients.push(await SyncClient.open(kit.cloud, name, { identity, deviceId: `dev-${seed}-${name}`, requeueDelayMs: 10, onConflict: 'both' }));
     }
-    open.push(...clients);
+    kit.closeAfter(...clients);
     for (const c of clients) c.latencyMs = rng.int(3);
     const ledger = new Ledger();
     const trail: string[] = [];
@@ -168,7 +159,7 @@ describe('three devices of one user, random changes', () => {
     let diff: string[] = [];
     for (let round = 0; round < 8; round++) {
       for (const c of clients) await c.sync();
-      diff = await differences(clients, cloud, identity);
+      diff = await differences(clients, kit.cloud, identity);
       if (diff.length === 0) break;
     }
     const context = `seed ${seed}\n${trail.join('\n')}`;

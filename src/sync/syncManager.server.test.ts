@@ -1,34 +1,12 @@
 // The upload queue and the pull against the project's cloud server, with devices of one user.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventClass } from '../common/eventBus';
 import type { MjPage } from '../db/model/mjPage';
 import type { Note } from '../db/model/note';
-import { cloudSnapshot, startKitCloud, SyncClient, textOf, type ClientOptions, type KitCloud, type SentRequest } from '../testSupport/syncClients';
+import { cloudSnapshot, serverForFile, startKitCloud, SyncClient, textOf, type KitCloud, type SentRequest } from '../testSupport/syncClients';
 
-let cloud: KitCloud;
-beforeAll(async () => {
-  cloud = await startKitCloud();
-});
-afterAll(() => cloud.close());
-
-const open: SyncClient[] = [];
-afterEach(async () => {
-  cloud.fault = null;
-  for (const c of open.splice(0)) await c.close();
-});
-
-let n = 0;
-let identity = '';
-async function devices(count: number, options: Partial<ClientOptions> = {}): Promise<SyncClient[]> {
-  identity = `rules${++n}@example.com`;
-  const out: SyncClient[] = [];
-  for (let i = 0; i < count; i++) {
-    const name = String.fromCharCode(65 + i);
-    out.push(await SyncClient.open(cloud, name, { identity, deviceId: `dev-${n}-${name}`, requeueDelayMs: 20, ...options }));
-  }
-  open.push(...out);
-  return out;
-}
+const kit = serverForFile('rules');
+const { devices } = kit;
 
 const UPDATE = '/sync/basic/v2/update';
 const REMOVE = '/sync/basic/remove';
@@ -115,7 +93,7 @@ describe('the upload queue against the server', () => {
     expect(await a.row('pages', page.id)).toBeNull();
     await b.sync();
     expect(await b.row('pages', page.id)).toBeNull();
-    expect((await cloudSnapshot(cloud, identity)).records.pages).toBeUndefined();
+    expect((await cloudSnapshot(kit.cloud, kit.identity)).records.pages).toBeUndefined();
   });
 
   it('an edit made while the upload runs goes up after it: the row is not marked synced by the first reply', async () => {
@@ -134,31 +112,31 @@ describe('the upload queue against the server', () => {
 
   it('a failed body upload sends no record; the row waits and goes up with the next refresh', async () => {
     const [a] = await devices(1);
-    cloud.fault = (c) => (c.path.startsWith('/cos/') ? { kind: 'reply', status: 500, body: 'storage down' } : null);
+    kit.cloud.fault = (c) => (c.path.startsWith('/cos/') ? { kind: 'reply', status: 500, body: 'storage down' } : null);
     const page = await a.newPage('no storage');
     await a.idle();
     expect(a.sent.some((r) => r.path.startsWith('/cos/'))).toBe(true);
     expect(uploadsOf(a.sent, page.id)).toEqual([]);
     expect((await a.row('pages', page.id))!.isSynced).toBe(false);
 
-    cloud.fault = null;
+    kit.cloud.fault = null;
     await a.sync();
     expect((await a.row('pages', page.id))!.isSynced).toBe(true);
-    expect(textOf((await cloudSnapshot(cloud, identity)).bodies[`pages/${page.id}`])).toBe('no storage');
+    expect(textOf((await cloudSnapshot(kit.cloud, kit.identity)).bodies[`pages/${page.id}`])).toBe('no storage');
   });
 
   it('a removal the cloud did not answer keeps the row waiting; a dropped record upload keeps it unsynced', async () => {
     const [a] = await devices(1);
     const [kept, note] = [await a.newPage('kept'), await a.newNotebook('book')];
     await a.sync();
-    cloud.fault = (c) => (c.path === REMOVE || c.path === UPDATE ? { kind: 'drop' } : null);
+    kit.cloud.fault = (c) => (c.path === REMOVE || c.path === UPDATE ? { kind: 'drop' } : null);
     await a.deletePage(kept.id);
     note.title = 'renamed';
     await a.app.BaseSqlTool.update(note);
     await a.sync();
     expect((await a.row('pages', kept.id))!.isDeleted).toBe(2);
     expect((await a.row('notes', note.id))!.isSynced).toBe(false);
-    cloud.fault = null;
+    kit.cloud.fault = null;
     await a.sync();
     await a.sync();
     expect(await a.row('pages', kept.id)).toBeNull();
@@ -194,12 +172,12 @@ describe('the pull against the server', () => {
 
     // C loses the connection on the third page: it keeps what it applied and the tag of it.
     const cFinished = counter(c, c.app.MjCloudSyncFinished);
-    cloud.fault = (call) => (call.path === LIST && call.query.get('tag') === third ? { kind: 'drop' } : null);
+    kit.cloud.fault = (call) => (call.path === LIST && call.query.get('tag') === third ? { kind: 'drop' } : null);
     await c.pull();
     expect(cFinished).toHaveLength(1);
     expect(await c.app.getUserKeyString(c.app.UserKey.mjCloudTag)).toBe(third);
     expect(await c.app.BaseSqlTool.list('notes')).toHaveLength(40);
-    cloud.fault = null;
+    kit.cloud.fault = null;
     c.sent.length = 0;
     await c.pull();
     expect(listed(c)).toEqual([['1', '20', third]]);
@@ -287,7 +265,7 @@ describe('the storage credentials', () => {
     const who = { identity: 'credentials@example.com', requeueDelayMs: 20 };
     const a = await SyncClient.open(timed, 'A', { ...who, deviceId: 'cred-A' });
     const b = await SyncClient.open(timed, 'B', { ...who, deviceId: 'cred-B' });
-    open.push(a, b);
+    kit.closeAfter(a, b);
     const pageA = await a.newPage('A first');
     const pageB = await b.newPage('B first');
     await a.sync();

@@ -1,6 +1,6 @@
 // Two and more devices of one user against the project's cloud server: real HTTP, real SQLite, each
 // device with its own store, files and settings.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MjPage } from '../db/model/mjPage';
 import type { Note } from '../db/model/note';
 import type { Group } from '../db/model/group';
@@ -11,43 +11,18 @@ import {
   cloudSnapshot,
   differences,
   bodyOf,
-  startKitCloud,
+  serverForFile,
   syncAll,
   SyncClient,
   textOf,
-  type ClientOptions,
-  type KitCloud,
 } from '../testSupport/syncClients';
 
-let cloud: KitCloud;
-beforeAll(async () => {
-  cloud = await startKitCloud();
-});
-afterAll(() => cloud.close());
-
-const open: SyncClient[] = [];
-afterEach(async () => {
-  cloud.fault = null;
-  for (const c of open.splice(0)) await c.close();
-});
-
-let n = 0;
-let identity = '';
-/** Devices of one new user; tasks of a record in flight are offered again after 20 ms unless asked otherwise. */
-async function devices(count: number, options: Partial<ClientOptions> = {}): Promise<SyncClient[]> {
-  identity = `two${++n}@example.com`;
-  const out: SyncClient[] = [];
-  for (let i = 0; i < count; i++) {
-    const name = String.fromCharCode(65 + i);
-    out.push(await SyncClient.open(cloud, name, { identity, deviceId: `dev-${n}-${name}`, requeueDelayMs: 20, ...options }));
-  }
-  open.push(...out);
-  return out;
-}
+const kit = serverForFile('two');
+const { devices } = kit;
 
 const same = async (clients: SyncClient[]) => {
   await syncAll(clients);
-  expect(await differences(clients, cloud, identity)).toEqual([]);
+  expect(await differences(clients, kit.cloud, kit.identity)).toEqual([]);
 };
 
 describe('changes travel between devices', () => {
@@ -264,7 +239,7 @@ describe('an edit on both devices', () => {
     expect(b.engine.conflicts).toEqual([page.id]);
     expect(await b.pageText(page.id)).toBe('text from B');
     expect(await b.row<MjPage>('pages', page.id)).toMatchObject({ title: 'text from B', isSynced: false });
-    const remote = await cloudSnapshot(cloud, identity);
+    const remote = await cloudSnapshot(kit.cloud, kit.identity);
     expect(textOf(remote.bodies[`pages/${page.id}`])).toBe('text from A');
     // Later saves of the page wait for the choice instead of being dropped.
     await b.editPage(page.id, 'text from B, later');

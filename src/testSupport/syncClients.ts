@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { call, startTestCloud } from '../../cloud/testCloud';
 import type { CloudCall, CloudFault, CloudServer, CloudServerOptions } from '../../cloud/cloudServer';
 import type { NodePlatform } from '../platform/node';
@@ -585,4 +585,52 @@ export async function differences(clients: readonly SyncClient[], cloud: CloudSe
 /** Every client syncs in turn, `rounds` times over, so that each has seen what the others sent. */
 export async function syncAll(clients: readonly SyncClient[], rounds = 2): Promise<void> {
   for (let r = 0; r < rounds; r++) for (const c of clients) await c.sync();
+}
+
+/**
+ * One server for the tests of a file: started before the first, its fault hook cleared and the devices
+ * of each test closed after it, stopped after the last. `devices` opens devices A, B, … of a new user
+ * (identity "<prefix><n>@example.com"); tasks of a record in flight are offered again after 20 ms unless
+ * asked otherwise.
+ */
+export function serverForFile(prefix: string) {
+  let server: KitCloud | null = null;
+  let n = 0;
+  let identity = '';
+  const open: SyncClient[] = [];
+  beforeAll(async () => {
+    server = await startKitCloud();
+  });
+  afterEach(async () => {
+    if (server) server.fault = null;
+    for (const c of open.splice(0)) await c.close();
+  });
+  afterAll(() => server?.close());
+  const cloud = (): KitCloud => {
+    if (!server) throw new Error('the server starts before the first test');
+    return server;
+  };
+  return {
+    get cloud(): KitCloud {
+      return cloud();
+    },
+    /** The user of the last `devices` call. */
+    get identity(): string {
+      return identity;
+    },
+    async devices(count: number, options: Partial<ClientOptions> = {}): Promise<SyncClient[]> {
+      identity = `${prefix}${++n}@example.com`;
+      const out: SyncClient[] = [];
+      for (let i = 0; i < count; i++) {
+        const name = String.fromCharCode(65 + i);
+        out.push(await SyncClient.open(cloud(), name, { identity, deviceId: `${prefix}-${n}-${name}`, requeueDelayMs: 20, ...options }));
+        open.push(out[i]);
+      }
+      return out;
+    },
+    /** Devices opened otherwise, closed after the test like the others. */
+    closeAfter(...clients: SyncClient[]): void {
+      open.push(...clients);
+    },
+  };
 }

@@ -28,6 +28,7 @@ try {
   if (process.env.BENCH_NODE !== '0') await runEditorLinksBench(join(root, 'links'));
   if (process.env.BENCH_NODE !== '0') await runPageTreeBench(join(root, 'pageTree'));
   if (process.env.BENCH_BROWSER !== '0') await runBrowserBench(join(root, 'browser'), sizes);
+  if (process.env.BENCH_SYNC !== '0') await (await import('./syncBench')).runSyncBench(join(root, 'sync'));
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

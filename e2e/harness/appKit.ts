@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MainApp } from '../../src/mainApp';
 import { AccountService } from '../../src/account/accountService';
-import { ConfigKey, setConfigKeyBool } from '../../src/common/config';
+import { ConfigKey, getUserKeyString, setConfigKeyBool, UserKey } from '../../src/common/config';
 import { SyncManager } from '../../src/sync/syncManager';
 import { QUICK_PAGES_ID } from '../../src/db/model/mjPage';
 import '../../src/common/styles.css';
@@ -13,6 +13,8 @@ const appKit = {
   AccountService,
   ConfigKey,
   setConfigKeyBool,
+  UserKey,
+  getUserKeyString,
   SyncManager,
   QUICK_PAGES_ID,
   mountApp(): void {

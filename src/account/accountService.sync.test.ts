@@ -72,16 +72,16 @@ async function otherDevice() {
 }
 
 describe('updateRecordV2', () => {
-  it('a page: body first under a key of its own, then the record; the row keeps the address', async () => {
+  it('a page: body first under a key of its own, then the record; the reply names the address for the row', async () => {
     const page = await makePage({ title: 'first page', body: '{"ops":[]}' });
     page.createdDate = DateTime.parse('2023-05-01 12:30:45.123456');
     await BaseSqlTool.update(page);
     cloud.calls.length = 0;
 
     const reply = await service().updateRecordV2(modify('pages', page.id));
-    expect(reply).toEqual({ recordChangeTag: expect.any(String), updateTime: expect.any(String) });
+    expect(reply).toEqual({ recordChangeTag: expect.any(String), updateTime: expect.any(String), url: expect.any(String) });
     expect(paths()).toEqual(['POST /cos/marble-notes/user_note/…', 'POST /sync/basic/v2/update']);
-    const url = (await rowOf('pages', page.id))!.url as string;
+    const url = (reply as { url: string }).url;
     expect(url).toMatch(new RegExp(`/${page.id}-[A-Za-z]{12}\\.json$`));
 
     const other = await otherDevice();
@@ -96,9 +96,12 @@ describe('updateRecordV2', () => {
     const cloudUrl = await other.putObject('A-shared-v1.json', 'cloud text');
     await other.upload('pages', { id: 'A-shared', title: 'cloud title' }, { fileUrl: cloudUrl });
     const page = await makePage({ id: 'A-shared', title: 'local title', body: 'local text' });
+    const localUrl = (await rowOf('pages', page.id))!.url;
 
     const reply = await service().updateRecordV2(modify('pages', page.id));
     expect(reply).toMatchObject({ code: 409, data: { id: 'A-shared', title: 'cloud title', url: cloudUrl } });
+    // The row names the object it uploaded only once a record names it too.
+    expect((await rowOf('pages', page.id))!.url).toBe(localUrl);
     // The local body went up under its own key: the cloud's body is untouched.
     expect(await other.object(cloudUrl)).toBe('cloud text');
 

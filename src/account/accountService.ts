@@ -480,8 +480,10 @@ export class AccountService {
 
   /**
    * Uploads one record, its body file first. Answers the reply's data (with the new "recordChangeTag"
-   * and "updateTime"), the whole reply for a conflict (code 409, `data` the cloud record), or null when
-   * the record is missing, its body did not go up, the request failed, or a reply carried no change tag.
+   * and "updateTime", and the uploaded body's address as "url", which the row is to take with the tag:
+   * until the cloud accepted the record, no record names that object), the whole reply for a conflict
+   * (code 409, `data` the cloud record), or null when the record is missing, its body did not go up, the
+   * request failed, or a reply carried no change tag.
    */
   async updateRecordV2(task: SyncTask): Promise<Json | ConflictReply | null> {
     try {
@@ -499,7 +501,6 @@ export class AccountService {
         const uploaded = await this.cosUpload(record.id, bodyExtension(table, form.url), table);
         if (uploaded.success !== true || typeof uploaded.uploadUrl !== 'string') return null;
         fileUrl = uploaded.uploadUrl;
-        await BaseSqlTool.updateUrl(table, record.id, fileUrl);
       }
       const conflict = !syncFlags.forcePush && table === 'pages';
       const reply = await this.request(AccountPath.updateRecordV2, {
@@ -516,7 +517,9 @@ export class AccountService {
         ]),
       });
       if (isConflictReply(reply)) return reply;
-      return isObject(reply) && typeof reply.recordChangeTag === 'string' ? reply : null;
+      if (!isObject(reply) || typeof reply.recordChangeTag !== 'string') return null;
+      // Every upload has an object of its own: the row names it only once the cloud's record does.
+      return fileUrl === '' ? reply : { ...reply, url: fileUrl };
     } catch (e) {
       logger.error(`updateRecordV2 ${errText(e)}`);
       return null;

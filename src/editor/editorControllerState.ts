@@ -5,7 +5,7 @@ import { ConfigKey, getConfigKeyBool, getConfigKeyString, getThemeName, isOpenVi
 import { eventBus, type Subscription } from '../common/eventBus';
 import { KeyboardVisibleEvent } from '../common/events';
 import { fireAndForget, logger, errText } from '../common/logger';
-import { KeyedLock } from '../common/keyedLock';
+import { pageWrites } from '../common/pageWrites';
 import { base64Decode, base64Encode } from '../common/safety';
 import { bytesSize, uuid } from '../common/utils';
 import { DataManager } from '../common/dataManager';
@@ -60,8 +60,6 @@ export const SAVE_REPLY_MS = 3000;
 export const SAVE_FAILED_TEXT = '保存失败，请稍后重试';
 const SAFE_SCHEMES = ['http:', 'https:', 'mailto:', 'tel:'];
 
-// Saves of one page are handled one after the other, so the older body never lands last.
-const pageSaves = new KeyedLock();
 
 /** The page editor: hosts the editor page, answers its messages and writes what it saves. */
 export class _EditorControllerState extends ControllerState<EditorControllerProps> {
@@ -283,7 +281,7 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
       await this._execJavascript('updatePageCallback', { success: false });
       return;
     }
-    await pageSaves.run(id, async () => {
+    await pageWrites.run(id, async () => {
       let success = false;
       let written: MjPage | null = null;
       try {
@@ -397,7 +395,7 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
       return true;
     }
     // Under the page's lock, so no later save rewrites the body while it is copied.
-    await pageSaves.run(written.id, () => VersionSqlTool.insertVersion(new Version(written.id, written.title)));
+    await pageWrites.run(written.id, () => VersionSqlTool.insertVersion(new Version(written.id, written.title)));
     this.close(true);
     return true;
   }

@@ -3,6 +3,7 @@
 import { FileUtil } from '../common/fileUtil';
 import { errText, logger } from '../common/logger';
 import { isSafeId } from '../common/safety';
+import { pageWrites } from '../common/pageWrites';
 import { urlExtension } from '../db/model/assetSqlTool';
 import type { Base } from '../db/model/base';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
@@ -50,8 +51,14 @@ async function localRows(records: readonly unknown[]): Promise<Map<string, Base>
   return out;
 }
 
-/** What one record's first step left: nothing more to do, a failure, or a merge. */
-type Prepared = 'done' | 'failed' | CloudRecord;
+/**
+ * What one record's first step left: nothing more to do, a failure, or a merge of the record over the
+ * row as it was seen (its change tag while synced, null when there was none): a row changed since then
+ * keeps its local version.
+ */
+type Prepared = 'done' | 'failed' | { record: CloudRecord; seen: string | null };
+
+const seenTag = (row: Base | undefined): string | null => (row ? (row.recordChangeTag ?? '') : null);
 
 /** Hands a page changed here and in the cloud to the user: (the cloud record, the local page). */
 export type RaiseConflict = (record: CloudRecord, page: MjPage) => void;
@@ -81,12 +88,21 @@ async function prepare(record: unknown, local: Map<string, Base>, cloud: SyncClo
     return 'done';
   }
   logger.info(`insertOrUpdateFromCloud---------------${id} --- ${tableName}`);
-  if (!FILE_TABLES.includes(tableName)) return record;
+  if (!FILE_TABLES.includes(tableName)) return { record, seen: seenTag(row) };
   const url = record.url;
   // Without its body the record is not merged; there is nothing to wait for either.
   if (typeof url !== 'string' || url === '') return 'done';
-  const downloaded = await cloud.cosDownload(url, id + urlExtension(url), tableName);
-  return isObject(downloaded) && downloaded.success === true ? record : 'failed';
+  const download = async (seen: string | null): Promise<Prepared> => {
+    const downloaded = await cloud.cosDownload(url, id + urlExtension(url), tableName);
+    return isObject(downloaded) && downloaded.success === true ? { record, seen } : 'failed';
+  };
+  if (tableName !== 'pages') return download(seenTag(row));
+  // The body is replaced only while the page is still as it was read, and no save can come in between.
+  return pageWrites.run(id, async () => {
+    const [now] = await BaseSqlTool.getByIds('pages', [id], true);
+    if (now ? !now.isSynced || seenTag(now) !== seenTag(row) : row !== undefined) return 'done';
+    return download(seenTag(now));
+  });
 }
 
 /** Applies the records of one pulled page (in the cloud's ascending tag order) and says how far it got. */
@@ -101,16 +117,19 @@ export async function applyCloudPage(
     if (s.status === 'rejected') logger.error(`fetchChangesInDatabase apply ${errText(s.reason)}`);
     return s.status === 'rejected' || s.value === 'failed';
   });
-  const merges: number[] = [];
+  const merges: { i: number; record: CloudRecord; seen: string | null }[] = [];
   settled.forEach((s, i) => {
-    if (s.status === 'fulfilled' && isObject(s.value)) merges.push(i);
+    if (s.status === 'fulfilled' && isObject(s.value)) merges.push({ i, ...s.value });
   });
   if (merges.length > 0) {
     try {
-      await BaseSqlTool.insertOrUpdateFromCloudBatch(merges.map((i) => records[i] as CloudRecord));
+      await BaseSqlTool.insertOrUpdateFromCloudBatch(
+        merges.map((m) => m.record),
+        merges.map((m) => m.seen),
+      );
     } catch (e) {
       logger.error(`fetchChangesInDatabase merge ${errText(e)}`);
-      for (const i of merges) failed[i] = true;
+      for (const { i } of merges) failed[i] = true;
     }
   }
   let appliedTag: string | null = null;

@@ -19,7 +19,10 @@ export interface SyncCloud {
   scaffoldKey: ScaffoldKey;
   /** Fresh object-storage credentials; false when they could not be had. */
   initCos(): Promise<boolean>;
-  /** The reply's data ({recordChangeTag, updateTime}), the whole reply for a conflict (code 409), or null. */
+  /**
+   * The reply's data ({recordChangeTag, updateTime}, with the uploaded body's address as url), the
+   * whole reply for a conflict (code 409), or null.
+   */
   updateRecordV2(task: SyncTask): Promise<unknown>;
   /** True only once the cloud confirmed the removal. */
   removeRecord(task: SyncTask): Promise<boolean>;

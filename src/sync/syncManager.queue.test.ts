@@ -263,7 +263,7 @@ describe('an upload conflict', () => {
   it.each<[string, () => Promise<{ task: SyncTask; data: unknown }>]>([
     ['for a notebook', async () => ({ task: modify((await makeNote()).id, 'notes'), data: { recordChangeTag: '2' } })],
     ['without data', async () => ({ task: modify((await makePage()).id), data: null })],
-    ['for a page in the trash', async () => ({ task: modify((await makePage({ isDeleted: 1 })).id), data: { recordChangeTag: '2' } })],
+    ['for a page waiting for its cloud delete', async () => ({ task: modify((await makePage({ isDeleted: 2 })).id), data: { recordChangeTag: '2' } })],
   ])('cannot be shown %s: logged, the queue goes on, no conflict kept', async (_name, make) => {
     const { task, data } = await make();
     const next = await makePage();
@@ -278,6 +278,19 @@ describe('an upload conflict', () => {
     expect(infoLines()).toContain(`sync 无法处理 ----- 409-------------- ${task.id}`);
     expect(conflicts).toEqual([]);
     expect(engine.conflicts).toEqual([]);
+  });
+});
+
+describe('an upload conflict of a page in the trash', () => {
+  it('goes to the user too: otherwise the page could neither go up nor take the cloud version', async () => {
+    const page = await makePage({ title: 'trashed here', isDeleted: 1 });
+    await cloudOn();
+    const conflicts = collect(ConflictEvent);
+    cloud.upload = async () => ({ code: 409, data: { id: page.id, recordChangeTag: '7' } });
+    await engine.addTask(modify(page.id));
+    await until(() => conflicts.length === 1);
+    expect(conflicts[0].localPage).toMatchObject({ id: page.id, isDeleted: 1 });
+    expect(engine.conflicts).toEqual([page.id]);
   });
 });
 

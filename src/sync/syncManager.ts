@@ -76,6 +76,10 @@ export class SyncManager {
   isRefreshing = false;
   /** Tasks of pages in `conflicts`, kept until the conflict is settled. */
   readonly parked: SyncTask[] = [];
+  /** How long a task whose record is in flight waits before it is offered again. */
+  requeueDelayMs = REQUEUE_DELAY_MS;
+  /** Tasks waiting out that delay: they are neither queued nor running, yet the engine is not idle. */
+  private readonly requeues = new Set<ReturnType<typeof setTimeout>>();
   /** Moves on when the queue is cleared: work begun before then leaves no trace. */
   private generation = 0;
 
@@ -142,15 +146,15 @@ export class SyncManager {
     }
     const inFlight = this.running.find((t) => t.id === task.id);
     if (inFlight) {
-      const generation = this.generation;
-      setTimeout(() => {
-        if (generation !== this.generation) return;
+      const timer = setTimeout(() => {
+        this.requeues.delete(timer);
         logger.info(
           `sync ----- 移到队尾 ----------- ${listText(this.queue)}, ${listText(this.running)}, ${inFlight.id}, ${inFlight.tableName}`,
         );
         // The task taken now goes back, with its own type: a delete behind a modify stays a delete.
         fireAndForget(this.addTask(task), 'addTask');
-      }, REQUEUE_DELAY_MS);
+      }, this.requeueDelayMs);
+      this.requeues.add(timer);
       this.exec();
       return;
     }
@@ -204,14 +208,20 @@ export class SyncManager {
     const tag = tagText(result.recordChangeTag);
     if (tag === null || tag === '') return;
     const updateTime = typeof result.updateTime === 'string' ? result.updateTime : null;
-    await updateSyncedAndTagIfUnchanged(task.tableName, task.id, tag, updateTime, uploaded);
+    const url = typeof result.url === 'string' ? result.url : undefined;
+    await updateSyncedAndTagIfUnchanged(task.tableName, task.id, tag, updateTime, uploaded, url);
   }
 
-  /** An upload refused as a conflict: a live page goes to the user; its slot is freed all the same. */
+  /**
+   * An upload refused as a conflict: the page goes to the user, also from the trash (it could neither
+   * go up nor take the cloud version otherwise, and would differ from the other devices for good). Its
+   * slot is freed all the same.
+   */
   private async onConflict(task: SyncTask, reply: Record<string, unknown>): Promise<void> {
     logger.info(`sync ----- 409-------------- ${task.id}`);
     const data = reply.data;
-    const page = isObject(data) && task.tableName === 'pages' ? await BaseSqlTool.getById<MjPage>('pages', task.id) : null;
+    const row = isObject(data) && task.tableName === 'pages' ? await BaseSqlTool.getById<MjPage>('pages', task.id, { includeDeleted: true }) : null;
+    const page = row && row.isDeleted !== 2 ? row : null;
     if (!isObject(data) || !page) {
       logger.info(`sync 无法处理 ----- 409-------------- ${task.id}`);
       return;
@@ -271,10 +281,17 @@ export class SyncManager {
    */
   clearQueue(): void {
     this.generation++;
+    for (const timer of this.requeues) clearTimeout(timer);
+    this.requeues.clear();
     this.queue.length = 0;
     this.running.length = 0;
     this.conflicts.length = 0;
     this.parked.length = 0;
+  }
+
+  /** Nothing queued, running, waiting to be offered again, pulled or compared. */
+  get idle(): boolean {
+    return this.queue.length === 0 && this.running.length === 0 && this.requeues.size === 0 && !this.isFetching && !this.isRefreshing;
   }
 
   // ---- pull of cloud changes

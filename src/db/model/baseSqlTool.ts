@@ -238,7 +238,10 @@ export class BaseSqlTool {
   }
 
   /** The records of one pull merged in one transaction; see `insertOrUpdateFromCloudBatch`. */
-  static insertOrUpdateFromCloudBatch(records: readonly Record<string, unknown>[]): Promise<void> {
-    return bookkeeping.insertOrUpdateFromCloudBatch(records);
+  static insertOrUpdateFromCloudBatch(
+    records: readonly Record<string, unknown>[],
+    expectedTags?: readonly (string | null | undefined)[],
+  ): Promise<void> {
+    return bookkeeping.insertOrUpdateFromCloudBatch(records, expectedTags);
   }
 }

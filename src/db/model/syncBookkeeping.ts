@@ -75,9 +75,10 @@ export async function readModifiedDate(tableName: string, id: string): Promise<S
 }
 
 /**
- * Stores the change tag and update time of an accepted upload. The row is marked synced only while it
- * is still the version that went up: an edit made during the upload changed its modifiedDate, and that
- * edit still waits for its own upload. True when the row was marked synced.
+ * Stores the change tag and update time of an accepted upload, and the address of the body it uploaded
+ * (`url`; mind maps keep none), in one statement: one write for every upload. The row is marked synced
+ * only while it is still the version that went up: an edit made during the upload changed its
+ * modifiedDate, and that edit still waits for its own upload. True when the row is marked synced.
  */
 export async function updateSyncedAndTagIfUnchanged(
   tableName: string,
@@ -85,17 +86,25 @@ export async function updateSyncedAndTagIfUnchanged(
   recordChangeTag: string,
   updateTime: string | null,
   uploadedModifiedDate: SqlValue | undefined,
+  url?: string,
 ): Promise<boolean> {
   const table = assertTable(tableName);
   const db = await DatabaseHelper.instance.db;
-  const synced = await db.transaction(async (txn) => {
-    await txn.update(table, { recordChangeTag, updateTime }, { where: 'id = ?', whereArgs: [id] });
-    if (uploadedModifiedDate === undefined) return false;
-    const marked = await txn.update(table, { isSynced: 1 }, { where: 'id = ? AND modifiedDate IS ?', whereArgs: [id, uploadedModifiedDate] });
-    return marked > 0;
-  });
+  const sets = ['recordChangeTag = ?', 'updateTime = ?'];
+  const params: SqlValue[] = [recordChangeTag, updateTime];
+  if (url !== undefined && tableName !== 'mindMaps') {
+    sets.push('url = ?');
+    params.push(url);
+  }
+  if (uploadedModifiedDate !== undefined) {
+    sets.push('isSynced = CASE WHEN modifiedDate IS ? THEN 1 ELSE isSynced END');
+    params.push(uploadedModifiedDate);
+  }
+  await db.execute(`UPDATE "${table}" SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
   logger.info(`sync ----- exec -----updateSyncedAndTag--------------------------- ${id} ${recordChangeTag}`);
-  return synced;
+  if (uploadedModifiedDate === undefined) return false;
+  const rows = await db.query(table, { columns: ['isSynced'], where: 'id = ?', whereArgs: [id] });
+  return rows[0]?.isSynced === 1;
 }
 
 export async function updateUrl(tableName: string, id: string, url: string): Promise<void> {
@@ -137,7 +146,7 @@ export async function removeChangeTag(): Promise<[]> {
  * id. Only the seven synced tables are accepted, the id must be safe to name files with, and the record
  * passes the repair step as every stored row does. Throws for a record that cannot be merged.
  */
-function mergeStatement(record: Row): { sql: string; params: SqlValue[] } | null {
+function mergeStatement(record: Row, expectedTag?: string | null): { sql: string; params: SqlValue[] } | null {
   const id = record.id;
   if (id === undefined || id === null) return null;
   const table = assertSyncedTable(String(record.tableName));
@@ -146,13 +155,18 @@ function mergeStatement(record: Row): { sql: string; params: SqlValue[] } | null
   if (!model) return null;
   const row: Row = { ...model.toMap(), recordChangeTag: model.recordChangeTag ?? '' };
   const cols = Object.keys(row);
+  // An expected tag: only a row still synced with that tag is replaced; null: only a row that is not there yet.
+  const guard =
+    expectedTag === undefined ? '' : expectedTag === null ? ' WHERE 0' : ` WHERE "${table}".isSynced = 1 AND COALESCE("${table}".recordChangeTag, '') = ?`;
   const sql =
     `INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
     `ON CONFLICT(id) DO UPDATE SET ${cols
       .filter((c) => c !== 'id')
       .map((c) => `"${c}" = excluded."${c}"`)
-      .join(', ')}`;
-  return { sql, params: cols.map((c) => row[c] as SqlValue) };
+      .join(', ')}${guard}`;
+  const params = cols.map((c) => row[c] as SqlValue);
+  if (typeof expectedTag === 'string') params.push(expectedTag);
+  return { sql, params };
 }
 
 const reportMergeFailure = (e: unknown) => debugPrint(`-----------------------------${errText(e)}`);
@@ -173,13 +187,20 @@ export async function insertOrUpdateFromCloud(record: Row): Promise<void> {
  * Merges the records of one pull in one transaction, each as `insertOrUpdateFromCloud` merges it; a
  * record that cannot be merged is reported and left out. When the transaction fails, no row changes and
  * the error reaches the caller, which can pull the same records again.
+ *
+ * `expectedTags[i]`, when given, is the state the puller saw record i's row in: its change tag while it
+ * was synced, or null when there was no row. A row that has changed since (a local edit, an upload that
+ * ended meanwhile) is left as it is, so a pull never overwrites a newer local version.
  */
-export async function insertOrUpdateFromCloudBatch(records: readonly Row[]): Promise<void> {
+export async function insertOrUpdateFromCloudBatch(
+  records: readonly Row[],
+  expectedTags: readonly (string | null | undefined)[] = [],
+): Promise<void> {
   const db = await DatabaseHelper.instance.db;
   const batch = db.batch();
-  for (const record of records) {
+  for (const [i, record] of records.entries()) {
     try {
-      const merge = mergeStatement(record);
+      const merge = mergeStatement(record, expectedTags[i]);
       if (merge) batch.execute(merge.sql, merge.params);
     } catch (e) {
       reportMergeFailure(e);

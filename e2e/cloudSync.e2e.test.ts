@@ -161,7 +161,7 @@ describe('cloud sync in the browser', () => {
 
     await second.evaluate((url) => harness.useCloud(url), cloud.url);
     await pullToRefresh(second);
-    await second.getByText('「冲突」功能尚未开放').first().waitFor({ timeout: 15_000 });
+    await second.getByText('处理冲突').first().waitFor({ timeout: 15_000 });
     await shot(second, 'cloud-sync-conflict');
     // The local page is untouched.
     await expect

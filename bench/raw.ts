@@ -49,6 +49,15 @@ export interface RawRow {
   pages: string | null;
 }
 
+/**
+ * The tree's columns of rows read as value lists (the drivers' fastest way to read, with no row objects),
+ * by the result's column names.
+ */
+export function rawRowsOf(names: readonly string[], values: readonly (readonly unknown[])[]): RawRow[] {
+  const [id, parentId, pages] = ['id', 'parentId', 'pages'].map((c) => names.indexOf(c));
+  return values.map((v) => ({ id: v[id] as string, parentId: v[parentId] as string | null, pages: v[pages] as string | null }));
+}
+
 export interface VisibleRow {
   id: string;
   level: number;

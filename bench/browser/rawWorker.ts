@@ -82,7 +82,16 @@ async function handle(req: RawRequest): Promise<unknown> {
       return read(db, req.sql, req.params);
     case 'tree': {
       const note = read(db, 'SELECT pages FROM notes WHERE id = ?', [req.noteId])[0];
-      return { pages: note?.pages ?? null, rows: read(db, req.sql, [req.noteId]) };
+      // Value lists: no row objects to make here or to copy to the page.
+      const st = statement(db, req.sql);
+      st.bind([req.noteId]);
+      const values: SqlValue[][] = [];
+      try {
+        while (st.step()) values.push(st.get([]));
+      } finally {
+        st.reset();
+      }
+      return { pages: note?.pages ?? null, names: st.getColumnNames([]), values };
     }
   }
 }

@@ -17,13 +17,13 @@ import {
   newNoteStatement,
   newPageStatements,
   pragmaStatements,
+  rawRowsOf,
   rawVisibleRows,
   readPragmas,
   RAW_INDEXES,
   stamp,
   SUBTREE_SQL,
   versionStatement,
-  type RawRow,
   type RawStatement,
   type VisibleRow,
 } from '../raw';
@@ -221,7 +221,8 @@ async function newPageFigure(app: AppSide, raw: RawSide, m: number) {
 async function treeFigure(app: AppSide, raw: RawSide, big: number) {
   const sizes = big >= 100 ? [Math.round(big / 10), big] : [big];
   const results: { size: number; store: Stat; raw: Stat }[] = [];
-  const subtree = raw.db.prepare(SUBTREE_SQL);
+  const subtree = raw.db.prepare(SUBTREE_SQL).raw(true);
+  const subtreeColumns = subtree.columns().map((c) => c.name);
   const notePages = raw.db.prepare('SELECT pages FROM notes WHERE id = ?');
   for (const size of sizes) {
     const library = notebookLibrary(size, `tree${size}`);
@@ -239,12 +240,12 @@ async function treeFigure(app: AppSide, raw: RawSide, big: number) {
     const id = library.note.id;
     const rawStat = await measure(() => {
       const { pages } = notePages.get(id) as { pages: string | null };
-      rawShown = rawVisibleRows(id, pages, subtree.all(id) as RawRow[]);
+      rawShown = rawVisibleRows(id, pages, rawRowsOf(subtreeColumns, subtree.all(id) as unknown[][]));
     });
     results.push({ size, store, raw: rawStat });
     const f = new FigureReport(`open a ${n(size)}-page notebook's tree (the page list's reads and tree build)`, `node tree ${size}`);
     f.value('store (PageListViewState)', store, 'ms', `${n(counts.queries)} queries, ${n(shown.length)} rows shown`);
-    f.value('raw, one statement', rawStat, 'ms', 'recursive read of the subtree, tree built in plain code');
+    f.value('raw, one statement', rawStat, 'ms', 'recursive read of the subtree as value lists, tree built in plain code');
     // The raw figure means something only when it finds what the page list shows.
     f.check('raw rows = page list rows', sameRows(shown, rawShown) ? 'yes' : 'NO', sameRows(shown, rawShown), 'same rows, order and levels');
     f.ratio('store / raw', store.median / rawStat.median, RATIO_GOAL);

@@ -25,6 +25,12 @@ export enum SidebarType {
 
 const SIDEBAR_TYPES = Object.values(SidebarType);
 
+/** The notebook of a choice whose list is a notebook's pages. */
+function notebookListed(type: SidebarType, model: Group | Note | Tag | null): Note | null {
+  if (type === SidebarType.allPages || type === SidebarType.marked || type === SidebarType.trash) return null;
+  return model instanceof Note ? model : null;
+}
+
 /** Turns the remembered sidebar choice into records. Reads afresh on every call. */
 export class LocalModelManager {
   static init(): void {
@@ -59,9 +65,13 @@ export class LocalModelManager {
       if (type === SidebarType.marked) return this.markedPages;
       if (type === SidebarType.trash) return this.deletedPages;
       if (type === SidebarType.dynamic && model instanceof Tag) return TagSqlTool.getPages(model);
-      if (model instanceof Note) return model.pageModels;
-      return [];
+      return notebookListed(type, model)?.pageModels ?? [];
     })();
+  }
+
+  /** The notebook whose pages `computedPages` answers (its `pageModels`); null when it answers other pages. */
+  get computedNote(): Promise<Note | null> {
+    return (async () => notebookListed(await this.globalSidebarType, await this.globalBaseModel))();
   }
 
   get pages(): Promise<MjPage[]> {

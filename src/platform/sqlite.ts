@@ -59,6 +59,24 @@ export interface SqliteAccess {
   exists(path: string): Promise<boolean>;
 }
 
+/** The class of every row object: rows made alike share one shape, quick to make and to read. */
+class ResultRow {}
+
+/**
+ * Row objects from a read's value lists, one list per row in column order. A name that comes twice
+ * keeps its last value, as in the drivers' own row objects.
+ */
+export function rowsOf(names: readonly string[], values: readonly (readonly unknown[])[]): Row[] {
+  const rows: Row[] = new Array(values.length);
+  for (let r = 0; r < values.length; r++) {
+    const list = values[r];
+    const row = new ResultRow() as Row;
+    for (let i = 0; i < names.length; i++) row[names[i]] = list[i];
+    rows[r] = row;
+  }
+  return rows;
+}
+
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** Table and column names reach SQL only after this check; values are always bound. */

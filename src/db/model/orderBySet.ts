@@ -3,7 +3,10 @@
  * Ids of the set without a record are skipped; no record is listed twice.
  */
 export function orderBySet<T extends { id: string }>(items: readonly T[], order: Iterable<string>): T[] {
-  const byId = new Map(items.map((item) => [item.id, item]));
+  // Most pages have no children or one: no order to apply.
+  if (items.length <= 1) return items.slice();
+  const byId = new Map<string, T>();
+  for (const item of items) byId.set(item.id, item);
   const out: T[] = [];
   const seen = new Set<string>();
   for (const id of order) {
@@ -35,5 +38,7 @@ export function byParent<T extends { parentId: string }>(items: readonly T[]): M
 
 /** Records by their id. */
 export function byId<T extends { id: string }>(items: readonly T[]): Map<string, T> {
-  return new Map(items.map((item) => [item.id, item]));
+  const out = new Map<string, T>();
+  for (const item of items) out.set(item.id, item);
+  return out;
 }

@@ -7,6 +7,7 @@ import { uuid } from '../../common/utils';
 import type { Row } from '../../platform/sqlite';
 import { DatabaseHelper } from '../databaseHelper';
 import { Asset } from './asset';
+import { bodyFile } from './bodyFiles';
 import { AssetSqlTool, assetFile, extensionOf } from './assetSqlTool';
 import { BaseSqlTool } from './baseSqlTool';
 import { MjPage, QUICK_PAGES_ID } from './mjPage';
@@ -51,7 +52,7 @@ export class PageSqlTool {
     const id = assertSafeId(options.pageId ?? uuid());
     // The turn is taken before the first wait, so call order is write order.
     return bodyWrites.run(id, async () => {
-      const file = (await FileUtil.pagesDir()).file(id + '.json');
+      const file = await bodyFile('pages', id);
       await file.writeAsString(content);
       return [file.path, id];
     });
@@ -59,8 +60,7 @@ export class PageSqlTool {
 
   static async getPageContent(id: string): Promise<string | null> {
     // One read: a missing body (or folder) reads as null, without looking first.
-    const path = `${await platform().fs.documentsDir()}/pages/${assertSafeId(id)}.json`;
-    const bytes = await platform().fs.readBytes(path);
+    const bytes = await platform().fs.readBytes((await bodyFile('pages', id)).path);
     if (bytes === null) {
       logger.error(`找不到 page ${id}`);
       return null;
@@ -110,14 +110,18 @@ export class PageSqlTool {
     if (roots.length === 0) return () => [];
     try {
       const db = await DatabaseHelper.instance.db;
+      // `below` marks the rows met as a child (a root can be one too); each row is met at most once that way.
       const rows = await db.rawQuery(
-        'WITH RECURSIVE tree(id) AS (SELECT value FROM json_each(?) ' +
-          'UNION SELECT p.id FROM pages p JOIN tree ON p.parentId = tree.id WHERE p.isDeleted = 0) ' +
-          'SELECT * FROM pages WHERE isDeleted = 0 AND parentId IN (SELECT id FROM tree) ORDER BY createdDate ASC, rowid ASC',
+        'WITH RECURSIVE tree(id, below) AS (SELECT value, 0 FROM json_each(?) ' +
+          'UNION SELECT p.id, 1 FROM pages p JOIN tree ON p.parentId = tree.id WHERE p.isDeleted = 0) ' +
+          'SELECT pages.* FROM tree JOIN pages ON pages.id = tree.id WHERE tree.below = 1 ORDER BY pages.createdDate ASC, pages.rowid ASC',
         [JSON.stringify(roots.map((p) => p.id))],
       );
       const children = byParent(toPages(rows));
-      return (page) => orderBySet(children.get(page.id) ?? [], page.pages);
+      return (page) => {
+        const found = children.get(page.id);
+        return found ? orderBySet(found, page.pages) : [];
+      };
     } catch (e) {
       logger.error(`数据库错误 getPageTree ${errText(e)}`);
       return () => [];

@@ -9,11 +9,12 @@ import { localModelManager, SidebarType } from '../../db/localModelManager';
 import type { MjPage } from '../../db/model/mjPage';
 import { QUICK_PAGES_ID } from '../../db/model/mjPage';
 import type { Note } from '../../db/model/note';
+import { NoteSqlTool } from '../../db/model/noteSqlTool';
 import type { Tag } from '../../db/model/tag';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { TagSqlTool } from '../../db/model/tagSqlTool';
 import { RefreshController } from './refreshController';
-import { buildTree, carriedExpanded, flattenTree, PageTreeModel } from '../treeModel';
+import { buildTree, carriedFolds, flattenTree, PageTreeModel } from '../treeModel';
 
 /** What the page list calls on the home screen's state. */
 export interface PageListHome {
@@ -40,6 +41,11 @@ export interface PageCountLabelHandle {
 /** Drags that start further right than this from the touch-down open the side list. */
 export const SLIDE_DISTANCE = 30;
 
+/** Top pages of a big notebook drawn before the rest is read: more rows than a screen holds. */
+export const FIRST_ROOTS = 40;
+/** Notebooks listing fewer pages are read whole about as fast as their first rows. */
+export const FIRST_ROWS_FROM = 2000;
+
 export class PageListViewState extends ControllerState<PageListViewProps> {
   pageType = 1;
   private _pages: MjPage[] = [];
@@ -55,6 +61,10 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
   readonly refreshController = new RefreshController(() => this.setState());
   /** Reloads and tree builds overlap; only the newest may install its rows. */
   private loadCount = 0;
+  /** The rows shown before the first rows of a reload replaced them: the full build takes its folds from both. */
+  private rowsBeforeFirst: PageTreeModel[] | null = null;
+  /** The rows are the whole tree of the last reload, not only its first rows. */
+  treeComplete = false;
 
   /** Pull indicator on screen. */
   get refreshing(): boolean {
@@ -87,6 +97,7 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
 
   async reloadData(): Promise<void> {
     const load = ++this.loadCount;
+    if (!this.props.tag) await this.showFirstRows(load);
     let pages = await localModelManager.computedPages;
     const tag = this.props.tag;
     if (tag) pages = await TagSqlTool.getPages(tag);
@@ -101,19 +112,46 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     this.setState(() => (this.pageType = type));
   }
 
-  /** Builds the tree from one read of all pages below the roots; the old visible rows give the children their folded state. */
-  async parseToTree(pages: MjPage[], load = ++this.loadCount): Promise<void> {
+  /**
+   * On a notebook with many pages, the tree of its first pages, drawn while the whole list is read: the
+   * same rows the full build starts with, as each top page's subtree is complete. Nothing otherwise.
+   */
+  private async showFirstRows(load: number): Promise<void> {
+    const note = await localModelManager.computedNote;
+    if (!note || note.pages.size < FIRST_ROWS_FROM) return;
+    const first = await NoteSqlTool.getFirstPages(note, FIRST_ROOTS);
+    if (!first) return;
+    const roots = await this.buildRows(first);
+    if (!this.mounted || load !== this.loadCount) return;
+    this.rowsBeforeFirst ??= this.treeRows;
+    this.setState(() => {
+      this._pages = first;
+      this.treeRoots = roots;
+      this.treeRows = flattenTree(roots);
+      this.treeComplete = false;
+    });
+  }
+
+  /** The nodes of the pages and all below them, from one read; the rows on screen give the children their folds. */
+  private async buildRows(pages: readonly MjPage[]): Promise<PageTreeModel[]> {
     const childrenOf = await PageSqlTool.getPageTree(pages);
-    const previous = this.treeRows;
-    const roots = buildTree<MjPage, PageTreeModel>(
+    const folded = carriedFolds(this.treeRows, this.rowsBeforeFirst ?? []);
+    return buildTree<MjPage, PageTreeModel>(
       pages,
       childrenOf,
-      (page, level) => new PageTreeModel(page.id, level === 0 || carriedExpanded(page.id, previous, false), level, page),
+      (page, level) => new PageTreeModel(page.id, level === 0 || folded(page.id, false), level, page),
     );
+  }
+
+  /** Builds the tree from one read of all pages below the roots; the old visible rows give the children their folded state. */
+  async parseToTree(pages: MjPage[], load = ++this.loadCount): Promise<void> {
+    const roots = await this.buildRows(pages);
     if (!this.mounted || load !== this.loadCount) return;
+    this.rowsBeforeFirst = null;
     this.setState(() => {
       this.treeRoots = roots;
       this.treeRows = flattenTree(roots);
+      this.treeComplete = true;
     });
   }
 

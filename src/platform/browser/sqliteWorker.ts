@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The one worker of the app: SQLite on the 'opfs-sahpool' VFS. Messages are handled strictly in arrival order.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Row, SqlValue } from '../sqlite';
+import type { SqlValue } from '../sqlite';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
@@ -80,30 +80,30 @@ function statementFor(db: Db, sql: string): Db | null {
   return stmt;
 }
 
+/** What a read answers: the column names once and each row's values in that order (cheaper to post than row objects). */
+export interface ReadResult {
+  names: string[];
+  values: SqlValue[][];
+}
+
 function runOne(db: Db, sql: string, params: SqlValue[]) {
-  const rows: Row[] = [];
+  const read: ReadResult = { names: [], values: [] };
   const stmt = statementFor(db, sql);
   if (stmt) {
     try {
       if (params.length) stmt.bind(params);
-      const names: string[] = stmt.columnCount ? stmt.getColumnNames([]) : [];
-      while (stmt.step()) {
-        if (names.length === 0) continue;
-        const values = stmt.get([]);
-        const row: Row = {};
-        for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
-        rows.push(row);
-      }
+      if (stmt.columnCount) read.names = stmt.getColumnNames([]);
+      while (stmt.step()) if (read.names.length) read.values.push(stmt.get([]));
     } finally {
       // A failed step's error is already thrown; the reset must not replace it.
       stmt.resetNoThrow(true);
     }
   } else {
-    db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'object', resultRows: rows });
+    db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'array', resultRows: read.values, columnNames: read.names });
   }
   const changes = db.changes();
   const lastInsertRowid = /^\s*INSERT/i.test(sql) ? Number(sqlite3Api.capi.sqlite3_last_insert_rowid(db.pointer)) : 0;
-  return { changes, lastInsertRowid, rows };
+  return { changes, lastInsertRowid, read };
 }
 
 async function handle(req: WorkerRequest): Promise<unknown> {
@@ -124,7 +124,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return { changes, lastInsertRowid };
     }
     case 'all':
-      return runOne(dbOf(req.path), req.sql, req.params).rows;
+      return runOne(dbOf(req.path), req.sql, req.params).read;
     case 'many': {
       const db = dbOf(req.path);
       // A savepoint: a transaction of its own, or a part of the transaction open that fails alone.

@@ -53,6 +53,17 @@ function isMissing(e: unknown): boolean {
 }
 
 let tmpCounter = 0;
+
+/** Runs the step; when it fails for a missing file or folder, makes the folder and runs it once more. */
+async function whenFolderMissing(step: () => Promise<void>, makeFolder: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (e) {
+    if (!isMissing(e)) throw e;
+    await makeFolder();
+    await step();
+  }
+}
 /** Beside the roots the app is given, so none of its folders ever lists a file being written. */
 const WRITING_DIR = '.writing';
 
@@ -114,12 +125,11 @@ export class NodeFileSystem implements FileSystem {
    * old or the new file, and no listing shows one half written.
    */
   private async replace(target: string, fill: (tmp: string) => Promise<void>): Promise<void> {
-    const writing = join(this.root, WRITING_DIR);
-    await Promise.all([mkdir(dirname(target), { recursive: true }), mkdir(writing, { recursive: true })]);
-    const tmp = join(writing, `${process.pid}.${++tmpCounter}`);
+    const tmp = join(this.root, WRITING_DIR, `${process.pid}.${++tmpCounter}`);
     try {
-      await fill(tmp);
-      await rename(tmp, target);
+      // The folders are made when a step finds one missing, not looked for before every write.
+      await whenFolderMissing(() => fill(tmp), () => mkdir(dirname(tmp), { recursive: true }));
+      await whenFolderMissing(() => rename(tmp, target), () => mkdir(dirname(target), { recursive: true }));
     } catch (e) {
       await rm(tmp, { force: true });
       throw e;

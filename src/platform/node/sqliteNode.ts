@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { SharedOpener, type OpenOptions, type Row, type RunResult, type SqlDatabase, type SqlDriver, type SqliteAccess, type SqlValue } from '../sqlite';
+import { rowsOf, SharedOpener, type OpenOptions, type Row, type RunResult, type SqlDatabase, type SqlDriver, type SqliteAccess, type SqlValue } from '../sqlite';
 
 const STATEMENTS_KEPT = 100;
 
@@ -16,6 +16,8 @@ class BetterSqliteDriver implements SqlDriver {
     if (st) this.statements.delete(sql);
     else {
       st = this.db.prepare(sql);
+      // Reads answer value lists, made into rows here: the driver's own row objects are slow to make and to read.
+      if (st.reader) st.raw(true);
       if (this.statements.size >= STATEMENTS_KEPT) this.statements.delete(this.statements.keys().next().value!);
     }
     this.statements.set(sql, st);
@@ -42,7 +44,10 @@ class BetterSqliteDriver implements SqlDriver {
       st.run(...params);
       return [];
     }
-    return st.all(...params) as Row[];
+    return rowsOf(
+      st.columns().map((c) => c.name),
+      st.all(...params) as unknown[][],
+    );
   }
 
   async runMany(statements: readonly { sql: string; params: readonly SqlValue[] }[]): Promise<RunResult[]> {

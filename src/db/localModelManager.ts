@@ -25,10 +25,10 @@ export enum SidebarType {
 
 const SIDEBAR_TYPES = Object.values(SidebarType);
 
-/** The notebook of a choice whose list is a notebook's pages. */
-function notebookListed(type: SidebarType, model: Group | Note | Tag | null): Note | null {
-  if (type === SidebarType.allPages || type === SidebarType.marked || type === SidebarType.trash) return null;
-  return model instanceof Note ? model : null;
+/** The remembered sidebar choice: its kind and its record. */
+export interface SidebarChoice {
+  type: SidebarType;
+  model: Group | Note | Tag | null;
 }
 
 /** Turns the remembered sidebar choice into records. Reads afresh on every call. */
@@ -58,20 +58,27 @@ export class LocalModelManager {
 
   /** The pages the home screen's list shows for the choice. */
   get computedPages(): Promise<MjPage[]> {
-    return (async () => {
-      const type = await this.globalSidebarType;
-      const model = await this.globalBaseModel;
-      if (type === SidebarType.allPages) return this.pages;
-      if (type === SidebarType.marked) return this.markedPages;
-      if (type === SidebarType.trash) return this.deletedPages;
-      if (type === SidebarType.dynamic && model instanceof Tag) return TagSqlTool.getPages(model);
-      return notebookListed(type, model)?.pageModels ?? [];
-    })();
+    return this.choice.then((choice) => this.pagesOf(choice));
   }
 
-  /** The notebook whose pages `computedPages` answers (its `pageModels`); null when it answers other pages. */
-  get computedNote(): Promise<Note | null> {
-    return (async () => notebookListed(await this.globalSidebarType, await this.globalBaseModel))();
+  /** The choice as `computedPages` reads it. */
+  get choice(): Promise<SidebarChoice> {
+    return (async () => ({ type: await this.globalSidebarType, model: await this.globalBaseModel }))();
+  }
+
+  /** The pages `computedPages` answers for a choice read before. */
+  pagesOf({ type, model }: SidebarChoice): Promise<MjPage[]> {
+    if (type === SidebarType.allPages) return this.pages;
+    if (type === SidebarType.marked) return this.markedPages;
+    if (type === SidebarType.trash) return this.deletedPages;
+    if (type === SidebarType.dynamic && model instanceof Tag) return TagSqlTool.getPages(model);
+    return LocalModelManager.notebookListed({ type, model })?.pageModels ?? Promise.resolve([]);
+  }
+
+  /** The notebook whose pages `pagesOf` answers for the choice (its `pageModels`); null when it answers other pages. */
+  static notebookListed({ type, model }: SidebarChoice): Note | null {
+    if (type === SidebarType.allPages || type === SidebarType.marked || type === SidebarType.trash) return null;
+    return model instanceof Note ? model : null;
   }
 
   get pages(): Promise<MjPage[]> {

@@ -92,12 +92,27 @@ function toSqlValue(v: unknown): SqlValue {
   throw new Error(`unsupported SQL value: ${typeof v}`);
 }
 
+/**
+ * Statement texts by their parts: rows of one record kind are written with the same columns, so a batch of
+ * a thousand rows checks and joins the names once. Bounded, as the parts come from the code.
+ */
+const statementTexts = new Map<string, string>();
+function statementText(key: string, make: () => string): string {
+  let sql = statementTexts.get(key);
+  if (sql === undefined) {
+    sql = make();
+    if (statementTexts.size >= 500) statementTexts.clear();
+    statementTexts.set(key, sql);
+  }
+  return sql;
+}
+
 function insertSql(table: string, values: Row, conflict: ConflictAlgorithm = 'abort') {
   const cols = Object.keys(values);
   const verb = conflict === 'replace' ? 'INSERT OR REPLACE' : conflict === 'ignore' ? 'INSERT OR IGNORE' : 'INSERT';
   if (cols.length === 0) return { sql: `${verb} INTO ${ident(table)} DEFAULT VALUES`, params: [] };
   return {
-    sql: `${verb} INTO ${ident(table)} (${cols.map(ident).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    sql: statementText(`${verb}\n${table}\n${cols.join('\n')}`, () => `${verb} INTO ${ident(table)} (${cols.map(ident).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`),
     params: cols.map((c) => toSqlValue(values[c])),
   };
 }
@@ -106,7 +121,7 @@ function updateSql(table: string, values: Row, where?: string, whereArgs: readon
   const cols = Object.keys(values);
   if (cols.length === 0) throw new Error('update without values');
   return {
-    sql: `UPDATE ${ident(table)} SET ${cols.map((c) => `${ident(c)} = ?`).join(', ')}${where ? ` WHERE ${where}` : ''}`,
+    sql: statementText(`UPDATE\n${table}\n${cols.join('\n')}\n${where ?? ''}`, () => `UPDATE ${ident(table)} SET ${cols.map((c) => `${ident(c)} = ?`).join(', ')}${where ? ` WHERE ${where}` : ''}`),
     params: [...cols.map((c) => toSqlValue(values[c])), ...whereArgs.map(toSqlValue)],
   };
 }

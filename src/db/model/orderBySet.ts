@@ -5,22 +5,19 @@
 export function orderBySet<T extends { id: string }>(items: readonly T[], order: Iterable<string>): T[] {
   // Most pages have no children or one: no order to apply.
   if (items.length <= 1) return items.slice();
-  const byId = new Map<string, T>();
-  for (const item of items) byId.set(item.id, item);
+  // Records not placed yet, by id (a repeated id: its last record); each is taken out once placed.
+  const waiting = new Map<string, T>();
+  for (const item of items) waiting.set(item.id, item);
   const out: T[] = [];
-  const seen = new Set<string>();
   for (const id of order) {
-    const item = byId.get(id);
-    if (item && !seen.has(id)) {
+    const item = waiting.get(id);
+    if (item) {
       out.push(item);
-      seen.add(id);
+      waiting.delete(id);
     }
   }
   for (const item of items) {
-    if (!seen.has(item.id)) {
-      out.push(item);
-      seen.add(item.id);
-    }
+    if (waiting.delete(item.id)) out.push(item);
   }
   return out;
 }

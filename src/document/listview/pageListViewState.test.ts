@@ -102,11 +102,11 @@ describe('page tree', () => {
     await flush();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const real = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(localModelManager), 'computedPages')!.get!;
-    const spy = vi.spyOn(localModelManager, 'computedPages', 'get');
+    const real = localModelManager.pagesOf.bind(localModelManager);
+    const spy = vi.spyOn(localModelManager, 'pagesOf');
     // The first reload reads the store now but returns late.
-    spy.mockImplementationOnce(function (this: unknown) {
-      const read = real.call(localModelManager) as Promise<MjPage[]>;
+    spy.mockImplementationOnce((choice) => {
+      const read = real(choice);
       return gate.then(() => read);
     });
     const slow = state.reloadData();

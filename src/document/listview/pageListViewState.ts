@@ -5,7 +5,7 @@ import { eventBus, type Subscription } from '../../common/eventBus';
 import { ShowSummaryChange } from '../../common/events';
 import { fireAndForget } from '../../common/logger';
 import type { RouteSpec } from '../../common/navigator';
-import { localModelManager, SidebarType } from '../../db/localModelManager';
+import { LocalModelManager, localModelManager, SidebarType } from '../../db/localModelManager';
 import type { MjPage } from '../../db/model/mjPage';
 import { QUICK_PAGES_ID } from '../../db/model/mjPage';
 import type { Note } from '../../db/model/note';
@@ -97,8 +97,10 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
 
   async reloadData(): Promise<void> {
     const load = ++this.loadCount;
-    if (!this.props.tag) await this.showFirstRows(load);
-    let pages = await localModelManager.computedPages;
+    // The sidebar choice, read once for the first rows and the whole list (what `computedPages` reads).
+    const choice = await localModelManager.choice;
+    if (!this.props.tag) await this.showFirstRows(load, LocalModelManager.notebookListed(choice));
+    let pages = await localModelManager.pagesOf(choice);
     const tag = this.props.tag;
     if (tag) pages = await TagSqlTool.getPages(tag);
     this.cloudOpen = await isOpenMarbleCloud();
@@ -116,8 +118,7 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
    * On a notebook with many pages, the tree of its first pages, drawn while the whole list is read: the
    * same rows the full build starts with, as each top page's subtree is complete. Nothing otherwise.
    */
-  private async showFirstRows(load: number): Promise<void> {
-    const note = await localModelManager.computedNote;
+  private async showFirstRows(load: number, note: Note | null): Promise<void> {
     if (!note || note.pages.size < FIRST_ROWS_FROM) return;
     const first = await NoteSqlTool.getFirstPages(note, FIRST_ROOTS);
     if (!first) return;

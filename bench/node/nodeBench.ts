@@ -31,7 +31,7 @@ import {
   type RawValue,
   type VisibleRow,
 } from '../raw';
-import { FigureReport, fmt, measure, REFERENCE_BUDGET_MS, type Stat } from '../report';
+import { FigureReport, fmt, measure, measurePair, REFERENCE_BUDGET_MS, type Stat } from '../report';
 import { installSqlCounter, sqlCounts, sqlDelta, type SqlCounts } from './sqliteCounter';
 
 export interface NodeSizes {
@@ -157,7 +157,7 @@ export async function runNodeBench(root: string, sizes: NodeSizes): Promise<void
   const settings = await raw.setUp(db);
   const version = (raw.db.prepare('SELECT sqlite_version() AS v').get() as { v: string }).v;
   console.log(`\n== Node: better-sqlite3, SQLite ${version}; ${settings} ==`);
-  console.log('raw: the same schema and indexes as the app; reused prepared statements; reads as value lists');
+  console.log('raw: the same schema and indexes as the app; reused prepared statements; reads as value lists; each store run and its raw run taken in turns');
 
   await newPageFigure(app, raw, sizes.newPages);
   await treeFigure(app, raw, sizes.tree);
@@ -173,32 +173,27 @@ async function newPageFigure(app: AppSide, raw: RawSide, m: number) {
   let counts = NO_COUNTS;
   let versionsPerPage = 0;
   let runNo = 0;
-  const store = await measure(
-    async () => {
-      const r = await storeWork(app, async () => {
-        for (let i = 0; i < m; i++) await newPage(at.screen!.state, benchDay());
-      });
-      counts = r.counts;
-      versionsPerPage = r.versions / m;
-      return r.ms;
-    },
-    {
-      setUp: async () => {
-        at.screen?.close();
-        const note = new Note({ title: `新建 ${++runNo}` });
-        await BaseSqlTool.insert(note);
-        at.screen = await mountNotebookScreen(note);
-      },
-      per: (ms) => ms / m,
-    },
-  );
-  at.screen?.close();
+  const storeRun = async () => {
+    const r = await storeWork(app, async () => {
+      for (let i = 0; i < m; i++) await newPage(at.screen!.state, benchDay());
+    });
+    counts = r.counts;
+    versionsPerPage = r.versions / m;
+    return r.ms;
+  };
+  const storeSetUp = async () => {
+    at.screen?.close();
+    const note = new Note({ title: `新建 ${++runNo}` });
+    await BaseSqlTool.insert(note);
+    at.screen = await mountNotebookScreen(note);
+  };
 
   // The same files, statements and reads the store must make: the page row as made, then put in the
-  // notebook (both whole rows), the version, and the notebook's pages the editor is opened with.
-  const withVersion = versionsPerPage >= 0.5;
+  // notebook (both whole rows), the version, and the notebook's pages the editor is opened with. The
+  // store's run comes first, so whether it took a version is known.
   let rawRun = 0;
   const rawPages = async (mode: 'page' | 'statement' | 'all') => {
+    const withVersion = versionsPerPage >= 0.5;
     const note = { id: `raw-note-${++rawRun}`, created: stamp() };
     raw.run([newNoteStatement(note)]);
     const ids: string[] = [];
@@ -227,7 +222,9 @@ async function newPageFigure(app: AppSide, raw: RawSide, m: number) {
     return performance.now() - t;
   };
   const per = (ms: number) => ms / m;
-  const rawPage = await measure(() => rawPages('page'), { per });
+  const [store, rawPage] = await measurePair({ run: storeRun, options: { setUp: storeSetUp, per } }, { run: () => rawPages('page'), options: { per } });
+  at.screen?.close();
+  const withVersion = versionsPerPage >= 0.5;
   const rawStatement = await measure(() => rawPages('statement'), { per, budgetMs: REFERENCE_BUDGET_MS });
   const rawAll = await measure(() => rawPages('all'), { per, budgetMs: REFERENCE_BUDGET_MS });
 
@@ -254,19 +251,20 @@ async function treeFigure(app: AppSide, raw: RawSide, big: number) {
     await rememberOpenNotebook(library.note);
     let shown: VisibleRow[] = [];
     let counts = NO_COUNTS;
-    const store = await measure(async () => {
+    const storeRun = async () => {
       const before = app.counts();
       shown = (await openNotebookTree(library.note)).map((r) => ({ id: r.id, level: r.level }));
       counts = sqlDelta(before, app.counts());
-    });
+    };
     let rawShown: VisibleRow[] = [];
     const id = library.note.id;
-    const rawStat = await measure(() => {
+    const rawRun = () => {
       // The folder lookup, then the notebook's whole row, as the home screen looks the choice up.
       choice[0].all(id);
       const { pages } = choice[1].get(id) as { pages: string | null };
       rawShown = rawVisibleRows(id, pages, rawRowsOf(subtreeColumns, subtree.all(id) as unknown[][]));
-    });
+    };
+    const [store, rawStat] = await measurePair({ run: storeRun }, { run: rawRun });
     results.push({ size, store, raw: rawStat });
     const f = new FigureReport(`open a ${n(size)}-page notebook's tree (the page list's reads and tree build)`, `node tree ${size}`);
     f.value('store (PageListViewState)', store, 'ms', `${n(counts.queries)} queries, ${n(shown.length)} rows shown`);
@@ -296,29 +294,25 @@ async function trashFigure(app: AppSide, raw: RawSide, size: number) {
   let page = library.root!;
   let counts = NO_COUNTS;
   let versions = 0;
-  const store = await measure(
-    async () => {
-      const r = await storeWork(app, () => trashPage(page));
-      ({ counts, versions } = r);
-      return r.ms;
-    },
-    {
-      setUp: async () => {
-        await app.db.execute(restore, [ids]);
-        // Each run is the first trash of these pages in the session, as the user meets it.
-        BaseSqlTool.versionMap.clear();
-        page = await livePage(rootId);
-      },
-    },
-  );
-  const live = await app.db.rawQuery('SELECT count(*) AS n FROM pages WHERE id IN (SELECT value FROM json_each(?)) AND isDeleted = 0', [ids]);
+  const storeRun = async () => {
+    const r = await storeWork(app, () => trashPage(page));
+    ({ counts, versions } = r);
+    return r.ms;
+  };
+  const storeSetUp = async () => {
+    await app.db.execute(restore, [ids]);
+    // Each run is the first trash of these pages in the session, as the user meets it.
+    BaseSqlTool.versionMap.clear();
+    page = await livePage(rootId);
+  };
 
   // The whole rows of the subtree, as the store must write each page's whole row back.
   const subtree = raw.db
     .prepare('WITH RECURSIVE sub(id) AS (SELECT ? UNION SELECT p.id FROM pages p JOIN sub ON p.parentId = sub.id) SELECT pages.* FROM pages JOIN sub ON pages.id = sub.id')
     .raw(true);
   const columns = subtree.columns().map((c) => c.name);
-  // The raw side takes as many version copies as the store did (each page's own body), so both do the same writes.
+  // The raw side takes as many version copies as the store did (each page's own body), so both do the same
+  // writes; the store's run comes first.
   const rawTrash = async (oneCommit: boolean) => {
     const t = performance.now();
     const found = (subtree.all(rootId) as RawValue[][]).map((v) => Object.fromEntries(columns.map((c, i) => [c, v[i]])));
@@ -336,7 +330,8 @@ async function trashFigure(app: AppSide, raw: RawSide, size: number) {
   };
   for (const p of library.pages) await writeFile(join(raw.dir, 'pages', `${p.id}.json`), bodyOf(p));
   const setUp = () => raw.run([{ sql: restore, params: [ids] }]);
-  const rawOne = await measure(() => rawTrash(true), { setUp });
+  const [store, rawOne] = await measurePair({ run: storeRun, options: { setUp: storeSetUp } }, { run: () => rawTrash(true), options: { setUp } });
+  const live = await app.db.rawQuery('SELECT count(*) AS n FROM pages WHERE id IN (SELECT value FROM json_each(?)) AND isDeleted = 0', [ids]);
   const rawEach = await measure(() => rawTrash(false), { setUp, budgetMs: REFERENCE_BUDGET_MS });
 
   const f = new FigureReport(`move a ${n(size)}-page subtree to the trash (the page actions' "删除")`, 'node trash');

@@ -110,11 +110,12 @@ export class PageSqlTool {
     if (roots.length === 0) return () => [];
     try {
       const db = await DatabaseHelper.instance.db;
-      // `below` marks the rows met as a child (a root can be one too); each row is met at most once that way.
+      // Every page met as a child (a root can be one too), once: the walk starts at the roots' children, so
+      // the roots themselves never fill the set the walk keeps.
       const rows = await db.rawQuery(
-        'WITH RECURSIVE tree(id, below) AS (SELECT value, 0 FROM json_each(?) ' +
-          'UNION SELECT p.id, 1 FROM pages p JOIN tree ON p.parentId = tree.id WHERE p.isDeleted = 0) ' +
-          'SELECT pages.* FROM tree JOIN pages ON pages.id = tree.id WHERE tree.below = 1 ORDER BY pages.createdDate ASC, pages.rowid ASC',
+        'WITH RECURSIVE tree(id) AS (SELECT id FROM pages WHERE parentId IN (SELECT value FROM json_each(?)) AND isDeleted = 0 ' +
+          'UNION SELECT p.id FROM pages p JOIN tree ON p.parentId = tree.id WHERE p.isDeleted = 0) ' +
+          'SELECT pages.* FROM tree JOIN pages ON pages.id = tree.id ORDER BY pages.createdDate ASC, pages.rowid ASC',
         [JSON.stringify(roots.map((p) => p.id))],
       );
       const children = byParent(toPages(rows));

@@ -59,18 +59,20 @@ export interface SqliteAccess {
   exists(path: string): Promise<boolean>;
 }
 
-/** The class of every row object: rows made alike share one shape, quick to make and to read. */
-class ResultRow {}
-
 /**
  * Row objects from a read's value lists, one list per row in column order. A name that comes twice
  * keeps its last value, as in the drivers' own row objects.
  */
 export function rowsOf(names: readonly string[], values: readonly (readonly unknown[])[]): Row[] {
   const rows: Row[] = new Array(values.length);
+  if (values.length === 0) return rows;
+  // Each row is a copy of one with every column: made whole at once, all of one shape, rather than
+  // grown a column at a time.
+  const shape: Row = {};
+  for (const name of names) shape[name] = null;
   for (let r = 0; r < values.length; r++) {
     const list = values[r];
-    const row = new ResultRow() as Row;
+    const row: Row = { ...shape };
     for (let i = 0; i < names.length; i++) row[names[i]] = list[i];
     rows[r] = row;
   }

@@ -163,22 +163,20 @@ describe('a big notebook', () => {
 
   const complete = (state: PageListViewState) => vi.waitFor(() => expect(state.treeComplete).toBe(true), { timeout: 5000 });
 
-  it('draws its first pages before the rest is read: the start of the whole tree, with the folds of both kept', async () => {
+  it('draws its first pages before the rest is read: the start of the whole tree, with a fold made on them kept', async () => {
     const n = FIRST_ROWS_FROM + 30;
     await bigNotebook(n);
-    const { state } = mount();
-    await complete(state);
-    // Unfold a row among the first pages and one far below them.
-    for (const id of ['A-0c', `A-${n - 10}c`]) state.toggle(state.treeRows.find((r) => r.id === id)!);
-    const whole = rows(state);
-    expect(whole).toContain(`2:A-${n - 10}cc`);
+    const opened = mount();
+    await complete(opened.state);
+    const whole = rows(opened.state);
+    opened.state.detach();
 
     // The whole list is held back: meanwhile the first pages show, as the whole tree starts.
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const real = localModelManager.pagesOf.bind(localModelManager);
     const spy = vi.spyOn(localModelManager, 'pagesOf').mockImplementationOnce((choice) => gate.then(() => real(choice)));
-    const reload = state.reloadData();
+    const { state } = mount();
     await vi.waitFor(() => expect(state.treeRows.length).toBeGreaterThan(0));
     await flush();
     expect(state.treeComplete).toBe(false);
@@ -190,11 +188,38 @@ describe('a big notebook', () => {
     // A fold made on a first row stays when the whole tree comes.
     state.toggle(state.treeRows.find((r) => r.id === 'A-0c')!);
     release();
-    await reload;
     await complete(state);
     spy.mockRestore();
-    expect(rows(state)).toEqual(whole.filter((r) => r !== '2:A-0cc'));
+    expect(rows(state)).toEqual([...whole.slice(0, 2), '2:A-0cc', ...whole.slice(2)]);
     expect(state.pages).toHaveLength(n);
+  });
+
+  it('keeps a shown list, with its folds, while a reload reads the whole tree', async () => {
+    const n = FIRST_ROWS_FROM + 30;
+    await bigNotebook(n);
+    const { state } = mount();
+    await complete(state);
+    // Unfold a row among the first pages and one far below them.
+    for (const id of ['A-0c', `A-${n - 10}c`]) state.toggle(state.treeRows.find((r) => r.id === id)!);
+    const whole = rows(state);
+    expect(whole).toContain(`2:A-${n - 10}cc`);
+
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const real = localModelManager.pagesOf.bind(localModelManager);
+    const spy = vi.spyOn(localModelManager, 'pagesOf').mockImplementationOnce((choice) => gate.then(() => real(choice)));
+    const shown: number[] = [];
+    const stop = state.subscribe(() => shown.push(state.treeRows.length));
+    const reload = state.reloadData();
+    await flush();
+    expect(rows(state)).toEqual(whole);
+    release();
+    await reload;
+    await complete(state);
+    stop();
+    spy.mockRestore();
+    expect(rows(state)).toEqual(whole);
+    expect(shown.every((length) => length === whole.length)).toBe(true);
   });
 
   it('is read whole at once below the size that needs first rows', async () => {

@@ -61,8 +61,6 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
   readonly refreshController = new RefreshController(() => this.setState());
   /** Reloads and tree builds overlap; only the newest may install its rows. */
   private loadCount = 0;
-  /** The rows shown before the first rows of a reload replaced them: the full build takes its folds from both. */
-  private rowsBeforeFirst: PageTreeModel[] | null = null;
   /** The rows are the whole tree of the last reload, not only its first rows. */
   treeComplete = false;
 
@@ -116,15 +114,15 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
 
   /**
    * On a notebook with many pages, the tree of its first pages, drawn while the whole list is read: the
-   * same rows the full build starts with, as each top page's subtree is complete. Nothing otherwise.
+   * same rows the full build starts with, as each top page's subtree is complete. Only onto an empty
+   * list: a list already shown keeps its rows, and where it is scrolled to, until the whole tree is read.
    */
   private async showFirstRows(load: number, note: Note | null): Promise<void> {
-    if (!note || note.pages.size < FIRST_ROWS_FROM) return;
+    if (!note || note.pages.size < FIRST_ROWS_FROM || this.treeRows.length > 0) return;
     const first = await NoteSqlTool.getFirstPages(note, FIRST_ROOTS);
     if (!first) return;
     const roots = await this.buildRows(first);
-    if (!this.mounted || load !== this.loadCount) return;
-    this.rowsBeforeFirst ??= this.treeRows;
+    if (!this.mounted || load !== this.loadCount || this.treeRows.length > 0) return;
     this.setState(() => {
       this._pages = first;
       this.treeRoots = roots;
@@ -136,7 +134,7 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
   /** The nodes of the pages and all below them, from one read; the rows on screen give the children their folds. */
   private async buildRows(pages: readonly MjPage[]): Promise<PageTreeModel[]> {
     const childrenOf = await PageSqlTool.getPageTree(pages);
-    const folded = carriedFolds(this.treeRows, this.rowsBeforeFirst ?? []);
+    const folded = carriedFolds(this.treeRows);
     return buildTree<MjPage, PageTreeModel>(
       pages,
       childrenOf,
@@ -148,7 +146,6 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
   async parseToTree(pages: MjPage[], load = ++this.loadCount): Promise<void> {
     const roots = await this.buildRows(pages);
     if (!this.mounted || load !== this.loadCount) return;
-    this.rowsBeforeFirst = null;
     this.setState(() => {
       this.treeRoots = roots;
       this.treeRows = flattenTree(roots);

@@ -9,10 +9,16 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
+/** A read's result as the drivers give it: the column names, and each row's values in their order. */
+export interface ValueRows {
+  names: string[];
+  values: unknown[][];
+}
+
 /** What each platform supplies: statements in order, and a group of them as one transaction. */
 export interface SqlDriver {
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
-  all(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
+  all(sql: string, params: readonly SqlValue[]): Promise<ValueRows>;
   /** All statements applied, or none: a transaction of their own, or a savepoint of the transaction open. */
   runMany(statements: readonly { sql: string; params: readonly SqlValue[] }[]): Promise<RunResult[]>;
   close(): Promise<void>;
@@ -33,6 +39,9 @@ export interface SqlExecutor {
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
   rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
   query(table: string, options?: QueryOptions): Promise<Row[]>;
+  /** `rawQuery` and `query` as value lists, for reads of many rows made into records straight away. */
+  rawQueryValues(sql: string, args?: readonly SqlValue[]): Promise<ValueRows>;
+  queryValues(table: string, options?: QueryOptions): Promise<ValueRows>;
   insert(table: string, values: Row, options?: { conflictAlgorithm?: ConflictAlgorithm }): Promise<number>;
   update(table: string, values: Row, options?: { where?: string; whereArgs?: readonly SqlValue[] }): Promise<number>;
   delete(table: string, options?: { where?: string; whereArgs?: readonly SqlValue[] }): Promise<number>;
@@ -207,11 +216,21 @@ class Executor implements SqlExecutor {
     await this.gate(() => this.driver.run(sql, args.map(toSqlValue)));
   }
 
-  rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+  async rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+    const read = await this.rawQueryValues(sql, args);
+    return rowsOf(read.names, read.values);
+  }
+
+  async query(table: string, options?: QueryOptions): Promise<Row[]> {
+    const read = await this.queryValues(table, options);
+    return rowsOf(read.names, read.values);
+  }
+
+  rawQueryValues(sql: string, args: readonly SqlValue[] = []): Promise<ValueRows> {
     return this.gate(() => this.driver.all(sql, args.map(toSqlValue)));
   }
 
-  query(table: string, options?: QueryOptions): Promise<Row[]> {
+  queryValues(table: string, options?: QueryOptions): Promise<ValueRows> {
     const q = querySql(table, options);
     return this.gate(() => this.driver.all(q.sql, q.params));
   }

@@ -9,7 +9,7 @@ import type { Note } from './note';
 import type { Group } from './group';
 import { PageSqlTool } from './pageSqlTool';
 import { byId, byParent, orderBySet } from './orderBySet';
-import { restoreRows } from './restoreRow';
+import { restoreRows, restoreValueRows } from './restoreRow';
 import { markUnsyncedSql } from './syncBookkeeping';
 import type { Row } from '../../platform/sqlite';
 import { WriteUnit } from './writeUnit';
@@ -119,12 +119,12 @@ export class NoteSqlTool {
   static async getPagesOfNotes(notes: readonly Note[]): Promise<(note: Note) => MjPage[]> {
     try {
       const db = await DatabaseHelper.instance.db;
-      const rows = await db.query('pages', {
+      const read = await db.queryValues('pages', {
         where: 'parentId IN (SELECT value FROM json_each(?)) AND isDeleted = 0',
         whereArgs: [JSON.stringify(notes.map((n) => n.id))],
         orderBy: 'createdDate ASC, rowid ASC',
       });
-      const pages = byParent(restoreRows<MjPage>('pages', rows));
+      const pages = byParent(restoreValueRows<MjPage>('pages', read));
       return (note) => orderBySet(pages.get(note.id) ?? [], note.pages);
     } catch (e) {
       logger.error(`数据库错误 getPages ${errText(e)}`);

@@ -12,7 +12,7 @@ import { AssetSqlTool, assetFile, extensionOf } from './assetSqlTool';
 import { BaseSqlTool } from './baseSqlTool';
 import { MjPage, QUICK_PAGES_ID } from './mjPage';
 import { byId, byParent, orderBySet } from './orderBySet';
-import { restoreRows } from './restoreRow';
+import { restoreRows, restoreValueRows } from './restoreRow';
 import type { Note } from './note';
 import { WriteUnit } from './writeUnit';
 
@@ -112,13 +112,13 @@ export class PageSqlTool {
       const db = await DatabaseHelper.instance.db;
       // Every page met as a child (a root can be one too), once: the walk starts at the roots' children, so
       // the roots themselves never fill the set the walk keeps.
-      const rows = await db.rawQuery(
+      const read = await db.rawQueryValues(
         'WITH RECURSIVE tree(id) AS (SELECT id FROM pages WHERE parentId IN (SELECT value FROM json_each(?)) AND isDeleted = 0 ' +
           'UNION SELECT p.id FROM pages p JOIN tree ON p.parentId = tree.id WHERE p.isDeleted = 0) ' +
           'SELECT pages.* FROM tree JOIN pages ON pages.id = tree.id ORDER BY pages.createdDate ASC, pages.rowid ASC',
         [JSON.stringify(roots.map((p) => p.id))],
       );
-      const children = byParent(toPages(rows));
+      const children = byParent(restoreValueRows<MjPage>('pages', read));
       return (page) => {
         const found = children.get(page.id);
         return found ? orderBySet(found, page.pages) : [];

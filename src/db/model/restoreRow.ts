@@ -4,6 +4,7 @@
 import { DateTime } from '../../common/dateTime';
 import { logger } from '../../common/logger';
 import { isPlatformInstalled, platform } from '../../platform';
+import type { ValueRows } from '../../platform/sqlite';
 import type { Base } from './base';
 import type { RowMap } from './mapping';
 import { tableSpec, type FieldKind, type RecordOf, type TableName, type TableSpec } from './tableRegistry';
@@ -203,6 +204,45 @@ function restoreWith(spec: TableSpec, map: RowMap, fromCloud: boolean): Base | n
     reportOnce(logLine(spec, id, `skipped unreadable (${e instanceof Error ? e.name : typeof e})`));
     return null;
   }
+}
+
+/**
+ * `restoreRows` of a read's value lists (`read.names` the columns), without a row object per row: a
+ * plainly sound row is read through one map that every row refills; any other gets a map of its own and
+ * the whole repair step.
+ */
+export function restoreValueRows<T extends Base = Base>(tableName: string, read: ValueRows): T[] {
+  const out: T[] = [];
+  const { names, values } = read;
+  if (values.length === 0) return out;
+  const spec = tableSpec(tableName);
+  if (!spec) throw new Error(`unknown table: ${tableName}`);
+  const { keys, codes } = fieldsOf(spec);
+  // Each field's column; of a name that comes twice the last, as in a row object.
+  const at = keys.map((k) => names.lastIndexOf(k));
+  const idAt = names.lastIndexOf('id');
+  const fill = (map: RowMap, list: readonly unknown[]): RowMap => {
+    for (let i = 0; i < names.length; i++) map[names[i]] = list[i];
+    return map;
+  };
+  const shared: RowMap = {};
+  for (const list of values) {
+    const id = idAt < 0 ? undefined : list[idAt];
+    let sound = typeof id === 'string' && id !== '';
+    for (let i = 0; sound && i < keys.length; i++) sound = plainlySound(codes[i], at[i] < 0 ? undefined : list[at[i]]);
+    let record: Base | null = null;
+    if (sound) {
+      try {
+        // The records read their fields and keep nothing of the map.
+        record = spec.record().fromMap(fill(shared, list), ROW_FORM);
+      } catch {
+        record = null;
+      }
+    }
+    record ??= restoreWith(spec, fill({}, list), false);
+    if (record) out.push(record as T);
+  }
+  return out;
 }
 
 /** The records of stored rows; rows that cannot be records are left out. */

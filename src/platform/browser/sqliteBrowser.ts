@@ -1,4 +1,4 @@
-import { rowsOf, SharedOpener, type OpenOptions, type Row, type RunResult, type SqlDatabase, type SqlDriver, type SqliteAccess, type SqlValue } from '../sqlite';
+import { SharedOpener, type OpenOptions, type RunResult, type SqlDatabase, type SqlDriver, type SqliteAccess, type SqlValue, type ValueRows } from '../sqlite';
 import type { ReadResult, WorkerRequest, WorkerResponse } from './sqliteWorker';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
@@ -52,9 +52,8 @@ class WorkerDriver implements SqlDriver {
     return this.channel.send({ op: 'run', path: this.path, sql, params: [...params] });
   }
 
-  async all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
-    const read = await this.channel.send<ReadResult>({ op: 'all', path: this.path, sql, params: [...params] });
-    return rowsOf(read.names, read.values);
+  all(sql: string, params: readonly SqlValue[]): Promise<ValueRows> {
+    return this.channel.send<ReadResult>({ op: 'all', path: this.path, sql, params: [...params] });
   }
 
   runMany(statements: readonly { sql: string; params: readonly SqlValue[] }[]): Promise<RunResult[]> {

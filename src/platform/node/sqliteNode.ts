@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { rowsOf, SharedOpener, type OpenOptions, type Row, type RunResult, type SqlDatabase, type SqlDriver, type SqliteAccess, type SqlValue } from '../sqlite';
+import { SharedOpener, type OpenOptions, type RunResult, type SqlDatabase, type SqlDriver, type SqliteAccess, type SqlValue, type ValueRows } from '../sqlite';
 
 const STATEMENTS_KEPT = 100;
 
@@ -49,13 +49,13 @@ class BetterSqliteDriver implements SqlDriver {
     return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
-  async all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
+  async all(sql: string, params: readonly SqlValue[]): Promise<ValueRows> {
     const { st, names } = this.prepare(sql);
     if (!names) {
       this.runOne(sql, params);
-      return [];
+      return { names: [], values: [] };
     }
-    return rowsOf(names, st.all(...params) as unknown[][]);
+    return { names, values: st.all(...params) as unknown[][] };
   }
 
   async runMany(statements: readonly { sql: string; params: readonly SqlValue[] }[]): Promise<RunResult[]> {

@@ -77,7 +77,7 @@ export function newPage(screen: _DocumentControllerState, day: DateTime): Promis
 export const benchDay = (): DateTime => DateTime.local(2024, 5, 6);
 
 /**
- * Opens the notebook's page list as the home screen does and waits for its first tree; answers the
+ * Opens the notebook's page list as the home screen does and waits for its whole tree; answers the
  * visible rows. The notebook must be the remembered one (`rememberOpenNotebook`).
  */
 export async function openNotebookTree(note: Note): Promise<PageTreeModel[]> {
@@ -88,7 +88,8 @@ export async function openNotebookTree(note: Note): Promise<PageTreeModel[]> {
     contextFor(nav, nav.top),
   );
   try {
-    await until(() => state.treeRoots.length > 0, state.subscribe, 'page list');
+    // The whole tree: a big notebook draws its first rows before the rest is read.
+    await until(() => state.treeComplete && state.treeRoots.length > 0, state.subscribe, 'page list');
     return state.treeRows;
   } finally {
     state.detach();

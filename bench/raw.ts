@@ -37,16 +37,19 @@ export const SUBTREE_SQL =
   'UNION SELECT p.id FROM pages p JOIN sub ON p.parentId = sub.id WHERE p.isDeleted = 0) ' +
   'SELECT pages.* FROM pages JOIN sub ON pages.id = sub.id ORDER BY pages.createdDate ASC';
 
-/** The raw side's indexes: what a direct implementation would have for these reads. */
-export const RAW_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS raw_pages_parent ON pages (parentId, isDeleted)',
-  'CREATE INDEX IF NOT EXISTS raw_versions_page ON versions (pageId)',
-];
-
 export interface RawRow {
   id: string;
   parentId: string | null;
   pages: string | null;
+}
+
+/**
+ * The tree's columns of rows read as value lists (the drivers' fastest way to read, with no row objects),
+ * by the result's column names.
+ */
+export function rawRowsOf(names: readonly string[], values: readonly (readonly unknown[])[]): RawRow[] {
+  const [id, parentId, pages] = ['id', 'parentId', 'pages'].map((c) => names.indexOf(c));
+  return values.map((v) => ({ id: v[id] as string, parentId: v[parentId] as string | null, pages: v[pages] as string | null }));
 }
 
 export interface VisibleRow {
@@ -101,29 +104,80 @@ export const stamp = (): string => new Date().toISOString().replace('T', ' ').re
 /** The notebook's live pages, as the editor is opened with them. Binds the notebook id. */
 export const LIST_SQL = 'SELECT * FROM pages WHERE parentId = ? AND isDeleted = 0 ORDER BY createdDate ASC';
 
-const PAGE_COLUMNS = [
+/**
+ * The chosen record, looked up as the home screen does before it lists a notebook's pages (a folder with
+ * the id first, then a notebook). Each binds the id.
+ */
+export const CHOICE_SQL = ['SELECT * FROM groups WHERE id = ? AND isDeleted = 0', 'SELECT * FROM notes WHERE id = ? AND isDeleted = 0'];
+
+/** The versions the pages have, read before new ones are added (a page keeps at most 100). Binds a JSON list of ids. */
+export const VERSIONS_OF_SQL =
+  'SELECT id, pageId FROM versions WHERE pageId IN (SELECT value FROM json_each(?)) ORDER BY createdDate DESC, rowid DESC';
+
+/** A page row's columns, as the app writes them. */
+export const PAGE_COLUMNS = [
   'id', 'isDeleted', 'modifiedDate', 'createdDate', 'calendarDate', 'isSynced', 'title', 'pinyin', 'assets', 'type',
   'text', 'marked', 'updateTime', 'url', 'parentId', 'parentType', 'pages',
 ] as const;
-const INSERT_PAGE = `INSERT INTO pages (${PAGE_COLUMNS.join(', ')}) VALUES (${PAGE_COLUMNS.map(() => '?').join(', ')})`;
+const NOTE_COLUMNS = [
+  'id', 'title', 'content', 'cover', 'marked', 'type', 'assets', 'isDeleted', 'modifiedDate', 'createdDate', 'isSynced',
+  'pinyin', 'coverChanged', 'renamed', 'oldTitle', 'updateTime', 'pages', 'pageId', 'pageType', 'parentId',
+] as const;
 
-export const newNoteStatement = (noteId: string): RawStatement => ({
+const insertSql = (table: string, cols: readonly string[]) => `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+/** The whole row but its id, by id (the id bound last). */
+const updateSql = (table: string, cols: readonly string[]) =>
+  `UPDATE ${table} SET ${cols.filter((c) => c !== 'id').map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+export const UPDATE_PAGE = updateSql('pages', PAGE_COLUMNS);
+
+/** A row's values in `updateSql` order. */
+export const updateParams = (cols: readonly string[], row: Record<string, RawValue>): RawValue[] => [
+  ...cols.filter((c) => c !== 'id').map((c) => row[c]),
+  row.id,
+];
+
+export interface RawNote {
+  id: string;
+  created: string;
+}
+
+export const newNoteStatement = (note: RawNote): RawStatement => ({
   sql: "INSERT INTO notes (id, title, pages, isDeleted, createdDate, modifiedDate) VALUES (?, '新建', '', 0, ?, ?)",
-  params: [noteId, stamp(), stamp()],
+  params: [note.id, note.created, note.created],
 });
 
-/** A new page: its row, the notebook's order (all its page ids so far) and, when taken, its version. */
-export function newPageStatements(page: { id: string; url: string; noteId: string; notePages: string; version: boolean }): RawStatement[] {
+/** The work of a new page, statement for statement as the store must do it. */
+export interface NewPageWork {
+  /** Before the commit: the versions the page has. */
+  before: RawStatement[];
+  /** One commit: the page row as made, the notebook's whole row with its new order, the page's whole row in the notebook, its version. */
+  writes: RawStatement[];
+  /** After it: the chosen record and the notebook's pages, which the editor is opened with. */
+  after: RawStatement[];
+}
+
+export function newPageWork(page: { id: string; url: string; note: RawNote; notePages: string; version: boolean }): NewPageWork {
   const now = stamp();
-  const out: RawStatement[] = [
-    {
-      sql: INSERT_PAGE,
-      params: [page.id, 0, now, now, '2024-05-06 00:00:00.000', 0, '', '', '', 'note', '', 0, null, page.url, page.noteId, 'note', ''],
-    },
-    { sql: 'UPDATE notes SET pages = ?, modifiedDate = ?, isSynced = 0 WHERE id = ?', params: [page.notePages, now, page.noteId] },
+  const row: Record<string, RawValue> = {
+    id: page.id, isDeleted: 0, modifiedDate: now, createdDate: now, calendarDate: '2024-05-06 00:00:00.000', isSynced: 0, title: '',
+    pinyin: '', assets: '', type: 'note', text: '', marked: 0, updateTime: null, url: page.url, parentId: 'quick-pages', parentType: 'note', pages: '',
+  };
+  const note: Record<string, RawValue> = {
+    id: page.note.id, title: '新建', content: null, cover: null, marked: 0, type: 'note', assets: '', isDeleted: 0, modifiedDate: now,
+    createdDate: page.note.created, isSynced: 0, pinyin: 'weimingming', coverChanged: 0, renamed: 0, oldTitle: '', updateTime: null,
+    pages: page.notePages, pageId: '', pageType: 1, parentId: 'all-files',
+  };
+  const writes: RawStatement[] = [
+    { sql: insertSql('pages', PAGE_COLUMNS), params: PAGE_COLUMNS.map((c) => row[c]) },
+    { sql: updateSql('notes', NOTE_COLUMNS), params: updateParams(NOTE_COLUMNS, note) },
+    { sql: UPDATE_PAGE, params: updateParams(PAGE_COLUMNS, { ...row, parentId: page.note.id }) },
   ];
-  if (page.version) out.push(versionStatement(page.id, now));
-  return out;
+  if (page.version) writes.push(versionStatement(page.id, now));
+  return {
+    before: page.version ? [{ sql: VERSIONS_OF_SQL, params: [JSON.stringify([page.id])] }] : [],
+    writes,
+    after: [...CHOICE_SQL.map((sql) => ({ sql, params: [page.note.id] })), { sql: LIST_SQL, params: [page.note.id] }],
+  };
 }
 
 export const versionStatement = (pageId: string, now: string): RawStatement => ({

@@ -90,6 +90,36 @@ export async function measure(
   return statOf(measured, per);
 }
 
+/** One side of a pair measured in turns: what `measure` takes. */
+export interface PairSide {
+  run: () => Promise<number | void> | number | void;
+  options?: Omit<RunOptions, 'runs' | 'budgetMs'> & { per?: (ms: number) => number };
+}
+
+/**
+ * Times two runs in turns, one of each after the other (warm-ups first), so a machine that is busier
+ * for a while slows both alike and their ratio stays fair. The time budget is the two figures' together.
+ */
+export async function measurePair(a: PairSide, b: PairSide, options: { runs?: number; budgetMs?: number } = {}): Promise<[Stat, Stat]> {
+  const { runs = RUNS, budgetMs = 2 * BUDGET_MS } = options;
+  const sides = [a, b];
+  const timed = async (side: PairSide) => {
+    await side.options?.setUp?.();
+    const t = performance.now();
+    const own = await side.run();
+    return typeof own === 'number' ? own : performance.now() - t;
+  };
+  const start = performance.now();
+  for (const side of sides) for (let i = 0; i < (side.options?.warmups ?? 1); i++) await timed(side);
+  const samples: number[][] = [[], []];
+  while (samples[0].length < runs) {
+    for (let k = 0; k < 2; k++) samples[k].push(await timed(sides[k]));
+    if (performance.now() - start > budgetMs) break;
+  }
+  const cut = samples[0].length < runs;
+  return [0, 1].map((k) => statOf({ samples: samples[k], cut }, sides[k].options?.per ?? ((ms) => ms))) as [Stat, Stat];
+}
+
 const goals: { figure: string; goal: string; met: boolean }[] = [];
 
 /** A figure with as many digits as it deserves. */

@@ -1,20 +1,19 @@
 // The benchmark's page for the app's store in the browser: the test harness (the app's modules on the
 // browser platform) plus the benchmark's operations and the raw worker, driven from the runner.
 import '../../e2e/harness/harness';
-import { DatabaseHelper, SCHEMA_V8 } from '../../src/db/databaseHelper';
+import { DatabaseHelper, INDEXES, SCHEMA_V8 } from '../../src/db/databaseHelper';
 import { BaseSqlTool } from '../../src/db/model/baseSqlTool';
 import { Note } from '../../src/db/model/note';
 import { benchDay, mountNotebookScreen, newPage, rememberOpenNotebook } from '../appOps';
 import { notebookLibrary, rowsOf, storeLibrary } from '../fixture';
 import {
   describePragmas,
-  LIST_SQL,
   newNoteStatement,
-  newPageStatements,
+  newPageWork,
   pragmaStatements,
-  RAW_INDEXES,
   readPragmas,
   type Pragmas,
+  stamp,
   type RawStatement,
 } from '../raw';
 import { RawClient } from './rawClient';
@@ -25,7 +24,7 @@ const raw = new RawClient();
 async function setUp(): Promise<string> {
   const db = await DatabaseHelper.instance.db;
   const settings = await readPragmas((sql) => db.rawQuery(sql));
-  const rawSettings = await raw.send<Pragmas>({ op: 'setUp', statements: [...SCHEMA_V8, ...RAW_INDEXES], pragmas: pragmaStatements(settings) });
+  const rawSettings = await raw.send<Pragmas>({ op: 'setUp', statements: [...SCHEMA_V8, ...INDEXES], pragmas: pragmaStatements(settings) });
   return describePragmas(settings, rawSettings);
 }
 
@@ -79,25 +78,27 @@ async function writeText(dir: FileSystemDirectoryHandle, name: string, text: str
 }
 
 let rawRun = 0;
-/** The same pages the direct way: the body file, a version copy when the store took one, the rows in the worker. */
+/** The same pages the direct way: the body file, a version copy when the store took one, the same statements in the worker. */
 async function newPagesRaw(m: number, mode: 'page' | 'statement' | 'all', version: boolean) {
   const { pages, versions } = await files;
-  const noteId = `raw-note-${++rawRun}`;
-  await raw.send({ op: 'write', statements: [newNoteStatement(noteId)], oneTransaction: false });
+  const note = { id: `raw-note-${++rawRun}`, created: stamp() };
+  await raw.send({ op: 'write', statements: [newNoteStatement(note)], oneTransaction: false });
   const ids: string[] = [];
   const later: RawStatement[] = [];
-  const list = { sql: LIST_SQL, params: [noteId] };
   const t = performance.now();
   for (let i = 0; i < m; i++) {
     const id = `raw-${rawRun}-${i}`;
     await writeText(pages, id + '.json', '{}');
     if (version) await writeText(versions, `v-${id}.json`, await (await (await pages.getFileHandle(id + '.json')).getFile()).text());
     ids.push(id);
-    const statements = newPageStatements({ id, url: `/bench-raw-files/pages/${id}.json`, noteId, notePages: ids.join(','), version });
-    if (mode === 'all') later.push(...statements);
-    else await raw.send({ op: 'write', statements, oneTransaction: mode === 'page', thenRead: list });
+    const work = newPageWork({ id, url: `/bench-raw-files/pages/${id}.json`, note, notePages: ids.join(','), version });
+    if (mode === 'all') later.push(...work.writes);
+    else await raw.send({ op: 'write', before: work.before, statements: work.writes, oneTransaction: mode === 'page', after: work.after });
   }
-  if (mode === 'all') await raw.send({ op: 'write', statements: later, oneTransaction: true, thenRead: list });
+  if (mode === 'all') {
+    const after = newPageWork({ id: 'none', url: '', note, notePages: '', version: false }).after;
+    await raw.send({ op: 'write', statements: later, oneTransaction: true, after });
+  }
   return { ms: performance.now() - t };
 }
 

@@ -91,7 +91,7 @@ export async function runBrowserBench(_dir: string, sizes: BrowserSizes): Promis
     await openBench(page, e);
     const settings = await page.evaluate(() => bench.setUp());
     console.log(`\n== browser: Chromium ${e.browser.version()} headless, phone screen 390×844; sqlite-wasm opfs-sahpool; ${settings} ==`);
-    console.log('raw: the same schema plus the raw indexes, oo1 with reused prepared statements in a worker of its own');
+    console.log('raw: the same schema and indexes as the app, oo1 with reused prepared statements in a worker of its own; reads as value lists');
     await newPagesFigure(page, sizes.newPages);
 
     const big = sizes.tree;

@@ -1,7 +1,7 @@
 // The page side of the raw worker: one promise per request.
 import type { SqlValue } from '@sqlite.org/sqlite-wasm';
 import type { RawRequest } from './rawWorker';
-import { SUBTREE_SQL, type RawRow } from '../raw';
+import { SUBTREE_SQL } from '../raw';
 
 export class RawClient {
   private readonly worker = new Worker(new URL('./rawWorker.ts', import.meta.url), { type: 'module' });
@@ -25,7 +25,7 @@ export class RawClient {
     });
   }
 
-  tree(noteId: string): Promise<{ pages: string | null; rows: (RawRow & Record<string, SqlValue>)[] }> {
+  tree(noteId: string): Promise<{ pages: string | null; names: string[]; values: SqlValue[][] }> {
     return this.send({ op: 'tree', noteId, sql: SUBTREE_SQL });
   }
 }

@@ -2,12 +2,12 @@
 // The raw side in the browser: sqlite-wasm's oo1 API on its own opfs-sahpool, in a worker of its own,
 // with each statement prepared once and reused. Requests are answered in arrival order.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SqlValue } from '@sqlite.org/sqlite-wasm';
-import { readPragmas } from '../raw';
+import { CHOICE_SQL, readPragmas, type RawStatement } from '../raw';
 
 export type RawRequest =
   | { op: 'setUp'; statements: string[]; pragmas: string[] }
   | { op: 'insertRows'; table: string; rows: Record<string, SqlValue>[] }
-  | { op: 'write'; statements: { sql: string; params: SqlValue[] }[]; oneTransaction: boolean; thenRead?: { sql: string; params: SqlValue[] } }
+  | { op: 'write'; before?: RawStatement[]; statements: RawStatement[]; oneTransaction: boolean; after?: RawStatement[] }
   | { op: 'read'; sql: string; params: SqlValue[] }
   | { op: 'tree'; noteId: string; sql: string };
 
@@ -37,6 +37,18 @@ function read(db: Database, sql: string, params: SqlValue[]): Record<string, Sql
   const rows: Record<string, SqlValue>[] = [];
   try {
     while (st.step()) rows.push(st.get({}));
+  } finally {
+    st.reset();
+  }
+  return rows;
+}
+
+function readValues(db: Database, sql: string, params: SqlValue[]): SqlValue[][] {
+  const st = statement(db, sql);
+  if (params.length) st.bind(params);
+  const rows: SqlValue[][] = [];
+  try {
+    while (st.step()) rows.push(st.get([]));
   } finally {
     st.reset();
   }
@@ -73,16 +85,23 @@ async function handle(req: RawRequest): Promise<unknown> {
         return req.rows.length;
       });
     case 'write': {
+      // Reads before and after the writes, as the store's: value lists, nothing made of them.
+      const reads = (list: RawStatement[] = []) => list.reduce((n, s) => n + readValues(db, s.sql, s.params).length, 0);
+      reads(req.before);
       const all = () => req.statements.forEach((s) => run(db, s.sql, s.params));
       if (req.oneTransaction) inTransaction(db, all);
       else all();
-      return req.thenRead ? read(db, req.thenRead.sql, req.thenRead.params).length : 0;
+      return reads(req.after);
     }
     case 'read':
       return read(db, req.sql, req.params);
     case 'tree': {
-      const note = read(db, 'SELECT pages FROM notes WHERE id = ?', [req.noteId])[0];
-      return { pages: note?.pages ?? null, rows: read(db, req.sql, [req.noteId]) };
+      // The folder lookup, then the notebook's whole row, as the home screen looks the choice up.
+      readValues(db, CHOICE_SQL[0], [req.noteId]);
+      const note = read(db, CHOICE_SQL[1], [req.noteId])[0];
+      // Value lists: no row objects to make here or to copy to the page.
+      const values = readValues(db, req.sql, [req.noteId]);
+      return { pages: note?.pages ?? null, names: statement(db, req.sql).getColumnNames([]), values };
     }
   }
 }

@@ -1,33 +1,37 @@
 // The store on better-sqlite3 against the same work done directly on the driver, in one process.
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { installPlatform } from '../../src/platform';
 import { createNodePlatform } from '../../src/platform/node';
-import { DatabaseHelper, SCHEMA_V8 } from '../../src/db/databaseHelper';
+import { DatabaseHelper, INDEXES, SCHEMA_V8 } from '../../src/db/databaseHelper';
 import { addInitRootDB } from '../../src/db/rootRecords';
 import { BaseSqlTool } from '../../src/db/model/baseSqlTool';
 import { Note } from '../../src/db/model/note';
 import type { Row, SqlDatabase } from '../../src/platform/sqlite';
 import { benchDay, livePage, mountNotebookScreen, newPage, openNotebookTree, rememberOpenNotebook, trashPage } from '../appOps';
-import { notebookLibrary, rowsOf, storeLibrary, subtreeLibrary, type Library } from '../fixture';
+import { bodyOf, notebookLibrary, rowsOf, storeLibrary, subtreeLibrary, type Library } from '../fixture';
 import {
   describePragmas,
-  LIST_SQL,
+  CHOICE_SQL,
   newNoteStatement,
-  newPageStatements,
+  newPageWork,
+  PAGE_COLUMNS,
+  UPDATE_PAGE,
+  updateParams,
+  VERSIONS_OF_SQL,
   pragmaStatements,
+  rawRowsOf,
   rawVisibleRows,
   readPragmas,
-  RAW_INDEXES,
   stamp,
   SUBTREE_SQL,
   versionStatement,
-  type RawRow,
   type RawStatement,
+  type RawValue,
   type VisibleRow,
 } from '../raw';
-import { FigureReport, fmt, measure, REFERENCE_BUDGET_MS, type Stat } from '../report';
+import { FigureReport, fmt, measure, measurePair, REFERENCE_BUDGET_MS, type Stat } from '../report';
 import { installSqlCounter, sqlCounts, sqlDelta, type SqlCounts } from './sqliteCounter';
 
 export interface NodeSizes {
@@ -58,9 +62,10 @@ class RawSide {
   async setUp(app: SqlDatabase): Promise<string> {
     const settings = await readPragmas((sql) => app.rawQuery(sql));
     for (const sql of pragmaStatements(settings)) this.db.exec(sql);
-    for (const sql of [...SCHEMA_V8, ...RAW_INDEXES]) this.db.exec(sql);
+    for (const sql of [...SCHEMA_V8, ...INDEXES]) this.db.exec(sql);
     await mkdir(join(this.dir, 'pages'), { recursive: true });
     await mkdir(join(this.dir, 'versions'), { recursive: true });
+    await mkdir(join(this.dir, 'writing'), { recursive: true });
     return describePragmas(settings, await readPragmas((sql) => this.db.prepare(sql).all() as Record<string, unknown>[]));
   }
 
@@ -85,6 +90,22 @@ class RawSide {
 
   run(statements: readonly RawStatement[]): void {
     for (const s of statements) this.statement(s.sql).run(...s.params);
+  }
+
+  /** Reads, as value lists. */
+  read(statements: readonly RawStatement[]): void {
+    for (const s of statements) this.statement(s.sql).raw(true).all(...s.params);
+  }
+
+  private written = 0;
+  /**
+   * A file written whole as the app's file layer writes every file: filled apart, then moved into place,
+   * so a crash leaves the old file or the new one.
+   */
+  async writeWhole(path: string, fill: (tmp: string) => Promise<void>): Promise<void> {
+    const tmp = join(this.dir, 'writing', `${++this.written}`);
+    await fill(tmp);
+    await rename(tmp, path);
   }
 
   inTransaction(fn: () => void): void {
@@ -136,7 +157,7 @@ export async function runNodeBench(root: string, sizes: NodeSizes): Promise<void
   const settings = await raw.setUp(db);
   const version = (raw.db.prepare('SELECT sqlite_version() AS v').get() as { v: string }).v;
   console.log(`\n== Node: better-sqlite3, SQLite ${version}; ${settings} ==`);
-  console.log('raw: the same schema plus an index on pages (parentId, isDeleted) and versions (pageId); reused prepared statements');
+  console.log('raw: the same schema and indexes as the app; reused prepared statements; reads as value lists; each store run and its raw run taken in turns');
 
   await newPageFigure(app, raw, sizes.newPages);
   await treeFigure(app, raw, sizes.tree);
@@ -152,65 +173,64 @@ async function newPageFigure(app: AppSide, raw: RawSide, m: number) {
   let counts = NO_COUNTS;
   let versionsPerPage = 0;
   let runNo = 0;
-  const store = await measure(
-    async () => {
-      const r = await storeWork(app, async () => {
-        for (let i = 0; i < m; i++) await newPage(at.screen!.state, benchDay());
-      });
-      counts = r.counts;
-      versionsPerPage = r.versions / m;
-      return r.ms;
-    },
-    {
-      setUp: async () => {
-        at.screen?.close();
-        const note = new Note({ title: `新建 ${++runNo}` });
-        await BaseSqlTool.insert(note);
-        at.screen = await mountNotebookScreen(note);
-      },
-      per: (ms) => ms / m,
-    },
-  );
-  at.screen?.close();
+  const storeRun = async () => {
+    const r = await storeWork(app, async () => {
+      for (let i = 0; i < m; i++) await newPage(at.screen!.state, benchDay());
+    });
+    counts = r.counts;
+    versionsPerPage = r.versions / m;
+    return r.ms;
+  };
+  const storeSetUp = async () => {
+    at.screen?.close();
+    const note = new Note({ title: `新建 ${++runNo}` });
+    await BaseSqlTool.insert(note);
+    at.screen = await mountNotebookScreen(note);
+  };
 
-  // The same page, notebook order and version, and the list the editor is opened with.
-  const withVersion = versionsPerPage >= 0.5;
+  // The same files, statements and reads the store must make: the page row as made, then put in the
+  // notebook (both whole rows), the version, and the notebook's pages the editor is opened with. The
+  // store's run comes first, so whether it took a version is known.
   let rawRun = 0;
   const rawPages = async (mode: 'page' | 'statement' | 'all') => {
-    const noteId = `raw-note-${++rawRun}`;
-    raw.run([newNoteStatement(noteId)]);
+    const withVersion = versionsPerPage >= 0.5;
+    const note = { id: `raw-note-${++rawRun}`, created: stamp() };
+    raw.run([newNoteStatement(note)]);
     const ids: string[] = [];
     const later: RawStatement[] = [];
     const t = performance.now();
     for (let i = 0; i < m; i++) {
       const id = `raw-${rawRun}-${i}`;
       const url = join(raw.dir, 'pages', id + '.json');
-      await writeFile(url, '{}');
-      if (withVersion) await copyFile(url, join(raw.dir, 'versions', `v-${id}.json`));
+      await raw.writeWhole(url, (tmp) => writeFile(tmp, '{}'));
+      if (withVersion) await raw.writeWhole(join(raw.dir, 'versions', `v-${id}.json`), (tmp) => copyFile(url, tmp));
       ids.push(id);
-      const statements = newPageStatements({ id, url, noteId, notePages: ids.join(','), version: withVersion });
+      const work = newPageWork({ id, url, note, notePages: ids.join(','), version: withVersion });
+      raw.read(work.before);
       if (mode === 'all') {
-        later.push(...statements);
+        later.push(...work.writes);
         continue;
       }
-      if (mode === 'page') raw.inTransaction(() => raw.run(statements));
-      else raw.run(statements);
-      raw.statement(LIST_SQL).all(noteId);
+      if (mode === 'page') raw.inTransaction(() => raw.run(work.writes));
+      else raw.run(work.writes);
+      raw.read(work.after);
     }
     if (mode === 'all') {
       raw.inTransaction(() => raw.run(later));
-      raw.statement(LIST_SQL).all(noteId);
+      raw.read(newPageWork({ id: 'none', url: '', note, notePages: '', version: false }).after);
     }
     return performance.now() - t;
   };
   const per = (ms: number) => ms / m;
-  const rawPage = await measure(() => rawPages('page'), { per });
+  const [store, rawPage] = await measurePair({ run: storeRun, options: { setUp: storeSetUp, per } }, { run: () => rawPages('page'), options: { per } });
+  at.screen?.close();
+  const withVersion = versionsPerPage >= 0.5;
   const rawStatement = await measure(() => rawPages('statement'), { per, budgetMs: REFERENCE_BUDGET_MS });
   const rawAll = await measure(() => rawPages('all'), { per, budgetMs: REFERENCE_BUDGET_MS });
 
   const f = new FigureReport(`new page, as the notebook screen's "+" makes it (${m} pages into a new notebook, per page)`, 'node new page');
   f.value('store (pageAddTap)', store, 'ms', `${fmt(counts.commits / m)} commits, ${fmt(counts.queries / m)} queries a page`);
-  f.value('raw, one transaction', rawPage, 'ms', `body file${withVersion ? ', version copy' : ''}, 1 commit, then the list read`);
+  f.value('raw, one transaction', rawPage, 'ms', `body file${withVersion ? ', version copy' : ''} written whole, the same rows in 1 commit, then the list read`);
   f.value('raw, commit per statement', rawStatement, 'ms', 'reference');
   f.value(`raw, all ${m} in one txn`, rawAll, 'ms', 'reference');
   f.ratio('store / raw', store.median / rawPage.median, RATIO_GOAL);
@@ -221,8 +241,9 @@ async function newPageFigure(app: AppSide, raw: RawSide, m: number) {
 async function treeFigure(app: AppSide, raw: RawSide, big: number) {
   const sizes = big >= 100 ? [Math.round(big / 10), big] : [big];
   const results: { size: number; store: Stat; raw: Stat }[] = [];
-  const subtree = raw.db.prepare(SUBTREE_SQL);
-  const notePages = raw.db.prepare('SELECT pages FROM notes WHERE id = ?');
+  const subtree = raw.db.prepare(SUBTREE_SQL).raw(true);
+  const subtreeColumns = subtree.columns().map((c) => c.name);
+  const choice = CHOICE_SQL.map((sql) => raw.db.prepare(sql));
   for (const size of sizes) {
     const library = notebookLibrary(size, `tree${size}`);
     await storeLibrary(library);
@@ -230,21 +251,24 @@ async function treeFigure(app: AppSide, raw: RawSide, big: number) {
     await rememberOpenNotebook(library.note);
     let shown: VisibleRow[] = [];
     let counts = NO_COUNTS;
-    const store = await measure(async () => {
+    const storeRun = async () => {
       const before = app.counts();
       shown = (await openNotebookTree(library.note)).map((r) => ({ id: r.id, level: r.level }));
       counts = sqlDelta(before, app.counts());
-    });
+    };
     let rawShown: VisibleRow[] = [];
     const id = library.note.id;
-    const rawStat = await measure(() => {
-      const { pages } = notePages.get(id) as { pages: string | null };
-      rawShown = rawVisibleRows(id, pages, subtree.all(id) as RawRow[]);
-    });
+    const rawRun = () => {
+      // The folder lookup, then the notebook's whole row, as the home screen looks the choice up.
+      choice[0].all(id);
+      const { pages } = choice[1].get(id) as { pages: string | null };
+      rawShown = rawVisibleRows(id, pages, rawRowsOf(subtreeColumns, subtree.all(id) as unknown[][]));
+    };
+    const [store, rawStat] = await measurePair({ run: storeRun }, { run: rawRun });
     results.push({ size, store, raw: rawStat });
     const f = new FigureReport(`open a ${n(size)}-page notebook's tree (the page list's reads and tree build)`, `node tree ${size}`);
     f.value('store (PageListViewState)', store, 'ms', `${n(counts.queries)} queries, ${n(shown.length)} rows shown`);
-    f.value('raw, one statement', rawStat, 'ms', 'recursive read of the subtree, tree built in plain code');
+    f.value('raw, one statement', rawStat, 'ms', 'recursive read of the subtree as value lists, tree built in plain code');
     // The raw figure means something only when it finds what the page list shows.
     f.check('raw rows = page list rows', sameRows(shown, rawShown) ? 'yes' : 'NO', sameRows(shown, rawShown), 'same rows, order and levels');
     f.ratio('store / raw', store.median / rawStat.median, RATIO_GOAL);
@@ -270,50 +294,49 @@ async function trashFigure(app: AppSide, raw: RawSide, size: number) {
   let page = library.root!;
   let counts = NO_COUNTS;
   let versions = 0;
-  const store = await measure(
-    async () => {
-      const r = await storeWork(app, () => trashPage(page));
-      ({ counts, versions } = r);
-      return r.ms;
-    },
-    {
-      setUp: async () => {
-        await app.db.execute(restore, [ids]);
-        // Each run is the first trash of these pages in the session, as the user meets it.
-        BaseSqlTool.versionMap.clear();
-        page = await livePage(rootId);
-      },
-    },
-  );
-  const live = await app.db.rawQuery('SELECT count(*) AS n FROM pages WHERE id IN (SELECT value FROM json_each(?)) AND isDeleted = 0', [ids]);
+  const storeRun = async () => {
+    const r = await storeWork(app, () => trashPage(page));
+    ({ counts, versions } = r);
+    return r.ms;
+  };
+  const storeSetUp = async () => {
+    await app.db.execute(restore, [ids]);
+    // Each run is the first trash of these pages in the session, as the user meets it.
+    BaseSqlTool.versionMap.clear();
+    page = await livePage(rootId);
+  };
 
-  const subtreeIds =
-    'WITH RECURSIVE sub(id) AS (SELECT ? UNION SELECT p.id FROM pages p JOIN sub ON p.parentId = sub.id) SELECT id FROM sub';
-  const trashAll = 'UPDATE pages SET isDeleted = 1, isSynced = 0, modifiedDate = ? WHERE id IN (SELECT value FROM json_each(?))';
-  const trashOne = 'UPDATE pages SET isDeleted = 1, isSynced = 0, modifiedDate = ? WHERE id = ?';
-  // The raw side takes as many version copies as the store did, so both do the same writes.
+  // The whole rows of the subtree, as the store must write each page's whole row back.
+  const subtree = raw.db
+    .prepare('WITH RECURSIVE sub(id) AS (SELECT ? UNION SELECT p.id FROM pages p JOIN sub ON p.parentId = sub.id) SELECT pages.* FROM pages JOIN sub ON pages.id = sub.id')
+    .raw(true);
+  const columns = subtree.columns().map((c) => c.name);
+  // The raw side takes as many version copies as the store did (each page's own body), so both do the same
+  // writes; the store's run comes first.
   const rawTrash = async (oneCommit: boolean) => {
     const t = performance.now();
-    const found = (raw.statement(subtreeIds).all(rootId) as { id: string }[]).map((r) => r.id);
+    const found = (subtree.all(rootId) as RawValue[][]).map((v) => Object.fromEntries(columns.map((c, i) => [c, v[i]])));
     const now = stamp();
-    const copied = found.slice(0, versions);
-    for (const id of copied) await copyFile(join(raw.dir, 'pages', 'body.json'), join(raw.dir, 'versions', `v-${id}-${now}.json`));
-    const statements: RawStatement[] = oneCommit
-      ? [{ sql: trashAll, params: [now, JSON.stringify(found)] }]
-      : found.map((id) => ({ sql: trashOne, params: [now, id] }));
+    const copied = found.slice(0, versions).map((r) => String(r.id));
+    raw.read([{ sql: VERSIONS_OF_SQL, params: [JSON.stringify(copied)] }]);
+    for (const id of copied) {
+      await raw.writeWhole(join(raw.dir, 'versions', `v-${id}-${now}.json`), (tmp) => copyFile(join(raw.dir, 'pages', `${id}.json`), tmp));
+    }
+    const statements: RawStatement[] = found.map((r) => ({ sql: UPDATE_PAGE, params: updateParams(PAGE_COLUMNS, { ...r, isDeleted: 1, isSynced: 0, modifiedDate: now }) }));
     statements.push(...copied.map((id) => versionStatement(id, now)));
     if (oneCommit) raw.inTransaction(() => raw.run(statements));
     else raw.run(statements);
     return performance.now() - t;
   };
-  await writeFile(join(raw.dir, 'pages', 'body.json'), '{"contents":{"ops":[{"insert":"正文\\n"}]}}');
+  for (const p of library.pages) await writeFile(join(raw.dir, 'pages', `${p.id}.json`), bodyOf(p));
   const setUp = () => raw.run([{ sql: restore, params: [ids] }]);
-  const rawOne = await measure(() => rawTrash(true), { setUp });
+  const [store, rawOne] = await measurePair({ run: storeRun, options: { setUp: storeSetUp } }, { run: () => rawTrash(true), options: { setUp } });
+  const live = await app.db.rawQuery('SELECT count(*) AS n FROM pages WHERE id IN (SELECT value FROM json_each(?)) AND isDeleted = 0', [ids]);
   const rawEach = await measure(() => rawTrash(false), { setUp, budgetMs: REFERENCE_BUDGET_MS });
 
   const f = new FigureReport(`move a ${n(size)}-page subtree to the trash (the page actions' "删除")`, 'node trash');
   f.value('store (deleteTo)', store, 'ms', `${n(counts.commits)} commits, ${n(counts.queries)} queries, ${n(versions)} version copies`);
-  f.value('raw, one transaction', rawOne, 'ms', `one read, one UPDATE${versions ? `, ${n(versions)} version copies` : ''}`);
+  f.value('raw, one transaction', rawOne, 'ms', `one read, each row written back${versions ? `, ${n(versions)} version copies written whole` : ''}`);
   f.value('raw, commit per row', rawEach, 'ms', 'reference');
   f.fact('pages left live by the store', String(Number(live[0].n)));
   f.ratio('store / raw', store.median / rawOne.median, RATIO_GOAL);

@@ -26,26 +26,32 @@ function utcMillis(y: number, m0: number, d: number, h: number, mi: number, s: n
 const PATTERN =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,6})\d*)?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
-const digit = (t: string, i: number): number => {
-  const c = t.charCodeAt(i) - 48;
-  return c >= 0 && c <= 9 ? c : NaN;
-};
-const num = (t: string, from: number, len: number): number => {
+/** The number written by `len` digits from `from`; NaN when one is not a digit. */
+function num(t: string, from: number, len: number): number {
   let n = 0;
-  for (let i = from; i < from + len; i++) n = n * 10 + digit(t, i);
+  for (let i = from; i < from + len; i++) {
+    const c = t.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return NaN;
+    n = n * 10 + c;
+  }
   return n;
-};
+}
+
+/** Fields of the last text `readStored` accepted: year, month (0-based), day, hour, minute, second, ms, us. */
+const stored = [0, 0, 0, 0, 0, 0, 0, 0];
 
 /**
- * The stored form "yyyy-MM-dd HH:mm:ss.mmm[uuu][Z]" without a regular expression: rows are read by the
- * thousand. Anything else (or out of range) goes to the general parser.
+ * Reads the stored form "yyyy-MM-dd HH:mm:ss.mmm[uuu][Z]" into `stored` when the text is one with every
+ * field in range; without a regular expression or an allocation, as rows are read by the thousand. Years
+ * below 100 are left to the general parser.
  */
-function parseStored(t: string): DateTime | null {
+function readStored(t: string): boolean {
   const n = t.length;
-  const utc = t.charCodeAt(n - 1) === 90; // "Z"
-  const body = utc ? n - 1 : n;
-  if ((body !== 23 && body !== 26) || t[4] !== '-' || t[7] !== '-' || t[10] !== ' ') return null;
-  if (t[13] !== ':' || t[16] !== ':' || t[19] !== '.') return null;
+  const body = t.charCodeAt(n - 1) === 90 ? n - 1 : n; // "Z"
+  if (body !== 23 && body !== 26) return false;
+  // "-", "-", " ", ":", ":", "."
+  if (t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45 || t.charCodeAt(10) !== 32) return false;
+  if (t.charCodeAt(13) !== 58 || t.charCodeAt(16) !== 58 || t.charCodeAt(19) !== 46) return false;
   const y = num(t, 0, 4);
   const mo = num(t, 5, 2) - 1;
   const d = num(t, 8, 2);
@@ -54,10 +60,17 @@ function parseStored(t: string): DateTime | null {
   const sec = num(t, 17, 2);
   const ms = num(t, 20, 3);
   const us = body === 26 ? num(t, 23, 3) : 0;
-  if (Number.isNaN(y + mo + d + h + mi + sec + ms + us) || y < 100) return null;
-  if (mo < 0 || mo > 11 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || sec > 59) return null;
-  const millis = utc ? Date.UTC(y, mo, d, h, mi, sec, ms) : new Date(y, mo, d, h, mi, sec, ms).getTime();
-  return DateTime.fromMillis(millis, utc, us);
+  if (Number.isNaN(y + mo + d + h + mi + sec + ms + us) || y < 100) return false;
+  if (mo < 0 || mo > 11 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || sec > 59) return false;
+  stored[0] = y;
+  stored[1] = mo;
+  stored[2] = d;
+  stored[3] = h;
+  stored[4] = mi;
+  stored[5] = sec;
+  stored[6] = ms;
+  stored[7] = us;
+  return true;
 }
 
 /**
@@ -91,8 +104,12 @@ export class DateTime {
 
   /** Parses ISO 8601, with a blank allowed between date and time; throws on anything else. */
   static parse(text: string): DateTime {
-    const fast = parseStored(text);
-    if (fast) return fast;
+    if (readStored(text)) {
+      const f = stored;
+      const utc = text.charCodeAt(text.length - 1) === 90;
+      const millis = utc ? Date.UTC(f[0], f[1], f[2], f[3], f[4], f[5], f[6]) : new Date(f[0], f[1], f[2], f[3], f[4], f[5], f[6]).getTime();
+      return new DateTime(millis, f[7], utc);
+    }
     const m = PATTERN.exec(text.trim());
     if (!m) throw new Error(`Invalid date format ${text}`);
     const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
@@ -120,6 +137,11 @@ export class DateTime {
       millis -= sign * offset * 60000;
     }
     return new DateTime(millis, us, true);
+  }
+
+  /** Whether `parse` accepts the text. */
+  static isValid(text: string): boolean {
+    return readStored(text) || DateTime.tryParse(text) !== null;
   }
 
   static tryParse(text: string | null | undefined): DateTime | null {

@@ -3,12 +3,27 @@ import { platform } from '../platform';
 import { base64Encode } from './safety';
 import type { DateTime } from './dateTime';
 
+// Random bytes drawn from the crypto source in blocks: a call per id costs more than the id (a subtree's
+// trash makes a thousand).
+const RANDOM_BLOCK = 4096;
+let randomBlock = new Uint8Array(0);
+let randomAt = 0;
+
+function freshRandom(n: number): Uint8Array {
+  if (randomAt + n > randomBlock.length) {
+    randomBlock = crypto.getRandomValues(new Uint8Array(RANDOM_BLOCK));
+    randomAt = 0;
+  }
+  const out = randomBlock.subarray(randomAt, randomAt + n);
+  randomAt += n;
+  return out;
+}
+
 /** A record id: "A-" and a time-based UUID made with a fresh random node and clock sequence. */
 export function uuid(): string {
-  const node = crypto.getRandomValues(new Uint8Array(6));
-  node[0] |= 0x01; // multicast bit: a random node, not a hardware address
-  const seq = crypto.getRandomValues(new Uint16Array(1))[0] & 0x3fff;
-  return 'A-' + v1({ node, clockseq: seq, msecs: Date.now(), nsecs: 0 });
+  // Bytes 8–9 give the clock sequence and 10–15 the node, which gets the multicast bit: a random node, not
+  // a hardware address.
+  return 'A-' + v1({ random: freshRandom(16), msecs: Date.now(), nsecs: 0 });
 }
 
 const LETTERS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';

@@ -81,6 +81,10 @@ describe('the reads of the store use them', () => {
     ['a page’s children', () => PageSqlTool.getPages(new MjPage({ id: 'A-p' })), 'idx_pages_parent'],
     ['a notebook’s pages', async () => NoteSqlTool.getPages(await makeNote({ id: 'nb' })), 'idx_pages_parent'],
     ['the pages of many notebooks', async () => (await makeNote({ id: 'nb' })).pageModels, 'idx_pages_parent'],
+    // The count reads the index alone; the pages without a sound id are looked up by the key.
+    ['a notebook’s page count', async () => (await makeNote({ id: 'nb' })).pageCount, 'COVERING INDEX idx_pages_parent'],
+    ['a notebook’s page count, less the rows without an id', async () => (await makeNote({ id: 'nb' })).pageCount, 'sqlite_autoindex_pages_1'],
+    ['a notebook’s first pages, by id', async () => NoteSqlTool.getFirstPages(await makeNote({ id: 'nb', pages: ['A-1', 'A-2'] }), 1), 'sqlite_autoindex_pages_1'],
     ['the page tree', async () => PageSqlTool.getPageTree([await makePage({ id: 'A-p' })]), 'idx_pages_parent'],
     ['the loose pages', () => PageSqlTool.listQuickPages(), 'idx_pages_parent'],
     ['the marked pages', () => PageSqlTool.markedPages(), 'idx_pages_marked'],
@@ -102,7 +106,7 @@ describe('the reads of the store use them', () => {
     await read();
     probe.stop();
     const plans = await Promise.all(probe.reads.map(async (s: SentStatement) => ({ sql: s.sql, plan: await queryPlan(s) })));
-    expect(plans.some((p) => p.plan.some((line) => line.includes(`INDEX ${index}`))), JSON.stringify(plans, null, 1)).toBe(true);
+    expect(plans.some((p) => p.plan.some((line) => line.includes(index.startsWith('COVERING') ? index : `INDEX ${index}`))), JSON.stringify(plans, null, 1)).toBe(true);
   });
 
   it('by id lists, whatever their length, through the key', async () => {

@@ -25,6 +25,12 @@ export enum SidebarType {
 
 const SIDEBAR_TYPES = Object.values(SidebarType);
 
+/** The remembered sidebar choice: its kind and its record. */
+export interface SidebarChoice {
+  type: SidebarType;
+  model: Group | Note | Tag | null;
+}
+
 /** Turns the remembered sidebar choice into records. Reads afresh on every call. */
 export class LocalModelManager {
   static init(): void {
@@ -52,16 +58,27 @@ export class LocalModelManager {
 
   /** The pages the home screen's list shows for the choice. */
   get computedPages(): Promise<MjPage[]> {
-    return (async () => {
-      const type = await this.globalSidebarType;
-      const model = await this.globalBaseModel;
-      if (type === SidebarType.allPages) return this.pages;
-      if (type === SidebarType.marked) return this.markedPages;
-      if (type === SidebarType.trash) return this.deletedPages;
-      if (type === SidebarType.dynamic && model instanceof Tag) return TagSqlTool.getPages(model);
-      if (model instanceof Note) return model.pageModels;
-      return [];
-    })();
+    return this.choice.then((choice) => this.pagesOf(choice));
+  }
+
+  /** The choice as `computedPages` reads it. */
+  get choice(): Promise<SidebarChoice> {
+    return (async () => ({ type: await this.globalSidebarType, model: await this.globalBaseModel }))();
+  }
+
+  /** The pages `computedPages` answers for a choice read before. */
+  pagesOf({ type, model }: SidebarChoice): Promise<MjPage[]> {
+    if (type === SidebarType.allPages) return this.pages;
+    if (type === SidebarType.marked) return this.markedPages;
+    if (type === SidebarType.trash) return this.deletedPages;
+    if (type === SidebarType.dynamic && model instanceof Tag) return TagSqlTool.getPages(model);
+    return LocalModelManager.notebookListed({ type, model })?.pageModels ?? Promise.resolve([]);
+  }
+
+  /** The notebook whose pages `pagesOf` answers for the choice (its `pageModels`); null when it answers other pages. */
+  static notebookListed({ type, model }: SidebarChoice): Note | null {
+    if (type === SidebarType.allPages || type === SidebarType.marked || type === SidebarType.trash) return null;
+    return model instanceof Note ? model : null;
   }
 
   get pages(): Promise<MjPage[]> {

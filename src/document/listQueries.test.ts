@@ -224,14 +224,15 @@ describe('a list costs the same number of queries however many rows it shows', (
     const probe = await watchDriver();
     const lists = async () => {
       await notes.reloadData();
-      await Promise.all(notes.visibleSections.flatMap((g) => g.childNotes.map((n) => n.pageModels)));
+      // The rows' count lines ask together, as the rows mount together.
+      await Promise.all(notes.visibleSections.flatMap((g) => g.childNotes.map((n) => n.pageCount)));
       await sidebar.refreshGroupTree();
     };
     const few = await callsOf(probe, lists);
     await more(12);
     const many = await callsOf(probe, lists);
     expect(notes.visibleSections).toHaveLength(13);
-    expect(await notes.visibleSections[0].childNotes[0].pageModels).toHaveLength(2);
+    expect(await notes.visibleSections[0].childNotes[0].pageCount).toBe(2);
     expect(sidebar.tree.topLevel).toHaveLength(13);
     expect(many).toBe(few);
     notes.detach();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTree, carriedExpanded, flattenTree, TreeModel } from './treeModel';
+import { buildTree, carriedExpanded, carriedFolds, flattenTree, TreeModel } from './treeModel';
 
 class Node extends TreeModel<Node> {}
 
@@ -31,6 +31,9 @@ describe('tree nodes', () => {
     expect(carriedExpanded('x', previous, false)).toBe(true);
     expect(carriedExpanded('y', previous, true)).toBe(false);
     expect(carriedExpanded('z', previous, true)).toBe(true);
+    // Several lists: the earlier list decides, a later one answers for the ids it alone has.
+    const folds = carriedFolds(tree([['y', true]]), previous);
+    expect([folds('x', false), folds('y', false), folds('z', true)]).toEqual([true, true, true]);
   });
 
   it('build children before the next record, with levels, and place a record of a cycle once', () => {

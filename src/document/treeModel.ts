@@ -47,10 +47,19 @@ export function flattenTree<N extends TreeModel<N>>(top: readonly N[]): N[] {
   return out;
 }
 
+/**
+ * The expanded flags rebuilt nodes take from earlier visible lists: the first node with the id, looking
+ * through the lists in the order given, else the fallback. Made once per build, so a lookup is not a walk.
+ */
+export function carriedFolds<N extends TreeModel<N>>(...lists: readonly (readonly N[])[]): (id: string, fallback: boolean) => boolean {
+  const flags = new Map<string, boolean>();
+  for (const list of lists) for (const n of list) if (!flags.has(n.id)) flags.set(n.id, n.expanded);
+  return (id, fallback) => flags.get(id) ?? fallback;
+}
+
 /** The expanded flag a rebuilt node takes from the previous visible list (first node with its id). */
 export function carriedExpanded<N extends TreeModel<N>>(id: string, previous: readonly N[], fallback: boolean): boolean {
-  const found = previous.find((n) => n.id === id);
-  return found ? found.expanded : fallback;
+  return carriedFolds(previous)(id, fallback);
 }
 
 /**
@@ -71,8 +80,11 @@ export function buildTree<R extends { id: string }, N extends TreeModel<N>>(
       if (path.has(r.id)) continue;
       const node = make(r, level);
       nodes.push(node);
+      const below = childrenOf(r);
+      // Most records are leaves: the node keeps the empty list it was made with.
+      if (below.length === 0) continue;
       path.add(r.id);
-      node.children = build(childrenOf(r), level + 1);
+      node.children = build(below, level + 1);
       path.delete(r.id);
     }
     return nodes;

@@ -9,10 +9,16 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
+/** A read's result as the drivers give it: the column names, and each row's values in their order. */
+export interface ValueRows {
+  names: string[];
+  values: unknown[][];
+}
+
 /** What each platform supplies: statements in order, and a group of them as one transaction. */
 export interface SqlDriver {
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
-  all(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
+  all(sql: string, params: readonly SqlValue[]): Promise<ValueRows>;
   /** All statements applied, or none: a transaction of their own, or a savepoint of the transaction open. */
   runMany(statements: readonly { sql: string; params: readonly SqlValue[] }[]): Promise<RunResult[]>;
   close(): Promise<void>;
@@ -33,6 +39,9 @@ export interface SqlExecutor {
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
   rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
   query(table: string, options?: QueryOptions): Promise<Row[]>;
+  /** `rawQuery` and `query` as value lists, for reads of many rows made into records straight away. */
+  rawQueryValues(sql: string, args?: readonly SqlValue[]): Promise<ValueRows>;
+  queryValues(table: string, options?: QueryOptions): Promise<ValueRows>;
   insert(table: string, values: Row, options?: { conflictAlgorithm?: ConflictAlgorithm }): Promise<number>;
   update(table: string, values: Row, options?: { where?: string; whereArgs?: readonly SqlValue[] }): Promise<number>;
   delete(table: string, options?: { where?: string; whereArgs?: readonly SqlValue[] }): Promise<number>;
@@ -59,6 +68,26 @@ export interface SqliteAccess {
   exists(path: string): Promise<boolean>;
 }
 
+/**
+ * Row objects from a read's value lists, one list per row in column order. A name that comes twice
+ * keeps its last value, as in the drivers' own row objects.
+ */
+export function rowsOf(names: readonly string[], values: readonly (readonly unknown[])[]): Row[] {
+  const rows: Row[] = new Array(values.length);
+  if (values.length === 0) return rows;
+  // Each row is a copy of one with every column: made whole at once, all of one shape, rather than
+  // grown a column at a time.
+  const shape: Row = {};
+  for (const name of names) shape[name] = null;
+  for (let r = 0; r < values.length; r++) {
+    const list = values[r];
+    const row: Row = { ...shape };
+    for (let i = 0; i < names.length; i++) row[names[i]] = list[i];
+    rows[r] = row;
+  }
+  return rows;
+}
+
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** Table and column names reach SQL only after this check; values are always bound. */
@@ -74,12 +103,27 @@ function toSqlValue(v: unknown): SqlValue {
   throw new Error(`unsupported SQL value: ${typeof v}`);
 }
 
+/**
+ * Statement texts by their parts: rows of one record kind are written with the same columns, so a batch of
+ * a thousand rows checks and joins the names once. Bounded, as the parts come from the code.
+ */
+const statementTexts = new Map<string, string>();
+function statementText(key: string, make: () => string): string {
+  let sql = statementTexts.get(key);
+  if (sql === undefined) {
+    sql = make();
+    if (statementTexts.size >= 500) statementTexts.clear();
+    statementTexts.set(key, sql);
+  }
+  return sql;
+}
+
 function insertSql(table: string, values: Row, conflict: ConflictAlgorithm = 'abort') {
   const cols = Object.keys(values);
   const verb = conflict === 'replace' ? 'INSERT OR REPLACE' : conflict === 'ignore' ? 'INSERT OR IGNORE' : 'INSERT';
   if (cols.length === 0) return { sql: `${verb} INTO ${ident(table)} DEFAULT VALUES`, params: [] };
   return {
-    sql: `${verb} INTO ${ident(table)} (${cols.map(ident).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    sql: statementText(`${verb}\n${table}\n${cols.join('\n')}`, () => `${verb} INTO ${ident(table)} (${cols.map(ident).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`),
     params: cols.map((c) => toSqlValue(values[c])),
   };
 }
@@ -88,7 +132,7 @@ function updateSql(table: string, values: Row, where?: string, whereArgs: readon
   const cols = Object.keys(values);
   if (cols.length === 0) throw new Error('update without values');
   return {
-    sql: `UPDATE ${ident(table)} SET ${cols.map((c) => `${ident(c)} = ?`).join(', ')}${where ? ` WHERE ${where}` : ''}`,
+    sql: statementText(`UPDATE\n${table}\n${cols.join('\n')}\n${where ?? ''}`, () => `UPDATE ${ident(table)} SET ${cols.map((c) => `${ident(c)} = ?`).join(', ')}${where ? ` WHERE ${where}` : ''}`),
     params: [...cols.map((c) => toSqlValue(values[c])), ...whereArgs.map(toSqlValue)],
   };
 }
@@ -172,11 +216,21 @@ class Executor implements SqlExecutor {
     await this.gate(() => this.driver.run(sql, args.map(toSqlValue)));
   }
 
-  rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+  async rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+    const read = await this.rawQueryValues(sql, args);
+    return rowsOf(read.names, read.values);
+  }
+
+  async query(table: string, options?: QueryOptions): Promise<Row[]> {
+    const read = await this.queryValues(table, options);
+    return rowsOf(read.names, read.values);
+  }
+
+  rawQueryValues(sql: string, args: readonly SqlValue[] = []): Promise<ValueRows> {
     return this.gate(() => this.driver.all(sql, args.map(toSqlValue)));
   }
 
-  query(table: string, options?: QueryOptions): Promise<Row[]> {
+  queryValues(table: string, options?: QueryOptions): Promise<ValueRows> {
     const q = querySql(table, options);
     return this.gate(() => this.driver.all(q.sql, q.params));
   }

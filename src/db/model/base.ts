@@ -4,9 +4,16 @@ import { readDate, readFlag, readInt, readOptionalDate, writeDate, writeFlag, ty
 
 export const MUST_IMPLEMENT = '必须实现该方法';
 
-// While a row is being read, the defaults it overwrites (a new id, the time now) are not worth making.
+// While a row is being read, the defaults it overwrites (a new id, the time now, empty id sets) are not
+// worth making: the reader sets every one of them.
 let readingRow = false;
 const UNSET = DateTime.fromMillis(0);
+const UNSET_IDS: Set<string> = new Set();
+
+/** An empty id set for a new record; while a row is read, a shared stand-in that the reader replaces. */
+export function newIdSet(): Set<string> {
+  return readingRow ? UNSET_IDS : new Set();
+}
 
 /** Constructs an empty record whose base fields the caller reads from a row. */
 export function emptyForRow<T extends Base>(make: () => T): T {

@@ -50,8 +50,12 @@ export function readIdSet(v: unknown, fromCloud: boolean, key: string): Set<stri
     return out;
   }
   if (typeof v !== 'string') throw new Error(`${key} is not an id set`);
-  for (const id of v.split(',')) if (id !== '') out.add(id);
-  return out;
+  // Most sets are empty or one id: no split for them.
+  if (v === '') return out;
+  if (!v.includes(',')) return out.add(v);
+  const ids = new Set(v.split(','));
+  ids.delete('');
+  return ids;
 }
 
 export function writeIdSet(set: Iterable<string>, toCloud: boolean): string | string[] {

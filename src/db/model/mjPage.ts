@@ -1,5 +1,5 @@
 import type { DateTime } from '../../common/dateTime';
-import { Base, emptyForRow } from './base';
+import { Base, emptyForRow, newIdSet } from './base';
 import { readFlag, readIdSet, readOptionalDate, readText, writeDate, writeFlag, writeIdSet, type RowMap } from './mapping';
 import type { Note } from './note';
 import type { Tag } from './tag';
@@ -19,7 +19,7 @@ export class MjPage extends Base {
   override tableName = 'pages';
   title: string | null = null;
   pinyin: string | null = '';
-  assets = new Set<string>();
+  assets = newIdSet();
   type: string | null = 'note';
   url: string | null = null;
   text: string | null = '';
@@ -27,13 +27,13 @@ export class MjPage extends Base {
   parentId = QUICK_PAGES_ID;
   parentType = 'note';
   calendarDate: DateTime | null = null;
-  pages = new Set<string>();
+  pages = newIdSet();
 
-  constructor(init: { id?: string; title?: string | null; url?: string | null } = {}) {
+  constructor(init?: { id?: string; title?: string | null; url?: string | null }) {
     super();
-    this.title = init.title ?? null;
-    this.url = init.url ?? null;
-    if (init.id) this.id = init.id;
+    this.title = init?.title ?? null;
+    this.url = init?.url ?? null;
+    if (init?.id) this.id = init.id;
   }
 
   static override fromMap(map: RowMap, options: { fromCloud?: boolean } = {}): MjPage {

@@ -9,6 +9,7 @@ import { coalesce } from './coalesce';
 export const ALL_FILES_ID = 'all-files';
 
 const pagesOfNote = coalesce<Note, MjPage[]>((notes) => NoteSqlTool.getPagesOfNotes(notes));
+const pageCountOfNote = coalesce<Note, number>((notes) => NoteSqlTool.countPagesOfNotes(notes));
 
 /** A notebook. Its pages are listed by their parent id, in the order of its `pages` set. */
 export class Note extends Base {
@@ -88,5 +89,10 @@ export class Note extends Base {
   /** `NoteSqlTool.getPages` with its defaults; notebooks asking in the same turn share one query. */
   get pageModels(): Promise<MjPage[]> {
     return pagesOfNote(this);
+  }
+
+  /** How many pages `pageModels` answers, counted without reading them; notebooks asking in the same turn share one query. */
+  get pageCount(): Promise<number> {
+    return pageCountOfNote(this);
   }
 }

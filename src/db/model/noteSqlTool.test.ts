@@ -85,6 +85,43 @@ describe('NoteSqlTool.getPages', () => {
   });
 });
 
+describe('reads of a big notebook', () => {
+  it('counts what pageModels answers, also beside rows the repair step skips, for several notebooks in one query', async () => {
+    const note = await makeNote();
+    const other = await makeNote();
+    const parent = await makePage({ parentId: note.id });
+    await makePage({ parentId: note.id });
+    await makePage({ parentId: parent.id, parentType: 'page' });
+    await makePage({ parentId: note.id, isDeleted: 1 });
+    await makePage({ parentId: other.id });
+    const db = await DatabaseHelper.instance.db;
+    // Rows without an id a record can have: NULL, "", a blob (a number becomes text in the id column).
+    for (const id of [null, '', 5, new Uint8Array([65])]) {
+      await db.execute("INSERT INTO pages (id, parentId, isDeleted, createdDate) VALUES (?, ?, 0, '2024-01-01 00:00:00.000')", [id, note.id]);
+    }
+    const counts = await NoteSqlTool.countPagesOfNotes([note, other, await makeNote()]);
+    const expected = [(await note.pageModels).length, (await other.pageModels).length, 0];
+    expect(expected).toEqual([3, 1, 0]);
+    expect([counts(note), counts(other), counts({ id: 'A-none' } as typeof note)]).toEqual(expected);
+    expect(await note.pageCount).toBe(3);
+  });
+
+  it('answers the first pages of the order set as getPages does, or null when the set does not give that many', async () => {
+    const note = await makeNote();
+    const pages = [];
+    for (let i = 0; i < 6; i++) pages.push(await makePage({ title: `p${i}`, parentId: note.id, created: i }));
+    const elsewhere = await makePage({ title: 'elsewhere', parentId: 'A-other' });
+    const trashed = await makePage({ title: 'trashed', parentId: note.id, isDeleted: 1 });
+    note.pages = new Set([pages[4].id, elsewhere.id, pages[1].id, trashed.id, pages[5].id, 'A-stale']);
+    const all = titles(await NoteSqlTool.getPages(note));
+    expect(all).toEqual(['p4', 'p1', 'p5', 'p0', 'p2', 'p3']);
+    expect(titles(await NoteSqlTool.getFirstPages(note, 3))).toEqual(all.slice(0, 3));
+    expect(titles(await NoteSqlTool.getFirstPages(note, 2))).toEqual(all.slice(0, 2));
+    // Four pages would need one the set does not list (its place comes from the creation order).
+    expect(await NoteSqlTool.getFirstPages(note, 4)).toBeNull();
+  });
+});
+
 describe('pages in and out of a notebook', () => {
   it('addPage and addPages keep both sides: the set and the page parent', async () => {
     const note = await makeNote({ modified: 0 });

@@ -9,7 +9,7 @@ import type { Note } from './note';
 import type { Group } from './group';
 import { PageSqlTool } from './pageSqlTool';
 import { byId, byParent, orderBySet } from './orderBySet';
-import { restoreRows } from './restoreRow';
+import { restoreRows, restoreValueRows } from './restoreRow';
 import { markUnsyncedSql } from './syncBookkeeping';
 import type { Row } from '../../platform/sqlite';
 import { WriteUnit } from './writeUnit';
@@ -119,16 +119,61 @@ export class NoteSqlTool {
   static async getPagesOfNotes(notes: readonly Note[]): Promise<(note: Note) => MjPage[]> {
     try {
       const db = await DatabaseHelper.instance.db;
-      const rows = await db.query('pages', {
+      const read = await db.queryValues('pages', {
         where: 'parentId IN (SELECT value FROM json_each(?)) AND isDeleted = 0',
         whereArgs: [JSON.stringify(notes.map((n) => n.id))],
         orderBy: 'createdDate ASC, rowid ASC',
       });
-      const pages = byParent(restoreRows<MjPage>('pages', rows));
+      const pages = byParent(restoreValueRows<MjPage>('pages', read));
       return (note) => orderBySet(pages.get(note.id) ?? [], note.pages);
     } catch (e) {
       logger.error(`数据库错误 getPages ${errText(e)}`);
       return () => [];
+    }
+  }
+
+  /**
+   * How many records `getPagesOfNotes` answers for each notebook, counted by one query from the indexes
+   * alone: the rows of its condition less those without an id the repair step keeps (NULL, a number,
+   * "" or a blob; found on the id index, below and above the texts).
+   */
+  static async countPagesOfNotes(notes: readonly Note[]): Promise<(note: Note) => number> {
+    try {
+      const db = await DatabaseHelper.instance.db;
+      const rows = await db.rawQuery(
+        'SELECT p.parentId, count(*) - (SELECT count(*) FROM pages b WHERE ' +
+          "(b.id IS NULL OR b.id <= '' OR b.id >= x'') AND +b.parentId = p.parentId AND +b.isDeleted = 0) AS n " +
+          'FROM pages p WHERE p.parentId IN (SELECT value FROM json_each(?)) AND p.isDeleted = 0 GROUP BY p.parentId',
+        [JSON.stringify(notes.map((n) => n.id))],
+      );
+      const counts = new Map(rows.map((r) => [String(r.parentId), Number(r.n)]));
+      return (note) => counts.get(note.id) ?? 0;
+    } catch (e) {
+      logger.error(`数据库错误 getPages ${errText(e)}`);
+      return () => 0;
+    }
+  }
+
+  /**
+   * The first `count` pages that `getPages` answers with its defaults, read by id without the rest: the
+   * notebook's order set comes first, so they are the first pages found among its first ids (twice as
+   * many, as ids may name pages elsewhere or in the trash). Null when those do not give that many.
+   */
+  static async getFirstPages(note: Note, count: number): Promise<MjPage[] | null> {
+    if (note.pages.size < count) return null;
+    try {
+      const db = await DatabaseHelper.instance.db;
+      const ids: string[] = [];
+      for (const id of note.pages) if (ids.push(id) >= count * 2) break;
+      const rows = await db.query('pages', {
+        where: 'id IN (SELECT value FROM json_each(?)) AND +parentId = ? AND +isDeleted = 0',
+        whereArgs: [JSON.stringify(ids), note.id],
+      });
+      const first = orderBySet(restoreRows<MjPage>('pages', rows), ids).slice(0, count);
+      return first.length === count ? first : null;
+    } catch (e) {
+      logger.error(`数据库错误 getPages ${errText(e)}`);
+      return null;
     }
   }
 

@@ -3,21 +3,21 @@
  * Ids of the set without a record are skipped; no record is listed twice.
  */
 export function orderBySet<T extends { id: string }>(items: readonly T[], order: Iterable<string>): T[] {
-  const byId = new Map(items.map((item) => [item.id, item]));
+  // Most pages have no children or one: no order to apply.
+  if (items.length <= 1) return items.slice();
+  // Records not placed yet, by id (a repeated id: its last record); each is taken out once placed.
+  const waiting = new Map<string, T>();
+  for (const item of items) waiting.set(item.id, item);
   const out: T[] = [];
-  const seen = new Set<string>();
   for (const id of order) {
-    const item = byId.get(id);
-    if (item && !seen.has(id)) {
+    const item = waiting.get(id);
+    if (item) {
       out.push(item);
-      seen.add(id);
+      waiting.delete(id);
     }
   }
   for (const item of items) {
-    if (!seen.has(item.id)) {
-      out.push(item);
-      seen.add(item.id);
-    }
+    if (waiting.delete(item.id)) out.push(item);
   }
   return out;
 }
@@ -35,5 +35,7 @@ export function byParent<T extends { parentId: string }>(items: readonly T[]): M
 
 /** Records by their id. */
 export function byId<T extends { id: string }>(items: readonly T[]): Map<string, T> {
-  return new Map(items.map((item) => [item.id, item]));
+  const out = new Map<string, T>();
+  for (const item of items) out.set(item.id, item);
+  return out;
 }

@@ -7,11 +7,12 @@ import { uuid } from '../../common/utils';
 import type { Row } from '../../platform/sqlite';
 import { DatabaseHelper } from '../databaseHelper';
 import { Asset } from './asset';
+import { bodyFile } from './bodyFiles';
 import { AssetSqlTool, assetFile, extensionOf } from './assetSqlTool';
 import { BaseSqlTool } from './baseSqlTool';
 import { MjPage, QUICK_PAGES_ID } from './mjPage';
 import { byId, byParent, orderBySet } from './orderBySet';
-import { restoreRows } from './restoreRow';
+import { restoreRows, restoreValueRows } from './restoreRow';
 import type { Note } from './note';
 import { WriteUnit } from './writeUnit';
 
@@ -51,7 +52,7 @@ export class PageSqlTool {
     const id = assertSafeId(options.pageId ?? uuid());
     // The turn is taken before the first wait, so call order is write order.
     return bodyWrites.run(id, async () => {
-      const file = (await FileUtil.pagesDir()).file(id + '.json');
+      const file = await bodyFile('pages', id);
       await file.writeAsString(content);
       return [file.path, id];
     });
@@ -59,8 +60,7 @@ export class PageSqlTool {
 
   static async getPageContent(id: string): Promise<string | null> {
     // One read: a missing body (or folder) reads as null, without looking first.
-    const path = `${await platform().fs.documentsDir()}/pages/${assertSafeId(id)}.json`;
-    const bytes = await platform().fs.readBytes(path);
+    const bytes = await platform().fs.readBytes((await bodyFile('pages', id)).path);
     if (bytes === null) {
       logger.error(`找不到 page ${id}`);
       return null;
@@ -110,14 +110,19 @@ export class PageSqlTool {
     if (roots.length === 0) return () => [];
     try {
       const db = await DatabaseHelper.instance.db;
-      const rows = await db.rawQuery(
-        'WITH RECURSIVE tree(id) AS (SELECT value FROM json_each(?) ' +
+      // Every page met as a child (a root can be one too), once: the walk starts at the roots' children, so
+      // the roots themselves never fill the set the walk keeps.
+      const read = await db.rawQueryValues(
+        'WITH RECURSIVE tree(id) AS (SELECT id FROM pages WHERE parentId IN (SELECT value FROM json_each(?)) AND isDeleted = 0 ' +
           'UNION SELECT p.id FROM pages p JOIN tree ON p.parentId = tree.id WHERE p.isDeleted = 0) ' +
-          'SELECT * FROM pages WHERE isDeleted = 0 AND parentId IN (SELECT id FROM tree) ORDER BY createdDate ASC, rowid ASC',
+          'SELECT pages.* FROM tree JOIN pages ON pages.id = tree.id ORDER BY pages.createdDate ASC, pages.rowid ASC',
         [JSON.stringify(roots.map((p) => p.id))],
       );
-      const children = byParent(toPages(rows));
-      return (page) => orderBySet(children.get(page.id) ?? [], page.pages);
+      const children = byParent(restoreValueRows<MjPage>('pages', read));
+      return (page) => {
+        const found = children.get(page.id);
+        return found ? orderBySet(found, page.pages) : [];
+      };
     } catch (e) {
       logger.error(`数据库错误 getPageTree ${errText(e)}`);
       return () => [];

@@ -10,7 +10,7 @@ import { MjPage } from './mjPage';
 import { Note } from './note';
 import { NoteSqlTool } from './noteSqlTool';
 import { PageSqlTool } from './pageSqlTool';
-import { restoreRow } from './restoreRow';
+import { restoreRow, restoreRows, restoreValueRows } from './restoreRow';
 import { Tag } from './tag';
 import { TagSqlTool } from './tagSqlTool';
 import { AssetSqlTool } from './assetSqlTool';
@@ -57,6 +57,8 @@ const MALFORMED: Record<string, Bad[]> = {
     ['A-p3', { title: blob('标题'), isDeleted: null, marked: 2 }, { title: '标题', isDeleted: 0, marked: false }, ['isDeleted', 'title', 'marked']],
     ['A-p4', { calendarDate: 'some day', updateTime: 'later', parentId: NOT_UTF8 }, { calendarDate: null, updateTime: null, parentId: '' }, ['updateTime', 'parentId', 'calendarDate']],
     ['A-p5', { pages: blob('A-c1,,A-c2'), assets: NOT_UTF8 }, { pages: ['A-c1', 'A-c2'], assets: [] }, ['assets', 'pages']],
+    // Values the record class would read without a complaint, repaired all the same.
+    ['A-p7', { marked: 2, isSynced: 3 }, { marked: false, isSynced: false }, ['isSynced', 'marked']],
     [blob('A-p6'), {}, null, []],
     ['', {}, null, []],
   ],
@@ -128,6 +130,30 @@ describe('malformed stored rows', () => {
       if (reads) expect(what.replace(/^repaired /, '').split(', ').sort()).toEqual([...repaired].sort());
       else expect(what).toBe('skipped id');
     }
+  });
+});
+
+describe('rows read as value lists', () => {
+  it.each(['pages', 'notes', 'versions'])('%s: the same records and log lines as the row objects give', (table) => {
+    const bad = MALFORMED[table];
+    const rows = [soundRow(table, 'A-good'), ...bad.map(([id, columns]) => ({ ...soundRow(table, id), ...columns }))];
+    const names = [...new Set(rows.flatMap((r) => Object.keys(r)))];
+    const values = rows.map((r) => names.map((n) => r[n] ?? null));
+    const objects = values.map((v) => Object.fromEntries(names.map((n, i) => [n, v[i]])));
+
+    const fromValues = restoreValueRows(table, { names, values }).map(view);
+    const lines = logLines('error');
+    expect(lines).toHaveLength(bad.length);
+    expect(fromValues).toEqual(restoreRows(table, objects).map(view));
+    // The row objects' read repeats those lines, so it logged nothing new.
+    expect(logLines('error')).toEqual(lines);
+  });
+
+  it('takes the last of a column named twice, as a row object keeps it', () => {
+    const names = ['id', 'title', 'createdDate', 'modifiedDate', 'isDeleted', 'title'];
+    const [page] = restoreValueRows<MjPage>('pages', { names, values: [['A-p', 'first', T1, T2, 0, 'last']] });
+    expect(page.title).toBe('last');
+    expect(logLines('error')).toEqual([]);
   });
 });
 

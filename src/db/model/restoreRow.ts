@@ -4,6 +4,7 @@
 import { DateTime } from '../../common/dateTime';
 import { logger } from '../../common/logger';
 import { isPlatformInstalled, platform } from '../../platform';
+import type { ValueRows } from '../../platform/sqlite';
 import type { Base } from './base';
 import type { RowMap } from './mapping';
 import { tableSpec, type FieldKind, type RecordOf, type TableName, type TableSpec } from './tableRegistry';
@@ -24,15 +25,7 @@ function asText(v: unknown): string | undefined {
   return undefined;
 }
 
-function isDateText(v: unknown): v is string {
-  if (typeof v !== 'string') return false;
-  try {
-    DateTime.parse(v);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const isDateText = (v: unknown): v is string => typeof v === 'string' && DateTime.isValid(v);
 
 const isInt = (v: unknown): boolean => (typeof v === 'number' && Number.isInteger(v)) || typeof v === 'bigint';
 
@@ -87,17 +80,59 @@ function repairField(spec: TableSpec, kind: FieldKind, key: string, map: RowMap,
       return typeof v === 'string' && /^-?\d{1,15}$/.test(v) ? Number(v) : null;
     }
     case 'idSet': {
+      // The joined text is sound in both forms (the cloud form also accepts it, as the record classes always have).
+      if (v === null || v === undefined || typeof v === 'string') return UNCHANGED;
       const { value, changed } = idSet(v, fromCloud);
       return changed ? value : UNCHANGED;
     }
   }
 }
 
-// The fields of each table as a list, made once: every row read walks them.
-const fieldLists = new WeakMap<TableSpec, [string, FieldKind][]>();
-function fieldsOf(spec: TableSpec): [string, FieldKind][] {
+/** Kinds as small numbers, for the check of sound values that every field of every row read passes. */
+const KIND_CODES: Record<FieldKind, number> = {
+  id: 0, deleted: 1, date: 2, optionalDate: 2, requiredDate: 3, flag: 4, syncFlag: 4, text: 5, requiredText: 6, int: 7, idSet: 5,
+};
+
+/**
+ * Whether a value is sound in the common way (the row form of a stored row): then `repairField` would
+ * leave it. False sends the value to `repairField`, which has the last word.
+ */
+function plainlySound(code: number, v: unknown): boolean {
+  switch (code) {
+    case 0:
+      return true;
+    case 1:
+      return v === 0 || v === 1 || v === 2;
+    case 2:
+      return v === null || v === undefined || (typeof v === 'string' && DateTime.isValid(v));
+    case 3:
+      return typeof v === 'string' && DateTime.isValid(v);
+    case 4:
+      return v === null || v === undefined || v === 0 || v === 1;
+    case 5:
+      return v === null || v === undefined || typeof v === 'string';
+    case 6:
+      return typeof v === 'string';
+    default:
+      return v === null || v === undefined || (typeof v === 'number' && Number.isInteger(v));
+  }
+}
+
+interface FieldList {
+  keys: string[];
+  kinds: FieldKind[];
+  codes: number[];
+}
+
+// The fields of each table as parallel lists, made once: every row read walks them.
+const fieldLists = new WeakMap<TableSpec, FieldList>();
+function fieldsOf(spec: TableSpec): FieldList {
   let list = fieldLists.get(spec);
-  if (!list) fieldLists.set(spec, (list = Object.entries(spec.fields)));
+  if (!list) {
+    const keys = Object.keys(spec.fields);
+    const kinds = keys.map((k) => spec.fields[k]);
+    fieldLists.set(spec, (list = { keys, kinds, codes: kinds.map((k) => KIND_CODES[k]) }));
+  }
   return list;
 }
 
@@ -134,39 +169,91 @@ export function restoreRow<T extends Base = Base>(tableName: string, map: RowMap
 export function restoreRow(tableName: string, map: RowMap, options: { fromCloud?: boolean } = {}): Base | null {
   const spec = tableSpec(tableName);
   if (!spec) throw new Error(`unknown table: ${tableName}`);
-  const fromCloud = options.fromCloud ?? false;
+  return restoreWith(spec, map, options.fromCloud ?? false);
+}
+
+const ROW_FORM = Object.freeze({ fromCloud: false });
+const CLOUD_FORM = Object.freeze({ fromCloud: true });
+
+const logLine = (spec: TableSpec, id: unknown, what: string) =>
+  `数据库错误 restoreRow ${spec.tableName} ${idForLog(id)} ${what}`;
+
+function restoreWith(spec: TableSpec, map: RowMap, fromCloud: boolean): Base | null {
   const id = map.id;
-  const note = (what: string) => `数据库错误 restoreRow ${tableName} ${idForLog(id)} ${what}`;
   if (typeof id !== 'string' || id === '') {
-    reportOnce(note('skipped id'));
+    reportOnce(logLine(spec, id, 'skipped id'));
     return null;
   }
   let out = map;
-  const repaired: string[] = [];
-  for (const [key, kind] of fieldsOf(spec)) {
-    const value = repairField(spec, kind, key, map, fromCloud);
+  let repaired: string[] | null = null;
+  const { keys, kinds, codes } = fieldsOf(spec);
+  for (let i = 0; i < keys.length; i++) {
+    if (!fromCloud && plainlySound(codes[i], map[keys[i]])) continue;
+    const value = repairField(spec, kinds[i], keys[i], map, fromCloud);
     if (value === UNCHANGED) continue;
     // Sound rows are read as they are; the caller's map is never changed.
     if (out === map) out = { ...map };
-    out[key] = value;
-    repaired.push(key);
+    out[keys[i]] = value;
+    (repaired ??= []).push(keys[i]);
   }
-  if (repaired.length > 0) reportOnce(note(`repaired ${repaired.join(', ')}`));
+  if (repaired) reportOnce(logLine(spec, id, `repaired ${repaired.join(', ')}`));
   try {
-    return spec.record().fromMap(out, { fromCloud });
+    return spec.record().fromMap(out, fromCloud ? CLOUD_FORM : ROW_FORM);
   } catch (e) {
     // Not expected once repaired; the error's text may quote the row, so only its kind is logged.
-    reportOnce(note(`skipped unreadable (${e instanceof Error ? e.name : typeof e})`));
+    reportOnce(logLine(spec, id, `skipped unreadable (${e instanceof Error ? e.name : typeof e})`));
     return null;
   }
+}
+
+/**
+ * `restoreRows` of a read's value lists (`read.names` the columns), without a row object per row: a
+ * plainly sound row is read through one map that every row refills; any other gets a map of its own and
+ * the whole repair step.
+ */
+export function restoreValueRows<T extends Base = Base>(tableName: string, read: ValueRows): T[] {
+  const out: T[] = [];
+  const { names, values } = read;
+  if (values.length === 0) return out;
+  const spec = tableSpec(tableName);
+  if (!spec) throw new Error(`unknown table: ${tableName}`);
+  const { keys, codes } = fieldsOf(spec);
+  // Each field's column; of a name that comes twice the last, as in a row object.
+  const at = keys.map((k) => names.lastIndexOf(k));
+  const idAt = names.lastIndexOf('id');
+  const fill = (map: RowMap, list: readonly unknown[]): RowMap => {
+    for (let i = 0; i < names.length; i++) map[names[i]] = list[i];
+    return map;
+  };
+  const shared: RowMap = {};
+  for (const list of values) {
+    const id = idAt < 0 ? undefined : list[idAt];
+    let sound = typeof id === 'string' && id !== '';
+    for (let i = 0; sound && i < keys.length; i++) sound = plainlySound(codes[i], at[i] < 0 ? undefined : list[at[i]]);
+    let record: Base | null = null;
+    if (sound) {
+      try {
+        // The records read their fields and keep nothing of the map.
+        record = spec.record().fromMap(fill(shared, list), ROW_FORM);
+      } catch {
+        record = null;
+      }
+    }
+    record ??= restoreWith(spec, fill({}, list), false);
+    if (record) out.push(record as T);
+  }
+  return out;
 }
 
 /** The records of stored rows; rows that cannot be records are left out. */
 export function restoreRows<T extends Base = Base>(tableName: string, rows: readonly RowMap[]): T[] {
   const out: T[] = [];
+  if (rows.length === 0) return out;
+  const spec = tableSpec(tableName);
+  if (!spec) throw new Error(`unknown table: ${tableName}`);
   for (const row of rows) {
-    const record = restoreRow<T>(tableName, row);
-    if (record) out.push(record);
+    const record = restoreWith(spec, row, false);
+    if (record) out.push(record as T);
   }
   return out;
 }

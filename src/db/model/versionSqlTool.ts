@@ -5,6 +5,7 @@ import type { FileHandle } from '../../platform/fileHandle';
 import type { SqlExecutor } from '../../platform/sqlite';
 import type { Version } from './version';
 import { restoreRow, restoreRows } from './restoreRow';
+import { bodyFile } from './bodyFiles';
 
 /** Saved copies of page bodies; never uploaded. */
 export class VersionSqlTool {
@@ -44,12 +45,17 @@ export class VersionSqlTool {
       }
       for (const version of wanted) {
         try {
-          const body = await FileUtil.getPage(version.pageId!);
-          if (!body) continue;
-          const target = await FileUtil.genVersion(version.id);
+          const body = await bodyFile('pages', version.pageId!);
+          const target = await bodyFile('versions', version.id);
+          try {
+            await body.copy(target.path);
+          } catch (e) {
+            // A page without a body has nothing to keep: no version, nothing logged.
+            if (!(await body.exists())) continue;
+            throw e;
+          }
           const list = stored.get(version.pageId!) ?? [];
           const pruned = list.length >= VersionSqlTool.versionTotal ? list.pop()! : null;
-          await body.copy(target.path);
           list.unshift(version.id);
           stored.set(version.pageId!, list);
           made.push({ version, file: target, pruned });

@@ -183,7 +183,7 @@ export function NotePagesCountLabel({ note, shownAgain = 0 }: { note: Note; show
   const [count, setCount] = useState(0);
   useEffect(() => {
     let live = true;
-    note.pageModels.then((p) => live && setCount(p.length), () => {});
+    note.pageCount.then((n) => live && setCount(n), () => {});
     return () => {
       live = false;
     };

@@ -222,8 +222,8 @@ export function PageCountLabel({ note: initial, countKey }: { note: Note; countK
       return;
     }
     let live = true;
-    note.pageModels.then(
-      (p) => live && setCount(p.length),
+    note.pageCount.then(
+      (n) => live && setCount(n),
       () => live && setCount(null),
     );
     return () => {

@@ -5,13 +5,14 @@ import { eventBus } from '../../common/eventBus';
 import { MjCloudSyncFinished, ShowSummaryChange } from '../../common/events';
 import { Navigator } from '../../common/navigator';
 import { localModelManager, SidebarType } from '../../db/localModelManager';
-import type { MjPage } from '../../db/model/mjPage';
+import { MjPage } from '../../db/model/mjPage';
+import { DatabaseHelper } from '../../db/databaseHelper';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { Tag } from '../../db/model/tag';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';
 import { SyncManager } from '../../sync/syncManager';
-import { makeNote, makePage } from '../../testSupport/store';
-import { PageListViewState, type PageListHome, type PageListViewProps } from './pageListViewState';
+import { at, makeNote, makePage } from '../../testSupport/store';
+import { FIRST_ROOTS, FIRST_ROWS_FROM, PageListViewState, type PageListHome, type PageListViewProps } from './pageListViewState';
 
 const flush = () => new Promise((r) => setTimeout(r, 20));
 
@@ -101,11 +102,11 @@ describe('page tree', () => {
     await flush();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const real = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(localModelManager), 'computedPages')!.get!;
-    const spy = vi.spyOn(localModelManager, 'computedPages', 'get');
+    const real = localModelManager.pagesOf.bind(localModelManager);
+    const spy = vi.spyOn(localModelManager, 'pagesOf');
     // The first reload reads the store now but returns late.
-    spy.mockImplementationOnce(function (this: unknown) {
-      const read = real.call(localModelManager) as Promise<MjPage[]>;
+    spy.mockImplementationOnce((choice) => {
+      const read = real(choice);
       return gate.then(() => read);
     });
     const slow = state.reloadData();
@@ -130,6 +131,104 @@ describe('page tree', () => {
     await pending;
     await flush();
     expect(state.treeRows).toEqual([]);
+  });
+});
+
+describe('a big notebook', () => {
+  /** A notebook listing n pages in creation order, every tenth with a child and a grandchild; stored in one batch. */
+  async function bigNotebook(n: number) {
+    const note = await makeNote({ id: 'nb' });
+    const batch = (await DatabaseHelper.instance.db).batch();
+    const add = (id: string, parentId: string, created: number) => {
+      const page = new MjPage({ id, title: id });
+      page.parentId = parentId;
+      page.parentType = parentId === note.id ? 'note' : 'page';
+      page.createdDate = at(created);
+      batch.insert('pages', page.toMap());
+    };
+    for (let i = 0; i < n; i++) {
+      add(`A-${i}`, note.id, i);
+      note.pages.add(`A-${i}`);
+      if (i % 10 === 0) {
+        add(`A-${i}c`, `A-${i}`, i);
+        add(`A-${i}cc`, `A-${i}c`, i);
+      }
+    }
+    batch.update('notes', note.toMap(), { where: 'id = ?', whereArgs: [note.id] });
+    await batch.commit();
+    await setConfigKeyString(ConfigKey.sidebarType, SidebarType.allFiles);
+    await setConfigKeyString(ConfigKey.sidebarModelId, note.id);
+  }
+
+  const complete = (state: PageListViewState) => vi.waitFor(() => expect(state.treeComplete).toBe(true), { timeout: 5000 });
+
+  it('draws its first pages before the rest is read: the start of the whole tree, with a fold made on them kept', async () => {
+    const n = FIRST_ROWS_FROM + 30;
+    await bigNotebook(n);
+    const opened = mount();
+    await complete(opened.state);
+    const whole = rows(opened.state);
+    opened.state.detach();
+
+    // The whole list is held back: meanwhile the first pages show, as the whole tree starts.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const real = localModelManager.pagesOf.bind(localModelManager);
+    const spy = vi.spyOn(localModelManager, 'pagesOf').mockImplementationOnce((choice) => gate.then(() => real(choice)));
+    const { state } = mount();
+    await vi.waitFor(() => expect(state.treeRows.length).toBeGreaterThan(0));
+    await flush();
+    expect(state.treeComplete).toBe(false);
+    expect(state.treeRoots).toHaveLength(FIRST_ROOTS);
+    expect(state.pages).toHaveLength(FIRST_ROOTS);
+    const first = rows(state);
+    expect(first).toEqual(whole.slice(0, first.length));
+
+    // A fold made on a first row stays when the whole tree comes.
+    state.toggle(state.treeRows.find((r) => r.id === 'A-0c')!);
+    release();
+    await complete(state);
+    spy.mockRestore();
+    expect(rows(state)).toEqual([...whole.slice(0, 2), '2:A-0cc', ...whole.slice(2)]);
+    expect(state.pages).toHaveLength(n);
+  });
+
+  it('keeps a shown list, with its folds, while a reload reads the whole tree', async () => {
+    const n = FIRST_ROWS_FROM + 30;
+    await bigNotebook(n);
+    const { state } = mount();
+    await complete(state);
+    // Unfold a row among the first pages and one far below them.
+    for (const id of ['A-0c', `A-${n - 10}c`]) state.toggle(state.treeRows.find((r) => r.id === id)!);
+    const whole = rows(state);
+    expect(whole).toContain(`2:A-${n - 10}cc`);
+
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const real = localModelManager.pagesOf.bind(localModelManager);
+    const spy = vi.spyOn(localModelManager, 'pagesOf').mockImplementationOnce((choice) => gate.then(() => real(choice)));
+    const shown: number[] = [];
+    const stop = state.subscribe(() => shown.push(state.treeRows.length));
+    const reload = state.reloadData();
+    await flush();
+    expect(rows(state)).toEqual(whole);
+    release();
+    await reload;
+    await complete(state);
+    stop();
+    spy.mockRestore();
+    expect(rows(state)).toEqual(whole);
+    expect(shown.every((length) => length === whole.length)).toBe(true);
+  });
+
+  it('is read whole at once below the size that needs first rows', async () => {
+    await bigNotebook(FIRST_ROWS_FROM - 1);
+    const { state } = mount();
+    const partial: number[] = [];
+    state.subscribe(() => state.treeRows.length > 0 && !state.treeComplete && partial.push(state.treeRows.length));
+    await complete(state);
+    expect(state.treeRoots).toHaveLength(FIRST_ROWS_FROM - 1);
+    expect(partial).toEqual([]);
   });
 });
 

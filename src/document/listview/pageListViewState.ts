@@ -8,9 +8,10 @@ import { eventBus, type Subscription } from '../../common/eventBus';
 import { ShowSummaryChange } from '../../common/events';
 import { fireAndForget, logger } from '../../common/logger';
 import type { RouteSpec } from '../../common/navigator';
-import { localModelManager, SidebarType } from '../../db/localModelManager';
+import { LocalModelManager, localModelManager, SidebarType } from '../../db/localModelManager';
 import { MjPage, QUICK_PAGES_ID } from '../../db/model/mjPage';
 import type { Note } from '../../db/model/note';
+import { NoteSqlTool } from '../../db/model/noteSqlTool';
 import type { Tag } from '../../db/model/tag';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { TagSqlTool } from '../../db/model/tagSqlTool';
@@ -21,7 +22,7 @@ import type { WebViewController } from '../../platform/webView';
 import { calendarItems, parseCalendarMessage, sendCalendar } from './calendarBridge';
 import { RefreshController } from './refreshController';
 import { renameTitle } from './renameTitle';
-import { buildTree, carriedExpanded, flattenTree, PageTreeModel } from '../treeModel';
+import { buildTree, carriedFolds, flattenTree, PageTreeModel } from '../treeModel';
 
 /** What the page list calls on the home screen's state. */
 export interface PageListHome {
@@ -62,6 +63,11 @@ export function pageMindMapDocument(node: MindMapNode): string {
 /** Drags that start further right than this from the touch-down open the side list. */
 export const SLIDE_DISTANCE = 30;
 
+/** Top pages of a big notebook drawn before the rest is read: more rows than a screen holds. */
+export const FIRST_ROOTS = 40;
+/** Notebooks listing fewer pages are read whole about as fast as their first rows. */
+export const FIRST_ROWS_FROM = 2000;
+
 export class PageListViewState extends ControllerState<PageListViewProps> {
   pageType = 1;
   private _pages: MjPage[] = [];
@@ -80,6 +86,8 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
   private calendarLoaded = false;
   /** Reloads and tree builds overlap; only the newest may install its rows. */
   private loadCount = 0;
+  /** The rows are the whole tree of the last reload, not only its first rows. */
+  treeComplete = false;
 
   /** Pull indicator on screen. */
   get refreshing(): boolean {
@@ -113,7 +121,10 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
 
   async reloadData(): Promise<void> {
     const load = ++this.loadCount;
-    let pages = await localModelManager.computedPages;
+    // The sidebar choice, read once for the first rows and the whole list (what `computedPages` reads).
+    const choice = await localModelManager.choice;
+    if (!this.props.tag) await this.showFirstRows(load, LocalModelManager.notebookListed(choice));
+    let pages = await localModelManager.pagesOf(choice);
     const tag = this.props.tag;
     if (tag) pages = await TagSqlTool.getPages(tag);
     this.cloudOpen = await isOpenMarbleCloud();
@@ -145,8 +156,12 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
   async onCalendarFinished(): Promise<void> {
     const controller = this.webViewController;
     if (!controller) return;
-    await sendCalendar(controller, calendarItems(this._pages), this.context.brightness === 'dark');
-    if (controller === this.webViewController) this.calendarLoaded = true;
+    const pages = this._pages;
+    await sendCalendar(controller, calendarItems(pages), this.context.brightness === 'dark');
+    if (controller !== this.webViewController) return;
+    this.calendarLoaded = true;
+    // A reload that landed while the page was being filled (the first rows, then the whole list) sends again.
+    if (this._pages !== pages) await controller.callPage('calendar.init', calendarItems(this._pages), {});
   }
 
   onCalendarMessage(text: string): void {
@@ -162,19 +177,44 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     if (index >= 0) fireAndForget(home.pageDidTap(pages, index), 'calendar open page');
   }
 
-  /** Builds the tree from one read of all pages below the roots; the old visible rows give the children their folded state. */
-  async parseToTree(pages: MjPage[], load = ++this.loadCount): Promise<void> {
+  /**
+   * On a notebook with many pages, the tree of its first pages, drawn while the whole list is read: the
+   * same rows the full build starts with, as each top page's subtree is complete. Only onto an empty
+   * list: a list already shown keeps its rows, and where it is scrolled to, until the whole tree is read.
+   */
+  private async showFirstRows(load: number, note: Note | null): Promise<void> {
+    if (!note || note.pages.size < FIRST_ROWS_FROM || this.treeRows.length > 0) return;
+    const first = await NoteSqlTool.getFirstPages(note, FIRST_ROOTS);
+    if (!first) return;
+    const roots = await this.buildRows(first);
+    if (!this.mounted || load !== this.loadCount || this.treeRows.length > 0) return;
+    this.setState(() => {
+      this._pages = first;
+      this.treeRoots = roots;
+      this.treeRows = flattenTree(roots);
+      this.treeComplete = false;
+    });
+  }
+
+  /** The nodes of the pages and all below them, from one read; the rows on screen give the children their folds. */
+  private async buildRows(pages: readonly MjPage[]): Promise<PageTreeModel[]> {
     const childrenOf = await PageSqlTool.getPageTree(pages);
-    const previous = this.treeRows;
-    const roots = buildTree<MjPage, PageTreeModel>(
+    const folded = carriedFolds(this.treeRows);
+    return buildTree<MjPage, PageTreeModel>(
       pages,
       childrenOf,
-      (page, level) => new PageTreeModel(page.id, level === 0 || carriedExpanded(page.id, previous, false), level, page),
+      (page, level) => new PageTreeModel(page.id, level === 0 || folded(page.id, false), level, page),
     );
+  }
+
+  /** Builds the tree from one read of all pages below the roots; the old visible rows give the children their folded state. */
+  async parseToTree(pages: MjPage[], load = ++this.loadCount): Promise<void> {
+    const roots = await this.buildRows(pages);
     if (!this.mounted || load !== this.loadCount) return;
     this.setState(() => {
       this.treeRoots = roots;
       this.treeRows = flattenTree(roots);
+      this.treeComplete = true;
     });
   }
 

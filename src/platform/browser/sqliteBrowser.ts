@@ -1,5 +1,5 @@
-import { SharedOpener, type OpenOptions, type Row, type RunResult, type SqlDatabase, type SqlDriver, type SqliteAccess, type SqlValue } from '../sqlite';
-import type { WorkerRequest, WorkerResponse } from './sqliteWorker';
+import { SharedOpener, type OpenOptions, type RunResult, type SqlDatabase, type SqlDriver, type SqliteAccess, type SqlValue, type ValueRows } from '../sqlite';
+import type { ReadResult, WorkerRequest, WorkerResponse } from './sqliteWorker';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -12,7 +12,8 @@ class WorkerChannel {
   private seq = 0;
   private readonly pending = new Map<number, Pending>();
 
-  private start(): Worker {
+  /** Starts the worker now, so SQLite loads while the app draws its first screen. */
+  start(): Worker {
     if (this.worker) return this.worker;
     const w = new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' });
     w.onmessage = (e: MessageEvent<WorkerResponse>) => {
@@ -51,8 +52,8 @@ class WorkerDriver implements SqlDriver {
     return this.channel.send({ op: 'run', path: this.path, sql, params: [...params] });
   }
 
-  all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
-    return this.channel.send({ op: 'all', path: this.path, sql, params: [...params] });
+  all(sql: string, params: readonly SqlValue[]): Promise<ValueRows> {
+    return this.channel.send<ReadResult>({ op: 'all', path: this.path, sql, params: [...params] });
   }
 
   runMany(statements: readonly { sql: string; params: readonly SqlValue[] }[]): Promise<RunResult[]> {
@@ -71,6 +72,12 @@ class WorkerDriver implements SqlDriver {
 /** SQLite in the browser: a dedicated worker over the OPFS SAH pool. */
 export class BrowserSqliteAccess implements SqliteAccess {
   private readonly channel = new WorkerChannel();
+
+  constructor() {
+    // The page holds the database lock once its platform is made: the worker may take the pool now.
+    this.channel.start();
+  }
+
   private readonly opener = new SharedOpener(async (path) => {
     await this.channel.send({ op: 'open', path });
     return new WorkerDriver(this.channel, path);

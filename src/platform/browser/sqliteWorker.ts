@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The one worker of the app: SQLite on the 'opfs-sahpool' VFS. Messages are handled strictly in arrival order.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Row, SqlValue } from '../sqlite';
+import type { SqlValue } from '../sqlite';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
@@ -56,54 +56,71 @@ function dbOf(path: string): Db {
   return db;
 }
 
+/** A statement kept for its SQL, with its column names once read. */
+interface Kept {
+  stmt: Db;
+  names: string[] | null;
+}
+
 /** Prepared statements kept per database, so a statement the store sends again is not compiled again. */
-const statements = new Map<Db, Map<string, Db>>();
+const statements = new Map<Db, Map<string, Kept>>();
 const STATEMENTS_KEPT = 100;
 
+/** A change of the schema: statements kept from before may read other columns. */
+const SCHEMA_CHANGE = /^\s*(ALTER|CREATE|DROP)\b/i;
+
 /** A kept statement for one statement of SQL; null for SQL that may hold several (exec runs those). */
-function statementFor(db: Db, sql: string): Db | null {
+function statementFor(db: Db, sql: string): Kept | null {
   if (sql.trim().replace(/;\s*$/, '').includes(';')) return null;
-  let kept = statements.get(db);
-  if (!kept) statements.set(db, (kept = new Map()));
-  let stmt = kept.get(sql);
-  if (stmt) kept.delete(sql);
+  let all = statements.get(db);
+  if (!all) statements.set(db, (all = new Map()));
+  let kept = all.get(sql);
+  if (kept) all.delete(sql);
   else {
-    stmt = db.prepare(sql);
-    if (kept.size >= STATEMENTS_KEPT) {
-      const [oldest, old] = kept.entries().next().value as [string, Db];
-      kept.delete(oldest);
-      old.finalize();
+    kept = { stmt: db.prepare(sql), names: null };
+    if (all.size >= STATEMENTS_KEPT) {
+      const [oldest, old] = all.entries().next().value as [string, Kept];
+      all.delete(oldest);
+      old.stmt.finalize();
     }
   }
   // The most recently used last: the first entry is the one to let go.
-  kept.set(sql, stmt);
-  return stmt;
+  all.set(sql, kept);
+  return kept;
+}
+
+/** Lets go of the statements kept for a database. */
+function dropStatements(db: Db): void {
+  for (const kept of statements.get(db)?.values() ?? []) kept.stmt.finalize();
+  statements.delete(db);
+}
+
+/** What a read answers: the column names once and each row's values in that order (cheaper to post than row objects). */
+export interface ReadResult {
+  names: string[];
+  values: SqlValue[][];
 }
 
 function runOne(db: Db, sql: string, params: SqlValue[]) {
-  const rows: Row[] = [];
-  const stmt = statementFor(db, sql);
-  if (stmt) {
+  const read: ReadResult = { names: [], values: [] };
+  const kept = statementFor(db, sql);
+  if (kept) {
+    const { stmt } = kept;
     try {
       if (params.length) stmt.bind(params);
-      const names: string[] = stmt.columnCount ? stmt.getColumnNames([]) : [];
-      while (stmt.step()) {
-        if (names.length === 0) continue;
-        const values = stmt.get([]);
-        const row: Row = {};
-        for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
-        rows.push(row);
-      }
+      read.names = kept.names ??= stmt.columnCount ? stmt.getColumnNames([]) : [];
+      while (stmt.step()) if (read.names.length) read.values.push(stmt.get([]));
     } finally {
       // A failed step's error is already thrown; the reset must not replace it.
       stmt.resetNoThrow(true);
     }
   } else {
-    db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'object', resultRows: rows });
+    db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'array', resultRows: read.values, columnNames: read.names });
   }
+  if (SCHEMA_CHANGE.test(sql)) dropStatements(db);
   const changes = db.changes();
   const lastInsertRowid = /^\s*INSERT/i.test(sql) ? Number(sqlite3Api.capi.sqlite3_last_insert_rowid(db.pointer)) : 0;
-  return { changes, lastInsertRowid, rows };
+  return { changes, lastInsertRowid, read };
 }
 
 async function handle(req: WorkerRequest): Promise<unknown> {
@@ -124,7 +141,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return { changes, lastInsertRowid };
     }
     case 'all':
-      return runOne(dbOf(req.path), req.sql, req.params).rows;
+      return runOne(dbOf(req.path), req.sql, req.params).read;
     case 'many': {
       const db = dbOf(req.path);
       // A savepoint: a transaction of its own, or a part of the transaction open that fails alone.
@@ -137,8 +154,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
     }
     case 'close': {
       const db = open.get(req.path);
-      // Closing finalizes the kept statements too.
-      statements.delete(db);
+      if (db) dropStatements(db);
       db?.close();
       open.delete(req.path);
       return null;

@@ -57,6 +57,17 @@ function isMissing(e: unknown): boolean {
 }
 
 let tmpCounter = 0;
+
+/** Runs the step; when it fails for a missing file or folder, makes the folder and runs it once more. */
+async function whenFolderMissing(step: () => Promise<void>, makeFolder: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (e) {
+    if (!isMissing(e)) throw e;
+    await makeFolder();
+    await step();
+  }
+}
 /** Beside the roots the app is given, so none of its folders ever lists a file being written. */
 const WRITING_DIR = '.writing';
 
@@ -117,13 +128,18 @@ export class NodeFileSystem implements FileSystem {
    * Fills a file in the root's own folder for writes and renames it over the target: a crash leaves the
    * old or the new file, and no listing shows one half written.
    */
-  private async replace(target: string, fill: (tmp: string) => Promise<void>): Promise<void> {
-    const writing = join(this.root, WRITING_DIR);
-    await Promise.all([mkdir(dirname(target), { recursive: true }), mkdir(writing, { recursive: true })]);
-    const tmp = join(writing, `${process.pid}.${++tmpCounter}`);
+  private async replace(target: string, fill: (tmp: string) => Promise<void>, options: { once?: boolean } = {}): Promise<void> {
+    const tmp = join(this.root, WRITING_DIR, `${process.pid}.${++tmpCounter}`);
     try {
-      await fill(tmp);
-      await rename(tmp, target);
+      if (options.once) {
+        // A stream can be read only once: its folders are made before it starts, and a failed fill is not run again.
+        await Promise.all([mkdir(dirname(target), { recursive: true }), mkdir(dirname(tmp), { recursive: true })]);
+        await fill(tmp);
+      } else {
+        // The folders are made when a step finds one missing, not looked for before every write.
+        await whenFolderMissing(() => fill(tmp), () => mkdir(dirname(tmp), { recursive: true }));
+      }
+      await whenFolderMissing(() => rename(tmp, target), () => mkdir(dirname(target), { recursive: true }));
     } catch (e) {
       await rm(tmp, { force: true });
       throw e;
@@ -135,7 +151,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
-    await this.replace(this.real(path), (tmp) => pipeline(Readable.from(chunks), createWriteStream(tmp)));
+    await this.replace(this.real(path), (tmp) => pipeline(Readable.from(chunks), createWriteStream(tmp)), { once: true });
   }
 
   async copy(from: string, to: string): Promise<void> {

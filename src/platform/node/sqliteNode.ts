@@ -1,25 +1,37 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { SharedOpener, type OpenOptions, type Row, type RunResult, type SqlDatabase, type SqlDriver, type SqliteAccess, type SqlValue } from '../sqlite';
+import { SharedOpener, type OpenOptions, type RunResult, type SqlDatabase, type SqlDriver, type SqliteAccess, type SqlValue, type ValueRows } from '../sqlite';
 
 const STATEMENTS_KEPT = 100;
 
+/** A statement kept for its SQL; a read also keeps its column names. */
+interface Kept {
+  st: Database.Statement;
+  names: string[] | null;
+}
+
+/** A change of the schema: statements kept from before may read other columns. */
+const SCHEMA_CHANGE = /^\s*(ALTER|CREATE|DROP)\b/i;
+
 class BetterSqliteDriver implements SqlDriver {
   /** Prepared statements by their SQL, the most recently used last: a statement sent again is not compiled again. */
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, Kept>();
 
   constructor(private readonly db: Database.Database) {}
 
-  private prepare(sql: string): Database.Statement {
-    let st = this.statements.get(sql);
-    if (st) this.statements.delete(sql);
+  private prepare(sql: string): Kept {
+    let kept = this.statements.get(sql);
+    if (kept) this.statements.delete(sql);
     else {
-      st = this.db.prepare(sql);
+      const st = this.db.prepare(sql);
+      // Reads answer value lists, made into rows here: the driver's own row objects are slow to make and to read.
+      if (st.reader) st.raw(true);
+      kept = { st, names: st.reader ? st.columns().map((c) => c.name) : null };
       if (this.statements.size >= STATEMENTS_KEPT) this.statements.delete(this.statements.keys().next().value!);
     }
-    this.statements.set(sql, st);
-    return st;
+    this.statements.set(sql, kept);
+    return kept;
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
@@ -27,22 +39,23 @@ class BetterSqliteDriver implements SqlDriver {
   }
 
   private runOne(sql: string, params: readonly SqlValue[]): RunResult {
-    const st = this.prepare(sql);
+    const { st } = this.prepare(sql);
     if (st.reader) {
       st.all(...params);
       return { changes: 0, lastInsertRowid: 0 };
     }
     const r = st.run(...params);
+    if (SCHEMA_CHANGE.test(sql)) this.statements.clear();
     return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
-  async all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
-    const st = this.prepare(sql);
-    if (!st.reader) {
-      st.run(...params);
-      return [];
+  async all(sql: string, params: readonly SqlValue[]): Promise<ValueRows> {
+    const { st, names } = this.prepare(sql);
+    if (!names) {
+      this.runOne(sql, params);
+      return { names: [], values: [] };
     }
-    return st.all(...params) as Row[];
+    return { names, values: st.all(...params) as unknown[][] };
   }
 
   async runMany(statements: readonly { sql: string; params: readonly SqlValue[] }[]): Promise<RunResult[]> {

@@ -6,6 +6,9 @@ import { DokaController } from './doka/dokaController';
 import { namedEditorRoute } from './editor/editorController';
 import { conflictRoute } from './conflict/conflictController';
 import { jianGuoCloudRoute } from './jianguo/jianGuoCloudController';
+import { lazyScreen } from './common/lazyScreen';
+
+const SearchController = lazyScreen('SearchController', () => import('./search/searchController').then((m) => m.SearchController));
 
 // Screens that later parts of the application bring; each is a named placeholder until then.
 const SettingController = placeholderScreen('SettingController', '设置');
@@ -13,7 +16,6 @@ const LoginController = placeholderScreen('LoginController', '登录');
 const Step1Controller = placeholderScreen('Step1Controller', '找回密码');
 const FeedbackController = placeholderScreen('FeedbackController', '意见反馈');
 const CoffeeController = placeholderScreen('CoffeeController', '请开发者喝咖啡');
-const SearchController = placeholderScreen('SearchController', '搜索');
 const AccountInfo = placeholderScreen('AccountInfo', '账户信息');
 const DevicesController = placeholderScreen('DevicesController', '设备管理');
 const ImportController = placeholderScreen('ImportController', '导入');

@@ -9,7 +9,7 @@ const TITLE_SNIPPET = 40;
 const BEFORE = 10;
 const AFTER = 60;
 /** Bodies read ahead of the page being scanned: file reads overlap, hits stay in page order. */
-const READ_AHEAD = 8;
+export const READ_AHEAD = 8;
 
 /** One hit, as a row of the hit list shows it. */
 export class SearchItem {

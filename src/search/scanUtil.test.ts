@@ -114,6 +114,13 @@ describe('ScanUtil.scan', () => {
     expect(reports).toEqual([]);
   });
 
+  it('tells its progress now and then, by pages done of all', async () => {
+    const pages = await storeFixture([{ title: 'a', ops: text('a') }, { title: 'b', ops: text('b') }, { title: 'c', ops: null }]);
+    const seen: string[] = [];
+    await new ScanUtil('a', () => seen.push('report'), { onProgress: (done, total) => seen.push(`${done}/${total}`), progressEvery: 2 }).scan(pages);
+    expect(seen).toEqual(['2/3', 'report']);
+  });
+
   it('keeps hundreds of thousands of hits as numbers and builds rows on demand', () => {
     const results = new SearchResults('a');
     const line = 'a'.repeat(5000);

@@ -8,8 +8,11 @@ export const UNTITLED = '无页面标题';
 const TITLE_SNIPPET = 40;
 const BEFORE = 10;
 const AFTER = 60;
-/** Bodies read ahead of the page being scanned: file reads overlap, hits stay in page order. */
-export const READ_AHEAD = 8;
+/**
+ * Bodies read ahead of the page being scanned: one browser file read at a time costs a few ms, 32 in
+ * flight bring it close to the raw read. Hits stay in page order.
+ */
+export const READ_AHEAD = 32;
 
 /** One hit, as a row of the hit list shows it. */
 export class SearchItem {
@@ -98,8 +101,10 @@ export class SearchResults implements Iterable<SearchItem> {
 }
 
 export interface ScanOptions {
-  /** Pages finished so far and all pages, now and then during a long scan. */
+  /** Pages finished so far and all pages, after every `progressEvery` pages. */
   onProgress?: (done: number, total: number) => void;
+  /** 200 by default: a tenth of a second or so of reading in the browser. */
+  progressEvery?: number;
 }
 
 /** One search over the pages' titles and plain texts: exact UTF-16 matching, no folding of any kind. */
@@ -128,7 +133,7 @@ export class ScanUtil {
         if (i < total) reads[i] = getPlainText(pages[i], false);
       };
       for (let i = 0; i < READ_AHEAD; i++) readAt(i);
-      let lastProgress = performance.now();
+      const every = this.options.progressEvery ?? 200;
       for (let i = 0; i < total; i++) {
         const text = await reads[i];
         delete reads[i];
@@ -137,11 +142,7 @@ export class ScanUtil {
         const page = pages[i];
         const title = page.title || UNTITLED;
         results.addPage(page.id, title, text, title.indexOf(keyword), getAllIndexOf(text, keyword));
-        const now = performance.now();
-        if (this.options.onProgress && now - lastProgress > 100) {
-          lastProgress = now;
-          this.options.onProgress(i + 1, total);
-        }
+        if ((i + 1) % every === 0) this.options.onProgress?.(i + 1, total);
       }
     }
     if (!this.cancelled) this.onResult(results);

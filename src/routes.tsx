@@ -8,11 +8,12 @@ import { namedEditorRoute } from './editor/editorController';
 import { conflictRoute } from './conflict/conflictController';
 import { jianGuoCloudRoute } from './jianguo/jianGuoCloudController';
 
+const SearchController = lazyScreen('SearchController', () => import('./search/searchController').then((m) => m.SearchController));
+
 // Screens that later parts of the application bring; each is a named placeholder until then.
 const SettingController = placeholderScreen('SettingController', '设置');
 const FeedbackController = placeholderScreen('FeedbackController', '意见反馈');
 const CoffeeController = placeholderScreen('CoffeeController', '请开发者喝咖啡');
-const SearchController = placeholderScreen('SearchController', '搜索');
 const ImportController = placeholderScreen('ImportController', '导入');
 const MigrateController = placeholderScreen('MigrateController', '数据迁移');
 const UpdateController = placeholderScreen('UpdateController', '版本更新');

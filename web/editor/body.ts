@@ -80,36 +80,53 @@ function opLength(op: Op): number {
 
 export type SearchHit = { kind: 'title'; offset: number } | { kind: 'text'; index: number; length: number };
 
+/** The embeds whose texts the search reads, each by its field; the first key an embed has counts. */
+const SEARCH_TEXT_KEYS: [string, string][] = [
+  ['bookmark-embed', 'title'],
+  ['link-embed', 'title'],
+  ['bookmark-link-embed', 'title'],
+  ['page-link-embed', 'title'],
+  ['remark-link-embed', 'title'],
+  ['boundary-start', 'title'],
+  ['ruby', 'text'],
+];
+export const UNTITLED_SEARCH_TITLE = '无页面标题';
+
 /**
  * The hits of a keyword in a page, numbered as the search screen numbers them: the title once when it holds
- * the keyword, then every start in the text without line breaks (overlapping starts count). A text hit is
- * given as an editor range.
+ * the keyword (an empty title is searched as "无页面标题"), then every start in the plain text the search
+ * reads (texts and embed texts, without line breaks; overlapping starts count). A text hit is given as an
+ * editor range; a hit inside an embed's text is the embed.
  */
 export function searchHits(title: string, ops: Op[], keyword: string): SearchHit[] {
   const hits: SearchHit[] = [];
   if (keyword === '') return hits;
-  const titleAt = title.indexOf(keyword);
+  const titleAt = (title || UNTITLED_SEARCH_TITLE).indexOf(keyword);
   if (titleAt >= 0) hits.push({ kind: 'title', offset: titleAt });
   // The plain text as search reads it, with each unit's editor position.
   let text = '';
   const positions: number[] = [];
   let index = 0;
+  const add = (piece: string, at: (i: number) => number) => {
+    for (let i = 0; i < piece.length; i++) {
+      if (piece[i] === '\n') continue;
+      text += piece[i];
+      positions.push(at(i));
+    }
+  };
   for (const op of ops) {
+    const start = index;
     if (typeof op.insert === 'string') {
-      for (let i = 0; i < op.insert.length; i++) {
-        if (op.insert[i] !== '\n') {
-          text += op.insert[i];
-          positions.push(index + i);
-        }
-      }
+      add(op.insert, (i) => start + i);
     } else if (isPlainObject(op.insert)) {
-      for (const key of CARD_KEYS) {
-        const card = op.insert[key];
-        if (isPlainObject(card) && typeof card.title === 'string') {
-          text += card.title.replaceAll('\n', '');
-          for (let i = 0; i < card.title.replaceAll('\n', '').length; i++) positions.push(index);
-          break;
-        }
+      const ins = op.insert;
+      const found = SEARCH_TEXT_KEYS.find(([key]) => key in ins);
+      if (found) {
+        const card = ins[found[0]];
+        // The search reads a page with a broken embed as empty: no text hits there either.
+        if (!isPlainObject(card)) return hits;
+        const piece = card[found[1]];
+        if (typeof piece === 'string') add(piece, () => start);
       }
     }
     index += opLength(op);

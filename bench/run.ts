@@ -16,6 +16,7 @@ import { runNodeBench } from './node/nodeBench';
 import { runBrowserBench } from './browser/browserBench';
 import { runEditorLinksBench } from './editorLinks';
 import { runPageTreeBench } from './pageTree';
+import { runSketchBench } from './sketch';
 
 const int = (name: string, fallback: number) => Math.max(1, Math.round(Number(process.env[name] ?? fallback)) || fallback);
 const sizes = { tree: int('BENCH_N', 10_000), newPages: int('BENCH_NEW', 50), trash: int('BENCH_TRASH', 1000) };
@@ -28,6 +29,7 @@ try {
   if (process.env.BENCH_NODE !== '0') await runEditorLinksBench(join(root, 'links'));
   if (process.env.BENCH_NODE !== '0') await runPageTreeBench(join(root, 'pageTree'));
   if (process.env.BENCH_BROWSER !== '0') await runBrowserBench(join(root, 'browser'), sizes);
+  if (process.env.BENCH_BROWSER !== '0') await runSketchBench();
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { Box, ButtonBase, IconButton, Slider, Typography } from '@mui/material';
 import { useTheme, type Theme } from '@mui/material/styles';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
@@ -19,7 +19,7 @@ import type { RouteSpec } from '../common/navigator';
 import { popRoute } from '../common/popRoute';
 import { Scaffold } from '../common/scaffold';
 import { useBuildContext, useControllerState } from '../common/useControllerState';
-import { Painter } from './painter';
+import { capture, Painter } from './painter';
 import type { Point } from './painterController';
 import { STROKE_COLORS, _DrawControllerState, type DrawControllerProps, type StrokeWorking } from './drawControllerState';
 
@@ -248,7 +248,7 @@ function useScaleGesture(state: _DrawControllerState, box: React.RefObject<HTMLD
   return {
     onPointerDown: (e: ReactPointerEvent<HTMLDivElement>) => {
       if (state.drawingMode) return;
-      e.currentTarget.setPointerCapture?.(e.pointerId);
+      capture(e);
       pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
       restart();
     },
@@ -295,7 +295,13 @@ export function DrawController(props: DrawControllerProps): ReactNode {
   const sheetsButton = useRef<HTMLButtonElement | null>(null);
   const box = useRef<HTMLDivElement | null>(null);
   const gesture = useScaleGesture(state, box);
-  state.layout(context.mediaSize);
+  const body = useRef<HTMLDivElement | null>(null);
+  // The first layout places the box in the width the app's frame gives (narrower than the window on a desktop).
+  useLayoutEffect(() => {
+    if (state.boxTop !== 0) return;
+    const width = body.current?.clientWidth || context.mediaSize.width;
+    state.setState(() => state.layout({ width: Math.min(width, context.mediaSize.width), height: context.mediaSize.height }));
+  });
 
   const on = highlight(theme);
   const off = theme.mj.hint;
@@ -340,7 +346,7 @@ export function DrawController(props: DrawControllerProps): ReactNode {
       appBar={multiLeadingAppBar(context, actions, leading)}
       background={theme.palette.background.default}
       body={
-        <Box data-screen="DrawController" sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: theme.palette.background.default }}>
+        <Box ref={body} data-screen="DrawController" sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: theme.palette.background.default }}>
           <Box
             ref={box}
             data-testid="sheet-box"

@@ -73,6 +73,8 @@ export class _DrawControllerState extends ControllerState<DrawControllerProps> {
   /** Settles once the first sheet is made. */
   ready: Promise<void> = Promise.resolve();
   private leaving = false;
+  /** The screen size the first layout saw. */
+  private screen: { width: number; height: number } | null = null;
   private readonly willPop = () => this._requestPop();
 
   get imaging(): SheetImaging {
@@ -116,6 +118,7 @@ export class _DrawControllerState extends ControllerState<DrawControllerProps> {
   /** The first layout (boxTop still 0) places the box; later layouts leave it. */
   layout(screen: { width: number; height: number }): void {
     if (this.boxTop !== 0) return;
+    this.screen = screen;
     this.boxWidth = this.maxBoxWidth(screen);
     this.boxHeight = this.boxWidth * SHEET_RATIO;
     // Centred; on a phone the width is the limit and this is 10.
@@ -157,7 +160,7 @@ export class _DrawControllerState extends ControllerState<DrawControllerProps> {
     const image = sheet ? await this._readImage(sheet.path) : null;
     if (!this.mounted || this.currentSheet !== index || !image) return;
     this.setState(() => {
-      this.boxWidth = this.maxBoxWidth(this.context.mediaSize);
+      this.boxWidth = this.maxBoxWidth(this.screen ?? this.context.mediaSize);
       this.boxHeight = image.height * (this.boxWidth / image.width);
       this.canvasImage = image;
     });

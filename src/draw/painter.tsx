@@ -115,6 +115,15 @@ export interface PainterProps {
   height: number;
 }
 
+/** Keeps a pointer's events on the element that took it; a pointer the browser no longer knows is left alone. */
+export function capture(e: ReactPointerEvent<Element>): void {
+  try {
+    e.currentTarget.setPointerCapture(e.pointerId);
+  } catch {
+    // not an active pointer
+  }
+}
+
 /** The drawing canvas: one-pointer drags become strokes over the background picture. */
 export function Painter(props: PainterProps): ReactNode {
   const { painterController: controller, drawingEnabled, canvasImage, width, height } = props;
@@ -153,7 +162,7 @@ export function Painter(props: PainterProps): ReactNode {
     if (!drawingEnabled || pointer.current !== null) return;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     pointer.current = e.pointerId;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    capture(e);
     controller._pathHistory.add(local(e));
     controller.notifyListeners();
   };

@@ -99,7 +99,7 @@ describe('sketches in a page', () => {
     await page.getByRole('button', { name: '画笔' }).click();
     await page.getByRole('button', { name: '移动' }).click();
     await pinch(page, 1.5);
-    expect(await page.getByTestId('sheet-box').evaluate((el) => (el as HTMLElement).style.transform)).toBe('scale(1.5)');
+    await expect.poll(() => page.getByTestId('sheet-box').evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(1.5, 0, 0, 1.5, 0, 0)');
     await page.getByRole('button', { name: '画笔' }).click();
     await drag(page, [[60, 300], [250, 350], [100, 420]]);
     const sheet2 = await page.evaluate(() => harness.sketch.controller()._pathHistory.strokes.map((s: Stroke) => ({ ...s, points: [...s.points] })));

@@ -36,24 +36,25 @@ const highlight = (theme: Theme) => theme.mj.cursor;
 function StrokeSlider(props: { value: number; min: number; max: number; label: string; onChange: (v: number) => void }): ReactNode {
   const theme = useTheme();
   return (
-    <Slider
-      aria-label={props.label}
-      value={props.value}
-      min={props.min}
-      max={props.max}
-      step={props.max <= 1 ? 0.01 : 0.1}
-      onChange={(_e, v) => props.onChange(v as number)}
-      sx={{
-        height: 30,
-        py: 0,
-        px: 0,
-        mx: 0,
-        width: '100%',
-        color: highlight(theme),
-        '& .MuiSlider-rail': { bgcolor: theme.palette.divider, opacity: 1 },
-        '& .MuiSlider-thumb': { width: 16, height: 16 },
-      }}
-    />
+    <Box sx={{ height: 30, display: 'flex', alignItems: 'center' }}>
+      <Slider
+        aria-label={props.label}
+        value={props.value}
+        min={props.min}
+        max={props.max}
+        step={props.max <= 1 ? 0.01 : 0.1}
+        onChange={(_e, v) => props.onChange(v as number)}
+        sx={{
+          py: 0,
+          px: 0,
+          mx: 0,
+          width: '100%',
+          color: highlight(theme),
+          '& .MuiSlider-rail': { bgcolor: theme.palette.divider, opacity: 1 },
+          '& .MuiSlider-thumb': { width: 16, height: 16 },
+        }}
+      />
+    </Box>
   );
 }
 

@@ -203,8 +203,9 @@ export class _DrawControllerState extends ControllerState<DrawControllerProps> {
     this.controller.clear();
   }
 
-  /** The bytes of each sheet's saved picture, null where there is none yet. */
+  /** The bytes of each sheet's saved picture, null where there is none yet; read once a running save is done. */
   async sheetPictures(): Promise<(Uint8Array | null)[]> {
+    await this.saving;
     return Promise.all(
       this.sheets.map(async (s) => {
         const file = new FileHandle(s.path);

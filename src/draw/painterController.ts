@@ -98,19 +98,19 @@ export class PainterController {
   }
 
   undo(): void {
-    const h = this._pathHistory;
-    if (!h.inDrag) {
-      const s = h.strokes.pop();
-      if (s) h.undoneStrokes.push(s);
-    }
-    this.notifyListeners();
+    this.moveLast('strokes', 'undoneStrokes');
   }
 
   redo(): void {
+    this.moveLast('undoneStrokes', 'strokes');
+  }
+
+  /** Moves the last stroke of one list to the end of the other unless a drag runs; notifies either way. */
+  private moveLast(from: 'strokes' | 'undoneStrokes', to: 'strokes' | 'undoneStrokes'): void {
     const h = this._pathHistory;
     if (!h.inDrag) {
-      const s = h.undoneStrokes.pop();
-      if (s) h.strokes.push(s);
+      const s = h[from].pop();
+      if (s) h[to].push(s);
     }
     this.notifyListeners();
   }

@@ -17,6 +17,7 @@ import { runBrowserBench } from './browser/browserBench';
 import { runEditorLinksBench } from './editorLinks';
 import { runPageTreeBench } from './pageTree';
 import { runSearchBench } from './search';
+import { runSketchBench } from './sketch';
 
 const int = (name: string, fallback: number) => Math.max(1, Math.round(Number(process.env[name] ?? fallback)) || fallback);
 const sizes = { tree: int('BENCH_N', 10_000), newPages: int('BENCH_NEW', 50), trash: int('BENCH_TRASH', 1000) };
@@ -31,6 +32,7 @@ try {
   if (process.env.BENCH_NODE !== '0') await runSearchBench(join(root, 'search'));
   if (process.env.BENCH_BROWSER !== '0') await runBrowserBench(join(root, 'browser'), sizes);
   if (process.env.BENCH_SYNC !== '0') await (await import('./syncBench')).runSyncBench(join(root, 'sync'));
+  if (process.env.BENCH_BROWSER !== '0') await runSketchBench();
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -22,6 +22,10 @@ import { DatabaseHelper } from '../../src/db/databaseHelper';
 import { Group } from '../../src/db/model/group';
 import { addNoteRoute } from '../../src/document/addNoteController';
 import { runPlatformContract } from '../../src/platform/contract/platformContract';
+import { controller as sketchController } from '../../src/draw/painterController';
+import { canvasImaging, paintSheet } from '../../src/draw/sheetCanvas';
+import { appEnvironment } from '../../src/common/buildContext';
+import { drawRoute } from '../../src/draw/drawController';
 import './appKit';
 
 installPlatform(createBrowserPlatform(() => undefined));
@@ -53,6 +57,8 @@ const harness = {
     platform().config.cloudUrl = url;
     platform().config.storageUrl = url;
   },
+  sketch: { controller: sketchController, canvasImaging, paintSheet, drawRoute },
+  appEnvironment,
   runPlatformContract: () => runPlatformContract(platform(), 'browser'),
 };
 (window as unknown as { harness: typeof harness }).harness = harness;

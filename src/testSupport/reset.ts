@@ -16,6 +16,7 @@ import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { resetStartup } from '../mainAppState';
 import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
 import { resetDataInit } from '../dataInit/dataInit';
+import { _resetStrokeSettings } from '../draw/painterController';
 
 /** Resets every process-wide singleton and flag, as at a new start. */
 export function resetAll(): void {
@@ -35,6 +36,7 @@ export function resetAll(): void {
   PassLockDialogController.reset();
   PassLockDialogController.presenter = null;
   resetDataInit();
+  _resetStrokeSettings();
 }
 
 /** The installed Node platform, typed with its test handles. */

@@ -244,11 +244,14 @@ describe('attachments', () => {
     expect(win.getModified()).toBe(false);
   });
 
-  it('inserts album pictures, one after another, where the caret was', () => {
+  it.each([
+    { from: 'album pictures', button: '.ql-image', method: 'uploadImageFromAlbum' },
+    { from: 'sketch sheets', button: '.ql-draw', method: 'openDrawer' },
+  ])('inserts $from, one after another, where the caret was', ({ button, method }) => {
     open({ title: 'T', contents: { ops: [{ insert: 'ab\n' }] } });
     page.quill.setSelection(1, 0);
-    document.querySelector<HTMLButtonElement>('.ql-image')!.click();
-    expect(sent('uploadImageFromAlbum')).toHaveLength(1);
+    document.querySelector<HTMLButtonElement>(button)!.click();
+    expect(sent(method)).toEqual([{ method }]);
     page.quill.insertText(0, 'z', 'user'); // an edit before the reply moves the place along
     win.uploadImageFromAlbumCallback('I1', 'data:image/jpeg;base64,AA');
     win.uploadImageFromAlbumCallback('I2', 'data:image/jpeg;base64,BB');

@@ -35,6 +35,7 @@ const ICONS: Record<string, string> = {
   audio: '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M7 13V4l8-2v9"/><circle class="ql-stroke" cx="5" cy="13" r="2"/><circle class="ql-stroke" cx="13" cy="11" r="2"/></svg>',
   undo: '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M5 7h7a3 3 0 0 1 0 6H8M7 4 4 7l3 3"/></svg>',
   redo: '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M13 7H6a3 3 0 0 0 0 6h4M11 4l3 3-3 3"/></svg>',
+  draw: '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M3 15l1-4 8-8 3 3-8 8z M10.5 4.5l3 3"/></svg>',
   remark: '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M3 4h12v8H8l-3 3v-3H3z M6 7h6M6 9.5h4"/></svg>',
 };
 
@@ -145,7 +146,7 @@ export class EditorPage {
             ['bold', 'italic', 'underline', 'strike'],
             [{ list: 'ordered' }, { list: 'bullet' }, { list: 'check' }],
             ['blockquote', 'code', 'code-block', 'link'],
-            ['image', 'scan', 'file', 'audio'],
+            ['image', 'scan', 'file', 'audio', 'draw'],
             ['bookmark', 'pagelink', 'remark'],
             ['clean'],
           ],
@@ -153,6 +154,7 @@ export class EditorPage {
             remark: () => this.marks.addRemark(),
             image: () => this.askPicture('uploadImageFromAlbum'),
             scan: () => this.askPicture('uploadImageScan'),
+            draw: () => this.askPicture('openDrawer'),
             file: () => this.askFile(),
             audio: () => this.askAudio(),
             bookmark: () => this.relations.addBookmark(),
@@ -534,7 +536,8 @@ export class EditorPage {
     this.quill.updateContents(new Delta().retain(index).insert(insert, attributes), 'user');
   }
 
-  private askPicture(method: 'uploadImageFromAlbum' | 'uploadImageScan'): void {
+  /** The sheets of a sketch come back as album pictures do, one after another at the caret. */
+  private askPicture(method: 'uploadImageFromAlbum' | 'uploadImageScan' | 'openDrawer'): void {
     if (!this.current) return;
     this.keepSlot('album');
     this.messenger.send(method);

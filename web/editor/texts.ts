@@ -50,6 +50,7 @@ export const UI = {
     scan: '扫描文档',
     file: '文件',
     audio: '音频',
+    draw: '画板',
     bookmark: '书签',
     pagelink: '链接到页面',
     clean: '清除格式',

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, IconButton } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
@@ -65,6 +65,8 @@ export function openMindMapPreview(navigator: Navigator, node: MindMapNode): voi
 /** The preview of a node still being converted; a conversion that fails closes it again. */
 function ConvertingPreview({ convert }: { convert: () => Promise<MindMapNode> }): ReactNode {
   const context = useBuildContext();
+  const contextRef = useRef(context);
+  contextRef.current = context;
   const [content, setContent] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
@@ -72,22 +74,19 @@ function ConvertingPreview({ convert }: { convert: () => Promise<MindMapNode> })
       (node) => live && setContent(mindMapPreviewDocument(node)),
       (e: unknown) => {
         logger.error(`mind map conversion error ${errText(e)}`);
-        if (live) popRoute(context, false);
+        if (live) popRoute(contextRef.current, false);
       },
     );
     return () => {
       live = false;
     };
-  }, [convert, context]);
+  }, [convert]);
   if (content !== null) return <MindMapController content={content} />;
   return <Scaffold appBar={commonAppBar(context, '导图')} body={<Box data-screen="MindMapController" />} />;
 }
 
 /** The notebook list's "思维导图": the notebook with its pages unfolded, as a preview. */
 export function noteMindMapRoute(note: Note): RouteSpec {
-  return {
-    name: 'MindMapController',
-    fullscreenDialog: true,
-    build: () => <ConvertingPreview convert={() => LocalToMindmapModel.noteToMindMap(note)} />,
-  };
+  const convert = () => LocalToMindmapModel.noteToMindMap(note);
+  return { name: 'MindMapController', fullscreenDialog: true, build: () => <ConvertingPreview convert={convert} /> };
 }

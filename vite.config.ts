@@ -20,6 +20,7 @@ const WEB_PAGES: Record<string, string> = {
   'web/editor/index.html': 'assets/dist/index.html',
   'web/doka-crop/index.html': 'assets/doka-crop/dist/index.html',
   'web/pageTree/index.html': 'assets/pageTree/index.html',
+  'web/mindmap/index.html': 'assets/dist/mindmap/index.html',
 };
 
 function webPagePaths(): Plugin {
@@ -56,6 +57,7 @@ export default defineConfig({
         editor: resolve(import.meta.dirname, 'web/editor/index.html'),
         dokaCrop: resolve(import.meta.dirname, 'web/doka-crop/index.html'),
         pageTree: resolve(import.meta.dirname, 'web/pageTree/index.html'),
+        mindmap: resolve(import.meta.dirname, 'web/mindmap/index.html'),
         ...harness,
         ...bench,
       },

@@ -2,7 +2,7 @@
 import '../shared/channels';
 import './mindmap.css';
 import { select } from 'd3-selection';
-import { zoom, zoomIdentity, type ZoomBehavior } from 'd3-zoom';
+import { zoom, zoomIdentity, zoomTransform, type ZoomBehavior } from 'd3-zoom';
 import {
   addChild,
   addSibling,
@@ -92,6 +92,25 @@ function center(): void {
   select(svg).call(behavior.transform, zoomIdentity.translate(x, y).scale(k));
 }
 
+/** Pans just enough to bring the selected node into view, above the bars. */
+function reveal(): void {
+  const g = layer.querySelector('.node.selected');
+  if (!g) return;
+  const r = g.getBoundingClientRect();
+  const box = svg.getBoundingClientRect();
+  const m = 16;
+  const bottom = box.bottom - (toolbar.hidden ? 0 : toolbar.offsetHeight) - (editBar.hidden ? 0 : editBar.offsetHeight);
+  let dx = 0;
+  let dy = 0;
+  if (r.right > box.right - m) dx = box.right - m - r.right;
+  if (r.left + dx < box.left + m) dx = box.left + m - r.left;
+  if (r.bottom > bottom - m) dy = bottom - m - r.bottom;
+  if (r.top + dy < box.top + m) dy = box.top + m - r.top;
+  if (dx === 0 && dy === 0) return;
+  const k = zoomTransform(svg).k;
+  select(svg).call(behavior.translateBy, dx / k, dy / k);
+}
+
 function markChanged(): void {
   changed = true;
 }
@@ -119,6 +138,7 @@ function startEdit(node: MapNode, member: 'name' | typeof LINK_MEMBER): void {
   editBar.hidden = false;
   editInput.focus();
   editInput.select();
+  reveal();
 }
 
 function endEdit(save: boolean): void {

@@ -124,7 +124,8 @@ export function drawMap(layer: SVGGElement, doc: MapDocument, options: RenderOpt
     if (d.parent) {
       const q = pos(d.parent);
       const pw = boxes.get(d.parent.data)!.w;
-      const x0 = q.x + pw;
+      // After the parent's fold control, when it has one.
+      const x0 = q.x + pw + (options.folds === false ? 0 : 17);
       const x1 = p.x;
       const mx = (x0 + x1) / 2;
       el('path', {
@@ -163,6 +164,7 @@ function drawNode(
   const textColor = isRoot ? '#ffffff' : dark ? '#e8e8ea' : '#24262b';
   const rect = el('rect', { width: box.w, height: box.h, rx: isRoot ? 10 : 7, fill }, g);
   if (options.selected === node) {
+    g.classList.add('selected');
     rect.setAttribute('stroke', '#ff922b');
     rect.setAttribute('stroke-width', '2.5');
   }
@@ -223,6 +225,9 @@ export function staticMap(doc: MapDocument, dark: boolean): SVGSVGElement {
   const layer = el('g', {}, svg);
   const size = drawMap(layer, doc, { dark, folds: false });
   svg.setAttribute('viewBox', `0 0 ${Math.ceil(size.width)} ${Math.ceil(size.height)}`);
+  // Never drawn larger than its own size; a wide map shrinks to the block.
+  svg.style.width = `${Math.ceil(size.width)}px`;
+  svg.style.maxWidth = '100%';
   svg.setAttribute('preserveAspectRatio', 'xMinYMid meet');
   svg.setAttribute('role', 'img');
   return svg;

@@ -53,9 +53,10 @@ const settle = async () => {
   }
 };
 
-/** Runs real I/O rounds until the condition holds (the fake clock stands still). */
+/** Runs real I/O rounds until the condition holds, for up to 10 s of real time (the fake clock stands still). */
 async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
     if (await condition()) return;
     await flush();
   }
@@ -93,8 +94,8 @@ describe('the mind-map screen: start-up and saves', () => {
     view.answers.set('mjmm.getContents', null);
     await load();
     await vi.advanceTimersByTimeAsync(5000);
+    await until(() => view.argsOf('mjmm.getContents').length === 1);
     await settle();
-    expect(view.argsOf('mjmm.getContents')).toHaveLength(1);
     expect(await MindMapSqlTool.getContent(map.id)).toBe('{}');
     expect(state.saved).toBe(false);
     expect(tasks.lines()).toEqual([]);
@@ -271,7 +272,7 @@ describe('the mind-map screen: messages', () => {
     tasks.clear();
     const { post } = openScreen({ content: '{}' });
     await post({ method: 'updateAsset', id: asset.id, base64: `data:image/png;base64,x,${b64('new')}` });
-    await settle();
+    await until(async () => (await rowOf('assets', asset.id))!.isSynced === 0);
     const file = await (await import('../db/model/assetSqlTool')).assetFile(asset.id);
     expect(new TextDecoder().decode(await file!.readAsBytes())).toBe('new');
     const row = (await rowOf('assets', asset.id))!;

@@ -1,5 +1,6 @@
 // The mind-map page: draws the document it is given, edits it, and speaks the application's bridge.
 import '../shared/channels';
+import { post, reportPageErrors } from '../shared/pageMessages';
 import './mindmap.css';
 import { select } from 'd3-selection';
 import { zoom, zoomIdentity, zoomTransform, type ZoomBehavior } from 'd3-zoom';
@@ -39,15 +40,7 @@ declare global {
 /** A picture whose answer has not come by then shows as unavailable. */
 const IMAGE_TIMEOUT_MS = 8000;
 
-function post(message: Record<string, unknown>): void {
-  window.androidNative?.postMessage(JSON.stringify(message));
-}
-
-function reportError(error: unknown): void {
-  post({ method: 'jsError', errorMsg: error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error) });
-}
-window.addEventListener('error', (e) => reportError(e.error ?? e.message));
-window.addEventListener('unhandledrejection', (e) => reportError(e.reason));
+reportPageErrors();
 
 const svg = document.getElementById('map') as unknown as SVGSVGElement;
 const layer = document.getElementById('layer') as unknown as SVGGElement;

@@ -21,6 +21,7 @@ const WEB_PAGES: Record<string, string> = {
   'web/doka-crop/index.html': 'assets/doka-crop/dist/index.html',
   'web/pageTree/index.html': 'assets/pageTree/index.html',
   'web/calendar/index.html': 'assets/calendar/index.html',
+  'web/mindmap/index.html': 'assets/dist/mindmap/index.html',
 };
 
 function webPagePaths(): Plugin {
@@ -58,6 +59,7 @@ export default defineConfig({
         dokaCrop: resolve(import.meta.dirname, 'web/doka-crop/index.html'),
         pageTree: resolve(import.meta.dirname, 'web/pageTree/index.html'),
         calendar: resolve(import.meta.dirname, 'web/calendar/index.html'),
+        mindmap: resolve(import.meta.dirname, 'web/mindmap/index.html'),
         ...harness,
         ...bench,
       },

@@ -16,6 +16,7 @@ import { _EditorControllerState, type EditorControllerProps } from './editorCont
 import { imageViewerRoute } from './imageViewerRoute';
 import { PageEndDrawerHost } from './pageEndDrawer';
 import { drawRoute } from '../draw/drawController';
+import { mindMapRoute } from '../mindMap/mindMapController';
 import { MjPage } from '../db/model/mjPage';
 
 // Against the app's base, so the page is found from any document that hosts the editor.
@@ -105,7 +106,7 @@ export function editorRoute(props: EditorControllerProps): RouteSpec {
       fireAndForget(state._onWillPop(), '_onWillPop');
       return false;
     },
-    build: () => <EditorController {...props} imageViewerRoute={imageViewerRoute} drawRoute={drawRoute} state={state} />,
+    build: () => <EditorController {...props} imageViewerRoute={imageViewerRoute} drawRoute={drawRoute} mindMapRoute={mindMapRoute} state={state} />,
   };
 }
 

@@ -36,6 +36,8 @@ import { ThemeFonts } from './themeFonts';
 import { _getBase64Header, isImageDataUrl, MAX_ATTACHMENT_MB, remotePicturePrefix } from './assetData';
 import * as pageOps from './pageOperations';
 import * as relations from './pageRelations';
+import { loadMindMap, openMindMap, saveMindMap } from './mindMapMessages';
+import type { MindMap } from '../db/model/mindMap';
 
 export interface EditorControllerProps {
   page: MjPage;
@@ -49,6 +51,8 @@ export interface EditorControllerProps {
   imageViewerRoute?: (assets: Asset[], transitionTag: string, index: number) => RouteSpec;
   /** Builds the sketch screen's route; it answers the sheets it saved. */
   drawRoute?: () => RouteSpec;
+  /** Builds the mind-map screen's route for a stored map; it answers whether it saved the map. */
+  mindMapRoute?: (mindMap: MindMap) => RouteSpec;
 }
 
 type PageMap = Record<string, unknown>;
@@ -672,6 +676,12 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     }
   }
 
+  /** The mind-map screen of a map in the page; its result says whether it saved the map. */
+  async pushMindMap(mindMap: MindMap): Promise<unknown> {
+    if (!this.mounted || !this.props.mindMapRoute) return null;
+    return this.context.navigator.push(this.props.mindMapRoute(mindMap));
+  }
+
   // ---- small handlers ----
 
   async copy(text: string): Promise<void> {
@@ -780,6 +790,12 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
         return this._downloadFile(n('id'), n('name'));
       case 'openDrawer':
         return this.openDrawer();
+      case 'loadMindMap':
+        return loadMindMap(this, n('id'), m.successedId as number | null);
+      case 'saveMindMap':
+        return saveMindMap(this, n('id'), m.successedId as number | null);
+      case 'openMindMap':
+        return openMindMap(this, n('id'));
       case 'getFontFamilyList':
         return this.themeFonts._getFontFamilyList();
       case 'checkThemeFontExist':

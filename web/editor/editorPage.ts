@@ -9,6 +9,7 @@ import { PageMarks, registerMarkFormats } from './pageMarks';
 import { isThemeFontGroup, ThemeFontPanel } from './themeFontPanel';
 import { button, el, isPlainObject, plain } from './dom';
 import { PageRelationsUi, RELATION_ICONS } from './relationsUi';
+import { MindMapBlocks, MindMapBlot } from './mindMapBlock';
 import { Sheet } from './sheet';
 
 type PageMap = Record<string, unknown>;
@@ -37,6 +38,7 @@ const ICONS: Record<string, string> = {
   redo: '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M13 7H6a3 3 0 0 0 0 6h4M11 4l3 3-3 3"/></svg>',
   draw: '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M3 15l1-4 8-8 3 3-8 8z M10.5 4.5l3 3"/></svg>',
   remark: '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M3 4h12v8H8l-3 3v-3H3z M6 7h6M6 9.5h4"/></svg>',
+  mindmap: '<svg viewBox="0 0 18 18"><rect class="ql-stroke" x="2" y="7" width="5" height="4" rx="1"/><rect class="ql-stroke" x="11" y="2.5" width="5" height="4" rx="1"/><rect class="ql-stroke" x="11" y="11.5" width="5" height="4" rx="1"/><path class="ql-stroke" d="M7 9h2M9 4.5v9M9 4.5h2M9 13.5h2"/></svg>',
 };
 
 
@@ -44,6 +46,7 @@ export class EditorPage {
   readonly quill: Quill;
   /** Heading ids, remarks and the drawer's jumps. */
   readonly marks: PageMarks;
+  readonly mindMaps: MindMapBlocks;
   /** The theme fonts: the panel, the requests and the faces. */
   readonly fonts: ThemeFontPanel;
   private readonly titleEl: HTMLTextAreaElement;
@@ -82,6 +85,7 @@ export class EditorPage {
     private readonly messenger: Messenger,
   ) {
     registerEmbeds();
+    Quill.register(MindMapBlot, true);
     registerMarkFormats();
     embedHooks.cached = (id) => this.assetUrls.get(id);
     embedHooks.want = (id, name) => this.wantAsset(id, name);
@@ -146,7 +150,7 @@ export class EditorPage {
             ['bold', 'italic', 'underline', 'strike'],
             [{ list: 'ordered' }, { list: 'bullet' }, { list: 'check' }],
             ['blockquote', 'code', 'code-block', 'link'],
-            ['image', 'scan', 'file', 'audio', 'draw'],
+            ['image', 'scan', 'file', 'audio', 'draw', 'mindmap'],
             ['bookmark', 'pagelink', 'remark'],
             ['clean'],
           ],
@@ -157,6 +161,7 @@ export class EditorPage {
             draw: () => this.askPicture('openDrawer'),
             file: () => this.askFile(),
             audio: () => this.askAudio(),
+            mindmap: () => this.mindMaps.insert(),
             bookmark: () => this.relations.addBookmark(),
             pagelink: () => this.relations.linkPicker.open(),
           },
@@ -169,6 +174,7 @@ export class EditorPage {
       },
     });
     this.quill.root.parentElement?.append(this.highlightEl);
+    this.mindMaps = new MindMapBlocks(this.quill, messenger);
     this.marks = new PageMarks(this.quill, {
       layer: page,
       scroller: this.scrollEl,

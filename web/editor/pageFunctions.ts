@@ -22,6 +22,8 @@ export function installPageFunctions(win: Window, page: EditorPage): void {
       page.saveRemoteAssetCallback(successedId, assetId, dataUrl),
     uploadFileFromFileManagerCallback: (successedId: unknown, assetId: unknown, fileName: unknown) =>
       page.uploadFileFromFileManagerCallback(successedId, assetId, fileName),
+    loadMindMapCallback: (successedId: unknown, body: unknown) => page.mindMaps.loadMindMapCallback(successedId, body),
+    saveMindMapCallback: (successedId: unknown, id: unknown) => page.mindMaps.saveMindMapCallback(successedId, id),
     // The page asks for bodies with getPageById only; an answer to a request it never made is dropped.
     loadPageCallback: () => {},
   };
@@ -48,6 +50,7 @@ export function installPageFunctions(win: Window, page: EditorPage): void {
     uploadAudioFromFileManagerCallback: (arg: unknown) => page.uploadAudioFromFileManagerCallback(arg),
     Toast: (arg: unknown) => page.Toast(arg),
     Modal: (arg: unknown) => page.Modal(arg),
+    reloadMindMap: (id: unknown) => page.mindMaps.reloadMindMap(id),
     getOutlineJson: (body: unknown) => getOutlineJson(body),
     getRemarks: (body: unknown) => getRemarks(body),
     jumpToHeader: (id: unknown) => page.marks.jumpToHeader(id),

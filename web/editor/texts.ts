@@ -55,6 +55,7 @@ export const UI = {
     pagelink: '链接到页面',
     clean: '清除格式',
     remark: '备注',
+    mindmap: '思维导图',
   } as Record<string, string>,
   remarks: {
     add: '添加备注',

@@ -1,4 +1,5 @@
 import '../shared/channels';
+import { post, reportPageErrors } from '../shared/pageMessages';
 import Sortable from 'sortablejs';
 import './pageTree.css';
 
@@ -17,16 +18,8 @@ declare global {
   }
 }
 
-function post(message: Record<string, unknown>): void {
-  window.androidNative?.postMessage(JSON.stringify(message));
-}
 
-function reportError(error: unknown): void {
-  post({ method: 'jsError', errorMsg: error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error) });
-}
-
-window.addEventListener('error', (e) => reportError(e.error ?? e.message));
-window.addEventListener('unhandledrejection', (e) => reportError(e.reason));
+reportPageErrors();
 
 // ---- requests answered through resolveToJS ----
 

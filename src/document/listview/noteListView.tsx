@@ -11,6 +11,7 @@ import { useBuildContext, useControllerState } from '../../common/useControllerS
 import type { Group } from '../../db/model/group';
 import type { Note } from '../../db/model/note';
 import { groupTreeRoute } from '../../group/groupTreeRoute';
+import { noteMindMapRoute } from '../../mindMap/mindMapController';
 import { renameDialogRoute } from '../../group/groupActions';
 import { CoverImage } from './coverImage';
 import { ListGestureArea, useLongPress } from './listGestures';
@@ -27,14 +28,13 @@ export interface NoteListViewOwnProps {
   id?: string | null;
   /** The home screen's handle on the list. */
   listKey?: Ref<NoteListViewHandle>;
-  /** Screens of the menu; the export and the mind map are stand-ins until they exist. */
+  /** Screens of the menu; the export is a stand-in until it exists. */
   groupTreeRoute?: (note: Note) => RouteSpec;
   exportRoute?: (note: Note) => RouteSpec;
   mindMapRoute?: (note: Note) => RouteSpec;
 }
 
 const NoteExport = placeholderScreen('NoteExport', '导出');
-const MindMap = placeholderScreen('MindMapController', '思维导图');
 
 export function NoteListView(props: NoteListViewOwnProps): ReactNode {
   const context = useBuildContext();
@@ -44,8 +44,7 @@ export function NoteListView(props: NoteListViewOwnProps): ReactNode {
     renameRoute: (note, submit) => renameDialogRoute(note.title, submit),
     groupTreeRoute: props.groupTreeRoute ?? ((note) => groupTreeRoute({ note })),
     exportRoute: props.exportRoute ?? (() => ({ name: 'NoteExport', build: () => <NoteExport /> })),
-    mindMapRoute:
-      props.mindMapRoute ?? (() => ({ name: 'MindMapController', fullscreenDialog: true, build: () => <MindMap /> })),
+    mindMapRoute: props.mindMapRoute ?? noteMindMapRoute,
   });
   useImperativeHandle(props.listKey, () => ({ reloadData: (o) => state.reloadData(o) }));
   // The column count follows the width on every draw.

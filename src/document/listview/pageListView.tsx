@@ -18,6 +18,7 @@ import { CoverImage } from './coverImage';
 import { ListGestureArea, useLongPress } from './listGestures';
 import { PageListViewState, type PageCountLabelHandle, type PageListHome, type PageListViewProps } from './pageListViewState';
 import { VirtualRows } from './virtualRows';
+import { mindMapPreviewRoute } from '../../mindMap/mindMapController';
 import { WebView } from '../../common/webView';
 import { CALENDAR_URL } from './calendarBridge';
 import { renameDialogRoute } from '../../group/groupActions';
@@ -39,7 +40,6 @@ export interface PageListViewOwnProps {
 }
 
 const PageExport = placeholderScreen('PageExport', '导出');
-const MindMap = placeholderScreen('MindMapController', '思维导图');
 
 const INDENT = 30;
 /** Heights of a row not drawn yet: title and summary line, or the title alone. */
@@ -54,9 +54,7 @@ export function PageListView(props: PageListViewOwnProps): ReactNode {
     tag: props.tag ?? null,
     renameRoute: (page, submit) => renameDialogRoute(page.title, submit),
     exportRoute: props.exportRoute ?? ((page) => ({ name: 'PageExport', arguments: page, build: () => <PageExport /> })),
-    mindMapRoute:
-      props.mindMapRoute ??
-      ((json) => ({ name: 'MindMapController', fullscreenDialog: true, arguments: json, build: () => <MindMap /> })),
+    mindMapRoute: props.mindMapRoute ?? mindMapPreviewRoute,
   });
   useImperativeHandle(props.listKey, () => ({
     reloadData: () => state.reloadData(),

@@ -15,7 +15,7 @@ import { NoteSqlTool } from '../../db/model/noteSqlTool';
 import type { Tag } from '../../db/model/tag';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { TagSqlTool } from '../../db/model/tagSqlTool';
-import { LocalToMindmapModel, type MindMapNode } from '../../mindmap/localToMindmapModel';
+import { LocalToMindmapModel, mindMapPreviewDocument } from '../../mindMap/localToMindmapModel';
 import { SyncManager } from '../../sync/syncManager';
 import { SyncTask, SyncTaskType } from '../../sync/syncTask';
 import type { WebViewController } from '../../platform/webView';
@@ -46,18 +46,6 @@ export interface PageListViewProps {
 /** The header's page count: it reloads the notebook by id so the count follows changes. */
 export interface PageCountLabelHandle {
   reload(): Promise<void>;
-}
-
-/** The ColorBrewer qualitative scheme Paired, in the scheme's order: the branch colours of a page's mind map. */
-export const PAIRED_COLORS = [
-  '#a6cee3', '#1f78b4', '#b2df8a', '#33a02c', '#fb9a99', '#e31a1c',
-  '#fdbf6f', '#ff7f00', '#cab2d6', '#6a3d9a', '#ffff99', '#b15928',
-] as const;
-
-/** The mind-map document of a page's node, the root's own level unfolded; nodes below stay folded. */
-export function pageMindMapDocument(node: MindMapNode): string {
-  const root = { ...node, children: node._children, _children: [] };
-  return JSON.stringify({ layout: 'leftToRight', theme: { lineColors: [...PAIRED_COLORS], fontName: '' }, data: root });
 }
 
 /** Drags that start further right than this from the touch-down open the side list. */
@@ -314,7 +302,7 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     const page = this.selectedPage;
     const route = this.props.mindMapRoute;
     if (!page || !route) return;
-    const json = pageMindMapDocument(await LocalToMindmapModel.pageToMindMap(page));
+    const json = mindMapPreviewDocument(await LocalToMindmapModel.pageToMindMap(page));
     if (this.mounted) void this.context.navigator.push(route(json));
   }
 

@@ -9,6 +9,10 @@ import { routeTable } from './routes';
 import { Privacy } from './private/privacy/privacy';
 import { platform } from './platform';
 import { WebViewOverlayHost } from './common/webViewOverlayHost';
+import { fireAndForget } from './common/logger';
+import { PassLockLayer, usePassLockEngaged } from './setting/passLock/passLockDialog';
+import { passLockLayer } from './setting/passLock/passLockLayer';
+import { PassLockDialogController } from './setting/passLock/passLockDialogController';
 
 export const APP_TITLE = '大理石札记';
 
@@ -38,9 +42,12 @@ function useSystemBack(navigator: Navigator): void {
     if (history.state?.mjGuard !== true) history.pushState({ mjGuard: true }, '');
     const onPop = () => {
       history.pushState({ mjGuard: true }, '');
+      // The pass lock, when up, takes back before any screen.
+      if (passLockLayer.handleBack()) return;
       void navigator.maybePop();
     };
     const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && passLockLayer.handleBack()) return;
       // Escape closes screens; only the system back (history) can leave the application.
       if (e.key === 'Escape' && navigator.canPop()) void navigator.maybePop();
     };
@@ -82,8 +89,11 @@ export function MainApp(): ReactNode {
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {
     state.attach({}, contextFor(new Navigator([])));
+    fireAndForget(PassLockDialogController.coverUntilDecided(), 'pass lock cover');
     return () => state.detach();
   }, [state]);
+  // No cover over the consent page: the lock comes only after the home screen has started.
+  const locked = usePassLockEngaged(state.launchState !== 1);
 
   // The theme mode follows the system's light or dark setting, always.
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
@@ -103,10 +113,11 @@ export function MainApp(): ReactNode {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <div className="mj-app" data-launch-state={state.launchState} lang="zh-CN">
-        <div className="mj-app-frame">
+        <div className="mj-app-frame" inert={locked}>
           <AppView key={state.launchState === 2 ? 'main' : 'main2'} launchState={state.launchState} />
           <WebViewOverlayHost />
         </div>
+        <PassLockLayer coverAllowed={state.launchState !== 1} />
       </div>
     </ThemeProvider>
   );

@@ -2,7 +2,7 @@
 // client and sync engine beside it, so a test can sign a profile in and drive its sync.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MainApp } from '../../src/mainApp';
+import { MainApp, rootNavigator } from '../../src/mainApp';
 import { AccountService } from '../../src/account/accountService';
 import { ConfigKey, setConfigKeyBool } from '../../src/common/config';
 import { SyncManager } from '../../src/sync/syncManager';
@@ -15,6 +15,7 @@ const appKit = {
   setConfigKeyBool,
   SyncManager,
   QUICK_PAGES_ID,
+  rootNavigator,
   mountApp(): void {
     const el = document.createElement('div');
     el.id = 'root';

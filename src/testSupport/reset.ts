@@ -33,7 +33,6 @@ export function resetAll(): void {
   BaseSqlTool.versionMap.clear();
   resetStartup();
   PassLockDialogController.reset();
-  PassLockDialogController.presenter = null;
   resetDataInit();
 }
 

@@ -65,6 +65,8 @@ describe('version history', () => {
     const pageList = page.locator('[data-screen="NoteVersionController"]');
     await pageList.getByText('无页面标题').first().waitFor();
     await shot(page, 'versions-pages');
+    const trash = page.getByRole('button', { name: '清空历史版本' });
+    expect(await trash.count()).toBe(1);
     const pageRows = pageList.getByTestId('swipe-row');
     const pageCount = await pageRows.count();
     expect(pageCount).toBeGreaterThanOrEqual(1);
@@ -123,6 +125,7 @@ describe('version history', () => {
       await dialog.waitFor({ state: 'detached' });
     }
     await pageList.getByText('暂无历史版本').waitFor();
+    expect(await trash.count()).toBe(0);
     expect(await versionIds(page, pageId)).toEqual([]);
     await context.close();
   }, 90_000);

@@ -37,17 +37,17 @@ function initialRoutes(state: LaunchState): { initial: RouteSpec[]; routes: type
  * The system back action. A browser has no back key of ours: a guard entry in the history catches
  * "back" and hands it to the navigator, so the app is never left by accident.
  */
-function useSystemBack(navigator: Navigator): void {
+function useSystemBack(navigator: Navigator, coverAllowed: boolean): void {
   useEffect(() => {
     if (history.state?.mjGuard !== true) history.pushState({ mjGuard: true }, '');
     const onPop = () => {
       history.pushState({ mjGuard: true }, '');
       // The pass lock, when up, takes back before any screen.
-      if (passLockLayer.handleBack()) return;
+      if (passLockLayer.handleBack(coverAllowed)) return;
       void navigator.maybePop();
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && passLockLayer.handleBack()) return;
+      if (e.key === 'Escape' && passLockLayer.handleBack(coverAllowed)) return;
       // Escape closes screens; only the system back (history) can leave the application.
       if (e.key === 'Escape' && navigator.canPop()) void navigator.maybePop();
     };
@@ -57,7 +57,7 @@ function useSystemBack(navigator: Navigator): void {
       window.removeEventListener('popstate', onPop);
       window.removeEventListener('keydown', onKey);
     };
-  }, [navigator]);
+  }, [navigator, coverAllowed]);
 }
 
 /** The application view of one launch state; a new one (and a new navigator) is built when the state changes. */
@@ -80,7 +80,7 @@ function AppView({ launchState }: { launchState: LaunchState }): ReactNode {
       navigator.pushReplacement(privacyPage(), null, false);
     }
   }, [launchState, navigator]);
-  useSystemBack(navigator);
+  useSystemBack(navigator, launchState !== 1);
   return <NavigatorView navigator={navigator} />;
 }
 

@@ -7,6 +7,8 @@ import { AccountService } from '../../src/account/accountService';
 import { ConfigKey, setConfigKeyBool } from '../../src/common/config';
 import { SyncManager } from '../../src/sync/syncManager';
 import { QUICK_PAGES_ID } from '../../src/db/model/mjPage';
+import { eventBus } from '../../src/common/eventBus';
+import { PassLockOpenChanged } from '../../src/common/events';
 import '../../src/common/styles.css';
 
 const appKit = {
@@ -16,6 +18,8 @@ const appKit = {
   SyncManager,
   QUICK_PAGES_ID,
   rootNavigator,
+  eventBus,
+  PassLockOpenChanged,
   mountApp(): void {
     const el = document.createElement('div');
     el.id = 'root';

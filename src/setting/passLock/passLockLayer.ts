@@ -28,10 +28,6 @@ class PassLockLayer {
   private listeners = new Set<() => void>();
   private version = 0;
 
-  get engaged(): boolean {
-    return this.covered || this.dialogs.length > 0;
-  }
-
   subscribe = (fn: () => void): (() => void) => {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
@@ -70,11 +66,11 @@ class PassLockLayer {
     this.changed();
   }
 
-  /** The system back action while the layer is engaged: true when it was taken here. */
-  handleBack(): boolean {
+  /** The system back action: true when the layer took it (a dialog is up, or the cover where it may stand). */
+  handleBack(coverAllowed = true): boolean {
     const top = this.dialogs[this.dialogs.length - 1];
     top?.onBack();
-    return this.engaged || top !== undefined;
+    return top !== undefined || (this.covered && coverAllowed);
   }
 
   /** Test helper: a fresh process. */

@@ -57,6 +57,8 @@ describe('the pass lock', () => {
       appKit.eventBus.fire(new appKit.PassLockOpenChanged(true));
     });
     await title(page).filter({ hasText: '请输入锁屏密码' }).waitFor();
+    const field = page.getByTestId('pass-lock-input');
+    expect(await field.evaluate((el) => [getComputedStyle(el).getPropertyValue('-webkit-text-security'), document.activeElement === el])).toEqual(['disc', true]);
     await typeCode(page, '1234');
     await title(page).filter({ hasText: '再次输入锁屏密码' }).waitFor();
     await typeCode(page, '5678');

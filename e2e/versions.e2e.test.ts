@@ -81,7 +81,15 @@ describe('version history', () => {
     expect([...dates].sort().reverse()).toEqual(dates);
     await shot(page, 'versions-list');
 
-    // "取消" keeps the row; "确定" takes it and its file.
+    // A left-to-right swipe slides back and asks nothing; "取消" keeps the row; "确定" takes it and its file.
+    const box = (await rows.first().boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 20 + box.width * 0.07 * i, box.y + box.height / 2);
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    expect(await page.getByTestId('mj-alert-dialog').count()).toBe(0);
+    await expect.poll(() => rows.first().evaluate((el) => getComputedStyle(el.lastElementChild!).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
     await swipeLeft(page, rows.first());
     const dialog = page.getByTestId('mj-alert-dialog');
     await dialog.getByText('确定要删除该历史版本吗？').waitFor();

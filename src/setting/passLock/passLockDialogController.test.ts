@@ -128,6 +128,14 @@ describe('the lock screen', () => {
     await closed();
   });
 
+  it('hides the screen under an opaque veil while the editor is open', async () => {
+    await lockOn(await hashPassCode('1357'));
+    PassLockDialogController.useBackdropFilter = false;
+    PassLockDialogController.create(context());
+    await vi.waitFor(() => expect(passLockLayer.dialogs).toHaveLength(1));
+    expect(passLockLayer.dialogs[0].props).toEqual({ isCreate: false, isReset: false, backdropBlur: false, lockPass: expect.stringMatching(/^pbkdf2/) });
+  });
+
   it('opens no second lock while one is up, and none before the controller exists', async () => {
     await lockOn(await hashPassCode('1357'));
     await PassLockDialogController.show();

@@ -9,6 +9,10 @@ import { routeTable } from './routes';
 import { Privacy } from './private/privacy/privacy';
 import { platform } from './platform';
 import { WebViewOverlayHost } from './common/webViewOverlayHost';
+import { fireAndForget } from './common/logger';
+import { PassLockLayer, usePassLockEngaged } from './setting/passLock/passLockDialog';
+import { passLockLayer } from './setting/passLock/passLockLayer';
+import { PassLockDialogController } from './setting/passLock/passLockDialogController';
 
 export const APP_TITLE = '大理石札记';
 
@@ -33,14 +37,17 @@ function initialRoutes(state: LaunchState): { initial: RouteSpec[]; routes: type
  * The system back action. A browser has no back key of ours: a guard entry in the history catches
  * "back" and hands it to the navigator, so the app is never left by accident.
  */
-function useSystemBack(navigator: Navigator): void {
+function useSystemBack(navigator: Navigator, coverAllowed: boolean): void {
   useEffect(() => {
     if (history.state?.mjGuard !== true) history.pushState({ mjGuard: true }, '');
     const onPop = () => {
       history.pushState({ mjGuard: true }, '');
+      // The pass lock, when up, takes back before any screen.
+      if (passLockLayer.handleBack(coverAllowed)) return;
       void navigator.maybePop();
     };
     const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && passLockLayer.handleBack(coverAllowed)) return;
       // Escape closes screens; only the system back (history) can leave the application.
       if (e.key === 'Escape' && navigator.canPop()) void navigator.maybePop();
     };
@@ -50,7 +57,7 @@ function useSystemBack(navigator: Navigator): void {
       window.removeEventListener('popstate', onPop);
       window.removeEventListener('keydown', onKey);
     };
-  }, [navigator]);
+  }, [navigator, coverAllowed]);
 }
 
 /** The application view of one launch state; a new one (and a new navigator) is built when the state changes. */
@@ -73,7 +80,7 @@ function AppView({ launchState }: { launchState: LaunchState }): ReactNode {
       navigator.pushReplacement(privacyPage(), null, false);
     }
   }, [launchState, navigator]);
-  useSystemBack(navigator);
+  useSystemBack(navigator, launchState !== 1);
   return <NavigatorView navigator={navigator} />;
 }
 
@@ -82,8 +89,11 @@ export function MainApp(): ReactNode {
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {
     state.attach({}, contextFor(new Navigator([])));
+    fireAndForget(PassLockDialogController.coverUntilDecided(), 'pass lock cover');
     return () => state.detach();
   }, [state]);
+  // No cover over the consent page: the lock comes only after the home screen has started.
+  const locked = usePassLockEngaged(state.launchState !== 1);
 
   // The theme mode follows the system's light or dark setting, always.
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
@@ -103,10 +113,11 @@ export function MainApp(): ReactNode {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <div className="mj-app" data-launch-state={state.launchState} lang="zh-CN">
-        <div className="mj-app-frame">
+        <div className="mj-app-frame" inert={locked}>
           <AppView key={state.launchState === 2 ? 'main' : 'main2'} launchState={state.launchState} />
           <WebViewOverlayHost />
         </div>
+        <PassLockLayer coverAllowed={state.launchState !== 1} />
       </div>
     </ThemeProvider>
   );

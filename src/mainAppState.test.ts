@@ -8,8 +8,9 @@ import { Umeng } from './common/tracker';
 import { AccountService } from './account/accountService';
 import { SyncManager } from './sync/syncManager';
 import { PassLockDialogController } from './setting/passLock/passLockDialogController';
+import { passLockLayer } from './setting/passLock/passLockLayer';
 import { nodePlatform } from './testSupport/reset';
-import { _MainAppState, appLifecycle } from './mainAppState';
+import { _MainAppState, appLifecycle, PICKER_GRACE_MS } from './mainAppState';
 
 let state: _MainAppState;
 let rebuilds = 0;
@@ -167,17 +168,32 @@ describe('lifecycle', () => {
     expect(appLifecycle.preventAppLifecycleState).toBe(false);
   });
 
+  it('drops the picker flag about a second after a picker that hid nothing closed', async () => {
+    const show = await started();
+    vi.useFakeTimers();
+    appLifecycle.preventAppLifecycleState = true;
+    nodePlatform().lifecycle.settlePicker();
+    vi.advanceTimersByTime(PICKER_GRACE_MS - 100);
+    expect(appLifecycle.preventAppLifecycleState).toBe(true);
+    vi.advanceTimersByTime(100);
+    expect(appLifecycle.preventAppLifecycleState).toBe(false);
+    vi.useRealTimers();
+    nodePlatform().lifecycle.emit('resumed');
+    expect(show).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the real lock on resume when it is on and a code is set', async () => {
     await setConfigKeyBool(ConfigKey.openPrivacy, true);
     await setConfigKeyBool(ConfigKey.openPassLock, true);
     await setConfigKeyString(ConfigKey.passLockPass, '1234');
-    const presenter = vi.fn(async () => {});
-    PassLockDialogController.presenter = presenter;
+    PassLockDialogController.create(contextFor(new Navigator([])));
+    await vi.waitFor(() => expect(passLockLayer.dialogs).toHaveLength(1));
+    passLockLayer.dialogs[0].close(null);
     mount();
     await settle();
     nodePlatform().lifecycle.emit('resumed');
-    await settle();
-    expect(presenter).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(passLockLayer.dialogs).toHaveLength(1));
+    expect(passLockLayer.dialogs[0].props).toMatchObject({ isCreate: false, isReset: false });
   });
 
   it('does not observe the lifecycle before consent', async () => {

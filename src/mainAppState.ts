@@ -33,6 +33,9 @@ export { appLifecycle };
 
 let startupChainRan = false;
 
+/** How long the picker flag outlives the picker. */
+export const PICKER_GRACE_MS = 1000;
+
 /** Test helper: a fresh process. */
 export function resetStartup(): void {
   startupChainRan = false;
@@ -61,6 +64,8 @@ export class _MainAppState extends ControllerState<object> {
   darkTheme: Theme = darkThemeData();
   private subscriptions: Subscription[] = [];
   private stopLifecycle: (() => void) | null = null;
+  private stopPickers: (() => void) | null = null;
+  private pickerTimer: ReturnType<typeof setTimeout> | null = null;
   private privacyTimer: ReturnType<typeof setTimeout> | null = null;
 
   initState(): void {
@@ -74,6 +79,8 @@ export class _MainAppState extends ControllerState<object> {
     for (const s of this.subscriptions) s.cancel();
     this.subscriptions = [];
     this.stopLifecycle?.();
+    this.stopPickers?.();
+    if (this.pickerTimer) clearTimeout(this.pickerTimer);
   }
 
   async checkPrivacy(): Promise<void> {
@@ -106,6 +113,7 @@ export class _MainAppState extends ControllerState<object> {
     fireAndForget(this.checkIsFirstInstall(), 'checkIsFirstInstall');
     fireAndForget(SyncManager.instance.diffRemoteInfo(), 'diffRemoteInfo');
     this.stopLifecycle = platform().lifecycle.observe((s) => this.didChangeAppLifecycleState(s));
+    this.stopPickers = platform().lifecycle.observePickerSettled(() => this.onPickerSettled());
     this.subscriptions.push(
       eventBus.on(ThemeDataFontFamilyChangeEvent).listen(() => fireAndForget(this._setThemeData(), '_setThemeData')),
     );
@@ -129,6 +137,19 @@ export class _MainAppState extends ControllerState<object> {
     if (state !== 'resumed') return;
     if (!appLifecycle.preventAppLifecycleState) fireAndForget(PassLockDialogController.show(), 'passLock');
     appLifecycle.preventAppLifecycleState = false;
+  }
+
+  /**
+   * A picker that hides nothing (a desktop browser's) brings no resume to consume the flag: it goes
+   * about a second after the picker closed, so the next real return still asks for the code.
+   */
+  onPickerSettled(): void {
+    if (!appLifecycle.preventAppLifecycleState) return;
+    if (this.pickerTimer) clearTimeout(this.pickerTimer);
+    this.pickerTimer = setTimeout(() => {
+      this.pickerTimer = null;
+      appLifecycle.preventAppLifecycleState = false;
+    }, PICKER_GRACE_MS);
   }
 
   /** Loads the application font; rebuilds the themes only when the family changed. */

@@ -7,6 +7,11 @@ import { DokaController } from './doka/dokaController';
 import { namedEditorRoute } from './editor/editorController';
 import { conflictRoute } from './conflict/conflictController';
 import { jianGuoCloudRoute } from './jianguo/jianGuoCloudController';
+import { lazyScreen } from './common/lazyScreen';
+
+const NoteVersionController = lazyScreen('NoteVersionController', () =>
+  import('./setting/versions/noteVersionController').then((m) => m.NoteVersionController),
+);
 
 const SearchController = lazyScreen('SearchController', () => import('./search/searchController').then((m) => m.SearchController));
 
@@ -18,7 +23,6 @@ const ImportController = placeholderScreen('ImportController', '导入');
 const MigrateController = placeholderScreen('MigrateController', '数据迁移');
 const UpdateController = placeholderScreen('UpdateController', '版本更新');
 const InboxController = placeholderScreen('InboxController', '收集箱');
-const NoteVersionController = placeholderScreen('NoteVersionController', '历史版本');
 const CoinController = placeholderScreen('CoinController', '积分');
 const WebViewExample = placeholderScreen('WebViewExample', '测试');
 

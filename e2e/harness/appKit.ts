@@ -2,11 +2,13 @@
 // client and sync engine beside it, so a test can sign a profile in and drive its sync.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MainApp } from '../../src/mainApp';
+import { MainApp, rootNavigator } from '../../src/mainApp';
 import { AccountService } from '../../src/account/accountService';
 import { ConfigKey, getUserKeyString, setConfigKeyBool, UserKey } from '../../src/common/config';
 import { SyncManager } from '../../src/sync/syncManager';
 import { QUICK_PAGES_ID } from '../../src/db/model/mjPage';
+import { eventBus } from '../../src/common/eventBus';
+import { PassLockOpenChanged } from '../../src/common/events';
 import '../../src/common/styles.css';
 
 const appKit = {
@@ -17,6 +19,9 @@ const appKit = {
   getUserKeyString,
   SyncManager,
   QUICK_PAGES_ID,
+  rootNavigator,
+  eventBus,
+  PassLockOpenChanged,
   mountApp(): void {
     const el = document.createElement('div');
     el.id = 'root';

@@ -65,6 +65,8 @@ export type AppLifecycleState = 'detached' | 'inactive' | 'paused' | 'resumed';
 export interface Lifecycle {
   /** Returns a function that stops the listening. */
   observe(listener: (state: AppLifecycleState) => void): () => void;
+  /** A system picker was closed (chosen, cancelled, or the window got the focus back); returns the undoing. */
+  observePickerSettled(listener: () => void): () => void;
 }
 
 export interface DeviceFacts {

@@ -10,6 +10,8 @@ export interface OverlayPage {
   title?: string;
   /** Addresses the overlay does not load: each attempt is reported as an 'aborted' load of that address. */
   refused?: RegExp;
+  /** Pixels at the bottom left uncovered, for a bar of the screen below. */
+  bottomInset?: number;
 }
 
 export type OverlayLoadState = { state: 'started' | 'finished' | 'aborted'; url: string };

@@ -34,7 +34,6 @@ export function resetAll(): void {
   BaseSqlTool.versionMap.clear();
   resetStartup();
   PassLockDialogController.reset();
-  PassLockDialogController.presenter = null;
   resetDataInit();
   _resetStrokeSettings();
 }

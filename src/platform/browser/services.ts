@@ -55,6 +55,21 @@ export class BrowserLifecycle implements Lifecycle {
       window.removeEventListener('pagehide', onPageHide);
     };
   }
+
+  observePickerSettled(listener: () => void): () => void {
+    const onInput = (e: Event) => {
+      if (e.target instanceof HTMLInputElement && e.target.type === 'file') listener();
+    };
+    // Captured: a file input's "cancel" does not bubble.
+    window.addEventListener('change', onInput, true);
+    window.addEventListener('cancel', onInput, true);
+    window.addEventListener('focus', listener);
+    return () => {
+      window.removeEventListener('change', onInput, true);
+      window.removeEventListener('cancel', onInput, true);
+      window.removeEventListener('focus', listener);
+    };
+  }
 }
 
 const DEVICE_ID_KEY = 'platform:deviceId';

@@ -170,7 +170,8 @@ class FrameOverlay extends FullScreenWebView<PageView> {
     if (!box) return;
     // A page in a window of its own leaves the screen below it uncovered.
     const shown = this.visible && !(this.view instanceof PopupWebView);
-    Object.assign(box.style, shown ? SHOWN : HIDDEN);
+    const inset = this.page?.bottomInset ?? 0;
+    Object.assign(box.style, shown ? { ...SHOWN, height: inset > 0 ? `calc(100% - ${inset}px)` : '100%' } : HIDDEN);
     box.dataset.visible = String(shown);
     if (shown) box.removeAttribute('aria-hidden');
     else box.setAttribute('aria-hidden', 'true');

@@ -238,6 +238,18 @@ export class ManualLifecycle {
   emit(state: AppLifecycleState): void {
     for (const l of [...this.listeners]) l(state);
   }
+
+  private pickerListeners = new Set<() => void>();
+
+  observePickerSettled(listener: () => void): () => void {
+    this.pickerListeners.add(listener);
+    return () => this.pickerListeners.delete(listener);
+  }
+
+  /** A picker was closed. */
+  settlePicker(): void {
+    for (const l of [...this.pickerListeners]) l();
+  }
 }
 
 /** Pickers that hand out what a test queued; saves are recorded. */

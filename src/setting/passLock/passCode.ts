@@ -30,6 +30,15 @@ export function isHashedPassCode(stored: string): boolean {
   return stored.startsWith(MARKER + '$');
 }
 
+const DIGEST_FORM = /^pbkdf2-sha256\$[1-9]\d*\$[0-9a-f]{32}\$[0-9a-f]{64}$/;
+
+/** What a stored value is: the digest form, a code of four characters in plain form, or no code. */
+export function storedCodeKind(stored: string | null | undefined): 'digest' | 'plain' | 'none' {
+  if (typeof stored !== 'string') return 'none';
+  if (DIGEST_FORM.test(stored)) return 'digest';
+  return stored.length === 4 ? 'plain' : 'none';
+}
+
 /** Compares a typed code with the stored form. A stored clear code (older installs) still matches once. */
 export async function verifyPassCode(code: string, stored: string): Promise<boolean> {
   if (!isHashedPassCode(stored)) return code === stored;

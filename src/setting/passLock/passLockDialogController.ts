@@ -1,25 +1,43 @@
-import { ConfigKey, getConfigKeyBool, getConfigKeyString } from '../../common/config';
+import { ConfigKey, getConfigKeyBool, getConfigKeyString, prefs, setConfigKeyBool, setConfigKeyString } from '../../common/config';
 import type { BuildContext } from '../../common/buildContext';
 import { eventBus, type Subscription } from '../../common/eventBus';
 import { PassLockOpenChanged } from '../../common/events';
 import { fireAndForget } from '../../common/logger';
+import { hashPassCode, storedCodeKind } from './passCode';
+import { passLockLayer } from './passLockLayer';
 
 /**
- * The pass lock. The dialog that asks for the code comes with the settings tools; until a code
- * can be set there, `show` finds none and does nothing.
+ * Opens the pass-lock dialog above everything and answers the code it returns, or none. A tap
+ * outside never closes it.
  */
+export function showPassLockDialog(
+  _context: BuildContext | null,
+  backdropBlur: boolean,
+  { isCreate = false, isReset = false, lockPass = null }: { isCreate?: boolean; isReset?: boolean; lockPass?: string | null } = {},
+): Promise<string | null> {
+  return passLockLayer.open({ isCreate, isReset, backdropBlur, lockPass });
+}
+
+/** The stored code in digest form; a plain four-character code is rewritten as one first. */
+async function storedCode(): Promise<string | null> {
+  const stored = await getConfigKeyString(ConfigKey.passLockPass);
+  const kind = storedCodeKind(stored);
+  if (kind === 'none') return null;
+  if (kind === 'digest') return stored;
+  const digest = await hashPassCode(stored!);
+  await setConfigKeyString(ConfigKey.passLockPass, digest);
+  return digest;
+}
+
+/** The pass lock: one for the whole process, so its state is static. */
 export class PassLockDialogController {
-  static isShowing = false;
-  /** Off while the editor is open: the lock dialog then draws without its backdrop blur. */
-  static useBackdropFilter = true;
-  /** Shows the lock dialog and completes when it closes; installed by the pass-lock screen. */
-  static presenter: (() => Promise<void>) | null = null;
-  /** True once the first controller of the process was made. */
   static init = false;
   static context: BuildContext | null = null;
+  /** The lock screen opened by `show` is up. */
+  static isShow = false;
+  /** Off while the editor is open: the lock then hides the screen under an opaque veil. */
+  static useBackdropFilter = true;
   private static subscription: Subscription | null = null;
-  /** What a switch of the lock does; the code-setting flow installs it with the settings tools. */
-  static onOpenChanged: ((open: boolean) => void) | null = null;
 
   /** The first one made in a process keeps the screen, listens to the lock switch and shows the lock when due. */
   static create(context: BuildContext): void {
@@ -30,10 +48,16 @@ export class PassLockDialogController {
     fireAndForget(PassLockDialogController.show(), 'passLock');
   }
 
+  /** At start: the cover goes at once unless the lock is on; then `show` decides. */
+  static async coverUntilDecided(): Promise<void> {
+    await prefs();
+    if (!(await getConfigKeyBool(ConfigKey.openPassLock))) passLockLayer.uncover();
+  }
+
   static listen(): void {
     PassLockDialogController.subscription ??= eventBus
       .on(PassLockOpenChanged)
-      .listen((e) => PassLockDialogController.onOpenChanged?.(e.open));
+      .listen((e) => fireAndForget(PassLockDialogController.onOpenChanged(e.open), 'passLock switch'));
   }
 
   /** Test helper: a fresh process. */
@@ -42,20 +66,51 @@ export class PassLockDialogController {
     PassLockDialogController.subscription = null;
     PassLockDialogController.init = false;
     PassLockDialogController.context = null;
-    PassLockDialogController.isShowing = false;
+    PassLockDialogController.isShow = false;
+    PassLockDialogController.useBackdropFilter = true;
+    passLockLayer.reset();
   }
 
   static async show(): Promise<void> {
-    if (PassLockDialogController.isShowing) return;
-    // Taken before the reads: a second resume while they run must not open a second dialog.
-    PassLockDialogController.isShowing = true;
-    try {
-      const open = await getConfigKeyBool(ConfigKey.openPassLock);
-      const pass = await getConfigKeyString(ConfigKey.passLockPass);
-      if (!open || !pass || !PassLockDialogController.presenter) return;
-      await PassLockDialogController.presenter();
-    } finally {
-      PassLockDialogController.isShowing = false;
+    const context = PassLockDialogController.context;
+    if (PassLockDialogController.isShow || !context) return;
+    const open = await getConfigKeyBool(ConfigKey.openPassLock);
+    const code = await storedCode();
+    // Checked again: the reads above let another show start meanwhile.
+    if (!open || !code || PassLockDialogController.isShow) {
+      passLockLayer.uncover();
+      return;
     }
+    PassLockDialogController.isShow = true;
+    try {
+      const shown = showPassLockDialog(context, PassLockDialogController.useBackdropFilter, { lockPass: code });
+      passLockLayer.uncover();
+      await shown;
+    } finally {
+      PassLockDialogController.isShow = false;
+    }
+  }
+
+  /** The change of code: old code, then the new one twice. */
+  static async resetPassword(): Promise<void> {
+    const context = PassLockDialogController.context;
+    const open = await getConfigKeyBool(ConfigKey.openPassLock);
+    const code = await storedCode();
+    if (!open || !code) return;
+    const next = await showPassLockDialog(context, PassLockDialogController.useBackdropFilter, { isReset: true, lockPass: code });
+    if (next) await setConfigKeyString(ConfigKey.passLockPass, await hashPassCode(next));
+  }
+
+  /** The lock switched on: a code is asked for unless one is stored; leaving that with back turns it off. */
+  static async onOpenChanged(open: boolean): Promise<void> {
+    if (!open) return;
+    if (await storedCode()) return;
+    const code = await showPassLockDialog(PassLockDialogController.context, PassLockDialogController.useBackdropFilter, { isCreate: true });
+    if (code) {
+      await setConfigKeyString(ConfigKey.passLockPass, await hashPassCode(code));
+      return;
+    }
+    await setConfigKeyBool(ConfigKey.openPassLock, false);
+    eventBus.fire(new PassLockOpenChanged(false));
   }
 }

@@ -1,0 +1,49 @@
+import { ControllerState } from '../../common/controllerState';
+import { VersionSqlTool } from '../../db/model/versionSqlTool';
+import type { Version } from '../../db/model/version';
+import { versionRoute } from './versionRoutes';
+import { confirmRemoval, TRASH_QUESTION, versionTitleText } from './versionTexts';
+
+/** The page list's swipe takes every version of the page, so the question says so. */
+export const PAGE_REMOVE_QUESTION = '确定要删除该页面的所有历史版本吗？';
+
+/** One row per page that has saved versions. */
+export class _NoteVersionControllerState extends ControllerState<object> {
+  versions: Version[] = [];
+  loaded = false;
+
+  override initState(): void {
+    void this._initVersions();
+  }
+
+  async _initVersions(): Promise<void> {
+    const versions = (await VersionSqlTool.noteVersions()) ?? [];
+    this.setState(() => {
+      this.versions = versions;
+      this.loaded = true;
+    });
+  }
+
+  _showRemoveTips(): Promise<boolean> {
+    return confirmRemoval(this.context, PAGE_REMOVE_QUESTION);
+  }
+
+  async _showTrashTips(): Promise<void> {
+    if (!(await confirmRemoval(this.context, TRASH_QUESTION))) return;
+    await VersionSqlTool.trash();
+    await this._initVersions();
+  }
+
+  /** The row already left the list; the store follows, then the list is read again. */
+  async removePage(version: Version): Promise<void> {
+    this.setState(() => (this.versions = this.versions.filter((v) => v !== version)));
+    if (version.pageId) await VersionSqlTool.deleteVersionsByPageId(version.pageId);
+    await this._initVersions();
+  }
+
+  async openPage(version: Version): Promise<void> {
+    if (!version.pageId) return;
+    await this.context.navigator.push(versionRoute(version.pageId, { title: versionTitleText(version) }));
+    if (this.mounted) await this._initVersions();
+  }
+}

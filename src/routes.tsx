@@ -7,7 +7,6 @@ import { DokaController } from './doka/dokaController';
 import { namedEditorRoute } from './editor/editorController';
 import { conflictRoute } from './conflict/conflictController';
 import { jianGuoCloudRoute } from './jianguo/jianGuoCloudController';
-import { lazyScreen } from './common/lazyScreen';
 
 const NoteVersionController = lazyScreen('NoteVersionController', () =>
   import('./setting/versions/noteVersionController').then((m) => m.NoteVersionController),

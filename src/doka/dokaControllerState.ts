@@ -7,6 +7,7 @@ import { ActionName, EventCategory, Tracker } from '../common/tracker';
 import { pngBase64Prefix } from '../common/utils';
 import { platform } from '../platform';
 import type { OverlayHandle } from '../platform/webViewOverlay';
+import { parseMessageObject } from '../common/channelMessage';
 
 /** The crop page as the application serves it. */
 export const DOKA_PAGE_URL = 'assets/doka-crop/dist/index.html';
@@ -49,14 +50,9 @@ export class _DokaControllerState extends ControllerState<DokaControllerProps> {
 
   /** Messages of channel "androidNative"; anything but the two known methods is ignored. */
   onMessage(text: string): void {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return;
-    const { method, src } = msg as { method?: unknown; src?: unknown };
+    const msg = parseMessageObject(text);
+    if (!msg) return;
+    const { method, src } = msg;
     if (typeof method !== 'string') return;
     if (method === 'cropDone') {
       if (typeof src !== 'string') return;

@@ -1,6 +1,7 @@
 // The editor page's messages: JSON objects {method, ...payload}. Each payload key is read as its kind;
 // a value of the wrong kind (or a date that does not parse) makes the whole message ignored.
 import { DateTime } from '../common/dateTime';
+import { parseMessageObject } from '../common/channelMessage';
 
 type Kind = 'text' | 'textOrNull' | 'integer' | 'flag' | 'date' | 'intList' | 'textList' | 'object' | 'idSet';
 
@@ -119,14 +120,8 @@ function read(kind: Kind, present: boolean, v: unknown): unknown {
 
 /** Decodes one message; null for anything that is not a known method with well-formed payload. */
 export function parseBridgeMessage(text: string): BridgeMessage | null {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  const obj = raw as Record<string, unknown>;
+  const obj = parseMessageObject(text);
+  if (!obj) return null;
   const method = obj.method;
   if (typeof method !== 'string') return null;
   const kinds = METHODS.get(method);

@@ -15,6 +15,7 @@ import { MindMapSqlTool } from '../db/model/mindMapSqlTool';
 import { platform } from '../platform';
 import type { WebViewController } from '../platform/webView';
 import { SyncManager } from '../sync/syncManager';
+import { parseMessageObject } from '../common/channelMessage';
 
 /** The mind-map page as the application serves it. */
 export const MIND_MAP_PAGE_URL = 'assets/dist/mindmap/index.html';
@@ -239,14 +240,8 @@ export class _MindMapControllerState extends ControllerState<MindMapControllerPr
   };
 
   private async handle(text: string): Promise<void> {
-    let raw: unknown;
-    try {
-      raw = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return;
-    const m = raw as Record<string, unknown>;
+    const m = parseMessageObject(text);
+    if (!m) return;
     const t = (key: string) => asText(m, key);
     switch (m.method) {
       case 'ready':

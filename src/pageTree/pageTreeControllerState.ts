@@ -10,6 +10,7 @@ import { PageSqlTool } from '../db/model/pageSqlTool';
 import { WriteUnit } from '../db/model/writeUnit';
 import type { RowMap } from '../db/model/mapping';
 import type { ChannelHandler, WebViewController } from '../platform/webView';
+import { parseMessageObject } from '../common/channelMessage';
 
 /** The page-tree page as the application serves it. */
 export const PAGE_TREE_PAGE_URL = 'assets/pageTree/index.html';
@@ -82,14 +83,8 @@ export class _PageTreeControllerState extends ControllerState<PageTreeController
   lastMessage: Promise<void> = Promise.resolve();
 
   async onMessage(text: string): Promise<void> {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return;
-    const m = msg as Record<string, unknown>;
+    const m = parseMessageObject(text);
+    if (!m) return;
     if (!isText(m.method)) return;
     if ('promiseId' in m && !Number.isInteger(m.promiseId)) return;
     switch (m.method) {

@@ -3,6 +3,7 @@
 import { DateTime } from '../../common/dateTime';
 import type { MjPage } from '../../db/model/mjPage';
 import type { WebViewController } from '../../platform/webView';
+import { parseMessageObject } from '../../common/channelMessage';
 
 export const CALENDAR_URL = 'assets/calendar/index.html';
 
@@ -33,14 +34,8 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** A message of the page, or null for anything that is not one of its two requests with a usable value. */
 export function parseCalendarMessage(text: string): CalendarRequest | null {
-  let message: unknown;
-  try {
-    message = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) return null;
-  const m = message as Record<string, unknown>;
+  const m = parseMessageObject(text);
+  if (!m) return null;
   if (m.method === 'selectPage' && typeof m.id === 'string') return { method: 'selectPage', id: m.id };
   if (m.method === 'createNext' && typeof m.date === 'string' && DAY.test(m.date)) {
     // Local midnight at the start of that day; a day that does not exist (2024-02-30) is no request.

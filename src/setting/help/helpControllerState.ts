@@ -18,6 +18,7 @@ import { VersionSqlTool } from '../../db/model/versionSqlTool';
 import { _getBase64Header as editorBase64Header, isImageDataUrl } from '../../editor/assetData';
 import { platform } from '../../platform';
 import type { OverlayHandle } from '../../platform/webViewOverlay';
+import { parseMessageObject } from '../../common/channelMessage';
 
 /** The editor page as the application serves it. */
 export const EDITOR_PAGE_URL = 'assets/dist/index.html';
@@ -105,14 +106,8 @@ export class _HelperControllerState extends ControllerState<HelpControllerProps>
   }
 
   onMessage(text: string): void {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return;
-    const m = msg as Record<string, unknown>;
+    const m = parseMessageObject(text);
+    if (!m) return;
     if (m.method === 'back') {
       if (!this.closed) popRoute(this.context);
     } else if (m.method === 'loadAsset') {

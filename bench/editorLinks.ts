@@ -4,11 +4,8 @@
 // better-sqlite3 into the same shape, in the same run.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { installPlatform } from '../src/platform';
-import { createNodePlatform } from '../src/platform/node';
 import { DateTime } from '../src/common/dateTime';
 import { DatabaseHelper, INDEXES, SCHEMA_V8 } from '../src/db/databaseHelper';
-import { addInitRootDB } from '../src/db/rootRecords';
 import { Bookmark } from '../src/db/model/bookmark';
 import { MjPage } from '../src/db/model/mjPage';
 import { Note } from '../src/db/model/note';
@@ -18,7 +15,8 @@ import type { _EditorControllerState } from '../src/editor/editorControllerState
 import { _getFullNoteTagData, _searchPageWithBookmark } from '../src/editor/pageRelations';
 import { escapeLike } from '../src/editor/linkSearch';
 import { FigureReport, fmt, measure } from './report';
-import { installSqlCounter, sqlCounts, sqlDelta } from './node/sqliteCounter';
+import { sqlCounts, sqlDelta } from './node/sqliteCounter';
+import { openBenchStore } from './benchStore';
 
 type Row = Record<string, unknown>;
 
@@ -108,12 +106,7 @@ const entries = (data: unknown) => {
 };
 
 export async function runEditorLinksBench(root: string): Promise<void> {
-  const p = createNodePlatform(root, join(import.meta.dirname, '..', 'public'));
-  installPlatform(p);
-  console.debug = () => undefined;
-  installSqlCounter();
-  const db = await DatabaseHelper.instance.db;
-  await addInitRootDB();
+  const { p, db } = await openBenchStore(root);
   const records = library();
   const batch = db.batch();
   for (const r of records) batch.insert(r.tableName as 'pages', r.toMap());

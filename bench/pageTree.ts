@@ -3,20 +3,18 @@
 // read in one statement from better-sqlite3 and nested in plain code, in the same run.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { installPlatform } from '../src/platform';
-import { createNodePlatform } from '../src/platform/node';
 import { FakeWebViewController } from '../src/platform/webView';
 import { contextFor } from '../src/common/buildContext';
 import { Navigator } from '../src/common/navigator';
 import { DateTime } from '../src/common/dateTime';
 import { DatabaseHelper, INDEXES, SCHEMA_V8 } from '../src/db/databaseHelper';
-import { addInitRootDB } from '../src/db/rootRecords';
 import { MjPage } from '../src/db/model/mjPage';
 import { Note } from '../src/db/model/note';
 import type { Base } from '../src/db/model/base';
 import { _PageTreeControllerState, type PageTreeNode } from '../src/pageTree/pageTreeControllerState';
 import { FigureReport, measure } from './report';
-import { installSqlCounter, sqlCounts, sqlDelta } from './node/sqliteCounter';
+import { sqlCounts, sqlDelta } from './node/sqliteCounter';
+import { openBenchStore } from './benchStore';
 
 type Row = Record<string, unknown>;
 type RawNode = Row & { children: RawNode[] };
@@ -87,12 +85,7 @@ const ids = (nodes: readonly Row[]): string =>
   nodes.map((x) => `${String(x.id)}(${ids(x.children as Row[])})`).join(',');
 
 export async function runPageTreeBench(root: string): Promise<void> {
-  const p = createNodePlatform(root, join(import.meta.dirname, '..', 'public'));
-  installPlatform(p);
-  console.debug = () => undefined;
-  installSqlCounter();
-  const db = await DatabaseHelper.instance.db;
-  await addInitRootDB();
+  const { p, db } = await openBenchStore(root);
   const { note, records } = library();
   const batch = db.batch();
   for (const r of records) batch.insert(r.tableName as 'pages', r.toMap());

@@ -5,16 +5,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { installPlatform } from '../src/platform';
-import { createNodePlatform } from '../src/platform/node';
 import { DateTime } from '../src/common/dateTime';
 import { DatabaseHelper } from '../src/db/databaseHelper';
-import { addInitRootDB } from '../src/db/rootRecords';
 import { MjPage } from '../src/db/model/mjPage';
 import { PageSqlTool } from '../src/db/model/pageSqlTool';
 import { READ_AHEAD, ScanUtil, type SearchResults } from '../src/search/scanUtil';
 import { FigureReport, fmt, measure } from './report';
-import { installSqlCounter, sqlCounts, sqlDelta } from './node/sqliteCounter';
+import { sqlCounts, sqlDelta } from './node/sqliteCounter';
+import { openBenchStore } from './benchStore';
 
 const PAGES = Math.max(1, Math.round(Number(process.env.BENCH_SEARCH_N ?? 10_000)) || 10_000);
 const RARE = '稀有词';
@@ -72,12 +70,7 @@ async function searchOnce(keyword: string): Promise<SearchResults> {
 }
 
 export async function runSearchBench(root: string): Promise<void> {
-  const p = createNodePlatform(root, join(import.meta.dirname, '..', 'public'));
-  installPlatform(p);
-  console.debug = () => undefined;
-  installSqlCounter();
-  const db = await DatabaseHelper.instance.db;
-  await addInitRootDB();
+  const { p, db } = await openBenchStore(root);
   const rand = random(17);
   const dir = join(p.fs.root, await p.fs.documentsDir(), 'pages');
   mkdirSync(dir, { recursive: true });

@@ -33,7 +33,7 @@ import { Version } from '../db/model/version';
 import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
 import { parseBridgeMessage, type BridgeMessage } from './bridge';
 import { ThemeFonts } from './themeFonts';
-import { _getBase64Header, isImageDataUrl, MAX_ATTACHMENT_MB, remotePicturePrefix } from './assetData';
+import { _getBase64Header, assetDataUrl, MAX_ATTACHMENT_MB, remotePicturePrefix } from './assetData';
 import * as pageOps from './pageOperations';
 import * as relations from './pageRelations';
 import { loadMindMap, openMindMap, saveMindMap } from './mindMapMessages';
@@ -467,14 +467,7 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
       const file = await assetFile(asset.id);
       if (!file) return;
       const bytes = await file.readAsBytes();
-      let dataUrl: string | null = null;
-      try {
-        const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-        if (isImageDataUrl(text)) dataUrl = text;
-      } catch {
-        // bytes, not text
-      }
-      dataUrl ??= _getBase64Header(asset.url) + base64Encode(bytes);
+      const dataUrl = assetDataUrl(asset.url, bytes);
       await this._execJavascript('Scrivo.FileLoader.loadCallback', successedId, dataUrl, assetId);
     } catch (e) {
       logger.error(`_loadAsset error ${errText(e)}`);

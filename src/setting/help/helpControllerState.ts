@@ -6,7 +6,6 @@ import { RecoverNoteEvent, ReloadWebView } from '../../common/events';
 import { FileUtil } from '../../common/fileUtil';
 import { errText, fireAndForget, logger } from '../../common/logger';
 import { popRoute } from '../../common/popRoute';
-import { base64Encode } from '../../common/safety';
 import { ActionName, EventCategory, Tracker } from '../../common/tracker';
 import { pngBase64Prefix } from '../../common/utils';
 import { AssetSqlTool } from '../../db/model/assetSqlTool';
@@ -15,7 +14,7 @@ import type { MjPage } from '../../db/model/mjPage';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { Version } from '../../db/model/version';
 import { VersionSqlTool } from '../../db/model/versionSqlTool';
-import { _getBase64Header as editorBase64Header, isImageDataUrl } from '../../editor/assetData';
+import { _getBase64Header as editorBase64Header, assetDataUrl } from '../../editor/assetData';
 import { platform } from '../../platform';
 import type { OverlayHandle } from '../../platform/webViewOverlay';
 import { parseMessageObject } from '../../common/channelMessage';
@@ -168,14 +167,7 @@ export class _HelperControllerState extends ControllerState<HelpControllerProps>
     const file = await FileUtil.getAssetUrl(asset.id);
     if (!file) return;
     const bytes = await file.readAsBytes();
-    let dataUrl: string | null = null;
-    try {
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      if (isImageDataUrl(text)) dataUrl = text;
-    } catch {
-      // bytes, not text
-    }
-    dataUrl ??= _getBase64Header(asset.url) + base64Encode(bytes);
+    const dataUrl = assetDataUrl(asset.url, bytes, _getBase64Header);
     await this._execJavascript('Scrivo.FileLoader.loadCallback', successedId, dataUrl, assetId);
   }
 

@@ -78,6 +78,8 @@ describe('sharing into the app in a browser', () => {
     await page.waitForTimeout(1500);
     expect(await page.locator('[data-screen="ShareManager"]').count()).toBe(0);
     expect(lines.filter((l) => l.includes('saveExcerpt') || l.includes('open share'))).toEqual([]);
+    // The worker keeps to the share target's path: the app's own page and files never go through it.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
     await context.close();
   });
 

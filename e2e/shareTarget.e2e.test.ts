@@ -58,6 +58,14 @@ describe('sharing into the app in a browser', () => {
     await page.goto(e.base);
     await consent(page);
     await shareWorkerReady(page);
+    // What the system's share sheet would post to is the path the worker answers.
+    const target = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+      const manifest = (await (await fetch(link.href)).json()) as { share_target: { action: string; method: string; enctype: string } };
+      const scope = (await navigator.serviceWorker.getRegistration('share-target/'))!.scope;
+      return { ...manifest.share_target, action: new URL(manifest.share_target.action, link.href).href, scope };
+    });
+    expect(target).toMatchObject({ action: target.scope, method: 'POST', enctype: 'multipart/form-data' });
 
     await postShare(page, { title: '标题', text: '一段话', url: 'https://example.com/article' }, [
       { name: '../photo.png', type: 'image/png', base64: PNG_1PX },

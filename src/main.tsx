@@ -3,6 +3,7 @@ import { installPlatform, platform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { MainApp } from './mainApp';
 import { acquireDatabaseOwnership } from './platform/browser/ownership';
+import { registerShareWorker } from './platform/browser/incomingShare';
 import { SecondTabNotice } from './secondTabNotice';
 import './common/styles.css';
 
@@ -26,6 +27,7 @@ export async function main(): Promise<void> {
     return;
   }
   installPlatform(createBrowserPlatform(endApplication));
+  registerShareWorker();
   root.render(<MainApp />);
   if (navigator.userAgent.includes('Android')) platform().systemUi.setTransparentStatusBar();
 }

@@ -1,10 +1,13 @@
 import type { Theme } from '@mui/material/styles';
-import { platform, type AppLifecycleState } from './platform';
+import { platform, type AppLifecycleState, type SharedFile } from './platform';
 import { ControllerState } from './common/controllerState';
 import { ConfigKey, getConfigKeyBool, getConfigKeyString, getUserKeyBool, prefs, setUserKeyBool, UserKey } from './common/config';
 import { eventBus, type Subscription } from './common/eventBus';
-import { DataInitEvent, PrivacyEvent, ThemeDataFontFamilyChangeEvent } from './common/events';
-import { _initLog, fireAndForget, logger } from './common/logger';
+import { DataInitEvent, ImportFileEvent, PrivacyEvent, ThemeDataFontFamilyChangeEvent, ToSaveInbox } from './common/events';
+import { _initLog, debugPrint, errText, fireAndForget, logger } from './common/logger';
+import { base64Encode } from './common/safety';
+import { gifBase64Prefix, jpgBase64Prefix, pngBase64Prefix, svgBase64Prefix } from './common/utils';
+import { ExcerptType, ShareManager } from './document/shareManager/shareManager';
 import { ActionName, EventCategory, Tracker, Umeng } from './common/tracker';
 import {
   appUseFont,
@@ -25,6 +28,30 @@ import { addInitRootDB } from './db/rootRecords';
 import { _checkForUpdate } from './common/checkForUpdate';
 
 export type LaunchState = 0 | 1 | 2;
+
+const APP_LINK_PREFIX = 'marblejot://';
+const PACKAGE_SUFFIX = '.marblejot';
+
+/** The data-URL prefix of a shared picture by its extension in lower case; null for any other kind. */
+export function sharedImagePrefix(path: string): string | null {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot).toLowerCase();
+  if (ext === '.jpg' || ext === '.jpeg') return jpgBase64Prefix;
+  if (ext === '.png') return pngBase64Prefix;
+  if (ext === '.gif') return gifBase64Prefix;
+  if (ext === '.svg') return svgBase64Prefix;
+  return null;
+}
+
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
 
 /** The distribution channel, reported with the first-install events. */
 export const channel = ActionName.unknown;
@@ -64,6 +91,7 @@ export class _MainAppState extends ControllerState<object> {
   darkTheme: Theme = darkThemeData();
   private subscriptions: Subscription[] = [];
   private stopLifecycle: (() => void) | null = null;
+  private stopShares: (() => void)[] = [];
   private stopPickers: (() => void) | null = null;
   private pickerTimer: ReturnType<typeof setTimeout> | null = null;
   private privacyTimer: ReturnType<typeof setTimeout> | null = null;
@@ -80,6 +108,8 @@ export class _MainAppState extends ControllerState<object> {
     this.subscriptions = [];
     this.stopLifecycle?.();
     this.stopPickers?.();
+    for (const stop of this.stopShares) stop();
+    this.stopShares = [];
     if (this.pickerTimer) clearTimeout(this.pickerTimer);
   }
 
@@ -112,6 +142,22 @@ export class _MainAppState extends ControllerState<object> {
   setup(): void {
     fireAndForget(this.checkIsFirstInstall(), 'checkIsFirstInstall');
     fireAndForget(SyncManager.instance.diffRemoteInfo(), 'diffRemoteInfo');
+    fireAndForget(this.initUniLinks(), 'initUniLinks');
+    const share = platform().incomingShare;
+    this.stopShares.push(
+      share.onMedia(
+        (files) => fireAndForget(this._shareImage(files), '_shareImage'),
+        (e) => debugPrint(`getIntentDataStream error: ${errText(e)}`),
+      ),
+    );
+    fireAndForget(async () => this._shareImage(await share.initialMedia()), 'initialMedia');
+    this.stopShares.push(
+      share.onText(
+        (text) => fireAndForget(this._shareText(text), '_shareText'),
+        (e) => debugPrint(`getLinkStream error: ${errText(e)}`),
+      ),
+    );
+    fireAndForget(async () => this._shareText(await share.initialText()), 'initialText');
     this.stopLifecycle = platform().lifecycle.observe((s) => this.didChangeAppLifecycleState(s));
     this.stopPickers = platform().lifecycle.observePickerSettled(() => this.onPickerSettled());
     this.subscriptions.push(
@@ -120,6 +166,62 @@ export class _MainAppState extends ControllerState<object> {
     fireAndForget(this._setThemeData(), '_setThemeData');
     fireAndForget(Umeng.init(), 'Umeng.init');
     fireAndForget(AccountService.instance.refreshToken(), 'refreshToken');
+  }
+
+  /** Links of the application's own scheme are received and only noted. */
+  async initUniLinks(): Promise<void> {
+    this.stopShares.push(
+      platform().incomingShare.onLink(
+        (link) => debugPrint(`uri --------${link}`),
+        () => undefined,
+      ),
+    );
+  }
+
+  /** A shared text goes to the import, the clippings inbox or the excerpt board. */
+  async _shareText(text: string | null | undefined): Promise<void> {
+    logger.info(`getInitialText ---- ${text ?? 'null'}`);
+    if (!text) {
+      logger.info('getInitialText ---- null');
+      return;
+    }
+    if (text.startsWith(APP_LINK_PREFIX)) {
+      debugPrint(`marblejot://--------------- ${text}`);
+      return;
+    }
+    // Only a package the share layer kept is opened: a typed path could name any file of the app.
+    if (text.endsWith(PACKAGE_SUFFIX) && (await platform().incomingShare.isSharedFile(text))) {
+      eventBus.fire(new ImportFileEvent(text));
+      return;
+    }
+    if (isWebAddress(text)) {
+      eventBus.fire(new ToSaveInbox(text));
+      return;
+    }
+    await ShareManager.saveExcerpt(text, ExcerptType.text);
+  }
+
+  /** The first shared picture goes to the excerpt board as a data URL. */
+  async _shareImage(files: readonly SharedFile[] | null | undefined): Promise<void> {
+    logger.info(`_shareImage ---- ${files ? JSON.stringify(files.map((f) => f.path)) : 'null'}`);
+    if (!files || files.length === 0) return;
+    const path = files[0].path;
+    logger.info(`open share ${path}`);
+    let base64: string;
+    try {
+      const bytes = await platform().fs.readBytes(path);
+      if (!bytes) throw new Error(`no file at ${path}`);
+      base64 = base64Encode(bytes);
+    } catch (e) {
+      logger.error(`imageFile read ${errText(e)}`);
+      return;
+    }
+    const prefix = sharedImagePrefix(path);
+    if (!prefix) {
+      logger.error('不支持的图片类型');
+      return;
+    }
+    await ShareManager.saveExcerpt(prefix + base64, ExcerptType.image);
   }
 
   async checkIsFirstInstall(): Promise<boolean> {

@@ -238,6 +238,28 @@ export interface KeepAwake {
   readonly held: boolean;
 }
 
+/** A file another application shared, kept by the share layer. */
+export interface SharedFile {
+  path: string;
+}
+
+/**
+ * What other applications hand to this one: texts (a package arrives as the path of its kept file), files,
+ * and links of the application's own scheme. What arrives before a listener is held for the first one.
+ */
+export interface IncomingShare {
+  /** The text the application was started with; null when none (asked once). */
+  initialText(): Promise<string | null>;
+  /** Texts shared while the application runs; answers the unsubscribe. */
+  onText(listener: (text: string) => void, onError: (e: unknown) => void): () => void;
+  /** The files the application was started with; null when none (asked once). */
+  initialMedia(): Promise<SharedFile[] | null>;
+  onMedia(listener: (files: SharedFile[]) => void, onError: (e: unknown) => void): () => void;
+  onLink(listener: (link: string) => void, onError: (e: unknown) => void): () => void;
+  /** True only for a file this layer kept: a path a sender merely typed is not one. */
+  isSharedFile(path: string): Promise<boolean>;
+}
+
 export interface Platform {
   kv: KvStore;
   fs: FileSystem;
@@ -257,6 +279,7 @@ export interface Platform {
   http: HttpClient;
   webViews: WebViews;
   keepAwake: KeepAwake;
+  incomingShare: IncomingShare;
   /** Build settings (analytics key, WeChat app id, ...). */
   config: BuildConfig;
 }

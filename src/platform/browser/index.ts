@@ -5,6 +5,7 @@ import { BrowserLogStore } from './logStore';
 import { BrowserSqliteAccess } from './sqliteBrowser';
 import { BrowserMedia } from './media';
 import { BrowserWebViews } from './webViews';
+import { BrowserIncomingShare } from './incomingShare';
 import { FetchHttpClient } from '../http';
 import { LOCAL_CLOUD_URL } from '../localCloud';
 import {
@@ -37,9 +38,10 @@ export function buildConfigFromEnv(): BuildConfig {
 
 export function createBrowserPlatform(onExit: () => void): Platform {
   const config = buildConfigFromEnv();
+  const fs = new OpfsFileSystem();
   return {
     kv: new BrowserKvStore(),
-    fs: new OpfsFileSystem(),
+    fs,
     sqlite: new BrowserSqliteAccess(),
     log: new BrowserLogStore(),
     assets: new BrowserAssets(),
@@ -56,6 +58,7 @@ export function createBrowserPlatform(onExit: () => void): Platform {
     http: new FetchHttpClient(),
     webViews: new BrowserWebViews(),
     keepAwake: new BrowserKeepAwake(),
+    incomingShare: new BrowserIncomingShare(fs),
     config,
   };
 }

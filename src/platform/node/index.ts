@@ -24,6 +24,7 @@ import { FetchHttpClient } from '../http';
 import { openableUrl } from '../openableUrl';
 import { FakeWebViews } from './webViews';
 import { CountedKeepAwake } from '../keepAwake';
+import { SharedContent, type SharePayload } from '../incomingShare';
 
 /** Settings in memory. `failWrites` lets a test make the platform's save fail. */
 export class MemoryKvStore implements KvStore {
@@ -307,6 +308,31 @@ export class FakeKeepAwake extends CountedKeepAwake {
   }
 }
 
+/** The share layer with the sender played by the test. */
+export class FakeIncomingShare extends SharedContent {
+  /** The share the application is started with. */
+  startWithShare(payload: Partial<SharePayload>): void {
+    this.startWith(Promise.resolve({ title: '', text: '', url: '', files: [], ...payload }));
+  }
+
+  shareText(text: string): void {
+    this.texts.add(text);
+  }
+
+  shareMedia(files: { path: string }[]): void {
+    this.media.add(files);
+  }
+
+  shareLink(link: string): void {
+    this.links.add(link);
+  }
+
+  failStreams(e: unknown): void {
+    this.texts.fail(e);
+    this.media.fail(e);
+  }
+}
+
 export interface NodePlatform extends Platform {
   kv: MemoryKvStore;
   fs: NodeFileSystem;
@@ -330,6 +356,7 @@ export interface NodePlatform extends Platform {
   http: FetchHttpClient;
   webViews: FakeWebViews;
   keepAwake: FakeKeepAwake;
+  incomingShare: FakeIncomingShare;
 }
 
 export function createNodePlatform(root: string, assetsRoot: string, config: Partial<BuildConfig> = {}): NodePlatform {
@@ -346,9 +373,10 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
     jianguoClientId: '',
     ...config,
   };
+  const fs = new NodeFileSystem(resolve(root));
   const p: NodePlatform = {
     kv: new MemoryKvStore(),
-    fs: new NodeFileSystem(resolve(root)),
+    fs,
     sqlite: new NodeSqliteAccess(join(resolve(root), 'databases')),
     log: new MemoryLogStore(),
     assets: {
@@ -435,6 +463,7 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
     http: new FetchHttpClient(),
     webViews: new FakeWebViews(),
     keepAwake: new FakeKeepAwake(),
+    incomingShare: new FakeIncomingShare(fs),
     config: fullConfig,
   };
   return p;

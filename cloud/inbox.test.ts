@@ -18,10 +18,10 @@ const post = async (who: Account | null, path: string, json: unknown) =>
 
 describe('the inbox paths', () => {
   it('lists only the token owner\'s clippings, newest first, 20 a page; removes only its own', async () => {
-    const ids = InboxStore.use(cloud.dataDir, (s) =>
+    const ids = InboxStore.open(cloud.dataDir, (s) =>
       Array.from({ length: 21 }, (_, i) => s.addClipping(ann.id, { title: `t${i}`, subject: `# s${i}`, comeFrom: 'https://a.example/x', createTime: '2024-03-05 10:00:00' })),
     );
-    const bens = InboxStore.use(cloud.dataDir, (s) => s.addClipping(ben.id, { title: 'ben', subject: 'b', comeFrom: '', createTime: '2024-03-05 10:00:00', status: 1 }));
+    const bens = InboxStore.open(cloud.dataDir, (s) => s.addClipping(ben.id, { title: 'ben', subject: 'b', comeFrom: '', createTime: '2024-03-05 10:00:00', status: 1 }));
 
     const first = await post(ann, '/admin/inBox/list', { page: 1 });
     expect([first.code, first.data.records.length, first.data.records[0]]).toEqual([
@@ -59,7 +59,7 @@ describe('the inbox paths', () => {
 
 describe('the excerpt paths', () => {
   it('searches text and source, its wildcards as plain text, and removes only the owner\'s', async () => {
-    const [a, b, c] = InboxStore.use(cloud.dataDir, (s) => [
+    const [a, b, c] = InboxStore.open(cloud.dataDir, (s) => [
       s.addExcerpt(ann.id, { subjectTxt: '春眠不觉晓 100%', comeFrom: 'https://poems.example/1', createTime: '2024-03-05 10:00:00' }),
       s.addExcerpt(ann.id, { subjectUrl: 'https://img.example/a.png', comeFrom: 'https://photos.example', createTime: '2024-03-05 11:00:00' }),
       s.addExcerpt(ben.id, { subjectTxt: '春天', comeFrom: 'x', createTime: '2024-03-05 11:00:00' }),

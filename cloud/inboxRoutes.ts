@@ -12,7 +12,7 @@ const SETTING_TYPES = ['UC_IN_BOX', 'UC_EXCERPT'];
 const SETTING_KEYS = ['term'];
 
 const body = async (c: AuthedContext) => parseJsonObject(await readBody(c.req, c.settings.maxBodyBytes));
-const work = <T>(c: AuthedContext, fn: (store: InboxStore) => T): T => InboxStore.use(c.settings.dataDir, fn);
+const work = <T>(c: AuthedContext, fn: (store: InboxStore) => T): T => InboxStore.open(c.settings.dataDir, fn);
 
 function pageOf(value: unknown): number {
   if (value === undefined || value === null) return 1;

@@ -61,13 +61,13 @@ interface ExcerptRow {
 const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 
 /**
- * One connection to the server's database for the inbox tables; `use` opens it for one piece of work
+ * One connection to the server's database for the inbox tables; `open` opens it for one piece of work
  * and closes it again, so the server's own start and close need nothing of it.
  */
 export class InboxStore {
   private constructor(private readonly db: Database.Database) {}
 
-  static use<T>(dataDir: string, work: (store: InboxStore) => T): T {
+  static open<T>(dataDir: string, work: (store: InboxStore) => T): T {
     const db = new Database(join(dataDir, 'cloud.db'));
     try {
       db.pragma('foreign_keys = ON');

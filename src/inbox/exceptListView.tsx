@@ -47,10 +47,10 @@ export function ExceptListView(props: { listKey?: Ref<RemoteListHandle> }): Reac
           sx={{ width: '100%', maxWidth: 720, display: 'flex', mx: 'auto', px: 1.5, height: 38, fontSize: 14, borderRadius: '6px', bgcolor: theme.mj.card, border: `0.5px solid ${theme.mj.divider}` }}
         />
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        {state.records.length === 0 ? (
-          emptyPlaceholder(context, '暂无剪藏')
-        ) : (
+      {/* The list area is the column's flex item itself, so it has a height for the rows it draws. */}
+      {state.records.length === 0 ? (
+        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{emptyPlaceholder(context, '暂无剪藏')}</Box>
+      ) : (
           <CloudRows
             state={state}
             entries={state.records}
@@ -73,8 +73,7 @@ export function ExceptListView(props: { listKey?: Ref<RemoteListHandle> }): Reac
               </SwipeCard>
             )}
           />
-        )}
-      </Box>
+      )}
     </Box>
   );
 }

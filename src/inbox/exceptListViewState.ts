@@ -4,11 +4,10 @@ import { alertActionSheet } from '../common/dialogService';
 import { errText, fireAndForget, logger } from '../common/logger';
 import { documentScaffoldKey } from '../common/scaffoldKey';
 import { showSnackbarByKey } from '../common/toastService';
-import { vibrate } from '../common/vibrate';
 import { ExcerptDataManage } from '../editor/excerptDataManage';
 import { platform } from '../platform';
 import { withoutId, type CloudEntry } from './cloudRecords';
-import { signInThenLoad } from './inboxListViewState';
+import { pull, signInThenLoad } from './inboxListViewState';
 
 export const SEARCH_DELAY_MS = 1000;
 
@@ -83,15 +82,7 @@ export class ExceptListViewState extends ControllerState {
   }
 
   async onPull(refresh: boolean): Promise<void> {
-    const flag = refresh ? 'refreshing' : 'loadingMore';
-    if (this[flag]) return;
-    this.setState(() => (this[flag] = true));
-    fireAndForget(vibrate(), 'vibrate');
-    try {
-      await this.loadRemoteData(refresh);
-    } finally {
-      this.setState(() => (this[flag] = false));
-    }
+    await pull(this, refresh, (r) => this.loadRemoteData(r));
   }
 
   /** Copies the text or the image reference; says so only when something was copied. */

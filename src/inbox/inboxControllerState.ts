@@ -13,7 +13,7 @@ import { MjPage } from '../db/model/mjPage';
 import { Note } from '../db/model/note';
 import { ClippingList } from './clippingList';
 import { textOf, type CloudEntry } from './cloudRecords';
-import { signInThenLoad } from './inboxListViewState';
+import { pull, signInThenLoad } from './inboxListViewState';
 
 /** The inbox validity periods: hours sent to the cloud, and their labels. */
 export const VALIDITY_OPTIONS: readonly { key: number; value: string }[] = [
@@ -107,15 +107,7 @@ export class _InboxControllerState extends ControllerState<InboxControllerProps>
   }
 
   async onPull(refresh: boolean): Promise<void> {
-    const flag = refresh ? 'refreshing' : 'loadingMore';
-    if (this[flag]) return;
-    this.setState(() => (this[flag] = true));
-    fireAndForget(vibrate(), 'vibrate');
-    try {
-      await this._loadRemoteData(refresh);
-    } finally {
-      this.setState(() => (this[flag] = false));
-    }
+    await pull(this, refresh, (r) => this._loadRemoteData(r));
   }
 
   async _removeInbox(id: unknown): Promise<boolean> {

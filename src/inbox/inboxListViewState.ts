@@ -30,6 +30,26 @@ export async function signInThenLoad(state: ControllerState<unknown>, load: () =
   await load();
 }
 
+/** What the pull gestures drive: one pull down and one pull up at a time, each with its indicator. */
+export interface PullTarget {
+  refreshing: boolean;
+  loadingMore: boolean;
+  setState(fn?: () => void): void;
+}
+
+/** A pull: vibrates, loads (page 1 for a refresh, else the next page) and ends its indicator. */
+export async function pull(state: PullTarget, refresh: boolean, load: (refresh: boolean) => Promise<void>): Promise<void> {
+  const flag = refresh ? 'refreshing' : 'loadingMore';
+  if (state[flag]) return;
+  state.setState(() => (state[flag] = true));
+  fireAndForget(vibrate(), 'vibrate');
+  try {
+    await load(refresh);
+  } finally {
+    state.setState(() => (state[flag] = false));
+  }
+}
+
 /** The clippings tab of the inbox: the cloud inbox, imported into a notebook by a tap, removed by a swipe. */
 export class InboxListViewState extends ControllerState<InboxListViewProps> {
   readonly list = new ClippingList((fn) => this.setState(fn), () => documentScaffoldKey, true);
@@ -78,15 +98,7 @@ export class InboxListViewState extends ControllerState<InboxListViewProps> {
   }
 
   async onPull(refresh: boolean): Promise<void> {
-    const flag = refresh ? 'refreshing' : 'loadingMore';
-    if (this[flag]) return;
-    this.setState(() => (this[flag] = true));
-    fireAndForget(vibrate(), 'vibrate');
-    try {
-      await this.loadRemoteData(refresh);
-    } finally {
-      this.setState(() => (this[flag] = false));
-    }
+    await pull(this, refresh, (r) => this.loadRemoteData(r));
   }
 
   /** A tap: the import page in import mode with a new page of the clipping's title. */

@@ -13,6 +13,7 @@ import { syncRoutes } from './syncRoutes';
 import { objectRoutes } from './objectRoutes';
 import { avatarRoutes } from './avatarRoutes';
 import { adminRoutes } from './adminRoutes';
+import { inboxRoutes } from './inboxRoutes';
 import type { CallContext, CloudSettings, Route, Routes } from './route';
 
 export type { CloudSettings } from './route';
@@ -82,7 +83,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const store = new CloudStore(dataDir);
-  const routes: Routes = { ...accountRoutes, ...avatarRoutes, ...adminRoutes, ...syncRoutes, ...objectRoutes };
+  const routes: Routes = { ...accountRoutes, ...avatarRoutes, ...adminRoutes, ...inboxRoutes, ...syncRoutes, ...objectRoutes };
   const log = options.log ?? (() => undefined);
   const settings: CloudSettings = {
     dataDir,

@@ -12,6 +12,8 @@ const NoteVersionController = lazyScreen('NoteVersionController', () =>
   import('./setting/versions/noteVersionController').then((m) => m.NoteVersionController),
 );
 
+const InboxController = lazyScreen('InboxController', () => import('./inbox/inboxController').then((m) => m.InboxController));
+
 const SearchController = lazyScreen('SearchController', () => import('./search/searchController').then((m) => m.SearchController));
 
 // Screens that later parts of the application bring; each is a named placeholder until then.
@@ -21,7 +23,6 @@ const CoffeeController = placeholderScreen('CoffeeController', '请开发者喝�
 const ImportController = placeholderScreen('ImportController', '导入');
 const MigrateController = placeholderScreen('MigrateController', '数据迁移');
 const UpdateController = placeholderScreen('UpdateController', '版本更新');
-const InboxController = placeholderScreen('InboxController', '收集箱');
 const CoinController = placeholderScreen('CoinController', '积分');
 const WebViewExample = placeholderScreen('WebViewExample', '测试');
 

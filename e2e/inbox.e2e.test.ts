@@ -1,0 +1,118 @@
+// The inbox tabs and the inbox page signed in on the project's cloud server, with clippings and excerpts
+// put straight into the server's store.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signIn, startTestCloud } from '../cloud/testCloud';
+import type { CloudServer } from '../cloud/cloudServer';
+import { InboxStore } from '../cloud/inboxStore';
+import { consent, newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
+import type { Harness } from './harness/harness';
+import type { AppKit } from './harness/appKit';
+
+declare const harness: Harness;
+declare const appKit: AppKit;
+
+const IDENTITY = 'browser-inbox@example.com';
+const PASSWORD = 'secret-1';
+
+let e: E2e;
+let cloud: CloudServer;
+beforeAll(async () => {
+  e = await startE2e();
+  cloud = await startTestCloud();
+  const user = (await signIn(cloud.url, IDENTITY, { password: PASSWORD })).id;
+  InboxStore.open(cloud.dataDir, (s) => {
+    s.addClipping(user, { title: '一篇剪藏', subject: '剪藏的正文', comeFrom: 'https://news.example.com/a/1', createTime: '2024-03-05 10:00:00' });
+    s.addClipping(user, { title: '第二篇', subject: '另一段正文', comeFrom: 'https://blog.example.org/p', createTime: '2024-03-06 09:30:00', status: 1 });
+    s.addClipping(user, { title: '可删除的剪藏', subject: '将被滑走', comeFrom: 'https://x.example', createTime: '2024-03-07 08:00:00' });
+    s.addExcerpt(user, { subjectTxt: '春眠不觉晓', comeFrom: 'https://poems.example/1', createTime: '2024-03-05 10:00:00' });
+    s.addExcerpt(user, { subjectTxt: '处处闻啼鸟', comeFrom: 'https://birds.example/2', createTime: '2024-03-05 11:00:00' });
+  });
+});
+afterAll(async () => {
+  await stopE2e(e);
+  await cloud?.close();
+});
+
+async function signedInProfile(colorScheme: 'light' | 'dark' = 'light', width = 390): Promise<Page> {
+  const { page } = await newPhone(e, { colorScheme });
+  await page.setViewportSize({ width, height: width > 390 ? 800 : 844 });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openHarness(page, e);
+  await page.evaluate(
+    async ({ url, identity, password }) => {
+      harness.useCloud(url);
+      const ok = await appKit.AccountService.instance.login({ identity, credential: password, credentialType: 1, identityType: 'email' });
+      if (!ok) throw new Error('sign-in refused');
+      appKit.mountApp();
+    },
+    { url: cloud.url, identity: IDENTITY, password: PASSWORD },
+  );
+  await consent(page);
+  await page.getByRole('button', { name: '侧边栏' }).click();
+  await page.getByRole('button', { name: '收集箱' }).click();
+  return page;
+}
+
+const home = (page: Page) => page.locator('[data-screen="DocumentController"]');
+
+/** Drags the card from its right part to the left, past the removal distance. */
+async function swipeLeft(page: Page, text: string): Promise<void> {
+  const box = (await home(page).getByText(text).first().boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + Math.min(box.width, 300);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let dx = 20; dx <= 300; dx += 20) await page.mouse.move(x - dx, y);
+  await page.mouse.up();
+}
+
+describe('the inbox signed in', () => {
+  it('"收集箱" rows show title, subject, host and time; a swipe removes with "删除成功"', async () => {
+    const page = await signedInProfile();
+    const card = home(page).getByTestId('inbox-card').filter({ hasText: '一篇剪藏' });
+    await card.waitFor();
+    expect(await card.textContent()).toContain('剪藏的正文');
+    expect(await card.textContent()).toContain('来自: news.example.com 2024-03-05 10:00:00');
+    await shot(page, 'inbox-tab');
+    await swipeLeft(page, '可删除的剪藏');
+    await expect.poll(() => page.getByText('删除成功').count()).toBe(1);
+    await expect.poll(() => home(page).getByText('可删除的剪藏').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('"摘抄板" search narrows 1 s after typing; a tap shows "已复制至剪切板"', async () => {
+    const page = await signedInProfile();
+    await page.getByRole('tab', { name: '摘抄板' }).click();
+    await home(page).getByText('处处闻啼鸟').waitFor();
+    expect(await home(page).getByTestId('excerpt-meta').first().textContent()).toBe('文字  | birds.example | 2024-03-05 11:00:00');
+    await page.getByPlaceholder('请输入关键字或来源进行检索').fill('poems');
+    await page.waitForTimeout(500);
+    expect(await home(page).getByText('处处闻啼鸟').count()).toBe(1);
+    await expect.poll(() => home(page).getByText('处处闻啼鸟').count(), { timeout: 3000 }).toBe(0);
+    await home(page).getByText('春眠不觉晓').click();
+    await expect.poll(() => page.getByText('已复制至剪切板').count()).toBe(1);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('春眠不觉晓');
+    await page.context().close();
+  });
+});
+
+describe('screens of the inbox', () => {
+  for (const [scheme, width] of [['light', 390], ['dark', 390], ['light', 1280], ['dark', 1280]] as const) {
+    it(`look right in ${scheme} at ${width}`, async () => {
+      const page = await signedInProfile(scheme, width);
+      await home(page).getByTestId('inbox-card').first().waitFor();
+      await shot(page, `inbox-tab-${scheme}-${width}`);
+      await page.getByRole('tab', { name: '摘抄板' }).click();
+      await home(page).getByText('春眠不觉晓').waitFor();
+      await shot(page, `inbox-excerpts-${scheme}-${width}`);
+      await page.evaluate(() => void appKit.rootNavigator.current!.pushNamed('/inbox'));
+      await page.locator('[data-screen="InboxController"]').getByTestId('inbox-card').first().waitFor();
+      await shot(page, `inbox-page-${scheme}-${width}`);
+      await page.getByRole('button', { name: '有效期' }).click();
+      await page.getByText('收集箱有效期').waitFor();
+      await shot(page, `inbox-term-${scheme}-${width}`);
+      await page.context().close();
+    });
+  }
+});

@@ -1,0 +1,55 @@
+import { AccountPath, HttpMethod } from '../account/accountPath';
+import { AccountService } from '../account/accountService';
+import { documentScaffoldKey } from '../common/scaffoldKey';
+import { readEntries, recordsOf, writeEntries, type CloudEntry } from '../inbox/cloudRecords';
+
+const CACHE = 'excerpt.json';
+
+/** The excerpt board's client: pages of the cloud's list, the unfiltered list kept in excerpt.json, removals. */
+export class ExcerptDataManage {
+  /** The last page that arrived. */
+  page = 1;
+  records: CloudEntry[] = [];
+
+  constructor() {
+    AccountService.instance.scaffoldKey = documentScaffoldKey;
+  }
+
+  /** The cached list, which becomes the client's list. */
+  async loadLocalData(): Promise<CloudEntry[]> {
+    this.records = await this.getRecords();
+    return this.records;
+  }
+
+  getRecords(): Promise<CloudEntry[]> {
+    return readEntries(CACHE, 'getRecords excerpt ');
+  }
+
+  /**
+   * Page 1 (refresh) or the page after the last one that arrived; null when none came. The page number
+   * moves only with a page that arrived, so a failed load-more is asked for again. A load without search
+   * text is the whole list and is kept in the cache.
+   */
+  async loadRemoteData(refresh: boolean, searchText: string): Promise<CloudEntry[] | null> {
+    const page = refresh ? 1 : this.page + 1;
+    const reply = await AccountService.instance.request(AccountPath.excerptList, {
+      method: HttpMethod.POST,
+      data: { page, subjectTxt: searchText },
+    });
+    const records = recordsOf(reply);
+    if (records === null) return null;
+    this.page = page;
+    this.records = refresh ? records : [...this.records, ...records];
+    if (searchText === '') await this.saveRecords(this.records);
+    return this.records;
+  }
+
+  async removeExcerpt(id: unknown): Promise<boolean> {
+    const reply = await AccountService.instance.request(AccountPath.excerptRemove, { method: HttpMethod.POST, data: { id } });
+    return reply !== null;
+  }
+
+  saveRecords(records: CloudEntry[]): Promise<void> {
+    return writeEntries(CACHE, records);
+  }
+}

@@ -1,6 +1,6 @@
 // The pieces the inbox tabs and the inbox page draw alike: the sign-in prompt, the list with its pull
 // gestures and load-more footer, the swipe-away row and the clipping card.
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { BuildContext } from '../common/buildContext';
@@ -45,9 +45,6 @@ export function CloudRows(props: {
   row: (entry: CloudEntry) => ReactNode;
 }): ReactNode {
   const { state, entries } = props;
-  // The rows look for their scroller while mounting, before the area's ref is set: one more draw finds it.
-  const [, redraw] = useState(0);
-  useEffect(() => redraw(1), []);
   return (
     <ListGestureArea
       onPointerDown={() => {}}

@@ -1,4 +1,4 @@
-import { useContext, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ListScroller } from './listGestures';
 
@@ -18,6 +18,11 @@ export interface VirtualRowsProps {
 /** Rows of a long list inside a `ListGestureArea`: only those on screen (and a few beyond) are drawn. */
 export function VirtualRows({ count, rowKey, estimateSize, renderRow, testId }: VirtualRowsProps): ReactNode {
   const scroller = useContext(ListScroller);
+  // The virtualizer looks for its scroller while mounting, before the enclosing area's ref is set (a
+  // parent's ref comes after its children's effects); one more draw once mounted finds it, so a list
+  // drawn only once still shows its rows.
+  const [, redraw] = useState(0);
+  useEffect(() => redraw(1), []);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller?.current ?? null,

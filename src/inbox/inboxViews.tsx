@@ -52,6 +52,7 @@ export function CloudRows(props: {
       pullEnabled
       refreshing={state.refreshing}
       onRefresh={() => fireAndForget(state.onPull(true), 'inbox pull')}
+      onPullUp={() => fireAndForget(state.onPull(false), 'inbox more')}
     >
       <Box data-testid={props.testId} sx={{ maxWidth: 720, mx: 'auto', pb: 1 }}>
         <VirtualRows

@@ -59,25 +59,40 @@ export interface ListGestureAreaProps {
   pullEnabled: boolean;
   refreshing: boolean;
   onRefresh: () => void;
+  /** A pull upwards at the list's end: load what comes next. */
+  onPullUp?: () => void;
 }
 
 /** The scrolling list area: sideways drags go to the caller, a pull at the top asks for a refresh. */
 export function ListGestureArea(props: ListGestureAreaProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
-  const gesture = useRef<{ x: number; y: number; kind: 'none' | 'side' | 'done' | 'pull' | 'scroll'; atTop: boolean } | null>(null);
-  const touchPull = useRef<{ x: number; y: number } | null>(null);
+  const gesture = useRef<{
+    x: number;
+    y: number;
+    kind: 'none' | 'side' | 'done' | 'pull' | 'pullUp' | 'scroll';
+    atTop: boolean;
+    atEnd: boolean;
+  } | null>(null);
+  const touchPull = useRef<{ x: number; y: number; atTop: boolean; atEnd: boolean } | null>(null);
   const localX = (e: PointerEvent) => e.clientX - (scroller.current?.getBoundingClientRect().left ?? 0);
   const atTop = () => (scroller.current?.scrollTop ?? 0) <= 0;
+  const atEnd = () => {
+    const el = scroller.current;
+    return !!el && el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+  };
   // No second refresh while the indicator shows.
   const pulled = (dx: number, dy: number) => {
     if (props.pullEnabled && !props.refreshing && dy > PULL_DISTANCE && dy > Math.abs(dx)) props.onRefresh();
+  };
+  const pulledUp = (dx: number, dy: number) => {
+    if (props.onPullUp && -dy > PULL_DISTANCE && -dy > Math.abs(dx)) props.onPullUp();
   };
   return (
     <Box
       ref={scroller}
       data-testid="list-area"
       onPointerDown={(e) => {
-        gesture.current = { x: e.clientX, y: e.clientY, kind: 'none', atTop: atTop() };
+        gesture.current = { x: e.clientX, y: e.clientY, kind: 'none', atTop: atTop(), atEnd: atEnd() };
         props.onPointerDown(localX(e));
       }}
       onPointerMove={(e) => {
@@ -86,7 +101,7 @@ export function ListGestureArea(props: ListGestureAreaProps): ReactNode {
         const dx = e.clientX - g.x;
         const dy = e.clientY - g.y;
         if (g.kind === 'none' && Math.hypot(dx, dy) > SLOP) {
-          g.kind = Math.abs(dx) > Math.abs(dy) ? 'side' : dy > 0 && g.atTop ? 'pull' : 'scroll';
+          g.kind = Math.abs(dx) > Math.abs(dy) ? 'side' : dy > 0 && g.atTop ? 'pull' : dy < 0 && g.atEnd ? 'pullUp' : 'scroll';
         }
         if (g.kind === 'side' && props.onDragStart(localX(e))) g.kind = 'done';
       }}
@@ -95,18 +110,21 @@ export function ListGestureArea(props: ListGestureAreaProps): ReactNode {
         gesture.current = null;
         // Touch pulls are followed by the touch events below.
         if (g?.kind === 'pull' && e.pointerType !== 'touch') pulled(e.clientX - g.x, e.clientY - g.y);
+        if (g?.kind === 'pullUp' && e.pointerType !== 'touch') pulledUp(e.clientX - g.x, e.clientY - g.y);
       }}
       onPointerCancel={() => (gesture.current = null)}
       // A touch browser takes a vertical drag over for scrolling and cancels its pointer, but keeps sending touch events.
       onTouchStart={(e) => {
         const t = e.touches[0];
-        touchPull.current = e.touches.length === 1 && atTop() ? { x: t.clientX, y: t.clientY } : null;
+        touchPull.current = e.touches.length === 1 ? { x: t.clientX, y: t.clientY, atTop: atTop(), atEnd: atEnd() } : null;
       }}
       onTouchEnd={(e) => {
         const start = touchPull.current;
         touchPull.current = null;
         const t = e.changedTouches[0];
-        if (start && t && e.touches.length === 0 && atTop()) pulled(t.clientX - start.x, t.clientY - start.y);
+        if (!start || !t || e.touches.length !== 0) return;
+        if (start.atTop && atTop()) pulled(t.clientX - start.x, t.clientY - start.y);
+        if (start.atEnd && atEnd()) pulledUp(t.clientX - start.x, t.clientY - start.y);
       }}
       onTouchCancel={() => (touchPull.current = null)}
       // The area is the scroller itself, inside a flex column or as the whole of its parent: the pull

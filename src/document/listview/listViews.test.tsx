@@ -153,6 +153,7 @@ describe('long lists draw only the rows on screen', () => {
 describe('list gestures', () => {
   function area(props: { refreshing?: boolean; pullEnabled?: boolean } = {}) {
     const onRefresh = vi.fn();
+    const onPullUp = vi.fn();
     render(
       <ListGestureArea
         onPointerDown={() => {}}
@@ -160,25 +161,27 @@ describe('list gestures', () => {
         pullEnabled={props.pullEnabled ?? true}
         refreshing={props.refreshing ?? false}
         onRefresh={onRefresh}
+        onPullUp={onPullUp}
       >
         <div />
       </ListGestureArea>,
     );
-    return { el: screen.getByTestId('list-area'), onRefresh };
+    return { el: screen.getByTestId('list-area'), onRefresh, onPullUp };
   }
 
   /** A pull as a mouse gives it, or as a touch browser does: it cancels the pointer and goes on with touch events. */
   function pull(el: HTMLElement, dy: number, input: 'mouse' | 'touch') {
     const at = (y: number) => ({ clientX: 100, clientY: y, pointerType: input });
+    const first = 100 + Math.sign(dy) * 20;
     fireEvent.pointerDown(el, at(100));
-    fireEvent.pointerMove(el, at(120));
+    fireEvent.pointerMove(el, at(first));
     if (input === 'mouse') {
       fireEvent.pointerMove(el, at(100 + dy));
       fireEvent.pointerUp(el, at(100 + dy));
       return;
     }
     fireEvent.touchStart(el, { touches: [{ clientX: 100, clientY: 100 }] });
-    fireEvent.pointerCancel(el, at(120));
+    fireEvent.pointerCancel(el, at(first));
     fireEvent.touchMove(el, { touches: [{ clientX: 100, clientY: 100 + dy }] });
     fireEvent.touchEnd(el, { touches: [], changedTouches: [{ clientX: 100, clientY: 100 + dy }] });
   }
@@ -191,9 +194,22 @@ describe('list gestures', () => {
     ['touch', 80, { refreshing: true }, 0],
     ['touch', 80, { pullEnabled: false }, 0],
   ] as const)('a %s pull of %i px with %o refreshes %i times', (input, dy, props, n) => {
-    const { el, onRefresh } = area(props);
+    const { el, onRefresh, onPullUp } = area(props);
     pull(el, dy, input);
     expect(onRefresh).toHaveBeenCalledTimes(n);
+    expect(onPullUp).not.toHaveBeenCalled();
+  });
+
+  // The area here has no height: it is at its top and at its end at once.
+  it.each([
+    ['mouse', -80, 1],
+    ['touch', -80, 1],
+    ['touch', -40, 0],
+  ] as const)('a %s pull up of %i px at the end loads more %i times', (input, dy, n) => {
+    const { el, onRefresh, onPullUp } = area();
+    pull(el, dy, input);
+    expect(onPullUp).toHaveBeenCalledTimes(n);
+    expect(onRefresh).not.toHaveBeenCalled();
   });
 
   it('opens one long press when the browser sends its context menu after the timer', async () => {

@@ -13,6 +13,7 @@ import {
   UserKey,
 } from '../common/config';
 import { fireAndForget, logger } from '../common/logger';
+import { vibrate } from '../common/vibrate';
 import { ActionName, EventCategory, Tracker } from '../common/tracker';
 import { eventBus, type EventClass, type Subscription } from '../common/eventBus';
 import {
@@ -541,6 +542,7 @@ export class _DocumentControllerState
 
   /** The inbox refresh button: reloads the selected tab from its first page. */
   refreshInboxTab(): void {
+    fireAndForget(vibrate(), 'vibrate');
     if (this._tabIndex === 0) fireAndForget(() => this.keys.inboxList?.loadRemoteData(true), 'inbox');
     else fireAndForget(() => this.keys.exceptList?.loadRemoteData(true), 'excerpts');
   }

@@ -113,12 +113,12 @@ export const boundariesRule = {
     const check = (node) => {
       const literal = specifierOf(node);
       if (!literal) return;
-      const spec = String(literal.value).replace(/[?#].*$/, '');
+      const named = String(literal.value).replace(/[?#].*$/, '');
       let base;
-      if (spec.startsWith('./') || spec.startsWith('../') || spec === '.' || spec === '..') {
-        base = resolve(dirname(context.filename), spec);
-      } else if (spec.startsWith('/')) {
-        base = resolve(root, '.' + spec);
+      if (named.startsWith('./') || named.startsWith('../') || named === '.' || named === '..') {
+        base = resolve(dirname(context.filename), named);
+      } else if (named.startsWith('/')) {
+        base = resolve(root, '.' + named);
       } else {
         return; // a package
       }

@@ -85,8 +85,8 @@ export function watchScaffold(): { snacks: string[]; routes: () => string[]; key
   );
   const key = new ScaffoldKey();
   key.currentState = {
-    showSnackBar: (spec) => {
-      const content = spec.content;
+    showSnackBar: (bar) => {
+      const content = bar.content;
       snacks.push(isValidElement<{ text: string }>(content) ? content.props.text : String(content));
     },
     openDrawer: () => undefined,

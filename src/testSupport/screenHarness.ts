@@ -12,8 +12,8 @@ import { documentScaffoldKey } from '../common/scaffoldKey';
 export function recordSnacks(key: ScaffoldKey, navigator: Navigator, entry: RouteEntry): string[] {
   const snacks: string[] = [];
   key.currentState = {
-    showSnackBar: (spec) => {
-      const content = spec.content;
+    showSnackBar: (bar) => {
+      const content = bar.content;
       snacks.push(isValidElement<{ text: string }>(content) ? content.props.text : String(content));
     },
     openDrawer: () => undefined,

@@ -47,7 +47,7 @@ function idSet(v: unknown, fromCloud: boolean): { value: unknown; changed: boole
 const UNCHANGED = Symbol('unchanged');
 
 /** The repaired value of one field, or UNCHANGED when it is sound. */
-function repairField(spec: TableSpec, kind: FieldKind, key: string, map: RowMap, fromCloud: boolean): unknown {
+function repairField(entry: TableSpec, kind: FieldKind, key: string, map: RowMap, fromCloud: boolean): unknown {
   const v = map[key];
   switch (kind) {
     case 'id':
@@ -57,7 +57,7 @@ function repairField(spec: TableSpec, kind: FieldKind, key: string, map: RowMap,
     case 'date': {
       if (v === null || v === undefined || isDateText(v)) return UNCHANGED;
       // A bad created or modified date takes the row's other one when that is sound, else NULL (now).
-      const other = Object.keys(spec.fields).find((k) => k !== key && spec.fields[k] === 'date' && isDateText(map[k]));
+      const other = Object.keys(entry.fields).find((k) => k !== key && entry.fields[k] === 'date' && isDateText(map[k]));
       return other === undefined ? null : map[other];
     }
     case 'optionalDate':
@@ -126,12 +126,12 @@ interface FieldList {
 
 // The fields of each table as parallel lists, made once: every row read walks them.
 const fieldLists = new WeakMap<TableSpec, FieldList>();
-function fieldsOf(spec: TableSpec): FieldList {
-  let list = fieldLists.get(spec);
+function fieldsOf(entry: TableSpec): FieldList {
+  let list = fieldLists.get(entry);
   if (!list) {
-    const keys = Object.keys(spec.fields);
-    const kinds = keys.map((k) => spec.fields[k]);
-    fieldLists.set(spec, (list = { keys, kinds, codes: kinds.map((k) => KIND_CODES[k]) }));
+    const keys = Object.keys(entry.fields);
+    const kinds = keys.map((k) => entry.fields[k]);
+    fieldLists.set(entry, (list = { keys, kinds, codes: kinds.map((k) => KIND_CODES[k]) }));
   }
   return list;
 }
@@ -167,41 +167,41 @@ function idForLog(id: unknown): string {
 export function restoreRow<N extends TableName>(tableName: N, map: RowMap, options?: { fromCloud?: boolean }): RecordOf<N> | null;
 export function restoreRow<T extends Base = Base>(tableName: string, map: RowMap, options?: { fromCloud?: boolean }): T | null;
 export function restoreRow(tableName: string, map: RowMap, options: { fromCloud?: boolean } = {}): Base | null {
-  const spec = tableSpec(tableName);
-  if (!spec) throw new Error(`unknown table: ${tableName}`);
-  return restoreWith(spec, map, options.fromCloud ?? false);
+  const entry = tableSpec(tableName);
+  if (!entry) throw new Error(`unknown table: ${tableName}`);
+  return restoreWith(entry, map, options.fromCloud ?? false);
 }
 
 const ROW_FORM = Object.freeze({ fromCloud: false });
 const CLOUD_FORM = Object.freeze({ fromCloud: true });
 
-const logLine = (spec: TableSpec, id: unknown, what: string) =>
-  `数据库错误 restoreRow ${spec.tableName} ${idForLog(id)} ${what}`;
+const logLine = (entry: TableSpec, id: unknown, what: string) =>
+  `数据库错误 restoreRow ${entry.tableName} ${idForLog(id)} ${what}`;
 
-function restoreWith(spec: TableSpec, map: RowMap, fromCloud: boolean): Base | null {
+function restoreWith(entry: TableSpec, map: RowMap, fromCloud: boolean): Base | null {
   const id = map.id;
   if (typeof id !== 'string' || id === '') {
-    reportOnce(logLine(spec, id, 'skipped id'));
+    reportOnce(logLine(entry, id, 'skipped id'));
     return null;
   }
   let out = map;
   let repaired: string[] | null = null;
-  const { keys, kinds, codes } = fieldsOf(spec);
+  const { keys, kinds, codes } = fieldsOf(entry);
   for (let i = 0; i < keys.length; i++) {
     if (!fromCloud && plainlySound(codes[i], map[keys[i]])) continue;
-    const value = repairField(spec, kinds[i], keys[i], map, fromCloud);
+    const value = repairField(entry, kinds[i], keys[i], map, fromCloud);
     if (value === UNCHANGED) continue;
     // Sound rows are read as they are; the caller's map is never changed.
     if (out === map) out = { ...map };
     out[keys[i]] = value;
     (repaired ??= []).push(keys[i]);
   }
-  if (repaired) reportOnce(logLine(spec, id, `repaired ${repaired.join(', ')}`));
+  if (repaired) reportOnce(logLine(entry, id, `repaired ${repaired.join(', ')}`));
   try {
-    return spec.record().fromMap(out, fromCloud ? CLOUD_FORM : ROW_FORM);
+    return entry.record().fromMap(out, fromCloud ? CLOUD_FORM : ROW_FORM);
   } catch (e) {
     // Not expected once repaired; the error's text may quote the row, so only its kind is logged.
-    reportOnce(logLine(spec, id, `skipped unreadable (${e instanceof Error ? e.name : typeof e})`));
+    reportOnce(logLine(entry, id, `skipped unreadable (${e instanceof Error ? e.name : typeof e})`));
     return null;
   }
 }
@@ -215,9 +215,9 @@ export function restoreValueRows<T extends Base = Base>(tableName: string, read:
   const out: T[] = [];
   const { names, values } = read;
   if (values.length === 0) return out;
-  const spec = tableSpec(tableName);
-  if (!spec) throw new Error(`unknown table: ${tableName}`);
-  const { keys, codes } = fieldsOf(spec);
+  const entry = tableSpec(tableName);
+  if (!entry) throw new Error(`unknown table: ${tableName}`);
+  const { keys, codes } = fieldsOf(entry);
   // Each field's column; of a name that comes twice the last, as in a row object.
   const at = keys.map((k) => names.lastIndexOf(k));
   const idAt = names.lastIndexOf('id');
@@ -234,12 +234,12 @@ export function restoreValueRows<T extends Base = Base>(tableName: string, read:
     if (sound) {
       try {
         // The records read their fields and keep nothing of the map.
-        record = spec.record().fromMap(fill(shared, list), ROW_FORM);
+        record = entry.record().fromMap(fill(shared, list), ROW_FORM);
       } catch {
         record = null;
       }
     }
-    record ??= restoreWith(spec, fill({}, list), false);
+    record ??= restoreWith(entry, fill({}, list), false);
     if (record) out.push(record as T);
   }
   return out;
@@ -249,10 +249,10 @@ export function restoreValueRows<T extends Base = Base>(tableName: string, read:
 export function restoreRows<T extends Base = Base>(tableName: string, rows: readonly RowMap[]): T[] {
   const out: T[] = [];
   if (rows.length === 0) return out;
-  const spec = tableSpec(tableName);
-  if (!spec) throw new Error(`unknown table: ${tableName}`);
+  const entry = tableSpec(tableName);
+  if (!entry) throw new Error(`unknown table: ${tableName}`);
   for (const row of rows) {
-    const record = restoreWith(spec, row, false);
+    const record = restoreWith(entry, row, false);
     if (record) out.push(record as T);
   }
   return out;

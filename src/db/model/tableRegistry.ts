@@ -220,6 +220,6 @@ export function assertSyncedTable(name: string): SyncedTable {
 
 /** A new, empty record of the table's class; null for "versions" and for unknown names. */
 export function newRecord(name: string): Base | null {
-  const spec = BY_NAME.get(name);
-  return spec?.generic ? new (spec.record())() : null;
+  const entry = BY_NAME.get(name);
+  return entry?.generic ? new (entry.record())() : null;
 }

@@ -82,6 +82,18 @@ export class _OpenPassLockDialog extends ControllerState<OpenPassLockDialogState
     });
   }
 
+  /** Two entries that differ: the error shows, then the first of the two is asked for again. */
+  private mismatch(title: string, stage: PassLockStage): void {
+    this.setState(() => (this.showError = true));
+    this.step(() => {
+      this.pending = null;
+      this.clearField();
+      this.title = title;
+      this.showError = false;
+      this.stage = stage;
+    });
+  }
+
   private clearField(): void {
     this.entered = '';
   }
@@ -123,14 +135,7 @@ export class _OpenPassLockDialog extends ControllerState<OpenPassLockDialogState
         if (entry === this.pending) {
           this.step(() => this.closeHandle({ newPass: entry }));
         } else {
-          this.setState(() => (this.showError = true));
-          this.step(() => {
-            this.pending = null;
-            this.clearField();
-            this.title = PASS_LOCK_TEXTS.retry;
-            this.showError = false;
-            this.stage = 'firstEntry';
-          });
+          this.mismatch(PASS_LOCK_TEXTS.retry, 'firstEntry');
         }
         break;
       case 'oldCode':
@@ -171,14 +176,7 @@ export class _OpenPassLockDialog extends ControllerState<OpenPassLockDialogState
         } else if (entry === this.pending) {
           this.step(() => this.closeHandle({ newPass: entry }));
         } else {
-          this.setState(() => (this.showError = true));
-          this.step(() => {
-            this.pending = null;
-            this.clearField();
-            this.title = PASS_LOCK_TEXTS.newRetry;
-            this.showError = false;
-            this.stage = 'newCode';
-          });
+          this.mismatch(PASS_LOCK_TEXTS.newRetry, 'newCode');
         }
         break;
     }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { hiddenWebPage } from './hiddenWebPage';
 import { Box, ButtonBase, CircularProgress, IconButton, Paper, Tab, Tabs, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -200,6 +201,13 @@ export function DocumentController(props: { showAllTags?: boolean }): ReactNode 
   const context = useBuildContext();
   const theme = useTheme();
   const [childKey] = useState(() => new ScaffoldKey());
+  const dark = theme.palette.mode === 'dark';
+  useEffect(() => {
+    // Every build tells the hidden page the theme, then makes sure it was launched once.
+    hiddenWebPage.setDarkTheme(dark);
+    const timer = setTimeout(() => hiddenWebPage.launchHiddenPageOnce(), 0);
+    return () => clearTimeout(timer);
+  });
   const moreButton = useRef<HTMLButtonElement | null>(null);
   state.readRouteArguments();
   const isChild = state._isChild;

@@ -1,4 +1,5 @@
 import { ControllerState } from '../common/controllerState';
+import { hiddenWebPage } from './hiddenWebPage';
 import {
   ConfigKey,
   ConfigValue,
@@ -398,8 +399,10 @@ export class _DocumentControllerState
     void this.context.navigator.push(this.routes.placeholder('ShareManager', '网页剪藏', { url }));
   }
 
-  /** Relaunches the hidden editor page; there is none until the export and clipping tools bring it. */
-  handleReloadWebView(): void {}
+  /** Another screen gave the overlay back: the hidden editor page is launched again. */
+  handleReloadWebView(): void {
+    hiddenWebPage.handleReloadWebView();
+  }
 
   // ---- sync progress ----
 

@@ -166,6 +166,18 @@ export interface Media {
   openAppSettings(): Promise<void>;
 }
 
+/** How a share ended: the sheet took the file, the user closed the sheet, or the file was downloaded instead. */
+export type ShareOutcome = 'shared' | 'dismissed' | 'downloaded';
+
+/** The system's share sheet for a file written under the application's folders. */
+export interface ShareSheet {
+  /**
+   * Offers the file at `path` to the share sheet; `kind` is "image" for a picture, else the name the file is
+   * shared under (its extension gives the type). A closed sheet is no failure; an unreadable file throws.
+   */
+  share(path: string, kind: string): Promise<ShareOutcome>;
+}
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
 
 export type FormValue = string | number | boolean;
@@ -280,6 +292,7 @@ export interface Platform {
   webViews: WebViews;
   keepAwake: KeepAwake;
   incomingShare: IncomingShare;
+  share: ShareSheet;
   /** Build settings (analytics key, WeChat app id, ...). */
   config: BuildConfig;
 }

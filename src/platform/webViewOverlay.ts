@@ -19,6 +19,8 @@ export type OverlayLoadState = { state: 'started' | 'finished' | 'aborted'; url:
 export interface OverlayHandle {
   /** Loads the page and shows it over the whole screen. */
   show(page: OverlayPage): void;
+  /** Loads the page off screen: it runs and answers calls, but is not seen. */
+  launch(page: OverlayPage): void;
   /** Takes the page off screen; it stays loaded. */
   hide(): void;
   /** Takes the page away: off screen and no longer loaded. */
@@ -47,6 +49,12 @@ export class FullScreenWebView<V extends EmbeddedWebView = EmbeddedWebView> {
         if (!live) return;
         this.load(page);
         this.visible = true;
+        this.placed();
+      },
+      launch: (page) => {
+        if (!live) return;
+        this.load(page);
+        this.visible = false;
         this.placed();
       },
       hide: () => {

@@ -6,6 +6,7 @@ import { BrowserSqliteAccess } from './sqliteBrowser';
 import { BrowserMedia } from './media';
 import { BrowserWebViews } from './webViews';
 import { BrowserIncomingShare } from './incomingShare';
+import { BrowserShareSheet } from './shareSheet';
 import { FetchHttpClient } from '../http';
 import { LOCAL_CLOUD_URL } from '../localCloud';
 import {
@@ -59,6 +60,7 @@ export function createBrowserPlatform(onExit: () => void): Platform {
     webViews: new BrowserWebViews(),
     keepAwake: new BrowserKeepAwake(),
     incomingShare: new BrowserIncomingShare(fs),
+    share: new BrowserShareSheet(fs),
     config,
   };
 }

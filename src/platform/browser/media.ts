@@ -23,7 +23,7 @@ function choose(options: { accept?: string[]; multiple?: boolean; capture?: bool
   });
 }
 
-function download(bytes: Uint8Array, name: string): void {
+export function download(bytes: Uint8Array, name: string): void {
   const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   const a = document.createElement('a');
   a.href = url;

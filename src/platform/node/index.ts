@@ -25,6 +25,7 @@ import { openableUrl } from '../openableUrl';
 import { FakeWebViews } from './webViews';
 import { CountedKeepAwake } from '../keepAwake';
 import { SharedContent, type SharePayload } from '../incomingShare';
+import { RecordingShareSheet } from '../shareSheet';
 
 /** Settings in memory. `failWrites` lets a test make the platform's save fail. */
 export class MemoryKvStore implements KvStore {
@@ -357,6 +358,7 @@ export interface NodePlatform extends Platform {
   webViews: FakeWebViews;
   keepAwake: FakeKeepAwake;
   incomingShare: FakeIncomingShare;
+  share: RecordingShareSheet;
 }
 
 export function createNodePlatform(root: string, assetsRoot: string, config: Partial<BuildConfig> = {}): NodePlatform {
@@ -464,6 +466,7 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
     webViews: new FakeWebViews(),
     keepAwake: new FakeKeepAwake(),
     incomingShare: new FakeIncomingShare(fs),
+    share: new RecordingShareSheet(fs),
     config: fullConfig,
   };
   return p;

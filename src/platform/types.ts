@@ -47,9 +47,26 @@ export interface FileSystem {
 
 export type LogLevel = 'info' | 'error';
 
-/** The log store: lines kept on the device and read back for export. */
+/** One entry of the log store; every field is kept as the text written. */
+export interface LogEntry {
+  /** The class (or module) that wrote the entry. */
+  className: string;
+  methodName: string;
+  text: string;
+  /** "null" when none. */
+  exception: string;
+  /** The level's enumeration text: "LogLevel.INFO" or "LogLevel.ERROR". */
+  level: string;
+  timestamp: string;
+  /** "null" when none. */
+  stacktrace: string;
+}
+
+/** The log store: entries kept on the device and read back, in the order written, for export and feedback. */
 export interface LogStore {
-  append(level: LogLevel, line: string): Promise<void>;
+  append(entry: LogEntry): Promise<void>;
+  readEntries(): Promise<LogEntry[]>;
+  /** Every entry as one readable line each. */
   readAll(): Promise<string>;
   clear(): Promise<void>;
 }

@@ -11,6 +11,7 @@ import type {
   DirEntry,
   FileSystem,
   KvStore,
+  LogEntry,
   LogLevel,
   LogStore,
   Platform,
@@ -25,6 +26,7 @@ import { openableUrl } from '../openableUrl';
 import { FakeWebViews } from './webViews';
 import { CountedKeepAwake } from '../keepAwake';
 import { SharedContent, type SharePayload } from '../incomingShare';
+import { entryText, LEVEL_TEXT } from '../logEntry';
 
 /** Settings in memory. `failWrites` lets a test make the platform's save fail. */
 export class MemoryKvStore implements KvStore {
@@ -188,18 +190,26 @@ export class NodeFileSystem implements FileSystem {
 }
 
 export class MemoryLogStore implements LogStore {
+  /** Level and "timestamp text" of each entry, for tests that look at what was logged. */
   readonly lines: { level: LogLevel; line: string }[] = [];
+  readonly entries: LogEntry[] = [];
 
-  async append(level: LogLevel, line: string): Promise<void> {
-    this.lines.push({ level, line });
+  async append(entry: LogEntry): Promise<void> {
+    this.entries.push(entry);
+    this.lines.push({ level: entry.level === LEVEL_TEXT.error ? 'error' : 'info', line: `${entry.timestamp} ${entry.text}` });
+  }
+
+  async readEntries(): Promise<LogEntry[]> {
+    return [...this.entries];
   }
 
   async readAll(): Promise<string> {
-    return this.lines.map((l) => `${l.level.toUpperCase()} ${l.line}\n`).join('');
+    return this.entries.map(entryText).join('');
   }
 
   async clear(): Promise<void> {
     this.lines.length = 0;
+    this.entries.length = 0;
   }
 }
 

@@ -14,12 +14,13 @@ const NoteVersionController = lazyScreen('NoteVersionController', () =>
 
 const InboxController = lazyScreen('InboxController', () => import('./inbox/inboxController').then((m) => m.InboxController));
 
+const CoffeeController = lazyScreen('CoffeeController', () => import('./setting/coffee/coffeeController').then((m) => m.CoffeeController));
+
 const SearchController = lazyScreen('SearchController', () => import('./search/searchController').then((m) => m.SearchController));
 
 // Screens that later parts of the application bring; each is a named placeholder until then.
 const SettingController = placeholderScreen('SettingController', '设置');
 const FeedbackController = placeholderScreen('FeedbackController', '意见反馈');
-const CoffeeController = placeholderScreen('CoffeeController', '请开发者喝咖啡');
 const ImportController = placeholderScreen('ImportController', '导入');
 const MigrateController = placeholderScreen('MigrateController', '数据迁移');
 const UpdateController = placeholderScreen('UpdateController', '版本更新');

@@ -27,6 +27,7 @@ import { FakeWebViews } from './webViews';
 import { CountedKeepAwake } from '../keepAwake';
 import { SharedContent, type SharePayload } from '../incomingShare';
 import { entryText, LEVEL_TEXT } from '../logEntry';
+import { FakeWeChatPay } from '../weChatPay';
 
 /** Settings in memory. `failWrites` lets a test make the platform's save fail. */
 export class MemoryKvStore implements KvStore {
@@ -363,6 +364,7 @@ export interface NodePlatform extends Platform {
   leaves: number;
   media: FakeMedia;
   wechatRegistrations: string[];
+  wechat: FakeWeChatPay;
   http: FetchHttpClient;
   webViews: FakeWebViews;
   keepAwake: FakeKeepAwake;
@@ -381,9 +383,14 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
     fontHost: '',
     jianguoAuthHost: '',
     jianguoClientId: '',
+    wechatMchId: '',
+    wechatPayKey: '',
+    wechatUnifiedOrderUrl: '',
+    pointsHost: '',
     ...config,
   };
   const fs = new NodeFileSystem(resolve(root));
+  const wechat = new FakeWeChatPay();
   const p: NodePlatform = {
     kv: new MemoryKvStore(),
     fs,
@@ -434,13 +441,8 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
       getText: async () => p.clipboardText,
     },
     analytics: new RecordingAnalyticsSdk(),
-    wechatRegistrations: [],
-    wechat: {
-      register: async (appId) => {
-        p.wechatRegistrations.push(appId);
-        return true;
-      },
-    },
+    wechatRegistrations: wechat.registrations,
+    wechat,
     systemUi: {
       setTransparentStatusBar() {},
       selectWebViewSurface() {},

@@ -16,11 +16,14 @@ const InboxController = lazyScreen('InboxController', () => import('./inbox/inbo
 
 const CoffeeController = lazyScreen('CoffeeController', () => import('./setting/coffee/coffeeController').then((m) => m.CoffeeController));
 
+const FeedbackController = lazyScreen('FeedbackController', () =>
+  import('./setting/feedback/feedbackController').then((m) => m.FeedbackController),
+);
+
 const SearchController = lazyScreen('SearchController', () => import('./search/searchController').then((m) => m.SearchController));
 
 // Screens that later parts of the application bring; each is a named placeholder until then.
 const SettingController = placeholderScreen('SettingController', '设置');
-const FeedbackController = placeholderScreen('FeedbackController', '意见反馈');
 const ImportController = placeholderScreen('ImportController', '导入');
 const MigrateController = placeholderScreen('MigrateController', '数据迁移');
 const UpdateController = placeholderScreen('UpdateController', '版本更新');

@@ -38,12 +38,23 @@ export function callerOf(stack: string | undefined): { className: string; method
   return { className: '', methodName: '' };
 }
 
+/** A short stack of the current call: the writer is a few frames up, and a full stack costs. */
+function callerStack(): string | undefined {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 6;
+  try {
+    return new Error().stack;
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
 function write(level: LogLevel, message: string, exception?: unknown): void {
   const timestamp = config.timestamp(new Date());
   if (config.debugOutput) (level === 'error' ? console.error : console.info)(`${timestamp} ${message}`);
   if (!isPlatformInstalled()) return;
   const entry: LogEntry = {
-    ...callerOf(new Error().stack),
+    ...callerOf(callerStack()),
     text: message,
     exception: exception === undefined || exception === null ? 'null' : errText(exception),
     level: LEVEL_TEXT[level],

@@ -60,6 +60,7 @@ export function FeedbackController(): ReactNode {
                   <Box key="logs" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 48, px: '12px' }}>
                     <Typography variant="body2">同时发送错误日志：</Typography>
                     <Switch
+                      color="secondary"
                       checked={state.sendLogs}
                       onChange={(_, v) => state.setSendLogs(v)}
                       slotProps={{ input: { 'aria-label': '同时发送错误日志' } }}

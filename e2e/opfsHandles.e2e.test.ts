@@ -48,16 +48,17 @@ describe('folder handles of the file layer', () => {
       const rewritten = [Array.from((await fs.readBytes(f('a/b/y.bin')))!), (await fs.list(f('a/b'))).map((x) => x.name)];
 
       // The log store keeps its own file layer: it sees the delete of its folder too.
-      await platform().log.append('info', 'one');
+      const entry = (text: string) => ({ className: 'probe', methodName: 'run', text, exception: 'null', level: 'LogLevel.INFO', timestamp: '', stacktrace: 'null' });
+      await platform().log.append(entry('one'));
       await fs.delete('/documents/.log');
-      await platform().log.append('info', 'two');
+      await platform().log.append(entry('two'));
       const log = new TextDecoder().decode((await fs.readBytes('/documents/.log/app.log'))!);
       return { reads, deleted, rewritten, log };
     });
     expect(result.reads).toEqual({ dirs: 0, files: 3, bodies: ['{"n":1}', '{"n":1}', '{"n":1}'] });
     expect(result.deleted).toEqual([false, false, false, []]);
     expect(result.rewritten).toEqual([[2], ['y.bin']]);
-    expect(result.log).toContain('INFO two');
+    expect(result.log).toContain('"text":"two"');
     await context.close();
   });
 });

@@ -14,16 +14,21 @@ const NoteVersionController = lazyScreen('NoteVersionController', () =>
 
 const InboxController = lazyScreen('InboxController', () => import('./inbox/inboxController').then((m) => m.InboxController));
 
+const CoffeeController = lazyScreen('CoffeeController', () => import('./setting/coffee/coffeeController').then((m) => m.CoffeeController));
+
+const FeedbackController = lazyScreen('FeedbackController', () =>
+  import('./setting/feedback/feedbackController').then((m) => m.FeedbackController),
+);
+
+const CoinController = lazyScreen('CoinController', () => import('./setting/coin/coinController').then((m) => m.CoinController));
+
 const SearchController = lazyScreen('SearchController', () => import('./search/searchController').then((m) => m.SearchController));
 
 // Screens that later parts of the application bring; each is a named placeholder until then.
 const SettingController = placeholderScreen('SettingController', '设置');
-const FeedbackController = placeholderScreen('FeedbackController', '意见反馈');
-const CoffeeController = placeholderScreen('CoffeeController', '请开发者喝咖啡');
 const ImportController = placeholderScreen('ImportController', '导入');
 const MigrateController = placeholderScreen('MigrateController', '数据迁移');
 const UpdateController = placeholderScreen('UpdateController', '版本更新');
-const CoinController = placeholderScreen('CoinController', '积分');
 const WebViewExample = placeholderScreen('WebViewExample', '测试');
 
 // The account screens load when first opened.

@@ -10,5 +10,9 @@ interface ImportMetaEnv {
   readonly VITE_FONT_HOST?: string;
   readonly VITE_JIANGUO_AUTH_HOST?: string;
   readonly VITE_JIANGUO_CLIENT_ID?: string;
+  readonly VITE_WECHAT_MCH_ID?: string;
+  readonly VITE_WECHAT_PAY_KEY?: string;
+  readonly VITE_WECHAT_UNIFIED_ORDER_URL?: string;
+  readonly VITE_POINTS_HOST?: string;
 }
 

@@ -26,6 +26,7 @@ import { controller as sketchController } from '../../src/draw/painterController
 import { canvasImaging, paintSheet } from '../../src/draw/sheetCanvas';
 import { appEnvironment } from '../../src/common/buildContext';
 import { drawRoute } from '../../src/draw/drawController';
+import { useInfoRoute } from '../../src/setting/useInfo/useInfoRoute';
 import './appKit';
 
 installPlatform(createBrowserPlatform(() => undefined));
@@ -57,6 +58,7 @@ const harness = {
     platform().config.cloudUrl = url;
     platform().config.storageUrl = url;
   },
+  useInfoRoute,
   sketch: { controller: sketchController, canvasImaging, paintSheet, drawRoute },
   appEnvironment,
   runPlatformContract: () => runPlatformContract(platform(), 'browser'),

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nodePlatform } from '../testSupport/reset';
-import { _initLog, fireAndForget, formatLogTime, logger } from './logger';
+import { entryToLine, lineToEntry } from '../platform/logEntry';
+import { _initLog, callerOf, fireAndForget, formatLogTime, logger } from './logger';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -36,6 +37,61 @@ describe('logger', () => {
     _initLog();
     logger.info('after');
     expect(info).toHaveBeenCalledWith(expect.stringMatching(/^\d\d:\d\d:\d{4} \d\d:\d\d:\d\d [AP]M after$/));
+  });
+});
+
+class SyncProbe {
+  run(): void {
+    logger.info('from a method');
+  }
+}
+
+describe('log entries', () => {
+  it('keep class, method, text, exception, level, timestamp and stack as texts', async () => {
+    vi.useFakeTimers({ now: new Date(2021, 2, 5, 21, 7, 3), toFake: ['Date'] });
+    new SyncProbe().run();
+    const boom = new Error('disk full');
+    logger.error('save failed', boom);
+    vi.useRealTimers();
+    const [info, error] = await nodePlatform().log.readEntries();
+    expect(info).toEqual({
+      className: 'SyncProbe',
+      methodName: 'run',
+      text: 'from a method',
+      exception: 'null',
+      level: 'LogLevel.INFO',
+      timestamp: '03:05:2021 09:07:03 PM',
+      stacktrace: 'null',
+    });
+    expect(error).toMatchObject({ text: 'save failed', exception: 'disk full', level: 'LogLevel.ERROR', stacktrace: boom.stack });
+  });
+
+  it.each([
+    ['a method', '    at AccountService.updateInfo (http://x/assets/accountService-1a2b.js:10:5)', ['AccountService', 'updateInfo']],
+    ['an async method', '    at async SyncManager.refresh (/src/sync/syncManager.ts:3:1)', ['SyncManager', 'refresh']],
+    ['a module function', '    at fireAndForget (/src/common/utils.ts:9:2)', ['utils', 'fireAndForget']],
+    ['an anonymous frame', '    at /src/db/model/pageSqlTool.ts:301:40', ['pageSqlTool', '']],
+    ['an object literal', '    at Object.run (/src/dataInit/dataInit.ts:1:1)', ['dataInit', 'run']],
+  ])('the writer of %s', (_, frame, expected) => {
+    const stack = ['Error', '    at write (/src/common/logger.ts:40:3)', '    at Object.info (/src/common/logger.ts:55:5)', frame].join('\n');
+    expect(Object.values(callerOf(stack))).toEqual(expected);
+  });
+
+  it('read back from stored lines, old plain lines and damaged ones included', () => {
+    const entry = { className: 'A', methodName: 'b', text: 'two\nlines', exception: 'null', level: 'LogLevel.ERROR', timestamp: 't', stacktrace: 'null' };
+    expect(lineToEntry(entryToLine(entry))).toEqual(entry);
+    expect(lineToEntry('ERROR 03:05:2021 09:07:03 PM 数据库错误 list x')).toEqual({
+      className: '',
+      methodName: '',
+      text: '数据库错误 list x',
+      exception: 'null',
+      level: 'LogLevel.ERROR',
+      timestamp: '03:05:2021 09:07:03 PM',
+      stacktrace: 'null',
+    });
+    expect(lineToEntry('INFO plain')).toMatchObject({ text: 'plain', level: 'LogLevel.INFO', timestamp: '' });
+    expect(lineToEntry('{"text": 5')).toMatchObject({ text: '{"text": 5', level: 'LogLevel.INFO' });
+    expect(lineToEntry('{"text":"x","exception":3}')).toMatchObject({ text: 'x', exception: 'null', className: '' });
   });
 });
 

@@ -18,6 +18,7 @@ export enum EventCategory {
   migrate = 'migrate',
   about = 'about',
   account = 'account',
+  payment = 'payment',
 }
 
 export enum ActionName {

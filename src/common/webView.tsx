@@ -9,6 +9,8 @@ export function WebView(props: {
   onCreated?: (controller: WebViewController) => void;
   onPageStarted?: (url: string) => void;
   onPageFinished?: (url: string) => void;
+  /** Data a page of another origin posts to its host. */
+  onMessage?: (data: unknown, origin: string) => void;
   title?: string;
 }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -27,6 +29,7 @@ export function WebView(props: {
       ),
       onPageStarted: (url) => latest.current.onPageStarted?.(url),
       onPageFinished: (url) => latest.current.onPageFinished?.(url),
+      onMessage: now.onMessage ? (data, origin) => latest.current.onMessage?.(data, origin) : undefined,
     });
     now.onCreated?.(view.controller);
     view.mount(container);

@@ -43,6 +43,7 @@ class BufferedResponse implements HttpResponse {
 
 function encodeBody(body: HttpBody): { data: BodyInit; contentType: string | null } {
   if ('json' in body) return { data: JSON.stringify(body.json), contentType: JSON_CONTENT_TYPE };
+  if ('text' in body) return { data: body.text, contentType: null };
   if ('form' in body) {
     const params = new URLSearchParams();
     for (const [k, v] of Object.entries(body.form)) params.append(k, String(v));

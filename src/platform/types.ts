@@ -3,6 +3,7 @@
 
 import type { SqliteAccess } from './sqlite';
 import type { WebViews } from './webView';
+import type { WeChatPay } from './weChatPay';
 
 export type StoredValue = string | number | boolean;
 
@@ -47,9 +48,26 @@ export interface FileSystem {
 
 export type LogLevel = 'info' | 'error';
 
-/** The log store: lines kept on the device and read back for export. */
+/** One entry of the log store; every field is kept as the text written. */
+export interface LogEntry {
+  /** The class (or module) that wrote the entry. */
+  className: string;
+  methodName: string;
+  text: string;
+  /** "null" when none. */
+  exception: string;
+  /** The level's enumeration text: "LogLevel.INFO" or "LogLevel.ERROR". */
+  level: string;
+  timestamp: string;
+  /** "null" when none. */
+  stacktrace: string;
+}
+
+/** The log store: entries kept on the device and read back, in the order written, for export and feedback. */
 export interface LogStore {
-  append(level: LogLevel, line: string): Promise<void>;
+  append(entry: LogEntry): Promise<void>;
+  readEntries(): Promise<LogEntry[]>;
+  /** Every entry as one readable line each. */
   readAll(): Promise<string>;
   clear(): Promise<void>;
 }
@@ -80,6 +98,8 @@ export interface DeviceFacts {
   languages: string[];
   /** The Android SDK level; 0 where the system has none. */
   sdkInt: number;
+  /** The device's local IP address; absent where the platform does not tell it (a browser). */
+  ipAddress?: string;
 }
 
 export interface DeviceInfo {
@@ -116,7 +136,7 @@ export interface AnalyticsSdk {
   event(name: string, attributes: Record<string, number | string>): void;
 }
 
-export interface WeChatSdk {
+export interface WeChatSdk extends WeChatPay {
   register(appId: string, options: { android: boolean; ios: boolean; universalLink?: string }): Promise<boolean>;
 }
 
@@ -188,7 +208,12 @@ export type MultipartPart =
   | { name: string; fileName: string; bytes: Uint8Array; contentType?: string };
 
 /** A request body: JSON, form-encoded, or multipart form data (parts in their order). */
-export type HttpBody = { json: unknown } | { form: Record<string, FormValue> } | { multipart: readonly MultipartPart[] };
+export type HttpBody =
+  | { json: unknown }
+  | { form: Record<string, FormValue> }
+  | { multipart: readonly MultipartPart[] }
+  /** A plain text, sent without a content type of its own. */
+  | { text: string };
 
 export interface HttpRequest {
   url: string;
@@ -312,4 +337,12 @@ export interface BuildConfig {
   jianguoAuthHost: string;
   /** The application's OAuth client id at the WebDAV cloud (a UUID); empty when none is set. */
   jianguoClientId: string;
+  /** The WeChat Pay merchant number; empty when none is set. */
+  wechatMchId: string;
+  /** The merchant's API key that signs tip orders; empty unless an installation sets it. Never logged. */
+  wechatPayKey: string;
+  /** The WeChat Pay unified-order address; empty when none is set. */
+  wechatUnifiedOrderUrl: string;
+  /** Origin of the points-centre web host (not the cloud API's); empty when none is set. */
+  pointsHost: string;
 }

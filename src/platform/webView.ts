@@ -9,6 +9,8 @@ export interface WebViewController {
   callPage(name: string, ...args: unknown[]): Promise<unknown>;
   /** Loads the page again. */
   reload(): void;
+  /** Posts data to the page shown now; the browser drops it unless that page is of exactly `targetOrigin`. */
+  postMessage(data: unknown, targetOrigin: string): void;
   readonly url: string;
 }
 
@@ -22,6 +24,8 @@ export interface WebViewPage {
   /** Addresses the view does not load; each attempt is reported here instead. */
   refused?: RegExp;
   onPageAborted?: (url: string) => void;
+  /** Data a page of another origin posted to its host, with the origin it came from. */
+  onMessage?: (data: unknown, origin: string) => void;
 }
 
 /** One embedded web view, made by the platform and placed by the view that draws it. */
@@ -71,6 +75,13 @@ export class FakeWebViewController implements WebViewController {
 
   reload(): void {
     this.reloads++;
+  }
+
+  /** Data posted to the page, with the origin it was meant for. */
+  readonly messages: { data: unknown; targetOrigin: string }[] = [];
+
+  postMessage(data: unknown, targetOrigin: string): void {
+    this.messages.push({ data, targetOrigin });
   }
 
   /** The calls of one page function, their arguments only. */

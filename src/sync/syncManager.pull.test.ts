@@ -271,4 +271,14 @@ describe('pushLocalObjectsToCloud', () => {
     expect(lines.sort()).toEqual([`SyncTask(delete notes ${note.id})`, `SyncTask(modify pages ${page.id})`]);
     expect(lines.some((l) => l.includes(asset.id))).toBe(false);
   });
+
+  it('tells how many tasks it handed over, once they are queued: 0 when nothing waits', async () => {
+    const added = vi.spyOn(engine, 'addTask').mockResolvedValue();
+    expect(await engine.pushLocalObjectsToCloud()).toBe(0);
+    await makePage();
+    await makeAsset('bytes');
+    added.mockClear();
+    expect(await engine.pushLocalObjectsToCloud()).toBe(2);
+    expect(added).toHaveBeenCalledTimes(2);
+  });
 });

@@ -422,19 +422,27 @@ export class SyncManager {
     }
   }
 
-  /** Queues every local change the cloud has not received: modify tasks for unsynced rows, delete tasks for deleted ones. */
-  pushLocalObjectsToCloud(options: { includeAssets?: boolean } = {}): void {
+  /**
+   * Queues every local change the cloud has not received: modify tasks for unsynced rows, delete tasks for
+   * deleted ones. Returns at once; the promise, which never rejects, tells how many tasks were handed over.
+   */
+  pushLocalObjectsToCloud(options: { includeAssets?: boolean } = {}): Promise<number> {
     const { includeAssets = true } = options;
+    const counts: Promise<number>[] = [];
     for (const table of PUSH_TABLES) {
       if (table === 'assets' && !includeAssets) continue;
-      fireAndForget(async () => {
+      const count = (async () => {
         const modified = await BaseSqlTool.getNoSyncedIds(table);
         const deleted = await BaseSqlTool.getDelete2Ids(table);
         debugPrint(`${table} insertIdS===========${modified.length} deleteIds ---------- ${deleted.length}`);
         for (const id of modified) void this.addTask(new SyncTask(id, table, SyncTaskType.modify));
         for (const id of deleted) void this.addTask(new SyncTask(id, table, SyncTaskType.delete));
-      }, 'pushLocalObjectsToCloud');
+        return modified.length + deleted.length;
+      })();
+      fireAndForget(count, 'pushLocalObjectsToCloud');
+      counts.push(count.catch(() => 0));
     }
+    return Promise.all(counts).then((n) => n.reduce((a, b) => a + b, 0));
   }
 
   // ---- full comparison

@@ -34,6 +34,10 @@ export function buildConfigFromEnv(): BuildConfig {
     fontHost: import.meta.env.VITE_FONT_HOST ?? '',
     jianguoAuthHost: import.meta.env.VITE_JIANGUO_AUTH_HOST ?? '',
     jianguoClientId: import.meta.env.VITE_JIANGUO_CLIENT_ID ?? '',
+    wechatMchId: import.meta.env.VITE_WECHAT_MCH_ID ?? '',
+    wechatPayKey: import.meta.env.VITE_WECHAT_PAY_KEY ?? '',
+    wechatUnifiedOrderUrl: import.meta.env.VITE_WECHAT_UNIFIED_ORDER_URL ?? '',
+    pointsHost: import.meta.env.VITE_POINTS_HOST ?? '',
   };
 }
 

@@ -1,10 +1,11 @@
-import type { LogLevel, LogStore } from '../types';
+import { entryText, entryToLine, lineToEntry } from '../logEntry';
+import type { LogEntry, LogStore } from '../types';
 import { OpfsFileSystem } from './opfsFileSystem';
 
 const LOG_PATH = '/documents/.log/app.log';
 const MAX_CHARS = 2 * 1024 * 1024;
 
-/** Log lines in an OPFS file. Appends that arrive while a write runs are written together by the next one. */
+/** Log entries in an OPFS file, one line each. Appends that arrive while a write runs are written together by the next one. */
 export class BrowserLogStore implements LogStore {
   private lines: string[] = [];
   private loaded: Promise<void> | null = null;
@@ -47,14 +48,18 @@ export class BrowserLogStore implements LogStore {
     return this.pending;
   }
 
-  append(level: LogLevel, line: string): Promise<void> {
-    this.lines.push(`${level.toUpperCase()} ${line}`);
+  append(entry: LogEntry): Promise<void> {
+    this.lines.push(entryToLine(entry));
     return this.flush();
   }
 
-  async readAll(): Promise<string> {
+  async readEntries(): Promise<LogEntry[]> {
     await this.load();
-    return this.lines.length ? this.lines.join('\n') + '\n' : '';
+    return this.lines.map(lineToEntry);
+  }
+
+  async readAll(): Promise<string> {
+    return (await this.readEntries()).map(entryText).join('');
   }
 
   async clear(): Promise<void> {

@@ -16,6 +16,7 @@ import type {
 } from '../types';
 import { openableUrl } from '../openableUrl';
 import { CountedKeepAwake } from '../keepAwake';
+import { NoWeChatPay } from '../weChatPay';
 
 export class BrowserAssets implements Assets {
   // The package's assets sit under the application's base, whichever page asks.
@@ -178,8 +179,8 @@ export class LocalAnalyticsSdk implements AnalyticsSdk {
   }
 }
 
-/** Our own stand-in for the WeChat SDK: it records the registration; payment comes with the tip page. */
-export class LocalWeChatSdk implements WeChatSdk {
+/** Our own stand-in for the WeChat SDK: it records the registration; a browser cannot pay with WeChat. */
+export class LocalWeChatSdk extends NoWeChatPay implements WeChatSdk {
   registeredAppId: string | null = null;
 
   async register(appId: string): Promise<boolean> {

@@ -23,6 +23,10 @@ class FrameController implements WebViewController {
   reload(): void {
     this.frame.contentWindow?.location.reload();
   }
+
+  postMessage(data: unknown, targetOrigin: string): void {
+    this.frame.contentWindow?.postMessage(data, targetOrigin);
+  }
 }
 
 /**
@@ -55,11 +59,16 @@ class FrameWebView implements EmbeddedWebView {
     if (!this.disposed) this.page.onPageFinished?.(this.page.url);
   };
 
+  private readonly onWindowMessage = (e: MessageEvent) => {
+    if (!this.disposed && e.source !== null && e.source === this.frame.contentWindow) this.page.onMessage?.(e.data, e.origin);
+  };
+
   mount(container: HTMLElement): void {
     if (this.disposed || this.frame.isConnected) return;
     // Inserted without an address first: the blank page's load is not the page's.
     container.appendChild(this.frame);
     this.frame.addEventListener('load', this.onLoad);
+    if (this.page.onMessage) window.addEventListener('message', this.onWindowMessage);
     this.page.onPageStarted?.(this.page.url);
     this.frame.src = this.page.url;
   }
@@ -67,6 +76,7 @@ class FrameWebView implements EmbeddedWebView {
   dispose(): void {
     this.disposed = true;
     this.frame.removeEventListener('load', this.onLoad);
+    window.removeEventListener('message', this.onWindowMessage);
     this.frame.remove();
   }
 }
@@ -86,7 +96,12 @@ class PopupWebView implements EmbeddedWebView {
   private disposed = false;
 
   constructor(private readonly page: WebViewPage) {
-    this.controller = { url: page.url, callPage: async () => null, reload: () => this.open() };
+    this.controller = {
+      url: page.url,
+      callPage: async () => null,
+      reload: () => this.open(),
+      postMessage: (data, targetOrigin) => this.popup?.postMessage(data, targetOrigin),
+    };
   }
 
   private readonly onCallback = (e: MessageEvent) => {

@@ -11,6 +11,7 @@ import type {
   DirEntry,
   FileSystem,
   KvStore,
+  LogEntry,
   LogLevel,
   LogStore,
   Platform,
@@ -26,6 +27,8 @@ import { FakeWebViews } from './webViews';
 import { CountedKeepAwake } from '../keepAwake';
 import { SharedContent, type SharePayload } from '../incomingShare';
 import { RecordingShareSheet } from '../shareSheet';
+import { entryText, LEVEL_TEXT } from '../logEntry';
+import { FakeWeChatPay } from '../weChatPay';
 
 /** Settings in memory. `failWrites` lets a test make the platform's save fail. */
 export class MemoryKvStore implements KvStore {
@@ -189,18 +192,26 @@ export class NodeFileSystem implements FileSystem {
 }
 
 export class MemoryLogStore implements LogStore {
+  /** Level and "timestamp text" of each entry, for tests that look at what was logged. */
   readonly lines: { level: LogLevel; line: string }[] = [];
+  readonly entries: LogEntry[] = [];
 
-  async append(level: LogLevel, line: string): Promise<void> {
-    this.lines.push({ level, line });
+  async append(entry: LogEntry): Promise<void> {
+    this.entries.push(entry);
+    this.lines.push({ level: entry.level === LEVEL_TEXT.error ? 'error' : 'info', line: `${entry.timestamp} ${entry.text}` });
+  }
+
+  async readEntries(): Promise<LogEntry[]> {
+    return [...this.entries];
   }
 
   async readAll(): Promise<string> {
-    return this.lines.map((l) => `${l.level.toUpperCase()} ${l.line}\n`).join('');
+    return this.entries.map(entryText).join('');
   }
 
   async clear(): Promise<void> {
     this.lines.length = 0;
+    this.entries.length = 0;
   }
 }
 
@@ -354,6 +365,7 @@ export interface NodePlatform extends Platform {
   leaves: number;
   media: FakeMedia;
   wechatRegistrations: string[];
+  wechat: FakeWeChatPay;
   http: FetchHttpClient;
   webViews: FakeWebViews;
   keepAwake: FakeKeepAwake;
@@ -373,9 +385,14 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
     fontHost: '',
     jianguoAuthHost: '',
     jianguoClientId: '',
+    wechatMchId: '',
+    wechatPayKey: '',
+    wechatUnifiedOrderUrl: '',
+    pointsHost: '',
     ...config,
   };
   const fs = new NodeFileSystem(resolve(root));
+  const wechat = new FakeWeChatPay();
   const p: NodePlatform = {
     kv: new MemoryKvStore(),
     fs,
@@ -426,13 +443,8 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
       getText: async () => p.clipboardText,
     },
     analytics: new RecordingAnalyticsSdk(),
-    wechatRegistrations: [],
-    wechat: {
-      register: async (appId) => {
-        p.wechatRegistrations.push(appId);
-        return true;
-      },
-    },
+    wechatRegistrations: wechat.registrations,
+    wechat,
     systemUi: {
       setTransparentStatusBar() {},
       selectWebViewSurface() {},

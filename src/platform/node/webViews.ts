@@ -37,6 +37,11 @@ export class FakeWebView extends FakeWebViewController implements EmbeddedWebVie
     if (!this.disposed) this.page.onPageFinished?.(this.url);
   }
 
+  /** The page shown posts data to its host from the origin given. */
+  receive(data: unknown, origin: string): void {
+    if (!this.disposed) this.page.onMessage?.(data, origin);
+  }
+
   /** The page goes to another address: a refused one is reported as aborted, any other loads. */
   navigate(url: string): void {
     if (this.disposed) return;

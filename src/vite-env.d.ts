@@ -10,5 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_FONT_HOST?: string;
   readonly VITE_JIANGUO_AUTH_HOST?: string;
   readonly VITE_JIANGUO_CLIENT_ID?: string;
+  readonly VITE_HELP_URL?: string;
+  readonly VITE_SHORTCUT_URL?: string;
+  readonly VITE_DESKTOP_URL?: string;
 }
 

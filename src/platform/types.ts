@@ -299,4 +299,8 @@ export interface BuildConfig {
   jianguoAuthHost: string;
   /** The application's OAuth client id at the WebDAV cloud (a UUID); empty when none is set. */
   jianguoClientId: string;
+  /** Outside pages the settings screen links to: the user guide, the shortcut list, the desktop edition; empty when none is set. */
+  helpUrl: string;
+  shortcutUrl: string;
+  desktopUrl: string;
 }

@@ -33,6 +33,9 @@ export function buildConfigFromEnv(): BuildConfig {
     fontHost: import.meta.env.VITE_FONT_HOST ?? '',
     jianguoAuthHost: import.meta.env.VITE_JIANGUO_AUTH_HOST ?? '',
     jianguoClientId: import.meta.env.VITE_JIANGUO_CLIENT_ID ?? '',
+    helpUrl: import.meta.env.VITE_HELP_URL ?? '',
+    shortcutUrl: import.meta.env.VITE_SHORTCUT_URL ?? '',
+    desktopUrl: import.meta.env.VITE_DESKTOP_URL ?? '',
   };
 }
 

@@ -371,6 +371,9 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
     fontHost: '',
     jianguoAuthHost: '',
     jianguoClientId: '',
+    helpUrl: '',
+    shortcutUrl: '',
+    desktopUrl: '',
     ...config,
   };
   const fs = new NodeFileSystem(resolve(root));

@@ -146,21 +146,16 @@ function Trailing({ row, state }: { row: SettingRow; state: _SettingControllerSt
   const theme = useTheme();
   switch (row.trailingWidget) {
     case 'cloudSwitch':
+    case 'passLockSwitch': {
+      const cloud = row.trailingWidget === 'cloudSwitch';
       return (
         <Switch
-          checked={state.cloudSyncOn}
-          onChange={(_, on) => fireAndForget(state.onCloudSwitch(on), 'cloud switch')}
+          checked={cloud ? state.cloudSyncOn : state.passLockOn}
+          onChange={(_, on) => fireAndForget(cloud ? state.onCloudSwitch(on) : state.onPassLockSwitch(on), row.text)}
           slotProps={{ input: { 'aria-label': row.text } }}
         />
       );
-    case 'passLockSwitch':
-      return (
-        <Switch
-          checked={state.passLockOn}
-          onChange={(_, on) => fireAndForget(state.onPassLockSwitch(on), 'pass lock switch')}
-          slotProps={{ input: { 'aria-label': row.text } }}
-        />
-      );
+    }
     case 'updateSpinner':
       return (
         <Box sx={{ width: 18, height: 18, display: 'flex' }}>

@@ -123,6 +123,30 @@ const boolLabel = (key: ConfigKey, value: boolean): string => {
   return pair ? label(value ? pair[0] : pair[1]) : '';
 };
 
+type LabelField =
+  | 'appFontLabel'
+  | 'textSizeLabel'
+  | 'fontStyleLabel'
+  | 'titleAlignLabel'
+  | 'showSummaryLabel'
+  | 'listTypeLabel'
+  | 'vibrationLabel'
+  | 'dragModuleLabel'
+  | 'bottomRemarksLabel';
+
+/** The field that shows each setting of the screen. */
+const LABEL_FIELDS: ReadonlyMap<ConfigKey, LabelField> = new Map<ConfigKey, LabelField>([
+  [ConfigKey.appUseFont, 'appFontLabel'],
+  [ConfigKey.themeTextSize, 'textSizeLabel'],
+  [ConfigKey.fontStyle, 'fontStyleLabel'],
+  [ConfigKey.titleAlign, 'titleAlignLabel'],
+  [ConfigKey.showSummary, 'showSummaryLabel'],
+  [ConfigKey.listType, 'listTypeLabel'],
+  [ConfigKey.vibration, 'vibrationLabel'],
+  [ConfigKey.dragModule, 'dragModuleLabel'],
+  [ConfigKey.showBottomRemarks, 'bottomRemarksLabel'],
+]);
+
 /** Database-directory entries that cache cleaning removes: "marblejot." … "db", never the current file. */
 export const isCleanableDbName = (name: string): boolean => name.startsWith('marblejot.') && name.endsWith('db');
 
@@ -210,40 +234,22 @@ export class _SettingControllerState extends ControllerState<SettingControllerPr
   /** Writes a choice, shows its label and fires its event; the write is issued, not waited for. */
   async _setData(key: ConfigKey, value: ConfigValue | boolean, type: DataType = DataType.dString): Promise<void> {
     this.setState(() => {
+      let text: string;
       if (type === DataType.dString) {
         const name = String(value);
         this.lastWrite = this.issueWrite(key, () => setConfigKeyString(key, name));
-        const text = label(name);
-        switch (key) {
-          case ConfigKey.appUseFont:
-            this.appFontLabel = text;
-            break;
-          case ConfigKey.themeTextSize:
-            this.textSizeLabel = text;
-            break;
-          case ConfigKey.fontStyle:
-            this.fontStyleLabel = text;
-            break;
-          case ConfigKey.titleAlign:
-            this.titleAlignLabel = text;
-            break;
-          case ConfigKey.showSummary:
-            this.showSummaryLabel = text;
-            eventBus.fire(new ShowSummaryChange());
-            break;
-          case ConfigKey.listType:
-            this.listTypeLabel = text;
-            eventBus.fire(new ListTypeChangeEvent());
-            break;
-        }
+        text = label(name);
       } else if (type === DataType.dBool) {
         const on = value === true;
         this.lastWrite = this.issueWrite(key, () => setConfigKeyBool(key, on));
-        const text = boolLabel(key, on);
-        if (key === ConfigKey.vibration) this.vibrationLabel = text;
-        else if (key === ConfigKey.dragModule) this.dragModuleLabel = text;
-        else if (key === ConfigKey.showBottomRemarks) this.bottomRemarksLabel = text;
+        text = boolLabel(key, on);
+      } else {
+        return;
       }
+      const field = LABEL_FIELDS.get(key);
+      if (field) this[field] = text;
+      if (key === ConfigKey.showSummary && type === DataType.dString) eventBus.fire(new ShowSummaryChange());
+      if (key === ConfigKey.listType && type === DataType.dString) eventBus.fire(new ListTypeChangeEvent());
     });
   }
 

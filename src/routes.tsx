@@ -7,6 +7,7 @@ import { DokaController } from './doka/dokaController';
 import { namedEditorRoute } from './editor/editorController';
 import { conflictRoute } from './conflict/conflictController';
 import { jianGuoCloudRoute } from './jianguo/jianGuoCloudController';
+import { updateRoute } from './setting/update/updateRoute';
 
 const NoteVersionController = lazyScreen('NoteVersionController', () =>
   import('./setting/versions/noteVersionController').then((m) => m.NoteVersionController),
@@ -24,11 +25,14 @@ const CoinController = lazyScreen('CoinController', () => import('./setting/coin
 
 const SearchController = lazyScreen('SearchController', () => import('./search/searchController').then((m) => m.SearchController));
 
+const SettingController = lazyScreen('SettingController', () =>
+  import('./setting/setting/settingController').then((m) => m.SettingController),
+);
+
 // Screens that later parts of the application bring; each is a named placeholder until then.
-const SettingController = placeholderScreen('SettingController', '设置');
 const ImportController = placeholderScreen('ImportController', '导入');
 const MigrateController = placeholderScreen('MigrateController', '数据迁移');
-const UpdateController = placeholderScreen('UpdateController', '版本更新');
+const BackupController = placeholderScreen('BackupController', '数据备份');
 const WebViewExample = placeholderScreen('WebViewExample', '测试');
 
 // The account screens load when first opened.
@@ -61,7 +65,8 @@ export const routeTable: ReadonlyMap<string, RouteFactory> = new Map<string, Rou
   ['/import', () => ({ build: () => <ImportController /> })],
   ['/conflict', conflictRoute],
   ['/migrate', () => ({ build: () => <MigrateController /> })],
-  ['/update', () => ({ build: () => <UpdateController /> })],
+  ['/update', updateRoute],
+  ['/backup', () => ({ build: () => <BackupController /> })],
   ['/inbox', () => ({ build: () => <InboxController /> })],
   ['/noteVersion', () => ({ build: () => <NoteVersionController /> })],
   ['/coin', () => ({ build: () => <CoinController /> })],

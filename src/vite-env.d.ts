@@ -14,5 +14,8 @@ interface ImportMetaEnv {
   readonly VITE_WECHAT_PAY_KEY?: string;
   readonly VITE_WECHAT_UNIFIED_ORDER_URL?: string;
   readonly VITE_POINTS_HOST?: string;
+  readonly VITE_HELP_URL?: string;
+  readonly VITE_SHORTCUT_URL?: string;
+  readonly VITE_DESKTOP_URL?: string;
 }
 

@@ -27,6 +27,8 @@ export enum ConfigKey {
   sidebarSection = 'sidebarSection',
   sidebarRow = 'sidebarRow',
   sortMetaRecordChangeTag = 'sortMetaRecordChangeTag',
+  /** An import from the older release's database file succeeded: the file may now go with the cache. */
+  oldDataImported = 'oldDataImported',
 }
 
 /** Account and bookkeeping state; the same name space as `ConfigKey`. */

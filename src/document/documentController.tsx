@@ -33,6 +33,7 @@ import { Group } from '../db/model/group';
 import { Privacy } from '../private/privacy/privacy';
 import { editorRoute } from '../editor/editorController';
 import { conflictRoute } from '../conflict/conflictController';
+import { updateRoute } from '../setting/update/updateRoute';
 import { Sidebar } from './sidebar/sidebar';
 import { PageListView } from './listview/pageListView';
 import { NoteListView } from './listview/noteListView';
@@ -92,7 +93,7 @@ const routes: DocumentRoutes = {
   }),
   addNote: addNoteRoute,
   pageTree: pageTreeRoute,
-  update: (result) => placeholderRoute('UpdateController', '版本更新', result),
+  update: updateRoute,
   conflict: conflictRoute,
   placeholder: placeholderRoute,
   progress: (state) => ({

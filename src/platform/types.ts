@@ -345,4 +345,8 @@ export interface BuildConfig {
   wechatUnifiedOrderUrl: string;
   /** Origin of the points-centre web host (not the cloud API's); empty when none is set. */
   pointsHost: string;
+  /** Outside pages the settings screen links to: the user guide, the shortcut list, the desktop edition; empty when none is set. */
+  helpUrl: string;
+  shortcutUrl: string;
+  desktopUrl: string;
 }

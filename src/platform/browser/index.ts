@@ -38,6 +38,9 @@ export function buildConfigFromEnv(): BuildConfig {
     wechatPayKey: import.meta.env.VITE_WECHAT_PAY_KEY ?? '',
     wechatUnifiedOrderUrl: import.meta.env.VITE_WECHAT_UNIFIED_ORDER_URL ?? '',
     pointsHost: import.meta.env.VITE_POINTS_HOST ?? '',
+    helpUrl: import.meta.env.VITE_HELP_URL ?? '',
+    shortcutUrl: import.meta.env.VITE_SHORTCUT_URL ?? '',
+    desktopUrl: import.meta.env.VITE_DESKTOP_URL ?? '',
   };
 }
 

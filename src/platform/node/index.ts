@@ -389,6 +389,9 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
     wechatPayKey: '',
     wechatUnifiedOrderUrl: '',
     pointsHost: '',
+    helpUrl: '',
+    shortcutUrl: '',
+    desktopUrl: '',
     ...config,
   };
   const fs = new NodeFileSystem(resolve(root));

@@ -1,4 +1,4 @@
-import type { RouteFactory } from './common/navigator';
+import type { RouteFactory, RouteSpec } from './common/navigator';
 import { lazyScreen } from './common/lazyScreen';
 import { placeholderScreen } from './common/placeholderScreen';
 import { DocumentController } from './document/documentController';
@@ -21,10 +21,18 @@ const SettingController = placeholderScreen('SettingController', '设置');
 const FeedbackController = placeholderScreen('FeedbackController', '意见反馈');
 const CoffeeController = placeholderScreen('CoffeeController', '请开发者喝咖啡');
 const ImportController = placeholderScreen('ImportController', '导入');
-const MigrateController = placeholderScreen('MigrateController', '数据迁移');
 const UpdateController = placeholderScreen('UpdateController', '版本更新');
 const CoinController = placeholderScreen('CoinController', '积分');
 const WebViewExample = placeholderScreen('WebViewExample', '测试');
+
+const MigrateController = lazyScreen('MigrateController', () => import('./setting/migrate/migrateController').then((m) => m.MigrateController));
+
+const BackupController = lazyScreen('BackupController', () => import('./setting/backup/backupController').then((m) => m.BackupController));
+
+/** The backup page, which the settings screen opens by itself rather than by a route name. */
+export function backupRoute(): RouteSpec {
+  return { name: 'BackupController', build: () => <BackupController /> };
+}
 
 // The account screens load when first opened.
 const LoginController = lazyScreen('LoginController', () => import('./account/loginController').then((m) => m.LoginController));

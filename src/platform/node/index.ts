@@ -26,6 +26,7 @@ import { FakeWebViews } from './webViews';
 import { CountedKeepAwake } from '../keepAwake';
 import { SharedContent, type SharePayload } from '../incomingShare';
 import { RecordingShareSheet } from '../shareSheet';
+import { NodeDatabaseFiles } from './dbFiles';
 
 /** Settings in memory. `failWrites` lets a test make the platform's save fail. */
 export class MemoryKvStore implements KvStore {
@@ -352,6 +353,9 @@ export interface NodePlatform extends Platform {
   setKeyboardVisible(visible: boolean): void;
   /** How often the application asked to be left. */
   leaves: number;
+  /** How often the application asked to start again; the connections were closed by then. */
+  restarts: number;
+  dbFiles: NodeDatabaseFiles;
   media: FakeMedia;
   wechatRegistrations: string[];
   http: FetchHttpClient;
@@ -376,10 +380,13 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
     ...config,
   };
   const fs = new NodeFileSystem(resolve(root));
+  const databases = join(resolve(root), 'databases');
+  const sqlite = new NodeSqliteAccess(databases);
   const p: NodePlatform = {
     kv: new MemoryKvStore(),
     fs,
-    sqlite: new NodeSqliteAccess(join(resolve(root), 'databases')),
+    sqlite,
+    dbFiles: new NodeDatabaseFiles(databases, sqlite),
     log: new MemoryLogStore(),
     assets: {
       async loadBytes(path: string) {
@@ -452,6 +459,7 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
       for (const l of [...p.keyboardListeners]) l(visible);
     },
     leaves: 0,
+    restarts: 0,
     openedUrls: [],
     exitCodes: [],
     process: {
@@ -460,6 +468,10 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
       },
       leave: () => {
         p.leaves++;
+      },
+      restart: async () => {
+        await sqlite.closeAll();
+        p.restarts++;
       },
     },
     http: new FetchHttpClient(),

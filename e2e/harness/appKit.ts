@@ -9,6 +9,7 @@ import { SyncManager } from '../../src/sync/syncManager';
 import { QUICK_PAGES_ID } from '../../src/db/model/mjPage';
 import { eventBus } from '../../src/common/eventBus';
 import { PassLockOpenChanged } from '../../src/common/events';
+import { backupRoute } from '../../src/routes';
 import '../../src/common/styles.css';
 
 const appKit = {
@@ -22,6 +23,8 @@ const appKit = {
   rootNavigator,
   eventBus,
   PassLockOpenChanged,
+  /** The backup page, until the settings screen opens it. */
+  backupRoute,
   mountApp(): void {
     const el = document.createElement('div');
     el.id = 'root';

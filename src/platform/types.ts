@@ -38,6 +38,8 @@ export interface FileSystem {
    */
   writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void>;
   copy(from: string, to: string): Promise<void>;
+  /** Moves a file to another path, replacing a file there, without copying its bytes; a missing source throws. */
+  move(from: string, to: string): Promise<void>;
   /** Deletes a file or a directory tree; a missing path is no error. */
   delete(path: string): Promise<void>;
   /** Entries of a directory, sorted by name; empty when it does not exist. */

@@ -162,6 +162,12 @@ export class NodeFileSystem implements FileSystem {
     await this.replace(this.real(to), (tmp) => copyFile(source, tmp));
   }
 
+  async move(from: string, to: string): Promise<void> {
+    const source = this.real(from);
+    const target = this.real(to);
+    await whenFolderMissing(() => rename(source, target), () => mkdir(dirname(target), { recursive: true }));
+  }
+
   async delete(path: string): Promise<void> {
     await rm(this.real(path), { recursive: true, force: true });
   }

@@ -268,15 +268,15 @@ describe('restore', () => {
     const rows = await allTables();
     const files = await documentFiles();
     const fs = platform().fs;
-    const copy = fs.copy.bind(fs);
-    let copies = 0;
-    vi.spyOn(fs, 'copy').mockImplementation(async (from, to) => {
-      if (to.startsWith('/documents/') && ++copies === 2) throw new Error('disk full');
-      return copy(from, to);
+    const move = fs.move.bind(fs);
+    let moves = 0;
+    vi.spyOn(fs, 'move').mockImplementation(async (from, to) => {
+      if (to.startsWith('/documents/') && ++moves === 2) throw new Error('disk full');
+      return move(from, to);
     });
     const archive = zipOf({ [`databases/${DB_NAME}`]: restored, 'pages/p1.json': '{"new":1}', 'pages/p2.json': '{"new":2}' });
     await expect(restoreBackupArchive(archive)).rejects.toThrow('disk full');
-    vi.mocked(fs.copy).mockRestore();
+    vi.mocked(fs.move).mockRestore();
     expect(await documentFiles()).toEqual(files);
     // The store opens the previous file again by itself.
     expect(await allTables()).toEqual(rows);

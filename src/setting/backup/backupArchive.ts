@@ -234,15 +234,15 @@ async function swapIn(staged: Staged[], asideDir: string): Promise<void> {
         let aside: string | null = null;
         if (await fs.exists(target)) {
           aside = joinPath(asideDir, String(files.length));
-          await fs.copy(target, aside);
+          await fs.move(target, aside);
         }
         files.push({ target, aside });
       }
-      await fs.copy(s.stage, target);
+      await fs.move(s.stage, target);
     }
   } catch (e) {
     for (const f of files.reverse()) {
-      await (f.aside ? fs.copy(f.aside, f.target) : fs.delete(f.target)).catch((err: unknown) => {
+      await (f.aside ? fs.move(f.aside, f.target) : fs.delete(f.target)).catch((err: unknown) => {
         logger.error(`_importBackup 恢复 ${f.target} ${errText(err)}`);
       });
     }

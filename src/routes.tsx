@@ -31,9 +31,10 @@ const SettingController = lazyScreen('SettingController', () =>
 
 // Screens that later parts of the application bring; each is a named placeholder until then.
 const ImportController = placeholderScreen('ImportController', '导入');
-const MigrateController = placeholderScreen('MigrateController', '数据迁移');
-const BackupController = placeholderScreen('BackupController', '数据备份');
 const WebViewExample = placeholderScreen('WebViewExample', '测试');
+
+const MigrateController = lazyScreen('MigrateController', () => import('./setting/migrate/migrateController').then((m) => m.MigrateController));
+
 
 // The account screens load when first opened.
 const LoginController = lazyScreen('LoginController', () => import('./account/loginController').then((m) => m.LoginController));
@@ -66,7 +67,6 @@ export const routeTable: ReadonlyMap<string, RouteFactory> = new Map<string, Rou
   ['/conflict', conflictRoute],
   ['/migrate', () => ({ build: () => <MigrateController /> })],
   ['/update', updateRoute],
-  ['/backup', () => ({ build: () => <BackupController /> })],
   ['/inbox', () => ({ build: () => <InboxController /> })],
   ['/noteVersion', () => ({ build: () => <NoteVersionController /> })],
   ['/coin', () => ({ build: () => <CoinController /> })],

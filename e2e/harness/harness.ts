@@ -27,6 +27,8 @@ import { canvasImaging, paintSheet } from '../../src/draw/sheetCanvas';
 import { appEnvironment } from '../../src/common/buildContext';
 import { drawRoute } from '../../src/draw/drawController';
 import { useInfoRoute } from '../../src/setting/useInfo/useInfoRoute';
+import { AssetSqlTool } from '../../src/db/model/assetSqlTool';
+import { Asset } from '../../src/db/model/asset';
 import './appKit';
 
 installPlatform(createBrowserPlatform(() => undefined));
@@ -53,6 +55,30 @@ const harness = {
   DatabaseHelper,
   Group,
   addNoteRoute,
+  AssetSqlTool,
+  Asset,
+  /**
+   * Every row of every table and every file below the documents folder (bytes as hex), to compare two
+   * profiles; the profile's own hidden folders (the log) are left out.
+   */
+  async dumpData(): Promise<{ rows: Record<string, unknown[]>; files: Record<string, string> }> {
+    const db = await DatabaseHelper.instance.db;
+    const rows: Record<string, unknown[]> = {};
+    for (const t of ['notes', 'assets', 'groups', 'versions', 'pages', 'tags', 'bookmarks', 'mindMaps']) {
+      rows[t] = await db.rawQuery(`SELECT * FROM "${t}" ORDER BY rowid`);
+    }
+    const fs = platform().fs;
+    const files: Record<string, string> = {};
+    const walk = async (dir: string, rel: string): Promise<void> => {
+      for (const e of await fs.list(dir)) {
+        if (rel === '' && e.name.startsWith('.')) continue;
+        if (e.isDirectory) await walk(`${dir}/${e.name}`, `${rel}${e.name}/`);
+        else files[rel + e.name] = Array.from((await fs.readBytes(`${dir}/${e.name}`)) ?? [], (b) => b.toString(16).padStart(2, '0')).join('');
+      }
+    };
+    await walk(await fs.documentsDir(), '');
+    return { rows, files };
+  },
   /** Points the app's cloud and storage calls at `url` (a test server on a port of its own). */
   useCloud(url: string) {
     platform().config.cloudUrl = url;

@@ -57,3 +57,24 @@ export class LastSyncDateUpdateEvent {}
 // A shared package or link can arrive while the start-up is still running, before the home screen listens.
 eventBus.holdUntilHeard(ImportFileEvent);
 eventBus.holdUntilHeard(ToSaveInbox);
+
+/** A migration's uploads went on: `count` of `total` done; `status`, when given, is the line's new text. */
+export class MigrateUploadingProgressEvent {
+  constructor(
+    public count = 0,
+    public total = 0,
+    public status: string | null = null,
+  ) {}
+}
+
+/** A migration's downloads went on, with the same fields as the uploads' event. */
+export class MigrateDownloadingProgressEvent {
+  constructor(
+    public count = 0,
+    public total = 0,
+    public status: string | null = null,
+  ) {}
+}
+
+/** A migration has finished. */
+export class MigrateFinishEvent {}

@@ -88,6 +88,15 @@ export class DatabaseHelper {
     return this.initOldDb().then((db) => (this._oldDB = db));
   }
 
+  /** Lets both files go; the next use opens them again (a restore swaps them meanwhile). */
+  async close(): Promise<void> {
+    const names = [DB_NAME, OLD_DB_NAME];
+    this._db = null;
+    this._oldDB = null;
+    const dir = await platform().sqlite.databasesPath();
+    for (const name of names) await platform().sqlite.close(`${dir}/${name}`);
+  }
+
   async initDb(): Promise<SqlDatabase> {
     const sqlite = platform().sqlite;
     const path = `${await sqlite.databasesPath()}/${DB_NAME}`;

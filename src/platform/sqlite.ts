@@ -21,6 +21,8 @@ export interface SqlDriver {
   all(sql: string, params: readonly SqlValue[]): Promise<ValueRows>;
   /** All statements applied, or none: a transaction of their own, or a savepoint of the transaction open. */
   runMany(statements: readonly { sql: string; params: readonly SqlValue[] }[]): Promise<RunResult[]>;
+  /** The whole database as the bytes of a file, as it stands between statements. */
+  serialize(): Promise<Uint8Array<ArrayBuffer>>;
   close(): Promise<void>;
 }
 
@@ -66,6 +68,8 @@ export interface SqliteAccess {
   databasesPath(): Promise<string>;
   open(path: string, options: OpenOptions): Promise<SqlDatabase>;
   exists(path: string): Promise<boolean>;
+  /** Closes the path's connection when one is open; the next open makes a new one. */
+  close(path: string): Promise<void>;
 }
 
 /**
@@ -301,8 +305,24 @@ export class DriverDatabase extends Executor implements SqlDatabase {
     return Number(Object.values(rows[0] ?? {})[0] ?? 0);
   }
 
-  close(): Promise<void> {
-    return this.driver.close();
+  /** A copy of the file taken between transactions: one that runs is waited for, none starts meanwhile. */
+  async snapshot(): Promise<Uint8Array<ArrayBuffer>> {
+    const release = await this.mutex.lock();
+    try {
+      return await this.driver.serialize();
+    } finally {
+      release();
+    }
+  }
+
+  async close(): Promise<void> {
+    // Work already queued ends first: the file never closes under a transaction.
+    const release = await this.mutex.lock();
+    try {
+      await this.driver.close();
+    } finally {
+      release();
+    }
   }
 }
 
@@ -346,6 +366,25 @@ export class SharedOpener {
       });
     }
     return p;
+  }
+
+  /** Closes the path's connection when one is open or opening; the next open makes a new one. */
+  async close(path: string): Promise<void> {
+    const p = this.open.get(path);
+    if (!p) return;
+    this.open.delete(path);
+    await (await p.catch(() => null))?.close();
+  }
+
+  isOpen(path: string): boolean {
+    return this.open.has(path);
+  }
+
+  /** A consistent copy of the path's open database; null when none is open. */
+  async snapshot(path: string): Promise<Uint8Array<ArrayBuffer> | null> {
+    const p = this.open.get(path);
+    const db = p ? await p.catch(() => null) : null;
+    return db instanceof DriverDatabase ? db.snapshot() : null;
   }
 
   async closeAll(): Promise<void> {

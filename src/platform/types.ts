@@ -39,6 +39,8 @@ export interface FileSystem {
    */
   writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void>;
   copy(from: string, to: string): Promise<void>;
+  /** Moves a file to another path, replacing a file there, without copying its bytes; a missing source throws. */
+  move(from: string, to: string): Promise<void>;
   /** Deletes a file or a directory tree; a missing path is no error. */
   delete(path: string): Promise<void>;
   /** Entries of a directory, sorted by name; empty when it does not exist. */
@@ -158,6 +160,8 @@ export interface ProcessControl {
   exit(code: number): void;
   /** Leaves the application for whatever the user came from, without ending it. */
   leave(): void;
+  /** Starts the application again: the database connections are closed first, then the view reloads. */
+  restart(): Promise<void>;
 }
 
 export interface PickedFile {
@@ -297,10 +301,35 @@ export interface IncomingShare {
   isSharedFile(path: string): Promise<boolean>;
 }
 
+/** What a database file's check found: its schema version and the engine's integrity answer ("ok" when clean). */
+export interface DatabaseCheck {
+  userVersion: number;
+  integrity: string;
+}
+
+/**
+ * The files of the SQLite access layer's database directory, by bare name ("marblejot_new.db"). In the
+ * browser they live in the engine's own pool, not in the file system.
+ */
+export interface DatabaseFiles {
+  /** The names of the files there, journals included, sorted. */
+  list(): Promise<string[]>;
+  exists(name: string): Promise<boolean>;
+  /** Closes the file's connection when one is open, then removes it; a missing file is no error. */
+  delete(name: string): Promise<void>;
+  /** The file's bytes: for an open database a consistent copy taken through the engine, else the file as it lies. */
+  snapshot(name: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** Throws when the bytes are not an SQLite database; never touches the directory. */
+  check(bytes: Uint8Array): Promise<DatabaseCheck>;
+  /** Closes the file's connection when one is open, drops its journals and puts the bytes in as the file. */
+  import(name: string, bytes: Uint8Array): Promise<void>;
+}
+
 export interface Platform {
   kv: KvStore;
   fs: FileSystem;
   sqlite: SqliteAccess;
+  dbFiles: DatabaseFiles;
   log: LogStore;
   assets: Assets;
   lifecycle: Lifecycle;

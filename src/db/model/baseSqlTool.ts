@@ -16,6 +16,7 @@ import { restoreRow, restoreRows } from './restoreRow';
 import { NoteSqlTool } from './noteSqlTool';
 import { GroupSqlTool } from './groupSqlTool';
 import { handOver, WriteUnit, type UpdateOptions } from './writeUnit';
+import { listOld } from './listOld';
 
 /** The generic operations on records of any table. */
 export class BaseSqlTool {
@@ -168,6 +169,11 @@ export class BaseSqlTool {
       logger.error(`数据库错误 getByTitle ${errText(e)}`);
       return null;
     }
+  }
+
+  /** The older file's notebooks, after its notebooks, folders and attachments were copied in. */
+  static listOld(): Promise<Note[]> {
+    return listOld();
   }
 
   static async getTableTotal(tableName: string): Promise<number> {

@@ -2,7 +2,7 @@ import type { BuildConfig, Platform } from '../types';
 import { BrowserKvStore } from './kvStore';
 import { OpfsFileSystem } from './opfsFileSystem';
 import { BrowserLogStore } from './logStore';
-import { BrowserSqliteAccess } from './sqliteBrowser';
+import { BrowserDatabaseFiles, BrowserSqliteAccess } from './sqliteBrowser';
 import { BrowserMedia } from './media';
 import { BrowserWebViews } from './webViews';
 import { BrowserIncomingShare } from './incomingShare';
@@ -47,10 +47,12 @@ export function buildConfigFromEnv(): BuildConfig {
 export function createBrowserPlatform(onExit: () => void): Platform {
   const config = buildConfigFromEnv();
   const fs = new OpfsFileSystem();
+  const sqlite = new BrowserSqliteAccess();
   return {
     kv: new BrowserKvStore(),
     fs,
-    sqlite: new BrowserSqliteAccess(),
+    sqlite,
+    dbFiles: new BrowserDatabaseFiles(sqlite),
     log: new BrowserLogStore(),
     assets: new BrowserAssets(),
     lifecycle: new BrowserLifecycle(),
@@ -62,7 +64,7 @@ export function createBrowserPlatform(onExit: () => void): Platform {
     analytics: new LocalAnalyticsSdk(),
     wechat: new LocalWeChatSdk(),
     systemUi: new BrowserSystemUi(),
-    process: new BrowserProcess(onExit),
+    process: new BrowserProcess(onExit, () => sqlite.shutdown()),
     http: new FetchHttpClient(),
     webViews: new BrowserWebViews(),
     keepAwake: new BrowserKeepAwake(),

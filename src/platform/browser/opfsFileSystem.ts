@@ -174,6 +174,18 @@ export class OpfsFileSystem implements FileSystem {
     await this.writeBytes(to, data);
   }
 
+  async move(from: string, to: string): Promise<void> {
+    const handle = (await this.fileHandle(from)) as MovableFileHandle | null;
+    if (!handle) throw new Error(`file not found: ${from}`);
+    const segs = parts(to);
+    const name = segs.pop();
+    if (!name) throw new Error(`bad file path: ${to}`);
+    const dir = await this.dir(segs, true);
+    const move = moves.then(() => handle.move(dir, name));
+    moves = move.catch(() => undefined);
+    await move;
+  }
+
   async delete(path: string): Promise<void> {
     const segs = parts(path);
     const name = segs.pop();

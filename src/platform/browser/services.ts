@@ -245,7 +245,16 @@ export class BrowserSystemUi implements SystemUi {
 }
 
 export class BrowserProcess implements ProcessControl {
-  constructor(private readonly onExit: () => void) {}
+  constructor(
+    private readonly onExit: () => void,
+    private readonly closeDatabases: () => Promise<void>,
+  ) {}
+
+  async restart(): Promise<void> {
+    // The worker lets its file handles go before the page that follows starts its own.
+    await this.closeDatabases().catch(() => undefined);
+    location.reload();
+  }
 
   exit(_code: number): void {
     this.onExit();

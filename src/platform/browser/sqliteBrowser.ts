@@ -1,3 +1,5 @@
+import type { DatabaseCheck, DatabaseFiles } from '../types';
+import { assertDatabaseName } from '../dbFileNames';
 import { SharedOpener, type OpenOptions, type RunResult, type SqlDatabase, type SqlDriver, type SqliteAccess, type SqlValue, type ValueRows } from '../sqlite';
 import type { ReadResult, WorkerRequest, WorkerResponse } from './sqliteWorker';
 
@@ -32,6 +34,15 @@ class WorkerChannel {
     return w;
   }
 
+  /** Ends the worker; a request after this starts a new one. */
+  stop(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    const err = new Error('database worker stopped');
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
+
   send<T>(req: Request): Promise<T> {
     const w = this.start();
     const id = ++this.seq;
@@ -64,6 +75,10 @@ class WorkerDriver implements SqlDriver {
     });
   }
 
+  serialize(): Promise<Uint8Array<ArrayBuffer>> {
+    return this.channel.send({ op: 'export', path: this.path });
+  }
+
   async close(): Promise<void> {
     await this.channel.send({ op: 'close', path: this.path });
   }
@@ -71,7 +86,7 @@ class WorkerDriver implements SqlDriver {
 
 /** SQLite in the browser: a dedicated worker over the OPFS SAH pool. */
 export class BrowserSqliteAccess implements SqliteAccess {
-  private readonly channel = new WorkerChannel();
+  readonly channel = new WorkerChannel();
 
   constructor() {
     // The page holds the database lock once its platform is made: the worker may take the pool now.
@@ -92,6 +107,64 @@ export class BrowserSqliteAccess implements SqliteAccess {
   }
 
   exists(path: string): Promise<boolean> {
-    return this.channel.send({ op: 'exists', path: path.startsWith('/') ? path : `/databases/${path}` });
+    return this.channel.send({ op: 'exists', path: this.full(path) });
+  }
+
+  full(path: string): string {
+    return path.startsWith('/') ? path : `/databases/${path}`;
+  }
+
+  close(path: string): Promise<void> {
+    return this.opener.close(this.full(path));
+  }
+
+  snapshot(path: string): Promise<Uint8Array<ArrayBuffer> | null> {
+    return this.opener.snapshot(this.full(path));
+  }
+
+  /** Closes every connection, lets the pool's file handles go and ends the worker. */
+  async shutdown(): Promise<void> {
+    await this.opener.closeAll();
+    await this.channel.send({ op: 'shutdown' });
+    this.channel.stop();
+  }
+}
+
+/** The database files in the engine's pool, named "/databases/<name>" there. */
+export class BrowserDatabaseFiles implements DatabaseFiles {
+  constructor(private readonly sqlite: BrowserSqliteAccess) {}
+
+  private path(name: string): string {
+    return `/databases/${assertDatabaseName(name)}`;
+  }
+
+  async list(): Promise<string[]> {
+    const names = await this.sqlite.channel.send<string[]>({ op: 'files' });
+    return names.filter((n) => n.startsWith('/databases/') && !n.slice(11).includes('/')).map((n) => n.slice(11)).sort();
+  }
+
+  exists(name: string): Promise<boolean> {
+    return this.sqlite.exists(this.path(name));
+  }
+
+  async delete(name: string): Promise<void> {
+    const path = this.path(name);
+    await this.sqlite.close(path);
+    await this.sqlite.channel.send({ op: 'unlink', path });
+  }
+
+  async snapshot(name: string): Promise<Uint8Array<ArrayBuffer>> {
+    const path = this.path(name);
+    return (await this.sqlite.snapshot(path)) ?? this.sqlite.channel.send({ op: 'export', path });
+  }
+
+  check(bytes: Uint8Array): Promise<DatabaseCheck> {
+    return this.sqlite.channel.send({ op: 'check', bytes });
+  }
+
+  async import(name: string, bytes: Uint8Array): Promise<void> {
+    const path = this.path(name);
+    await this.sqlite.close(path);
+    await this.sqlite.channel.send({ op: 'import', path, bytes });
   }
 }

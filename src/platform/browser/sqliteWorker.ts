@@ -2,13 +2,20 @@
 // The one worker of the app: SQLite on the 'opfs-sahpool' VFS. Messages are handled strictly in arrival order.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../sqlite';
+import { JOURNAL_SUFFIXES, readDatabaseCheck } from '../dbFileNames';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'run' | 'all'; path: string; sql: string; params: SqlValue[] }
   | { id: number; op: 'many'; path: string; statements: { sql: string; params: SqlValue[] }[] }
   | { id: number; op: 'close'; path: string }
-  | { id: number; op: 'exists'; path: string };
+  | { id: number; op: 'exists'; path: string }
+  | { id: number; op: 'files' }
+  | { id: number; op: 'export'; path: string }
+  | { id: number; op: 'unlink'; path: string }
+  | { id: number; op: 'import'; path: string; bytes: Uint8Array }
+  | { id: number; op: 'check'; bytes: Uint8Array }
+  | { id: number; op: 'shutdown' };
 
 export type WorkerResponse = { id: number; result?: unknown; error?: string };
 
@@ -123,6 +130,16 @@ function runOne(db: Db, sql: string, params: SqlValue[]) {
   return { changes, lastInsertRowid, read };
 }
 
+function closeOpen(path: string): void {
+  const db = open.get(path);
+  if (!db) return;
+  dropStatements(db);
+  db.close();
+  open.delete(path);
+}
+
+let checks = 0;
+
 async function handle(req: WorkerRequest): Promise<unknown> {
   const { pool } = await ready;
   switch (req.op) {
@@ -152,13 +169,50 @@ async function handle(req: WorkerRequest): Promise<unknown> {
         }),
       );
     }
-    case 'close': {
+    case 'close':
+      closeOpen(req.path);
+      return null;
+    case 'files':
+      return pool.getFileNames();
+    case 'export': {
       const db = open.get(req.path);
-      if (db) dropStatements(db);
-      db?.close();
-      open.delete(req.path);
+      // An open file is read through its connection, which holds the pages its journal has not written back.
+      return db ? sqlite3Api.capi.sqlite3_js_db_export(db.pointer) : pool.exportFile(req.path);
+    }
+    case 'unlink':
+      closeOpen(req.path);
+      pool.unlink(req.path);
+      return null;
+    case 'import': {
+      closeOpen(req.path);
+      // A journal left beside the old file would be played back onto the new one at its next open.
+      for (const suffix of JOURNAL_SUFFIXES) pool.unlink(req.path + suffix);
+      await pool.reserveMinimumCapacity(pool.getFileCount() + 2);
+      await pool.importDb(req.path, req.bytes);
       return null;
     }
+    case 'check': {
+      // Read from a scratch slot of the pool, gone again before the answer.
+      const path = `/check-${++checks}.db`;
+      await pool.reserveMinimumCapacity(pool.getFileCount() + 2);
+      try {
+        await pool.importDb(path, req.bytes);
+        const db = new pool.OpfsSAHPoolDb(path);
+        try {
+          return readDatabaseCheck((sql) => db.exec({ sql, rowMode: 'array', returnValue: 'resultRows' }));
+        } finally {
+          db.close();
+        }
+      } finally {
+        pool.unlink(path);
+        for (const suffix of JOURNAL_SUFFIXES) pool.unlink(path + suffix);
+      }
+    }
+    case 'shutdown':
+      for (const path of [...open.keys()]) closeOpen(path);
+      // The pool's file handles go now, before the page that follows asks for them.
+      pool.pauseVfs();
+      return null;
   }
 }
 

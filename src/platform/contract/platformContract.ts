@@ -1,7 +1,7 @@
 // What the SQL driver and the file system promise, written once and run on each platform side:
 // under Node by the unit tests, in the browser through the browser-test harness.
 import type { SqlDatabase, SqliteAccess } from '../sqlite';
-import type { FileSystem, KeepAwake } from '../types';
+import type { DatabaseFiles, FileSystem, KeepAwake } from '../types';
 
 export type ContractSide = 'node' | 'browser';
 
@@ -9,6 +9,7 @@ export interface ContractServices {
   fs: FileSystem;
   sqlite: SqliteAccess;
   keepAwake: KeepAwake;
+  dbFiles: DatabaseFiles;
 }
 
 export interface ContractContext extends ContractServices {
@@ -344,6 +345,41 @@ export const platformContract: readonly ContractCase[] = [
         for (const [op, run] of ops) await t.rejects(run(), `${op} of ${path}`, /outside the root/);
       }
       t.equal(await c.fs.readBytes(inside), new Uint8Array([1]), 'the file inside');
+    },
+  },
+  {
+    name: 'a move puts the file at its new path whole, over one there; a missing source fails and changes nothing',
+    async run(c, t) {
+      const from = `${c.dir}/a`;
+      const to = `${c.dir}/sub/b`;
+      await c.fs.writeBytes(from, filled(3000, 7));
+      await c.fs.writeBytes(to, filled(10, 1));
+      await c.fs.move(from, to);
+      t.equal(kindOf(await c.fs.readBytes(to), 3000), 'whole 7', 'the moved file');
+      t.equal(await c.fs.exists(from), false, 'the old path after the move');
+      await t.rejects(c.fs.move(from, to), 'a move of a missing file');
+      t.equal(kindOf(await c.fs.readBytes(to), 3000), 'whole 7', 'the target after the failed move');
+    },
+  },
+  {
+    name: 'database files: a snapshot holds the last commit, a check reads it, an import after closing replaces the file',
+    async run(c, t) {
+      const name = `${c.table('file')}.db`;
+      const open = () => c.sqlite.open(name, { version: 3, onCreate: (x) => x.execute('CREATE TABLE t (a INTEGER)') });
+      const db = await open();
+      await db.insert('t', { a: 1 });
+      t.ok((await c.dbFiles.list()).includes(name), 'the open file is listed');
+      const snapshot = await c.dbFiles.snapshot(name);
+      t.equal(await c.dbFiles.check(snapshot), { userVersion: 3, integrity: 'ok' }, 'the check of the snapshot');
+      await t.rejects(c.dbFiles.check(filled(4096, 3)), 'the check of bytes that are no database');
+      await db.insert('t', { a: 2 });
+      await c.dbFiles.import(name, snapshot);
+      t.ok(!(await c.dbFiles.list()).includes(`${name}-journal`), 'no journal beside the imported file');
+      const again = await open();
+      t.equal(await again.rawQuery('SELECT a FROM t'), [{ a: 1 }], 'rows of the imported file');
+      await c.dbFiles.delete(name);
+      t.equal(await c.dbFiles.exists(name), false, 'the file after its delete');
+      await t.rejects(c.dbFiles.snapshot('../x.db'), 'a name that leaves the folder', /bad database file name/);
     },
   },
   {

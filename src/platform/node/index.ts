@@ -29,6 +29,7 @@ import { SharedContent, type SharePayload } from '../incomingShare';
 import { RecordingShareSheet } from '../shareSheet';
 import { entryText, LEVEL_TEXT } from '../logEntry';
 import { FakeWeChatPay } from '../weChatPay';
+import { NodeDatabaseFiles } from './dbFiles';
 
 /** Settings in memory. `failWrites` lets a test make the platform's save fail. */
 export class MemoryKvStore implements KvStore {
@@ -162,6 +163,12 @@ export class NodeFileSystem implements FileSystem {
   async copy(from: string, to: string): Promise<void> {
     const source = this.real(from);
     await this.replace(this.real(to), (tmp) => copyFile(source, tmp));
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const source = this.real(from);
+    const target = this.real(to);
+    await whenFolderMissing(() => rename(source, target), () => mkdir(dirname(target), { recursive: true }));
   }
 
   async delete(path: string): Promise<void> {
@@ -363,6 +370,9 @@ export interface NodePlatform extends Platform {
   setKeyboardVisible(visible: boolean): void;
   /** How often the application asked to be left. */
   leaves: number;
+  /** How often the application asked to start again; the connections were closed by then. */
+  restarts: number;
+  dbFiles: NodeDatabaseFiles;
   media: FakeMedia;
   wechatRegistrations: string[];
   wechat: FakeWeChatPay;
@@ -396,10 +406,13 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
   };
   const fs = new NodeFileSystem(resolve(root));
   const wechat = new FakeWeChatPay();
+  const databases = join(resolve(root), 'databases');
+  const sqlite = new NodeSqliteAccess(databases);
   const p: NodePlatform = {
     kv: new MemoryKvStore(),
     fs,
-    sqlite: new NodeSqliteAccess(join(resolve(root), 'databases')),
+    sqlite,
+    dbFiles: new NodeDatabaseFiles(databases, sqlite),
     log: new MemoryLogStore(),
     assets: {
       async loadBytes(path: string) {
@@ -467,6 +480,7 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
       for (const l of [...p.keyboardListeners]) l(visible);
     },
     leaves: 0,
+    restarts: 0,
     openedUrls: [],
     exitCodes: [],
     process: {
@@ -475,6 +489,10 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
       },
       leave: () => {
         p.leaves++;
+      },
+      restart: async () => {
+        await sqlite.closeAll();
+        p.restarts++;
       },
     },
     http: new FetchHttpClient(),

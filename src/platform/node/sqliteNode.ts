@@ -63,6 +63,11 @@ class BetterSqliteDriver implements SqlDriver {
     return tx();
   }
 
+  async serialize(): Promise<Uint8Array<ArrayBuffer>> {
+    const buf = this.db.serialize();
+    return new Uint8Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength) as ArrayBuffer);
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }
@@ -96,5 +101,14 @@ export class NodeSqliteAccess implements SqliteAccess {
 
   closeAll(): Promise<void> {
     return this.opener.closeAll();
+  }
+
+  /** Closes one file's connection, when it is open; the next open makes a new one. */
+  close(path: string): Promise<void> {
+    return this.opener.close(this.full(path));
+  }
+
+  snapshot(path: string): Promise<Uint8Array<ArrayBuffer> | null> {
+    return this.opener.snapshot(this.full(path));
   }
 }

@@ -1,5 +1,6 @@
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { useInfoRoute } from '../useInfo/useInfoRoute';
+import { backupRoute } from '../backup/backupRoute';
 import { Box, ButtonBase, CircularProgress, IconButton, Switch, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -84,6 +85,7 @@ const routes: SettingRoutes = {
   update: updateRoute,
   noteVersion: () => ({ name: 'NoteVersionController', build: () => <NoteVersionController /> }),
   useInfo: useInfoRoute,
+  backup: backupRoute,
   markdown: toMarkdown,
 };
 

@@ -27,12 +27,13 @@ const migration = vi.hoisted(() => ({ answer: (): Promise<unknown> => Promise.re
 vi.mock('../../dataInit/migrateData', () => ({ migrateData: () => migration.answer() }));
 
 const kv = () => nodePlatform().kv.map;
-const ROUTES = ['/login', '/userInfo', '/feedback', '/coffee', '/backup'];
+const ROUTES = ['/login', '/userInfo', '/feedback', '/coffee'];
 
 const routes: SettingRoutes = {
   update: (result) => ({ name: 'update', arguments: result, build: () => null }),
   noteVersion: () => ({ name: 'NoteVersionController', build: () => null }),
   useInfo: () => ({ name: 'UseInfoController', build: () => null }),
+  backup: () => ({ name: 'BackupController', build: () => null }),
   markdown: async (context, title, asset) => void context.navigator.push({ name: `markdown ${title} ${asset}`, build: () => null }),
 };
 
@@ -342,7 +343,7 @@ describe('the rows', () => {
       '/feedback',
       '/coffee',
       'NoteVersionController',
-      '/backup',
+      'BackupController',
       'markdown 服务条款 assets/staticWeb/terms.md',
       'markdown 隐私协议 assets/staticWeb/privacy.md',
     ]);

@@ -69,6 +69,8 @@ export interface SettingRoutes {
   noteVersion(): RouteSpec;
   /** The usage statistics page: a plain page, no route name. */
   useInfo(): RouteSpec;
+  /** The backup page: a plain page, no route name. */
+  backup(): RouteSpec;
   /** Resolves once the Markdown page is pushed. */
   markdown(context: BuildContext, title: string, assetPath: string): Promise<void>;
 }
@@ -442,7 +444,7 @@ export class _SettingControllerState extends ControllerState<SettingControllerPr
   }
 
   openBackup(): void {
-    void this.context.navigator.pushNamed('/backup');
+    void this.context.navigator.push(this.routes.backup());
   }
 
   // ---- the rows ----

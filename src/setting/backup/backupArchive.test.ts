@@ -1,0 +1,293 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { unzipSync, zipSync, type Zippable } from 'fflate';
+import Database from 'better-sqlite3';
+import { platform } from '../../platform';
+import { DatabaseHelper, DB_NAME } from '../../db/databaseHelper';
+import { BaseSqlTool } from '../../db/model/baseSqlTool';
+import { FileUtil } from '../../common/fileUtil';
+import { makeNote, makePage } from '../../testSupport/store';
+import { nodePlatform } from '../../testSupport/reset';
+import { allTables, documentFiles, freshProfile, removeProfiles, restartApp, seedLibrary, sqliteBytes } from '../../testSupport/backupFixtures';
+import { planEntry, restoreBackupArchive, RestoreError, writeBackupArchive } from './backupArchive';
+import { readZipDirectory } from './zipStream';
+
+afterEach(() => removeProfiles());
+
+const archiveBytes = async (path: string) => (await platform().fs.readBytes(path))!;
+const entryNames = async (path: string) => readZipDirectory(await archiveBytes(path)).map((e) => e.name);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** An archive of the given entries; a database entry takes the current schema unless given bytes. */
+function zipOf(entries: Record<string, Uint8Array | string>): Uint8Array {
+  const z: Zippable = {};
+  for (const [name, content] of Object.entries(entries)) z[name] = typeof content === 'string' ? utf8(content) : content;
+  return zipSync(z);
+}
+
+/** A database file as this application writes one, holding one notebook. */
+async function ourDatabase(title: string): Promise<Uint8Array> {
+  await makeNote({ title, id: 'A-restored' });
+  const bytes = await platform().dbFiles.snapshot(DB_NAME);
+  await restartApp();
+  await platform().dbFiles.delete(DB_NAME);
+  return bytes;
+}
+
+describe('export', () => {
+  it('writes the folders in order, a directory entry per subfolder, the database without journals, the sort meta last', async () => {
+    await seedLibrary();
+    // A journal and the older file beside the database: the journal stays out, the older file goes in as it is.
+    const dir = await platform().sqlite.databasesPath();
+    await nodePlatform().fs.writeBytes(`/databases/${DB_NAME}-journal`, new Uint8Array([1]));
+    new Database(`${nodePlatform().fs.root}${dir.slice(nodePlatform().fs.root.length)}/marblejot.db`).close();
+    const path = await writeBackupArchive('all');
+    expect(path).toBe('/cache/temp/bak.zip');
+    const names = await entryNames(path);
+    const pageIds = (await BaseSqlTool.list('pages')).map((p) => `pages/${p.id}.json`).sort();
+    const assetNames = (await platform().fs.list('/documents/assets')).map((e) => `assets/${e.name}`);
+    const versionNames = (await platform().fs.list('/documents/versions')).map((e) => `versions/${e.name}`);
+    expect(versionNames.length).toBeGreaterThan(0);
+    expect(names).toEqual([
+      'files/fonts cache/',
+      'files/fonts cache/a b.bin',
+      ...assetNames,
+      'databases/marblejot.db',
+      `databases/${DB_NAME}`,
+      ...pageIds,
+      ...versionNames,
+      'sortMeta.json',
+    ]);
+    // Every entry names itself in UTF-8, ASCII names included.
+    const bytes = await archiveBytes(path);
+    const flags: number[] = [];
+    for (let i = 0; i + 4 < bytes.length; i++) if (bytes[i] === 0x50 && bytes[i + 1] === 0x4b && bytes[i + 2] === 1 && bytes[i + 3] === 2) flags.push(bytes[i + 9]);
+    expect(flags.length).toBe(names.length);
+    expect(flags.every((f) => (f & 0x08) !== 0)).toBe(true);
+  });
+
+  it('exports only the database and the page bodies; an empty folder adds nothing, an empty subfolder its entry; a second export replaces the first', async () => {
+    await makePage({ title: 'p' });
+    await platform().fs.mkdirs('/documents/pages/empty');
+    const first = await entryNames(await writeBackupArchive('all'));
+    expect(first.some((n) => n.startsWith('versions/') || n.startsWith('mindMaps/') || n === 'sortMeta.json')).toBe(false);
+    expect(first).toContain('pages/empty/');
+    const names = await entryNames(await writeBackupArchive('database'));
+    expect([...new Set(names.map((n) => n.split('/')[0]))]).toEqual(['databases', 'pages']);
+    expect((await platform().fs.list('/cache/temp')).map((e) => e.name)).toEqual(['bak.zip']);
+  });
+
+  it('takes the database as the engine holds it, with a row written just before', async () => {
+    const db = await DatabaseHelper.instance.db;
+    await makeNote({ title: '刚写的' });
+    // An open transaction of another flow is waited for, never copied half done.
+    let release!: () => void;
+    const held = db.transaction(async (txn) => {
+      await txn.execute("UPDATE notes SET title = 'half'");
+      await new Promise<void>((r) => (release = r));
+      await txn.execute("UPDATE notes SET title = '刚写的'");
+    });
+    const exporting = writeBackupArchive('database');
+    setTimeout(() => release(), 30);
+    await held;
+    const entries = unzipSync(await archiveBytes(await exporting));
+    const copy = new Database(Buffer.from(entries[`databases/${DB_NAME}`]));
+    expect(copy.prepare('SELECT title FROM notes').pluck().all()).toEqual(['刚写的']);
+    copy.close();
+  });
+});
+
+describe('restore', () => {
+  it('brings every row and file back byte for byte on an empty profile', async () => {
+    await seedLibrary();
+    const rows = await allTables();
+    const files = await documentFiles();
+    const archive = await archiveBytes(await writeBackupArchive('all'));
+
+    await freshProfile();
+    await restoreBackupArchive(archive);
+    expect(nodePlatform().restarts).toBe(0);
+    await restartApp();
+    expect(await allTables()).toEqual(rows);
+    const restored = await documentFiles();
+    // The root sort meta is not restored; everything else is.
+    const { 'sortMeta.json': _sortMeta, ...expected } = files;
+    expect(restored).toEqual(expected);
+    expect(await platform().fs.list('/cache/temp')).toEqual([]);
+  });
+
+  it('writes mind maps, ignores the sort meta, folders and journals, keeps files the archive does not name', async () => {
+    await platform().fs.writeBytes('/documents/pages/local.json', utf8('{"local":1}'));
+    await platform().fs.writeBytes('/documents/sortMeta.json', utf8('{"mine":1}'));
+    await platform().fs.writeBytes(`/databases/${DB_NAME}-journal`, utf8('stale'));
+    await restoreBackupArchive(
+      zipOf({
+        'pages/': new Uint8Array(0),
+        'pages/p1.json': '{"p":1}',
+        'mindMaps/m1.json': '{"m":1}',
+        'sortMeta.json': '{"theirs":1}',
+        [`databases/${DB_NAME}-journal`]: 'old journal',
+        'other/x.txt': 'x',
+      }),
+    );
+    const files = await documentFiles();
+    expect(Object.keys(files).sort()).toEqual(['mindMaps/m1.json', 'pages/local.json', 'pages/p1.json', 'sortMeta.json']);
+    expect(Buffer.from(files['sortMeta.json'], 'hex').toString()).toBe('{"mine":1}');
+    expect(await platform().dbFiles.exists(`${DB_NAME}-journal`)).toBe(true);
+  });
+
+  it('closes the database, drops its stale journal and swaps the file in', async () => {
+    const bytes = await ourDatabase('备份里的');
+    await makeNote({ title: '现在的' });
+    await platform().fs.writeBytes(`/databases/${DB_NAME}-journal`, utf8('stale'));
+    await restoreBackupArchive(zipOf({ [`databases/${DB_NAME}`]: bytes }));
+    expect(await platform().dbFiles.exists(`${DB_NAME}-journal`)).toBe(false);
+    await restartApp();
+    expect((await BaseSqlTool.list('notes')).map((n) => (n as unknown as { title: string }).title)).toEqual(['备份里的']);
+  });
+
+  it.each([
+    ['pages/../../x.json'],
+    ['databases/../x'],
+    ['databases/sub/x.db'],
+    ['/documents/pages/x.json'],
+    ['C:/pages/x.json'],
+    ['pages\\x.json'],
+    ['pages//x.json'],
+    ['pages/./x.json'],
+    ['files/a\u0000b'],
+  ])('refuses the whole archive for the entry %j, writing nothing', async (name) => {
+    await makePage({ id: 'A-keep', body: '{"keep":1}' });
+    const before = await documentFiles();
+    const archive = zipOf({ 'pages/A-keep.json': '{"replaced":1}', 'assets/new.png': 'png', [name]: 'evil' });
+    await expect(restoreBackupArchive(archive)).rejects.toThrow(RestoreError);
+    expect(await documentFiles()).toEqual(before);
+    expect(await platform().fs.list('/')).not.toContainEqual(expect.objectContaining({ name: 'x.json' }));
+    expect(await platform().fs.list('/cache/temp')).toEqual([]);
+  });
+
+  it('plans each entry once by its prefix, the database folder taking single names only', () => {
+    expect(
+      [
+        'files/a/b.txt',
+        'pages/p.json',
+        'mindMaps/m.json',
+        'versions/v.json',
+        'assets/x.png',
+        'databases/marblejot.db',
+        'databases/databases/x.db',
+        'databases/x.db-wal',
+        'pages/',
+        'sortMeta.json',
+        'readme.txt',
+      ].map((n) => planEntry(n)),
+    ).toEqual([
+      { kind: 'file', path: 'files/a/b.txt' },
+      { kind: 'file', path: 'pages/p.json' },
+      { kind: 'file', path: 'mindMaps/m.json' },
+      { kind: 'file', path: 'versions/v.json' },
+      { kind: 'file', path: 'assets/x.png' },
+      { kind: 'database', name: 'marblejot.db' },
+      { kind: 'unsafe' },
+      { kind: 'ignored' },
+      { kind: 'ignored' },
+      { kind: 'ignored' },
+      { kind: 'ignored' },
+    ]);
+  });
+
+  /** A good archive of two entries, then broken in the named way. */
+  function broken(kind: string): { archive: Uint8Array; limits?: { maxEntries: number; maxBytes: number } } {
+    const good = zipOf({ 'pages/a.json': '{"a":"' + 'x'.repeat(4000) + '"}', 'pages/b.json': '{"b":1}' });
+    const end = good.length - 22;
+    switch (kind) {
+      case 'truncated':
+        return { archive: good.slice(0, Math.floor(good.length * 0.6)) };
+      case 'no central directory':
+        return { archive: good.slice(0, end) };
+      case 'damaged content': {
+        const bad = good.slice();
+        bad[60] ^= 0xff;
+        bad[61] ^= 0xff;
+        return { archive: bad };
+      }
+      case 'an entry missing from the directory': {
+        const bad = good.slice();
+        bad[end + 8] = 1;
+        bad[end + 10] = 1;
+        return { archive: bad };
+      }
+      case 'too many entries':
+        return { archive: good, limits: { maxEntries: 1, maxBytes: 1 << 20 } };
+      case 'too large':
+        return { archive: good, limits: { maxEntries: 10, maxBytes: 1000 } };
+      case 'not a zip':
+        return { archive: utf8('just text, no archive') };
+      case 'no known entry':
+        return { archive: zipOf({ 'sortMeta.json': '{}', 'other/a.txt': 'a', 'pages/': new Uint8Array(0) }) };
+      default:
+        throw new Error(kind);
+    }
+  }
+
+  it.each(['truncated', 'no central directory', 'damaged content', 'an entry missing from the directory', 'too many entries', 'too large', 'not a zip', 'no known entry'])(
+    'refuses an archive with %s and leaves the data as it was',
+    async (kind) => {
+      await makePage({ id: 'a', body: '{"mine":1}' });
+      const before = await documentFiles();
+      const { archive, limits } = broken(kind);
+      await expect(restoreBackupArchive(archive, limits)).rejects.toThrow();
+      expect(await documentFiles()).toEqual(before);
+      expect(await platform().fs.list('/cache/temp')).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['bytes that are no database', () => utf8('SQLite format 3\u0000 but nothing more')],
+    ['a newer schema', () => sqliteBytes(9, ['CREATE TABLE t (a)'])],
+    [
+      'a damaged file',
+      () => {
+        const bytes = sqliteBytes(8, ['CREATE TABLE t (a TEXT)', "INSERT INTO t VALUES ('" + 'x'.repeat(3000) + "')", 'CREATE INDEX i ON t (a)']);
+        // Scramble the index page: the file opens, its check fails.
+        bytes.fill(0x7f, 4096 * 2 + 8, 4096 * 2 + 200);
+        return bytes;
+      },
+    ],
+  ])('refuses a database entry holding %s, before anything is written', async (_label, make) => {
+    const note = await makeNote({ title: '原来的' });
+    const archive = zipOf({ 'pages/new.json': '{}', [`databases/${DB_NAME}`]: make() });
+    await expect(restoreBackupArchive(archive)).rejects.toThrow(RestoreError);
+    expect(await platform().fs.exists('/documents/pages/new.json')).toBe(false);
+    expect((await BaseSqlTool.getById('notes', note.id))?.id).toBe(note.id);
+  });
+
+  it('puts the previous data back when a step of the swap fails', async () => {
+    const restored = await ourDatabase('备份里的');
+    await makeNote({ title: '原来的' });
+    await makePage({ id: 'p1', body: '{"old":1}' });
+    const rows = await allTables();
+    const files = await documentFiles();
+    const fs = platform().fs;
+    const move = fs.move.bind(fs);
+    let moves = 0;
+    vi.spyOn(fs, 'move').mockImplementation(async (from, to) => {
+      if (to.startsWith('/documents/') && ++moves === 2) throw new Error('disk full');
+      return move(from, to);
+    });
+    const archive = zipOf({ [`databases/${DB_NAME}`]: restored, 'pages/p1.json': '{"new":1}', 'pages/p2.json': '{"new":2}' });
+    await expect(restoreBackupArchive(archive)).rejects.toThrow('disk full');
+    vi.mocked(fs.move).mockRestore();
+    expect(await documentFiles()).toEqual(files);
+    // The store opens the previous file again by itself.
+    expect(await allTables()).toEqual(rows);
+    expect(await platform().fs.list('/cache/temp')).toEqual([]);
+  });
+
+  it('restores a database of the directory folder under its own name only', async () => {
+    const older = sqliteBytes(2, ['CREATE TABLE notes (id TEXT)']);
+    await restoreBackupArchive(zipOf({ 'databases/marblejot.db': older }));
+    expect(await platform().dbFiles.list()).toEqual(['marblejot.db']);
+    expect(Buffer.from(await platform().dbFiles.snapshot('marblejot.db')).equals(Buffer.from(older))).toBe(true);
+    await expect(FileUtil.documentDir()).resolves.toBeTruthy();
+  });
+});

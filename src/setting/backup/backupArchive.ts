@@ -1,0 +1,278 @@
+// The backup archive: all the user's data as one zip, and its restore over the local data.
+import { platform } from '../../platform';
+import { DirHandle, joinPath } from '../../platform/fileHandle';
+import { assertDatabaseName, isJournalName } from '../../platform/dbFileNames';
+import { FileUtil } from '../../common/fileUtil';
+import { normalizeZipEntry } from '../../common/safety';
+import { errText, logger } from '../../common/logger';
+import { uuid } from '../../common/utils';
+import { DatabaseHelper } from '../../db/databaseHelper';
+import { ChunkQueue, crc32, readZipDirectory, readZipEntries, writeZip, type EntrySink, type ZipWriter } from './zipStream';
+
+export const ARCHIVE_NAME = 'bak.zip';
+/** The folder name the database files go under, as the restore expects it. */
+const DATABASES = 'databases';
+/** The highest schema version this application reads. */
+const MAX_SCHEMA_VERSION = DatabaseHelper.version;
+
+export type BackupKind = 'database' | 'all';
+
+async function addDirectory(zip: ZipWriter, dir: DirHandle, prefix: string): Promise<void> {
+  const fs = platform().fs;
+  for (const entry of await fs.list(dir.path)) {
+    const path = joinPath(dir.path, entry.name);
+    const name = `${prefix}/${entry.name}`;
+    if (entry.isDirectory) {
+      await zip.addDirectory(name + '/');
+      await addDirectory(zip, new DirHandle(path), name);
+    } else {
+      const bytes = await fs.readBytes(path);
+      if (bytes) await zip.addFile(name, bytes);
+    }
+  }
+}
+
+/** The database folder: each file once, an open database as a copy the engine makes; no journals. */
+async function addDatabases(zip: ZipWriter): Promise<void> {
+  const files = platform().dbFiles;
+  for (const name of await files.list()) {
+    if (isJournalName(name)) continue;
+    await zip.addFile(`${DATABASES}/${name}`, await files.snapshot(name));
+  }
+}
+
+/**
+ * Writes the archive into the temporary folder and answers its path. Each folder is added whole before the
+ * next is asked for; the archive replaces an older one only once it is complete.
+ */
+export async function writeBackupArchive(kind: BackupKind): Promise<string> {
+  const path = joinPath((await FileUtil.tempDir()).path, ARCHIVE_NAME);
+  await writeZip(path, async (zip) => {
+    if (kind === 'database') {
+      await addDatabases(zip);
+      await addDirectory(zip, await FileUtil.pagesDir(), 'pages');
+      return;
+    }
+    await addDirectory(zip, await FileUtil.filesDir(), 'files');
+    await addDirectory(zip, await FileUtil.assetsDir(), 'assets');
+    await addDatabases(zip);
+    await addDirectory(zip, await FileUtil.pagesDir(), 'pages');
+    await addDirectory(zip, await FileUtil.versionsDir(), 'versions');
+    const sortMeta = await FileUtil.getSortMeta();
+    if (sortMeta) await zip.addFile('sortMeta.json', await sortMeta.readAsBytes());
+  });
+  return path;
+}
+
+/** The folders of the documents directory that a restore writes, in the order their prefixes are tried. */
+const DOCUMENT_PREFIXES = ['files/', 'assets/', 'pages/', 'mindMaps/', 'versions/'] as const;
+
+/** What a restore does with one entry of the archive. */
+export type EntryPlan =
+  | { kind: 'file'; path: string }
+  | { kind: 'database'; name: string }
+  | { kind: 'ignored' }
+  | { kind: 'unsafe' };
+
+/** The plan for an entry name: a path below the documents directory, a database file, nothing, or a refusal. */
+export function planEntry(name: string): EntryPlan {
+  const bare = name.endsWith('/') ? name.slice(0, -1) : name;
+  // Only names already in their plain form pass: no backslash, no empty, "." or ".." part, nothing absolute.
+  if (bare === '' || normalizeZipEntry(bare) !== bare || bare.includes('\\')) return { kind: 'unsafe' };
+  if (name.endsWith('/') || name === 'sortMeta.json') return { kind: 'ignored' };
+  for (const prefix of DOCUMENT_PREFIXES) {
+    if (name.startsWith(prefix)) return { kind: 'file', path: name };
+  }
+  if (name.startsWith(`${DATABASES}/`)) {
+    const rest = name.slice(DATABASES.length + 1);
+    try {
+      assertDatabaseName(rest);
+    } catch {
+      return { kind: 'unsafe' };
+    }
+    // A journal of the file it was copied from would only be dropped before the swap.
+    return isJournalName(rest) ? { kind: 'ignored' } : { kind: 'database', name: rest };
+  }
+  return { kind: 'ignored' };
+}
+
+export interface RestoreLimits {
+  maxEntries: number;
+  /** Of all contents, expanded. */
+  maxBytes: number;
+}
+
+export const RESTORE_LIMITS: RestoreLimits = { maxEntries: 200_000, maxBytes: 4 * 1024 ** 3 };
+
+/** A restore refused or failed; nothing of the archive stays. */
+export class RestoreError extends Error {}
+
+interface Staged {
+  plan: Extract<EntryPlan, { kind: 'file' | 'database' }>;
+  stage: string;
+}
+
+/** Unpacks every entry into the staging folder, checked against the central directory as it comes. */
+async function stageEntries(bytes: Uint8Array, stageDir: string, limits: RestoreLimits): Promise<Staged[]> {
+  const fs = platform().fs;
+  let directory;
+  try {
+    directory = readZipDirectory(bytes);
+  } catch (e) {
+    throw new RestoreError(`not a whole zip archive: ${errText(e)}`);
+  }
+  if (directory.length > limits.maxEntries) throw new RestoreError(`too many entries: ${directory.length}`);
+  const declared = directory.reduce((n, e) => n + e.size, 0);
+  if (declared > limits.maxBytes) throw new RestoreError(`too large: ${declared} bytes`);
+  const plans = directory.map((e) => planEntry(e.name));
+  const unsafe = directory.find((_, i) => plans[i].kind === 'unsafe');
+  if (unsafe) throw new RestoreError(`unsafe entry name: ${JSON.stringify(unsafe.name).slice(0, 120)}`);
+  if (!plans.some((p) => p.kind === 'file' || p.kind === 'database')) throw new RestoreError('no entry of a backup');
+
+  const staged: Staged[] = [];
+  const queues = new Set<ChunkQueue>();
+  const writes: Promise<void>[] = [];
+  let failure: RestoreError | null = null;
+  let total = 0;
+  const fail = (message: string) => {
+    failure ??= new RestoreError(message);
+    for (const q of queues) q.fail(failure);
+  };
+
+  const open = (name: string, index: number): EntrySink | null => {
+    const listed = directory[index];
+    if (!listed || listed.name !== name) {
+      fail(`entry ${index} differs from the central directory`);
+      return null;
+    }
+    const plan = plans[index];
+    const keep = plan.kind === 'file' || plan.kind === 'database';
+    const stage = joinPath(stageDir, String(index));
+    const queue = keep ? new ChunkQueue() : null;
+    if (queue && keep) {
+      queues.add(queue);
+      staged.push({ plan, stage });
+      writes.push(fs.writeStream(stage, queue).finally(() => queues.delete(queue)));
+    }
+    let size = 0;
+    let crc = 0;
+    return {
+      onData(chunk) {
+        size += chunk.length;
+        total += chunk.length;
+        if (size > listed.size || total > limits.maxBytes) return fail(`entry larger than listed: ${name}`);
+        crc = crc32(chunk, crc);
+        queue?.push(chunk);
+      },
+      onEnd() {
+        if (size !== listed.size || crc !== listed.crc) return fail(`entry damaged: ${name}`);
+        queue?.end();
+      },
+    };
+  };
+
+  try {
+    const read = await readZipEntries(bytes, open, async () => {
+      await Promise.all([...queues].map((q) => q.drained()));
+    });
+    if (read !== directory.length) fail(`${read} entries read, ${directory.length} listed`);
+  } catch (e) {
+    fail(`damaged archive: ${errText(e)}`);
+  }
+  const written = await Promise.allSettled(writes);
+  if (failure) throw failure;
+  const broken = written.find((w) => w.status === 'rejected');
+  if (broken) throw broken.reason;
+  return staged;
+}
+
+/** Each staged database must open as one of ours: a known schema version and a clean check. */
+async function checkDatabases(staged: Staged[]): Promise<void> {
+  const fs = platform().fs;
+  for (const s of staged) {
+    if (s.plan.kind !== 'database') continue;
+    const bytes = await fs.readBytes(s.stage);
+    let check;
+    try {
+      check = await platform().dbFiles.check(bytes ?? new Uint8Array(0));
+    } catch (e) {
+      throw new RestoreError(`${s.plan.name} is not a database: ${errText(e)}`);
+    }
+    if (check.userVersion > MAX_SCHEMA_VERSION) throw new RestoreError(`${s.plan.name} has version ${check.userVersion}`);
+    if (check.integrity !== 'ok') throw new RestoreError(`${s.plan.name} fails its check: ${check.integrity.slice(0, 200)}`);
+  }
+}
+
+/**
+ * Puts the staged entries in place: the databases after closing them (their journals dropped), then the files.
+ * What was there before is kept aside until the end, and put back when any step fails.
+ */
+async function swapIn(staged: Staged[], asideDir: string): Promise<void> {
+  const { fs, dbFiles } = platform();
+  const documents = (await FileUtil.documentDir()).path;
+  const files: { target: string; aside: string | null }[] = [];
+  const databases: { name: string; old: Uint8Array | null }[] = [];
+  const seen = new Set<string>();
+  await DatabaseHelper.instance.close();
+  try {
+    for (const s of staged) {
+      if (s.plan.kind !== 'database') continue;
+      const { name } = s.plan;
+      if (!seen.has(`db:${name}`)) {
+        seen.add(`db:${name}`);
+        databases.push({ name, old: (await dbFiles.exists(name)) ? await dbFiles.snapshot(name) : null });
+      }
+      const bytes = await fs.readBytes(s.stage);
+      if (!bytes) throw new Error(`staged file missing: ${s.stage}`);
+      await dbFiles.import(name, bytes);
+    }
+    for (const s of staged) {
+      if (s.plan.kind !== 'file') continue;
+      const target = joinPath(documents, s.plan.path);
+      if (!seen.has(target)) {
+        seen.add(target);
+        let aside: string | null = null;
+        if (await fs.exists(target)) {
+          aside = joinPath(asideDir, String(files.length));
+          await fs.move(target, aside);
+        }
+        files.push({ target, aside });
+      }
+      await fs.move(s.stage, target);
+    }
+  } catch (e) {
+    for (const f of files.reverse()) {
+      await (f.aside ? fs.move(f.aside, f.target) : fs.delete(f.target)).catch((err: unknown) => {
+        logger.error(`_importBackup 恢复 ${f.target} ${errText(err)}`);
+      });
+    }
+    for (const d of databases.reverse()) {
+      await (d.old ? dbFiles.import(d.name, d.old) : dbFiles.delete(d.name)).catch((err: unknown) => {
+        logger.error(`_importBackup 恢复 ${d.name} ${errText(err)}`);
+      });
+    }
+    await DatabaseHelper.instance.close();
+    throw e;
+  }
+}
+
+/**
+ * Restores an archive over the local data. Every entry is staged and checked first: an unsafe name, a
+ * damaged or truncated archive, one without any entry of a backup, or a database that is not one of ours
+ * refuses the whole archive before anything is written. A failure while swapping puts the previous data back.
+ */
+export async function restoreBackupArchive(bytes: Uint8Array, limits: RestoreLimits = RESTORE_LIMITS): Promise<void> {
+  const fs = platform().fs;
+  const temp = (await FileUtil.tempDir()).path;
+  const id = uuid();
+  const stageDir = joinPath(temp, `restore-${id}`);
+  const asideDir = joinPath(temp, `restore-${id}-old`);
+  try {
+    const staged = await stageEntries(bytes, stageDir, limits);
+    await checkDatabases(staged);
+    await swapIn(staged, asideDir);
+  } finally {
+    await fs.delete(stageDir).catch(() => undefined);
+    await fs.delete(asideDir).catch(() => undefined);
+  }
+}

@@ -138,7 +138,7 @@ describe('restoring a version', () => {
     expect(bodies).toContainEqual(body('新的'));
     const row = (await rowOf('pages', page.id))!;
     expect([row.title, row.text, row.isSynced]).toEqual(['页', '旧的', 0]);
-    expect(engine.lines()).toContain(`modify pages ${page.id}`);
+    expect(engine.lines().filter((l) => l.endsWith(` pages ${page.id}`))).toEqual([`modify pages ${page.id}`]);
     expect(nav.entries.map((e) => e.route.name)).toEqual(['/']);
     await new Promise((r) => setTimeout(r, 0));
     expect(recovered).toHaveLength(1);

@@ -24,7 +24,9 @@ const ImportController = placeholderScreen('ImportController', '导入');
 const MigrateController = placeholderScreen('MigrateController', '数据迁移');
 const UpdateController = placeholderScreen('UpdateController', '版本更新');
 const CoinController = placeholderScreen('CoinController', '积分');
-const WebViewExample = placeholderScreen('WebViewExample', '测试');
+const WebViewExample = lazyScreen('WebViewExample', () =>
+  import('./setting/webViewExample/webViewExample').then((m) => m.WebViewExample),
+);
 
 // The account screens load when first opened.
 const LoginController = lazyScreen('LoginController', () => import('./account/loginController').then((m) => m.LoginController));

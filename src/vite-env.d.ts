@@ -10,5 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_FONT_HOST?: string;
   readonly VITE_JIANGUO_AUTH_HOST?: string;
   readonly VITE_JIANGUO_CLIENT_ID?: string;
+  readonly VITE_TEST_PAGE_URL?: string;
 }
 

@@ -10,6 +10,8 @@ export function WebView(props: {
   onPageStarted?: (url: string) => void;
   onPageFinished?: (url: string) => void;
   title?: string;
+  /** false: the page runs no script. */
+  javaScript?: boolean;
 }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
   const latest = useRef(props);
@@ -22,6 +24,7 @@ export function WebView(props: {
     const view = platform().webViews.create({
       url: now.url,
       title: now.title,
+      javaScript: now.javaScript,
       channels: Object.fromEntries(
         Object.keys(now.channels).map((name) => [name, (text: string) => latest.current.channels[name]?.(text)]),
       ),

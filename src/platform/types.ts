@@ -312,4 +312,6 @@ export interface BuildConfig {
   jianguoAuthHost: string;
   /** The application's OAuth client id at the WebDAV cloud (a UUID); empty when none is set. */
   jianguoClientId: string;
+  /** The public page the web-view test screen shows. */
+  testPageUrl: string;
 }

@@ -22,6 +22,8 @@ export interface WebViewPage {
   /** Addresses the view does not load; each attempt is reported here instead. */
   refused?: RegExp;
   onPageAborted?: (url: string) => void;
+  /** false: the page runs no script of its own (nor anything a script would need: same origin, forms, pop-ups). */
+  javaScript?: boolean;
 }
 
 /** One embedded web view, made by the platform and placed by the view that draws it. */

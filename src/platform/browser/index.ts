@@ -34,6 +34,7 @@ export function buildConfigFromEnv(): BuildConfig {
     fontHost: import.meta.env.VITE_FONT_HOST ?? '',
     jianguoAuthHost: import.meta.env.VITE_JIANGUO_AUTH_HOST ?? '',
     jianguoClientId: import.meta.env.VITE_JIANGUO_CLIENT_ID ?? '',
+    testPageUrl: import.meta.env.VITE_TEST_PAGE_URL || 'https://example.com/',
   };
 }
 

@@ -37,6 +37,7 @@ class FrameWebView implements EmbeddedWebView {
   constructor(private readonly page: WebViewPage) {
     const frame = this.frame;
     frame.title = page.title ?? 'web';
+    if (page.javaScript === false) frame.setAttribute('sandbox', '');
     Object.assign(frame.style, { border: '0', width: '100%', height: '100%', display: 'block', background: 'transparent' });
     frame.__mjChannels = Object.fromEntries(
       Object.keys(page.channels).map((name) => [

@@ -373,6 +373,7 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
     fontHost: '',
     jianguoAuthHost: '',
     jianguoClientId: '',
+    testPageUrl: 'https://example.com/',
     ...config,
   };
   const fs = new NodeFileSystem(resolve(root));

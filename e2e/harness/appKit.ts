@@ -9,6 +9,9 @@ import { SyncManager } from '../../src/sync/syncManager';
 import { QUICK_PAGES_ID } from '../../src/db/model/mjPage';
 import { eventBus } from '../../src/common/eventBus';
 import { PassLockOpenChanged } from '../../src/common/events';
+import { hiddenWebPage } from '../../src/document/hiddenWebPage';
+import { previewRoute } from '../../src/inbox/inboxViews';
+import { helpRoute } from '../../src/setting/help/helpRoute';
 import '../../src/common/styles.css';
 
 const appKit = {
@@ -22,6 +25,9 @@ const appKit = {
   rootNavigator,
   eventBus,
   PassLockOpenChanged,
+  hiddenWebPage,
+  previewRoute,
+  helpRoute,
   mountApp(): void {
     const el = document.createElement('div');
     el.id = 'root';

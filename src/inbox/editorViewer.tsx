@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Box } from '@mui/material';
 import { commonAppBar } from '../common/appBar';
 import { ReadOnlyPageArea } from '../common/readOnlyViewerView';
 import { Scaffold } from '../common/scaffold';
@@ -10,9 +11,8 @@ export function EditorViewer(props: EditorViewerProps): ReactNode {
   const context = useBuildContext();
   const state = useControllerState(() => new _EditorViewer(), props);
   return (
-    <Scaffold
-      appBar={commonAppBar(context, state.title)}
-      body={<ReadOnlyPageArea state={state} failedText="无法预览该内容" />}
-    />
+    <Box data-screen="EditorViewer" sx={{ position: 'absolute', inset: 0 }}>
+      <Scaffold appBar={commonAppBar(context, state.title)} body={<ReadOnlyPageArea state={state} failedText="无法预览该内容" />} />
+    </Box>
   );
 }

@@ -74,8 +74,12 @@ export function markdownToDelta(text: unknown): Op[] {
     const safe = safeOp(op);
     if (safe) ops.push(safe);
   }
+  const body = onLineBreaks(ops, q);
+  // A body ends with a line break, as the editor saves one.
+  const last = body.at(-1)?.insert;
+  if (body.length > 0 && !(typeof last === 'string' && last.endsWith('\n'))) body.push({ insert: '\n' });
   // Plain data: the application reads the answer from its own window.
-  return JSON.parse(JSON.stringify(onLineBreaks(ops, q))) as Op[];
+  return JSON.parse(JSON.stringify(body)) as Op[];
 }
 
 /** A whole page body from URI-encoded Markdown: {title, contents: {ops}}. */

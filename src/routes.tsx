@@ -31,7 +31,9 @@ const SettingController = lazyScreen('SettingController', () =>
 
 // Screens that later parts of the application bring; each is a named placeholder until then.
 const ImportController = placeholderScreen('ImportController', '导入');
-const WebViewExample = placeholderScreen('WebViewExample', '测试');
+const WebViewExample = lazyScreen('WebViewExample', () =>
+  import('./setting/webViewExample/webViewExample').then((m) => m.WebViewExample),
+);
 
 const MigrateController = lazyScreen('MigrateController', () => import('./setting/migrate/migrateController').then((m) => m.MigrateController));
 

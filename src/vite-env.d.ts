@@ -17,5 +17,6 @@ interface ImportMetaEnv {
   readonly VITE_HELP_URL?: string;
   readonly VITE_SHORTCUT_URL?: string;
   readonly VITE_DESKTOP_URL?: string;
+  readonly VITE_TEST_PAGE_URL?: string;
 }
 

@@ -10,6 +10,9 @@ import { QUICK_PAGES_ID } from '../../src/db/model/mjPage';
 import { eventBus } from '../../src/common/eventBus';
 import { MigrateDownloadingProgressEvent, MigrateFinishEvent, MigrateUploadingProgressEvent, PassLockOpenChanged } from '../../src/common/events';
 import { backupRoute } from '../../src/setting/backup/backupRoute';
+import { hiddenWebPage } from '../../src/document/hiddenWebPage';
+import { previewRoute } from '../../src/inbox/inboxViews';
+import { helpRoute } from '../../src/setting/help/helpRoute';
 import '../../src/common/styles.css';
 
 const appKit = {
@@ -26,6 +29,9 @@ const appKit = {
   /** The backup page, until the settings screen opens it. */
   backupRoute,
   migrateEvents: { MigrateUploadingProgressEvent, MigrateDownloadingProgressEvent, MigrateFinishEvent },
+  hiddenWebPage,
+  previewRoute,
+  helpRoute,
   mountApp(): void {
     const el = document.createElement('div');
     el.id = 'root';

@@ -12,6 +12,8 @@ export function WebView(props: {
   /** Data a page of another origin posts to its host. */
   onMessage?: (data: unknown, origin: string) => void;
   title?: string;
+  /** false: the page runs no script. */
+  javaScript?: boolean;
 }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
   const latest = useRef(props);
@@ -24,6 +26,7 @@ export function WebView(props: {
     const view = platform().webViews.create({
       url: now.url,
       title: now.title,
+      javaScript: now.javaScript,
       channels: Object.fromEntries(
         Object.keys(now.channels).map((name) => [name, (text: string) => latest.current.channels[name]?.(text)]),
       ),

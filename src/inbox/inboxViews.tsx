@@ -6,7 +6,7 @@ import { useTheme } from '@mui/material/styles';
 import type { BuildContext } from '../common/buildContext';
 import { primaryFlatButton } from '../common/dialogs';
 import { fireAndForget } from '../common/logger';
-import { placeholderScreen } from '../common/placeholderScreen';
+import { lazyScreen } from '../common/lazyScreen';
 import type { RouteSpec } from '../common/navigator';
 import { ListGestureArea } from '../document/listview/listGestures';
 import { useLongPress } from '../document/listview/listGestures';
@@ -15,10 +15,10 @@ import { SwipeToRemove } from '../setting/versions/swipeToRemove';
 import { hostOf, textOf, type CloudEntry } from './cloudRecords';
 import type { PreviewArguments } from './inboxListViewState';
 
-const EditorViewer = placeholderScreen('EditorViewer', '预览');
+const EditorViewer = lazyScreen('EditorViewer', () => import('./editorViewer').then((m) => m.EditorViewer));
 
 /** The read-only Markdown preview, as a full page. */
-export const previewRoute = (args: PreviewArguments): RouteSpec => ({ name: 'EditorViewer', arguments: args, build: () => <EditorViewer /> });
+export const previewRoute = (args: PreviewArguments): RouteSpec => ({ name: 'EditorViewer', arguments: args, build: () => <EditorViewer arguments={args} /> });
 
 export function SignInPrompt(props: { context: BuildContext; onSignIn: () => void }): ReactNode {
   return (

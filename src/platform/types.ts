@@ -378,4 +378,6 @@ export interface BuildConfig {
   helpUrl: string;
   shortcutUrl: string;
   desktopUrl: string;
+  /** The public page the web-view test screen shows. */
+  testPageUrl: string;
 }

@@ -26,6 +26,8 @@ export interface WebViewPage {
   onPageAborted?: (url: string) => void;
   /** Data a page of another origin posted to its host, with the origin it came from. */
   onMessage?: (data: unknown, origin: string) => void;
+  /** false: the page runs no script of its own (nor anything a script would need: same origin, forms, pop-ups). */
+  javaScript?: boolean;
 }
 
 /** One embedded web view, made by the platform and placed by the view that draws it. */

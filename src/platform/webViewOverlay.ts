@@ -12,6 +12,8 @@ export interface OverlayPage {
   refused?: RegExp;
   /** Pixels at the bottom left uncovered, for a bar of the screen below. */
   bottomInset?: number;
+  /** The element whose box the shown page covers, following its size; the whole screen when none. */
+  area?: HTMLElement | null;
 }
 
 export type OverlayLoadState = { state: 'started' | 'finished' | 'aborted'; url: string };

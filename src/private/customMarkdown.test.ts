@@ -12,7 +12,15 @@ describe('Markdown documents', () => {
     expect(renderMarkdown(text)).toContain(expected);
   });
 
-  it('drops script links', () => {
-    expect(renderMarkdown('[x](javascript:alert(1))')).not.toContain('href="javascript');
+  it.each([
+    ['a text face', 'hi :)', 'hi :)'],
+    ['a short code inside code', '`:smile:`', '<code>:smile:</code>'],
+    ['a link', '[条款](https://example.com/t)', '<a>条款</a>'],
+    ['a bare web address', '见 https://example.com/t', '<a>https://example.com/t</a>'],
+    ['a script link', '[x](javascript:alert(1))', '[x](javascript:alert(1))'],
+  ])('keeps %s without an emoji or an address', (_name, text, expected) => {
+    const html = renderMarkdown(text);
+    expect(html).toContain(expected);
+    expect(html).not.toContain('href');
   });
 });

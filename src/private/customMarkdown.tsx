@@ -6,8 +6,15 @@ import { commonAppBar } from '../common/appBar';
 import { Scaffold } from '../common/scaffold';
 import { useBuildContext } from '../common/useControllerState';
 
-// Raw HTML in a document stays text: only Markdown is rendered.
-const md = new MarkdownIt({ html: false, linkify: false, typographer: false }).use(emoji);
+// Raw HTML in a document stays text: only Markdown is rendered, with bare web addresses as links.
+// Emoji only by their short codes (":smile:"); text faces such as ":)" stay as typed.
+const md = new MarkdownIt({ html: false, linkify: true, typographer: false }).use(emoji, { shortcuts: {} });
+// Links are shown but lead nowhere: they carry no address.
+md.renderer.rules.link_open = (tokens, idx, options, _env, self) => {
+  const token = tokens[idx];
+  token.attrs = (token.attrs ?? []).filter(([name]) => name !== 'href');
+  return self.renderToken(tokens, idx, options);
+};
 
 export function renderMarkdown(text: string): string {
   return md.render(text);
@@ -24,9 +31,6 @@ export function CustomMarkdown({ title, data }: { title: string; data: string })
         <Box
           className="mj-markdown"
           data-screen="CustomMarkdown"
-          onClick={(e) => {
-            if ((e.target as HTMLElement).closest('a')) e.preventDefault();
-          }}
           sx={{
             m: 2,
             userSelect: 'none',
@@ -36,7 +40,7 @@ export function CustomMarkdown({ title, data }: { title: string; data: string })
             '& table': { borderCollapse: 'collapse', my: 1 },
             '& th, & td': { border: '1px solid', borderColor: 'divider', px: 1, py: 0.5 },
             '& li': { alignItems: 'baseline' },
-            '& a': { color: 'inherit', cursor: 'default' },
+            '& a': { color: 'primary.dark', textDecoration: 'underline', cursor: 'default' },
           }}
           dangerouslySetInnerHTML={{ __html: html }}
         />

@@ -1,5 +1,6 @@
 // The functions the application calls on this page's window, by name, with plain values.
 import type { EditorPage } from './editorPage';
+import { markdownToDelta, parseMDToDelta } from './markdownToDelta';
 import { getOutlineJson, getRemarks } from './outline';
 
 /** Calls arrive from the application; a fault in one must not escape into the host's call. */
@@ -53,6 +54,8 @@ export function installPageFunctions(win: Window, page: EditorPage): void {
     reloadMindMap: (id: unknown) => page.mindMaps.reloadMindMap(id),
     getOutlineJson: (body: unknown) => getOutlineJson(body),
     getRemarks: (body: unknown) => getRemarks(body),
+    markdownToDelta: (text: unknown) => markdownToDelta(text),
+    parseMDToDelta: (encoded: unknown, title: unknown, origin: unknown) => parseMDToDelta(encoded, title, origin),
     jumpToHeader: (id: unknown) => page.marks.jumpToHeader(id),
     jumpToRemark: (id: unknown) => page.marks.jumpToRemark(id),
     getFontFamilyListCallback: (text: unknown) => page.fonts.getFontFamilyListCallback(text),

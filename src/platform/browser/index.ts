@@ -41,6 +41,7 @@ export function buildConfigFromEnv(): BuildConfig {
     helpUrl: import.meta.env.VITE_HELP_URL ?? '',
     shortcutUrl: import.meta.env.VITE_SHORTCUT_URL ?? '',
     desktopUrl: import.meta.env.VITE_DESKTOP_URL ?? '',
+    testPageUrl: import.meta.env.VITE_TEST_PAGE_URL || 'https://example.com/',
   };
 }
 

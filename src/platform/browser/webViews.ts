@@ -41,6 +41,7 @@ class FrameWebView implements EmbeddedWebView {
   constructor(private readonly page: WebViewPage) {
     const frame = this.frame;
     frame.title = page.title ?? 'web';
+    if (page.javaScript === false) frame.setAttribute('sandbox', '');
     Object.assign(frame.style, { border: '0', width: '100%', height: '100%', display: 'block', background: 'transparent' });
     frame.__mjChannels = Object.fromEntries(
       Object.keys(page.channels).map((name) => [
@@ -157,8 +158,43 @@ const HIDDEN: Partial<CSSStyleDeclaration> = { ...SHOWN, left: '-10000px', zInde
 
 type PageView = FrameWebView | PopupWebView;
 
+/**
+ * The box of `area` in the overlay's frame, from layout offsets rather than screen rectangles: a screen
+ * that is still sliding in is covered where it comes to rest.
+ */
+function areaPlace(box: HTMLElement, area: HTMLElement): Partial<CSSStyleDeclaration> {
+  const frame = box.offsetParent;
+  let x = 0;
+  let y = 0;
+  let el: Element | null = area;
+  while (el instanceof HTMLElement && el !== frame) {
+    x += el.offsetLeft;
+    y += el.offsetTop;
+    el = el.offsetParent;
+  }
+  if (el !== frame && frame) {
+    const a = area.getBoundingClientRect();
+    const f = frame.getBoundingClientRect();
+    x = a.left - f.left;
+    y = a.top - f.top;
+  }
+  return { top: `${y}px`, left: `${x}px`, width: `${area.offsetWidth}px`, height: `${area.offsetHeight}px` };
+}
+
 class FrameOverlay extends FullScreenWebView<PageView> {
   private box: HTMLDivElement | null = null;
+  private areaObserver: ResizeObserver | null = null;
+  private followed: HTMLElement | null = null;
+
+  /** Places the box again whenever the area it covers changes size. */
+  private follow(area: HTMLElement | null): void {
+    if (area === this.followed) return;
+    this.areaObserver?.disconnect();
+    this.followed = area;
+    if (!area) return;
+    this.areaObserver ??= new ResizeObserver(() => this.placed());
+    this.areaObserver.observe(area);
+  }
 
   override mount(container: HTMLElement): () => void {
     const box = document.createElement('div');
@@ -172,6 +208,7 @@ class FrameOverlay extends FullScreenWebView<PageView> {
       this.view?.dispose();
       this.view = null;
       box.remove();
+      this.follow(null);
       if (this.box === box) this.box = null;
     };
   }
@@ -185,8 +222,11 @@ class FrameOverlay extends FullScreenWebView<PageView> {
     if (!box) return;
     // A page in a window of its own leaves the screen below it uncovered.
     const shown = this.visible && !(this.view instanceof PopupWebView);
+    const area = shown && this.page?.area?.isConnected ? this.page.area : null;
+    this.follow(area);
     const inset = this.page?.bottomInset ?? 0;
-    Object.assign(box.style, shown ? { ...SHOWN, height: inset > 0 ? `calc(100% - ${inset}px)` : '100%' } : HIDDEN);
+    const place = area ? areaPlace(box, area) : { height: inset > 0 ? `calc(100% - ${inset}px)` : '100%' };
+    Object.assign(box.style, shown ? { ...SHOWN, ...place } : HIDDEN);
     box.dataset.visible = String(shown);
     if (shown) box.removeAttribute('aria-hidden');
     else box.setAttribute('aria-hidden', 'true');

@@ -402,6 +402,7 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
     helpUrl: '',
     shortcutUrl: '',
     desktopUrl: '',
+    testPageUrl: 'https://example.com/',
     ...config,
   };
   const fs = new NodeFileSystem(resolve(root));

@@ -5,6 +5,7 @@ import { eventBus } from '../../common/eventBus';
 import { RecoverNoteEvent, ReloadWebView } from '../../common/events';
 import { FileUtil } from '../../common/fileUtil';
 import { Navigator } from '../../common/navigator';
+import { AssetSqlTool } from '../../db/model/assetSqlTool';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { Version } from '../../db/model/version';
@@ -105,6 +106,19 @@ describe('the viewer', () => {
     expect(page.argsOf('Scrivo.FileLoader.loadCallback')[2][0]).toBe('s4');
   });
 
+  it('goes on with the next picture when one load fails', async () => {
+    const first = await makeAsset('\x89PNG1', '.png');
+    const second = await makeAsset('\x89PNG2', '.png');
+    const { page } = await open({ versionId: 'v', content: body('x') });
+    vi.spyOn(AssetSqlTool, 'getAssetById').mockRejectedValueOnce(new Error('disk gone'));
+    for (const [s, a] of [['s1', first.id], ['s2', second.id]]) {
+      page.post('androidNative', JSON.stringify({ method: 'loadAsset', successedId: s, assetId: a, fileName: 'f' }));
+    }
+    page.pageFinished();
+    await vi.waitFor(() => expect(page.argsOf('Scrivo.FileLoader.loadCallback').map((a) => a[0])).toEqual(['s2']), { timeout: 2000 });
+    expect(logLines('error')).toContainEqual(expect.stringMatching(/_doAssetsQueue error .*disk gone/));
+  });
+
   it('closes on "back" and hands the full-screen view back once', async () => {
     const fired: unknown[] = [];
     eventBus.on(ReloadWebView).listen((e) => fired.push(e));
@@ -138,7 +152,7 @@ describe('restoring a version', () => {
     expect(bodies).toContainEqual(body('新的'));
     const row = (await rowOf('pages', page.id))!;
     expect([row.title, row.text, row.isSynced]).toEqual(['页', '旧的', 0]);
-    expect(engine.lines()).toContain(`modify pages ${page.id}`);
+    expect(engine.lines().filter((l) => l.endsWith(` pages ${page.id}`))).toEqual([`modify pages ${page.id}`]);
     expect(nav.entries.map((e) => e.route.name)).toEqual(['/']);
     await new Promise((r) => setTimeout(r, 0));
     expect(recovered).toHaveLength(1);

@@ -1,0 +1,181 @@
+// The read-only viewers: the editor page in the full-screen web view, started with one page that cannot
+// be edited, answering the page's picture requests from the stored attachments. Each viewer says what it
+// shows (`_getJson`) and where; closing hands the full-screen web view back to the hidden editor page.
+import { AssetSqlTool } from '../db/model/assetSqlTool';
+import { _getBase64Header as editorBase64Header, assetDataUrl } from '../editor/assetData';
+import { platform } from '../platform';
+import type { OverlayHandle } from '../platform/webViewOverlay';
+import type { BuildContext } from './buildContext';
+import { parseMessageObject } from './channelMessage';
+import { ConfigKey, getConfigKeyString, getThemeName } from './config';
+import { ControllerState } from './controllerState';
+import { eventBus } from './eventBus';
+import { ReloadWebView } from './events';
+import { FileUtil } from './fileUtil';
+import { errText, fireAndForget, logger } from './logger';
+import { popRoute } from './popRoute';
+import { ActionName, EventCategory, Tracker } from './tracker';
+import { pngBase64Prefix } from './utils';
+
+/** The editor page as the application serves it. */
+export const EDITOR_PAGE_URL = 'assets/dist/index.html';
+
+export interface AssetRequest {
+  successedId: string;
+  assetId: string;
+  fileName: string;
+}
+
+/** Pictures only: any other extension, or one in other case, is sent as PNG. */
+export function _getBase64Header(path: string | null): string {
+  const header = editorBase64Header(path);
+  return header.startsWith('data:image/') ? header : pngBase64Prefix;
+}
+
+/** The options of a read-only start, in the order the page reads them. */
+export async function readOnlyOptions(context: BuildContext): Promise<Record<string, unknown>> {
+  const fontSize = (await getConfigKeyString(ConfigKey.themeTextSize)) ?? 'm';
+  const fontStyle = (await getConfigKeyString(ConfigKey.fontStyle)) ?? 'light';
+  const align = (await getConfigKeyString(ConfigKey.titleAlign)) ?? 'center';
+  const themeName = await getThemeName(context);
+  return { type: 'note', readOnly: true, isApp: true, fontSize, fontStyle, align, page: 1, currentPage: 0, defaultFontName: '', themeName };
+}
+
+export abstract class ReadOnlyPageState<P> extends ControllerState<P> {
+  webView: OverlayHandle | null = null;
+  /** The body shown: {"contents": {"ops"}, ...}; null until `_getJson` answered. */
+  content: unknown = null;
+  assetQueue: AssetRequest[] = [];
+  /** The body is ready and the page is (being) shown. */
+  ready = false;
+  /** `_getJson` failed: nothing to show. */
+  failed = false;
+  /** The element whose box the page covers; the whole screen when none (the view sets it). */
+  area: HTMLElement | null = null;
+  /** After the first drain a request is answered as it comes. */
+  private drained = false;
+  protected closed = false;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** The body to show; a failure leaves the screen without a page. */
+  abstract _getJson(): Promise<unknown>;
+
+  /** The name of the page's frame for assistive technology. */
+  protected abstract readonly frameTitle: string;
+
+  /** Runs first when the viewer closes, while its page is still there. */
+  protected beforeClose(): void {}
+
+  override initState(): void {
+    Tracker.event(EventCategory.help, ActionName.show);
+    const webView = platform().webViews.overlay.handle();
+    this.webView = webView;
+    webView.onLoadState((s) => {
+      if (s.state === 'finished') fireAndForget(this.onPageFinished(), 'read-only page init');
+    });
+    fireAndForget(this.open(), 'read-only page open');
+  }
+
+  private async open(): Promise<void> {
+    let content: unknown;
+    try {
+      content = await this._getJson();
+    } catch (e) {
+      logger.error(`_getJson error ${errText(e)}`);
+      if (!this.closed) this.setState(() => (this.failed = true));
+      return;
+    }
+    if (this.closed) return;
+    this.setState(() => {
+      this.content = content;
+      this.ready = true;
+    });
+    this.webView?.show({
+      url: import.meta.env.BASE_URL + EDITOR_PAGE_URL,
+      title: this.frameTitle,
+      channels: this.jsChannels(),
+      area: this.area,
+    });
+  }
+
+  jsChannels(): Record<string, (text: string) => void> {
+    return { androidNative: (text) => this.onMessage(text) };
+  }
+
+  onMessage(text: string): void {
+    const m = parseMessageObject(text);
+    if (!m) return;
+    if (m.method === 'back') {
+      if (!this.closed) popRoute(this.context);
+    } else if (m.method === 'loadAsset') {
+      this._addToAssetsQueue(String(m.successedId ?? null), String(m.assetId ?? null), String(m.fileName ?? null));
+    }
+  }
+
+  async onPageFinished(): Promise<void> {
+    if (this.closed) return;
+    const options = await readOnlyOptions(this.context);
+    await this._execJavascript('webInitPage', { pages: [{ content: this.content }], index: 0, options });
+    await this._execJavascript('statusBarListener', 0);
+    this.later(300, () => fireAndForget(this._doAssetsQueue(), '_doAssetsQueue'));
+  }
+
+  _addToAssetsQueue(successedId: string, assetId: string, fileName: string): void {
+    if (this.drained) {
+      fireAndForget(this._loadAsset(successedId, assetId), '_loadAsset');
+      return;
+    }
+    this.assetQueue.push({ successedId, assetId, fileName });
+  }
+
+  /** Serves the queue in order; a failed request is logged and the next one still served. */
+  async _doAssetsQueue(): Promise<void> {
+    while (!this.closed && this.assetQueue.length > 0) {
+      const next = this.assetQueue.shift()!;
+      try {
+        await this._loadAsset(next.successedId, next.assetId);
+      } catch (e) {
+        logger.error(`_doAssetsQueue error ${errText(e)}`);
+      }
+    }
+    this.drained = true;
+  }
+
+  async _loadAsset(successedId: string, assetId: string): Promise<void> {
+    const asset = await AssetSqlTool.getAssetById(assetId);
+    if (!asset) {
+      logger.error('asset no exists');
+      return;
+    }
+    const file = await FileUtil.getAssetUrl(asset.id);
+    if (!file) return;
+    const bytes = await file.readAsBytes();
+    const dataUrl = assetDataUrl(asset.url, bytes, _getBase64Header);
+    await this._execJavascript('Scrivo.FileLoader.loadCallback', successedId, dataUrl, assetId);
+  }
+
+  async _execJavascript(name: string, ...args: unknown[]): Promise<unknown> {
+    if (this.closed || !this.webView) return null;
+    return this.webView.callPage(name, ...args);
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.closed) fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  /** Every way out (the page's "back", the app bar, system back, a pop from below) ends here. */
+  override dispose(): void {
+    this.beforeClose();
+    this.closed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.assetQueue = [];
+    this.webView?.close();
+    this.webView?.release();
+    eventBus.fire(new ReloadWebView());
+  }
+}

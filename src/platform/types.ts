@@ -37,6 +37,8 @@ export interface FileSystem {
    * is written. A failure on the way (of the chunks or of the write) leaves the path as it was.
    */
   writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void>;
+  /** The file's bytes in chunks as they are read, so a large file is never held whole; fails when it is missing. */
+  readStream(path: string): AsyncIterable<Uint8Array>;
   copy(from: string, to: string): Promise<void>;
   /** Deletes a file or a directory tree; a missing path is no error. */
   delete(path: string): Promise<void>;

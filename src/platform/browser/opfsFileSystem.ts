@@ -131,6 +131,21 @@ export class OpfsFileSystem implements FileSystem {
     return this.withFile(path, async (f) => new Uint8Array(await f.arrayBuffer()));
   }
 
+  async *readStream(path: string): AsyncIterable<Uint8Array> {
+    const fh = await this.fileHandle(path);
+    if (!fh) throw new Error(`file not found: ${path}`);
+    const reader = (await fh.getFile()).stream().getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     await this.fill(path, (w) => w.write(data as Uint8Array<ArrayBuffer>));
   }

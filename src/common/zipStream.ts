@@ -232,7 +232,7 @@ export async function readZip(path: string, open: (entry: ZipEntryInfo) => Entry
   unzip.register(UnzipInflate);
 
   let head: Uint8Array | null = new Uint8Array(0);
-  let tail = new Uint8Array(0);
+  let tail: Uint8Array = new Uint8Array(0);
   const feed = async (piece: Uint8Array, final: boolean) => {
     try {
       unzip.push(piece, final);

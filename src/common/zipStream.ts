@@ -289,3 +289,45 @@ function endRecordEntries(tail: Uint8Array): number | null {
   }
   return null;
 }
+
+/** A sink that streams an entry into a file; the file appears whole when the entry ends, or not at all. */
+export function fileSink(path: string): EntrySink & { abort(e: unknown): Promise<void> } {
+  const queue = new ChunkQueue();
+  const written = platform().fs.writeStream(path, queue);
+  written.catch((e: unknown) => queue.fail(e));
+  return {
+    async chunk(data) {
+      queue.push(data);
+      await queue.drained();
+    },
+    async end() {
+      queue.end();
+      await written;
+    },
+    async abort(e) {
+      queue.fail(e);
+      await written.catch(() => undefined);
+    },
+  };
+}
+
+/** A sink that keeps an entry's bytes; for the small entries that are read as text. */
+export function bytesSink(done: (bytes: Uint8Array) => void): EntrySink {
+  const parts: Uint8Array[] = [];
+  return {
+    chunk(data) {
+      parts.push(data.slice());
+    },
+    end() {
+      let n = 0;
+      for (const p of parts) n += p.length;
+      const out = new Uint8Array(n);
+      n = 0;
+      for (const p of parts) {
+        out.set(p, n);
+        n += p.length;
+      }
+      done(out);
+    },
+  };
+}

@@ -14,13 +14,16 @@ const NoteVersionController = lazyScreen('NoteVersionController', () =>
 
 const InboxController = lazyScreen('InboxController', () => import('./inbox/inboxController').then((m) => m.InboxController));
 
+const ImportController = lazyScreen('ImportController', () =>
+  import('./setting/import/importController').then((m) => m.ImportController),
+);
+
 const SearchController = lazyScreen('SearchController', () => import('./search/searchController').then((m) => m.SearchController));
 
 // Screens that later parts of the application bring; each is a named placeholder until then.
 const SettingController = placeholderScreen('SettingController', '设置');
 const FeedbackController = placeholderScreen('FeedbackController', '意见反馈');
 const CoffeeController = placeholderScreen('CoffeeController', '请开发者喝咖啡');
-const ImportController = placeholderScreen('ImportController', '导入');
 const MigrateController = placeholderScreen('MigrateController', '数据迁移');
 const UpdateController = placeholderScreen('UpdateController', '版本更新');
 const CoinController = placeholderScreen('CoinController', '积分');
@@ -53,7 +56,7 @@ export const routeTable: ReadonlyMap<string, RouteFactory> = new Map<string, Rou
     const given: [string, number] = [typeof image === 'string' ? image : '', typeof mode === 'number' ? mode : 0];
     return { build: () => <DokaController arguments={given} /> };
   }],
-  ['/import', () => ({ build: () => <ImportController /> })],
+  ['/import', (args) => ({ build: () => <ImportController arguments={args} /> })],
   ['/conflict', conflictRoute],
   ['/migrate', () => ({ build: () => <MigrateController /> })],
   ['/update', () => ({ build: () => <UpdateController /> })],

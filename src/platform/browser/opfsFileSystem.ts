@@ -134,16 +134,7 @@ export class OpfsFileSystem implements FileSystem {
   async *readStream(path: string): AsyncIterable<Uint8Array> {
     const fh = await this.fileHandle(path);
     if (!fh) throw new Error(`file not found: ${path}`);
-    const reader = (await fh.getFile()).stream().getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        yield value;
-      }
-    } finally {
-      reader.releaseLock();
-    }
+    yield* blobChunks(await fh.getFile());
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
@@ -223,5 +214,19 @@ export class OpfsFileSystem implements FileSystem {
 
   size(path: string): Promise<number | null> {
     return this.withFile(path, async (f) => f.size);
+  }
+}
+
+/** A file's bytes as they are read, so a large one is never held whole. */
+export async function* blobChunks(blob: Blob): AsyncIterable<Uint8Array> {
+  const reader = blob.stream().getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
   }
 }

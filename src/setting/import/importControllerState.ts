@@ -154,8 +154,7 @@ export class _ImportControllerState extends ControllerState<{ arguments?: unknow
       showSnackbarByKey(this.scaffoldKey, CHOOSE_NOTE);
       return;
     }
-    Loading.show(this.context);
-    try {
+    const done = await this.underOverlay('import package', async () => {
       const result = await unzipToPage(path, path.slice(0, path.lastIndexOf('/')));
       if (!result) throw new Error('the package could not be read');
       const [pages, cover] = result;
@@ -166,13 +165,8 @@ export class _ImportControllerState extends ControllerState<{ arguments?: unknow
       } else {
         await noteWrites.run(target!.id, () => NoteSqlTool.addPages(target!, pages));
       }
-    } catch (e) {
-      logger.error(`import package error ${errText(e)}`);
-      Loading.hide(this.context);
-      showSnackbarByKey(this.scaffoldKey, IMPORT_FAILED);
-      return;
-    }
-    Loading.hide(this.context);
+    });
+    if (!done) return;
     eventBus.fire(new RefreshDataEvent());
     popRoute(this.context, true);
   }
@@ -189,8 +183,7 @@ export class _ImportControllerState extends ControllerState<{ arguments?: unknow
       showSnackbarByKey(this.scaffoldKey, CHOOSE_NOTE);
       return;
     }
-    Loading.show(this.context);
-    try {
+    const done = await this.underOverlay('import pages', async () => {
       if (forMoving) {
         for (const page of pages) await this.move(page, target!);
       } else if (toNew) {
@@ -212,18 +205,28 @@ export class _ImportControllerState extends ControllerState<{ arguments?: unknow
           }),
         );
       }
-    } catch (e) {
-      logger.error(`import pages error ${errText(e)}`);
-      Loading.hide(this.context);
-      showSnackbarByKey(this.scaffoldKey, IMPORT_FAILED);
-      return;
-    }
-    Loading.hide(this.context);
+    });
+    if (!done) return;
     popRoute(this.context);
     eventBus.fire(new RefreshDataEvent());
     eventBus.fire(new NoteImportedEvent());
     // The picker is gone by now: the message shows where the user lands.
     showSnackbarByKey(documentScaffoldKey, IMPORT_DONE);
+  }
+
+  /** Runs the work under the loading overlay, hidden whatever happens; a failure is logged and told. */
+  private async underOverlay(label: string, work: () => Promise<void>): Promise<boolean> {
+    Loading.show(this.context);
+    try {
+      await work();
+      return true;
+    } catch (e) {
+      logger.error(`${label} error ${errText(e)}`);
+      showSnackbarByKey(this.scaffoldKey, IMPORT_FAILED);
+      return false;
+    } finally {
+      Loading.hide(this.context);
+    }
   }
 
   /** A clipping's Markdown made into the page's body by the editor page; its file written, the row not yet. */

@@ -11,7 +11,7 @@ import { Loading } from './toastService';
 
 const body = (title: string, ops: unknown[] = []) => JSON.stringify({ title, contents: { ops } });
 
-/** The central directory's records: name, general-purpose flags and compression, in order. */
+/** The central directory's records: name, general-purpose flags (as both headers have them) and compression, in order. */
 function directory(zip: Uint8Array): { name: string; flags: number; method: number }[] {
   const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
   let end = zip.length - 22;
@@ -20,9 +20,11 @@ function directory(zip: Uint8Array): { name: string; flags: number; method: numb
   const out = [];
   for (let i = 0; i < view.getUint16(end + 10, true); i++) {
     const n = view.getUint16(at + 28, true);
+    const local = view.getUint32(at + 42, true);
     out.push({
       name: new TextDecoder().decode(zip.subarray(at + 46, at + 46 + n)),
-      flags: view.getUint16(at + 8, true),
+      // The local header's flags must say the same.
+      flags: view.getUint16(at + 8, true) & view.getUint16(local + 6, true),
       method: view.getUint16(at + 10, true),
     });
     at += 46 + n + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);

@@ -8,6 +8,7 @@ import { makePage, onDisk } from '../testSupport/store';
 import { FileUtil } from './fileUtil';
 import { shareMarbleJotFile, writeMarbleJotFile } from './marbleJotPackage';
 import { Loading } from './toastService';
+import { headlessNavigator, settle } from '../testSupport/screenHarness';
 
 const body = (title: string, ops: unknown[] = []) => JSON.stringify({ title, contents: { ops } });
 
@@ -99,17 +100,15 @@ describe('the notebook package', () => {
     expect(new TextDecoder().decode(entries['meta.json'])).toBe('{"title":"环","type":"page","pages":["P"],"P":{"childPages":["Q"]},"Q":{"childPages":["P"]}}');
   });
 
-  it('a failure hides the overlay, opens no share sheet and rejects', async () => {
+  it('a failure hides the overlay, says so, opens no share sheet and rejects', async () => {
     const page = await makePage({ id: 'P', body: body('p') });
-    const hidden: unknown[] = [];
-    const hide = Loading.hide;
-    Loading.hide = (c) => void hidden.push(c ?? 'none');
-    try {
-      await expect(shareMarbleJotFile('坏封面', 'note', [page], { coverBase64: 'not base64!' })).rejects.toThrow(/base64/);
-    } finally {
-      Loading.hide = hide;
-    }
-    expect(hidden).toEqual(['none']);
+    const nav = headlessNavigator();
+    const routes: string[] = [];
+    nav.navigator.subscribe(() => routes.push(nav.names().join(' ')));
+    await expect(shareMarbleJotFile('坏封面', 'note', [page], { coverBase64: 'not base64!' })).rejects.toThrow(/base64/);
+    await settle(350);
+    expect(routes.slice(0, 3)).toEqual(['/ loading', '/', '/ centerToast']);
+    expect(Loading.isShow).toBe(false);
     expect(nodePlatform().share.calls).toEqual([]);
     expect(await nodePlatform().fs.exists('/cache/temp/坏封面.marblejot')).toBe(false);
   });

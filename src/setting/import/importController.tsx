@@ -101,7 +101,7 @@ export function ImportController(props: { arguments?: unknown }): ReactNode {
                   autoFocus: false,
                   onChanged: (text) => state.onSearch(text),
                 })}
-                <Box role="listbox" aria-label="笔记本" sx={{ ...card, mt: 1, flex: 1, minHeight: 0, overflowY: 'auto' }}>
+                <Box role="listbox" aria-label="笔记本" sx={{ ...card, mt: 1, mb: showButtons ? 0 : 2, flex: 1, minHeight: 0, overflowY: 'auto' }}>
                   {state.rows.map((row, i) => (
                     <Row
                       key={row.id}

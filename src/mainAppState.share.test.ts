@@ -189,7 +189,7 @@ describe('the start-up hand-off', () => {
       ['data:image/png;base64,iVBORw==', ExcerptType.image],
     ]);
     expect(heard).toHaveLength(1);
-    expect(heard[0]).toMatch(/^import \/cache\/temp\/share\/[0-9a-f-]{36}\.marblejot$/);
+    expect(heard[0]).toMatch(/^import \/cache\/temp\/share\/[0-9a-f-]{36}\/again\.marblejot$/);
 
     // A stream error is noted and the stream stays.
     share.failStreams(new Error('broken'));

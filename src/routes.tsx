@@ -1,6 +1,5 @@
 import type { RouteFactory } from './common/navigator';
 import { lazyScreen } from './common/lazyScreen';
-import { placeholderScreen } from './common/placeholderScreen';
 import { DocumentController } from './document/documentController';
 import { CoverController } from './document/coverController';
 import { DokaController } from './doka/dokaController';
@@ -23,6 +22,10 @@ const FeedbackController = lazyScreen('FeedbackController', () =>
 
 const CoinController = lazyScreen('CoinController', () => import('./setting/coin/coinController').then((m) => m.CoinController));
 
+const ImportController = lazyScreen('ImportController', () =>
+  import('./setting/import/importController').then((m) => m.ImportController),
+);
+
 const SearchController = lazyScreen('SearchController', () => import('./search/searchController').then((m) => m.SearchController));
 
 const SettingController = lazyScreen('SettingController', () =>
@@ -30,7 +33,6 @@ const SettingController = lazyScreen('SettingController', () =>
 );
 
 // Screens that later parts of the application bring; each is a named placeholder until then.
-const ImportController = placeholderScreen('ImportController', '导入');
 const WebViewExample = lazyScreen('WebViewExample', () =>
   import('./setting/webViewExample/webViewExample').then((m) => m.WebViewExample),
 );
@@ -65,7 +67,7 @@ export const routeTable: ReadonlyMap<string, RouteFactory> = new Map<string, Rou
     const given: [string, number] = [typeof image === 'string' ? image : '', typeof mode === 'number' ? mode : 0];
     return { build: () => <DokaController arguments={given} /> };
   }],
-  ['/import', () => ({ build: () => <ImportController /> })],
+  ['/import', (args) => ({ build: () => <ImportController arguments={args} /> })],
   ['/conflict', conflictRoute],
   ['/migrate', () => ({ build: () => <MigrateController /> })],
   ['/update', updateRoute],

@@ -27,8 +27,10 @@ import { canvasImaging, paintSheet } from '../../src/draw/sheetCanvas';
 import { appEnvironment } from '../../src/common/buildContext';
 import { drawRoute } from '../../src/draw/drawController';
 import { useInfoRoute } from '../../src/setting/useInfo/useInfoRoute';
-import { AssetSqlTool } from '../../src/db/model/assetSqlTool';
+import { shareMarbleJotFile } from '../../src/common/marbleJotPackage';
+import { unzipToPage } from '../../src/common/unzipToPage';
 import { Asset } from '../../src/db/model/asset';
+import { AssetSqlTool } from '../../src/db/model/assetSqlTool';
 import './appKit';
 
 installPlatform(createBrowserPlatform(() => undefined));
@@ -88,6 +90,7 @@ const harness = {
   sketch: { controller: sketchController, canvasImaging, paintSheet, drawRoute },
   appEnvironment,
   runPlatformContract: () => runPlatformContract(platform(), 'browser'),
+  packages: { shareMarbleJotFile, unzipToPage, Asset, AssetSqlTool },
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 document.body.dataset.ready = 'true';

@@ -10,10 +10,23 @@ export const PACKAGE_EXTENSION = '.marblejot';
 
 const GENERATED = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const KEPT_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.[A-Za-z0-9]{1,16})?$/;
+/** A package keeps its name, made one plain file name, in a generated folder of its own: the name is its title. */
+const KEPT_PACKAGE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\/([^/]+)$/;
 
 export const isShareMarker = (id: string): boolean => GENERATED.test(id);
 
-/** The sender's extension, kept as written when it is a plain one; the sender's name itself is never used. */
+/** A package's name as one plain file name: separators and reserved characters replaced, never a dot name. */
+export function packageFileName(name: string): string {
+  const stem = name
+    .slice(0, name.length - PACKAGE_EXTENSION.length)
+    // eslint-disable-next-line no-control-regex
+    .replace(/[/\\\u0000-\u001f\u007f:*?"<>|]/g, '_')
+    .trim()
+    .slice(0, 120);
+  return (stem === '' || /^\.+$/.test(stem) ? '未命名' : stem) + PACKAGE_EXTENSION;
+}
+
+/** The sender's extension, kept as written when it is a plain one; other than a package's, the sender's name is never used. */
 export function keptExtension(name: string): string {
   return /\.[A-Za-z0-9]{1,16}$/.exec(name)?.[0] ?? '';
 }
@@ -39,7 +52,10 @@ export function readPayload(value: unknown, folder: string): SharePayload {
 
 function isKeptPath(path: string, folder: string): boolean {
   if (!path.startsWith(folder + '/')) return false;
-  return KEPT_NAME.test(path.slice(folder.length + 1));
+  const rest = path.slice(folder.length + 1);
+  if (KEPT_NAME.test(rest)) return true;
+  const name = KEPT_PACKAGE.exec(rest)?.[2];
+  return name !== undefined && isPackage(name) && packageFileName(name) === name;
 }
 
 /** The text a share hands on: its address, else its text, else its title; null when all are empty. */
@@ -148,17 +164,22 @@ export class SharedContent implements IncomingShare {
     return folder !== null && isKeptPath(path, folder) && (await this.fs.exists(path));
   }
 
-  /** Keeps a received file under a generated name with the sender's extension; answers its path. */
-  async keep(name: string, bytes: Uint8Array): Promise<string> {
+  /**
+   * Keeps a received file under a generated name with the sender's extension, a package under its own
+   * name in a generated folder; answers its path.
+   */
+  async keep(name: string, bytes: Uint8Array | AsyncIterable<Uint8Array>): Promise<string> {
     const folder = await this.folder();
     if (!folder) throw new Error('no cache directory for shared files');
-    const path = `${folder}/${crypto.randomUUID()}${keptExtension(name)}`;
-    await this.fs.writeBytes(path, bytes);
+    const id = crypto.randomUUID();
+    const path = isPackage(name) ? `${folder}/${id}/${packageFileName(name)}` : `${folder}/${id}${keptExtension(name)}`;
+    if (bytes instanceof Uint8Array) await this.fs.writeBytes(path, bytes);
+    else await this.fs.writeStream(path, bytes);
     return path;
   }
 
   /** Files received while running: packages as texts, the rest as one list of media. */
-  async receiveFiles(files: readonly { name: string; bytes: Uint8Array }[]): Promise<void> {
+  async receiveFiles(files: readonly { name: string; bytes: Uint8Array | AsyncIterable<Uint8Array> }[]): Promise<void> {
     const media: SharedFile[] = [];
     for (const f of files) {
       const path = await this.keep(f.name, f.bytes);

@@ -38,6 +38,8 @@ export interface FileSystem {
    * is written. A failure on the way (of the chunks or of the write) leaves the path as it was.
    */
   writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void>;
+  /** The file's bytes in chunks as they are read, so a large file is never held whole; fails when it is missing. */
+  readStream(path: string): AsyncIterable<Uint8Array>;
   copy(from: string, to: string): Promise<void>;
   /** Moves a file to another path, replacing a file there, without copying its bytes; a missing source throws. */
   move(from: string, to: string): Promise<void>;

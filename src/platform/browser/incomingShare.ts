@@ -1,5 +1,6 @@
 import type { FileSystem } from '../types';
-import { SharedContent } from '../incomingShare';
+import { PACKAGE_EXTENSION, SharedContent } from '../incomingShare';
+import { blobChunks } from './opfsFileSystem';
 
 /** The query keys that mark an arrival: a share the service worker kept, a link of the app's own scheme. */
 const SHARE_KEY = 'share';
@@ -33,6 +34,27 @@ export class BrowserIncomingShare extends SharedContent {
     if (link) this.links.add(link);
     const queue = (window as unknown as { launchQueue?: LaunchQueue }).launchQueue;
     queue?.setConsumer((params) => void this.receiveLaunch(params));
+    this.receiveDrops();
+  }
+
+  /**
+   * A package file dropped anywhere on the app is taken like a shared one. Any dropped file is kept from
+   * the browser, which would otherwise leave the app to show it; only packages are taken.
+   */
+  private receiveDrops(): void {
+    const hasFiles = (e: DragEvent) => e.dataTransfer?.types.includes('Files') === true;
+    window.addEventListener('dragover', (e) => {
+      if (!hasFiles(e)) return;
+      e.preventDefault();
+      e.dataTransfer!.dropEffect = 'copy';
+    });
+    window.addEventListener('drop', (e) => {
+      if (!hasFiles(e)) return;
+      e.preventDefault();
+      const files = [...e.dataTransfer!.files].filter((f) => f.name.endsWith(PACKAGE_EXTENSION));
+      if (files.length === 0) return;
+      this.receiveFiles(files.map((f) => ({ name: f.name, bytes: blobChunks(f) }))).catch((err: unknown) => this.texts.fail(err));
+    });
   }
 
   private async receiveLaunch(params: LaunchParams): Promise<void> {
@@ -61,3 +83,4 @@ export function registerShareWorker(): void {
     console.debug('share target not registered', e);
   });
 }
+

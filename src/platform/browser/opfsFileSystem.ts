@@ -131,6 +131,12 @@ export class OpfsFileSystem implements FileSystem {
     return this.withFile(path, async (f) => new Uint8Array(await f.arrayBuffer()));
   }
 
+  async *readStream(path: string): AsyncIterable<Uint8Array> {
+    const fh = await this.fileHandle(path);
+    if (!fh) throw new Error(`file not found: ${path}`);
+    yield* blobChunks(await fh.getFile());
+  }
+
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     await this.fill(path, (w) => w.write(data as Uint8Array<ArrayBuffer>));
   }
@@ -220,5 +226,19 @@ export class OpfsFileSystem implements FileSystem {
 
   size(path: string): Promise<number | null> {
     return this.withFile(path, async (f) => f.size);
+  }
+}
+
+/** A file's bytes as they are read, so a large one is never held whole. */
+export async function* blobChunks(blob: Blob): AsyncIterable<Uint8Array> {
+  const reader = blob.stream().getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
   }
 }

@@ -273,6 +273,25 @@ export const platformContract: readonly ContractCase[] = [
     },
   },
   {
+    name: 'a file read as a stream comes in several chunks that make up its bytes; a missing file fails',
+    async run(c, t) {
+      const path = `${c.dir}/read.bin`;
+      const size = 3 << 20;
+      const bytes = filled(size, 0).map((_, i) => i % 251);
+      await c.fs.writeBytes(path, bytes);
+      const parts: Uint8Array[] = [];
+      for await (const chunk of c.fs.readStream(path)) parts.push(chunk.slice());
+      const joined = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+      let at = 0;
+      for (const p of parts) joined.set(p, (at += p.length) - p.length);
+      t.equal([parts.length > 1, joined.length, joined.every((b, i) => b === i % 251)], [true, size, true], 'the chunks');
+      const missing = (async () => {
+        for await (const chunk of c.fs.readStream(`${c.dir}/none.bin`)) void chunk;
+      })();
+      await t.rejects(missing, 'a stream of a missing file');
+    },
+  },
+  {
     name: 'a copy is written whole: over an old file it replaces it whole, and a failed copy leaves nothing',
     async run(c, t) {
       const size = 2 << 20;

@@ -1,5 +1,5 @@
 import { mkdir, readFile, writeFile, rename, rm, readdir, stat, copyFile } from 'node:fs/promises';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { join, dirname, resolve } from 'node:path';
@@ -149,6 +149,13 @@ export class NodeFileSystem implements FileSystem {
     } catch (e) {
       await rm(tmp, { force: true });
       throw e;
+    }
+  }
+
+  async *readStream(path: string): AsyncIterable<Uint8Array> {
+    for await (const chunk of createReadStream(this.real(path), { highWaterMark: 64 * 1024 })) {
+      const b = chunk as Buffer;
+      yield new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
     }
   }
 

@@ -32,7 +32,6 @@ const SettingController = lazyScreen('SettingController', () =>
   import('./setting/setting/settingController').then((m) => m.SettingController),
 );
 
-// Screens that later parts of the application bring; each is a named placeholder until then.
 const WebViewExample = lazyScreen('WebViewExample', () =>
   import('./setting/webViewExample/webViewExample').then((m) => m.WebViewExample),
 );

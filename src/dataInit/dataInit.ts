@@ -65,6 +65,8 @@ async function runOldDataOption(home: DataInitHome, option: number): Promise<voi
   Loading.show();
   try {
     await migrateData();
+    // From now on the older file may go with the cache: its data is here.
+    await setConfigKeyBool(ConfigKey.oldDataImported, true);
   } finally {
     // A failed conversion still gives the screen back.
     Loading.hide();

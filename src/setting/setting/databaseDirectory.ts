@@ -1,4 +1,3 @@
-import { OLD_DB_NAME } from '../../db/databaseHelper';
 import { platform } from '../../platform';
 
 /** The entries of the SQLite layer's database directory that the settings screen looks at and cleans. */
@@ -9,16 +8,11 @@ export interface DatabaseDirectory {
   remove(name: string): Promise<void>;
 }
 
-/**
- * What the SQLite access layer alone can tell: whether a file is there. It cannot list or delete, so it
- * names only the older release's file, and a removal fails rather than pretending.
- */
-const sqliteOnly: DatabaseDirectory = {
-  exists: (name) => platform().sqlite.exists(name),
-  list: async () => ((await platform().sqlite.exists(OLD_DB_NAME)) ? [OLD_DB_NAME] : []),
-  remove: async (name) => {
-    throw new Error(`cannot delete the database file ${name} here`);
-  },
+/** The platform's database files. */
+const platformFiles: DatabaseDirectory = {
+  exists: (name) => platform().dbFiles.exists(name),
+  list: () => platform().dbFiles.list(),
+  remove: (name) => platform().dbFiles.delete(name),
 };
 
 let installed: DatabaseDirectory | null = null;
@@ -29,5 +23,5 @@ export function setDatabaseDirectory(directory: DatabaseDirectory | null): void 
 }
 
 export function databaseDirectory(): DatabaseDirectory {
-  return installed ?? sqliteOnly;
+  return installed ?? platformFiles;
 }

@@ -116,7 +116,7 @@ describe('notebook packages', () => {
     await rows().first().getByText('第一页').click();
     const pictures = () =>
       page
-        .frameLocator('iframe')
+        .frameLocator('[data-screen="EditorController"] iframe')
         .locator('.ql-editor img')
         .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).src.startsWith('data:image/') && (i as HTMLImageElement).naturalWidth > 0).length);
     await expect.poll(pictures, { timeout: 10_000 }).toBe(1);

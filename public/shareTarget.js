@@ -30,7 +30,20 @@ async function keep(dir, name, blob) {
   await writable.close();
 }
 
-// The sender's extension decides how a file is taken; its name never becomes a path.
+const PACKAGE = '.marblejot';
+
+// A package's name as one plain file name: separators and reserved characters replaced, never a dot name.
+function packageFileName(name) {
+  const stem = name
+    .slice(0, name.length - PACKAGE.length)
+    // eslint-disable-next-line no-control-regex
+    .replace(/[/\\\u0000-\u001f\u007f:*?"<>|]/g, '_')
+    .trim()
+    .slice(0, 120);
+  return (stem === '' || /^\.+$/.test(stem) ? '未命名' : stem) + PACKAGE;
+}
+
+// The sender's extension decides how a file is taken; other than a package's, its name never becomes a path.
 function extension(name) {
   const m = /\.[A-Za-z0-9]{1,16}$/.exec(name);
   return m ? m[0] : '';
@@ -49,6 +62,14 @@ async function receive(request) {
     if (shared.length > 0) {
       const dir = await folder(FILES);
       for (const f of shared) {
+        if (f.name.endsWith(PACKAGE)) {
+          // A package keeps its name (its title) in a folder of its own.
+          const own = crypto.randomUUID();
+          const name = packageFileName(f.name);
+          await keep(await dir.getDirectoryHandle(own, { create: true }), name, f);
+          files.push({ path: `/${FOLDERS.join('/')}/${FILES}/${own}/${name}` });
+          continue;
+        }
         const name = crypto.randomUUID() + extension(f.name);
         await keep(dir, name, f);
         files.push({ path: `/${FOLDERS.join('/')}/${FILES}/${name}` });

@@ -9,6 +9,11 @@ export interface WebViewController {
   callPage(name: string, ...args: unknown[]): Promise<unknown>;
   /** Loads the page again. */
   reload(): void;
+  /**
+   * Renders the page's document at `width` × `height` CSS pixels into a PNG in the cache directory and
+   * answers its path. Fails when there is no page to render.
+   */
+  capture(width: number, height: number): Promise<string>;
   readonly url: string;
 }
 
@@ -60,8 +65,18 @@ export class FakeWebViewController implements WebViewController {
   /** Answers of page functions, by name; a function gets the arguments. */
   readonly answers = new Map<string, unknown | ((...args: unknown[]) => unknown)>();
   reloads = 0;
+  /** The sizes asked of `capture`, in order. */
+  readonly captures: { width: number; height: number }[] = [];
+  /** What a capture does here: the test writes a file and answers its path; by default it fails. */
+  captureWith: ((width: number, height: number) => Promise<string>) | null = null;
 
   constructor(readonly url: string) {}
+
+  async capture(width: number, height: number): Promise<string> {
+    this.captures.push({ width, height });
+    if (!this.captureWith) throw new Error('capture: no page to render');
+    return this.captureWith(width, height);
+  }
 
   async callPage(name: string, ...args: unknown[]): Promise<unknown> {
     this.calls.push({ name, args });

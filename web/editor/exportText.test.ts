@@ -6,6 +6,8 @@ const body = (ops: unknown[]) => ({ title: 't', contents: { ops } });
 const PAGE = body([
   { insert: '周计划' },
   { insert: '\n', attributes: { header: 1 } },
+  { insert: '目标' },
+  { insert: '\n', attributes: { header: { id: 'h1', text: '目标', value: 2 } } },
   { insert: 'He said "go" \\ and\tleft, 5 * 3 = 15_x' },
   { insert: '\n' },
   { insert: 'one' },
@@ -42,6 +44,8 @@ describe('page export as Markdown', () => {
     expect(getMarkdown(PAGE)).toBe(
       [
         '# 周计划',
+        '',
+        '## 目标',
         '',
         'He said "go" \\\\ and\tleft, 5 \\* 3 = 15\\_x',
         '',
@@ -89,7 +93,7 @@ describe('page export as Markdown', () => {
 describe('page export as text', () => {
   it('keeps the text as written and names the embeds', () => {
     expect(getText(JSON.stringify(PAGE))).toBe(
-      '周计划\nHe said "go" \\ and\tleft, 5 * 3 = 15_x\none\ntwo\nnested\ndone\na bold and site x\n引用\nlet a = 1;\n# not a heading\n' +
+      '周计划\n目标\nHe said "go" \\ and\tleft, 5 * 3 = 15_x\none\ntwo\nnested\ndone\na bold and site x\n引用\nlet a = 1;\n# not a heading\n' +
         '[图片][文件：报告.pdf][页面：目标][思维导图]\n- 1. not a list\n',
     );
   });

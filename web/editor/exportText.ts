@@ -2,6 +2,7 @@
 // page, the hidden page and the Node tests run the same code. Pictures, files, mind maps and cards become
 // readable lines instead of disappearing.
 import { readBody, type Op } from './body';
+import { headerLevel } from './outline';
 
 type Attrs = Record<string, unknown>;
 
@@ -178,7 +179,7 @@ export function getMarkdown(body: unknown): string {
     // An empty line of the page only parts paragraphs, which the blank line below does already.
     if (content === '') continue;
     if (prevBlock) out.push('');
-    const level = typeof a.header === 'number' && a.header >= 1 && a.header <= 6 ? a.header : 0;
+    const level = headerLevel(a.header) ?? 0;
     out.push(level ? '#'.repeat(level) + ' ' + content : content);
     prevBlock = 'text';
   }

@@ -53,13 +53,13 @@ describe('"exportNote"', () => {
       order.push('setModified');
       bodyAtSetModified = readFileSync(onDisk(`/documents/pages/${page.id}.json`), 'utf8');
     });
-    send({ method: 'exportNote', type: 'md', txt: '# 计划\r\n"quoted"' });
+    send({ method: 'exportNote', type: 'md', txt: '# 计划\n"quoted" \\n\r\n' });
     await vi.waitFor(() => expect(order).toContain('closeByFunc'));
     expect(order).toEqual(['setModified', 'share', 'closeByFunc']);
     expect(bodyAtSetModified).toContain('new');
     expect((await BaseSqlTool.getById<MjPage>('pages', page.id))!.modifiedDate.millis).toBeGreaterThanOrEqual(before.millis);
     expect(shares()).toEqual([['/cache/Plan.md', 'Plan.md']]);
-    expect(readFileSync(onDisk('/cache/Plan.md'), 'utf8')).toBe('# 计划\r\n"quoted"');
+    expect(readFileSync(onDisk('/cache/Plan.md'), 'utf8')).toBe('# 计划\r\n"quoted" \\n\r\n');
     expect(pageCalls(web)).toEqual(['getModified', 'getContents', 'setModified', 'closeByFunc']);
   });
 

@@ -6,7 +6,7 @@ import { DataManager } from '../common/dataManager';
 import { alertActionSheet } from '../common/dialogService';
 import { errText, fireAndForget, logger } from '../common/logger';
 import { pageWrites } from '../common/pageWrites';
-import { ShareUtil } from '../common/shareUtil';
+import { ShareUtil, toFileText } from '../common/shareUtil';
 import { Loading } from '../common/toastService';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { PageSqlTool } from '../db/model/pageSqlTool';
@@ -91,11 +91,12 @@ export async function _exportNote(s: Editor, type: string, txt: string): Promise
       case 'marblejot':
         await ShareUtil.shareMarbleJotFile(title, 'page', [page], { loading: false });
         break;
+      // Text files end their lines as the list exports do: CR LF.
       case 'md':
-        await share(await DataManager.mdNote(page, txt), title + '.md');
+        await share(await DataManager.mdNote(page, toFileText(txt)), title + '.md');
         break;
       case 'txt':
-        await share(await DataManager.txtNote(page, txt), title + '.txt');
+        await share(await DataManager.txtNote(page, toFileText(txt)), title + '.txt');
         break;
       case 'pdf':
         await share(await DataManager.pdfNote(title, txt), title + '.pdf');

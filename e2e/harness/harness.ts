@@ -27,6 +27,10 @@ import { canvasImaging, paintSheet } from '../../src/draw/sheetCanvas';
 import { appEnvironment } from '../../src/common/buildContext';
 import { drawRoute } from '../../src/draw/drawController';
 import './appKit';
+import { ShareUtil } from '../../src/common/shareUtil';
+import * as hidden from '../../src/document/hiddenWebPage';
+import { getMarkdown } from '../../web/editor/exportText';
+import { zipSync, strToU8 } from 'fflate';
 
 installPlatform(createBrowserPlatform(() => undefined));
 
@@ -60,6 +64,13 @@ const harness = {
   sketch: { controller: sketchController, canvasImaging, paintSheet, drawRoute },
   appEnvironment,
   runPlatformContract: () => runPlatformContract(platform(), 'browser'),
+  /** Exports: the sharing operations, the hidden editor page host, and the page's converter called here. */
+  exports: {
+    ShareUtil,
+    hiddenWebPage: () => hidden.hiddenWebPage,
+    getMarkdown,
+    zip: (entries: Record<string, string>) => zipSync(Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, strToU8(v)])), { level: 6 }),
+  },
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 document.body.dataset.ready = 'true';

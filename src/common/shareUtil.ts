@@ -60,6 +60,19 @@ function failed(detail: string): void {
   showSnackbarByKey(documentScaffoldKey, SHARE_FAILED);
 }
 
+/** Runs a share under the loading overlay; any failure says "分享失败", and every end hides the overlay. */
+async function underOverlay(work: () => Promise<void>): Promise<void> {
+  Loading.show(ShareUtil.context);
+  try {
+    await work();
+  } catch (e) {
+    ShareUtil.hideLoading();
+    failed(errText(e));
+  } finally {
+    ShareUtil.hideLoading();
+  }
+}
+
 /** Static sharing operations; the list views set `context` before they call. */
 export class ShareUtil {
   /** Where the loading overlay of these operations shows. */
@@ -95,9 +108,8 @@ export class ShareUtil {
     return file;
   }
 
-  static async shareTextOrMDSingle(page: MjPage, toClipboard: boolean, markdown: boolean): Promise<void> {
-    Loading.show(ShareUtil.context);
-    try {
+  static shareTextOrMDSingle(page: MjPage, toClipboard: boolean, markdown: boolean): Promise<void> {
+    return underOverlay(async () => {
       const file = await ShareUtil._resolveSinglePageTextOrMD(page, markdown);
       if (!file) {
         ShareUtil.hideLoading();
@@ -112,12 +124,7 @@ export class ShareUtil {
       }
       ShareUtil.hideLoading();
       await platform().share.share(file.path, file.name);
-    } catch (e) {
-      ShareUtil.hideLoading();
-      failed(errText(e));
-    } finally {
-      ShareUtil.hideLoading();
-    }
+    });
   }
 
   /**
@@ -125,9 +132,8 @@ export class ShareUtil {
    * .txt with every page's text followed by CR LF. Pages without a body are left out. The texts are kept
    * in memory, so no page's work file can take the joined file's path.
    */
-  static async shareTextOrMDMulti(title: string, pages: MjPage[], onePerPage: boolean, markdown: boolean): Promise<void> {
-    Loading.show(ShareUtil.context);
-    try {
+  static shareTextOrMDMulti(title: string, pages: MjPage[], onePerPage: boolean, markdown: boolean): Promise<void> {
+    return underOverlay(async () => {
       const temp = await FileUtil.tempDir();
       const ext = markdown ? '.md' : '.txt';
       const texts: { name: string; text: string }[] = [];
@@ -150,12 +156,7 @@ export class ShareUtil {
       }
       ShareUtil.hideLoading();
       await platform().share.share(file.path, file.name);
-    } catch (e) {
-      ShareUtil.hideLoading();
-      failed(errText(e));
-    } finally {
-      ShareUtil.hideLoading();
-    }
+    });
   }
 
   /**

@@ -605,15 +605,7 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
 
   async _downloadImage(id: string | null): Promise<void> {
     const media = platform().media;
-    const permission = await media.storagePermission();
-    if (permission.permanentlyDenied) {
-      await media.openAppSettings();
-      return;
-    }
-    if (!permission.granted) {
-      await this._execJavascript('Toast', { message: 'noPermissionToSaveAlbum' });
-      return;
-    }
+    if (!(await exports.mayUseGallery(this))) return;
     const asset = id ? await AssetSqlTool.getAssetById(id) : null;
     if (!asset) {
       await this._execJavascript('Toast', { message: 'imageNoFound' });

@@ -123,18 +123,27 @@ async function saveCapture(s: Editor, path: string): Promise<void> {
   await s._execJavascript('Toast', { message: ok ? 'savedToAlbum' : 'saveFailed' });
 }
 
-/** "shareImage": the whole page as one long picture, then a sheet to save it or share it. */
-export async function _shareImage(s: Editor): Promise<void> {
+/**
+ * The storage permission before a gallery save: refused for good opens the application's settings, any
+ * other refusal shows the page's toast. True when the save may go on.
+ */
+export async function mayUseGallery(s: Editor): Promise<boolean> {
   const media = platform().media;
   const permission = await media.storagePermission();
   if (permission.permanentlyDenied) {
     await media.openAppSettings();
-    return;
+    return false;
   }
   if (!permission.granted) {
     await s._execJavascript('Toast', { message: 'noPermissionToSaveAlbum' });
-    return;
+    return false;
   }
+  return true;
+}
+
+/** "shareImage": the whole page as one long picture, then a sheet to save it or share it. */
+export async function _shareImage(s: Editor): Promise<void> {
+  if (!(await mayUseGallery(s))) return;
   const context = s.context;
   Loading.show(context);
   let path: string | null = null;

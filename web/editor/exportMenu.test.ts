@@ -54,6 +54,8 @@ describe('the export menu of the page', () => {
     win.showMore();
     chip('long').click();
     expect([sent('shareImage').length, document.documentElement.classList.contains(CAPTURE_CLASS)]).toEqual([1, true]);
+    // the copy the capture takes shows the title as text
+    expect(document.querySelector('textarea')!.textContent).toBe('周计划');
     expect(document.querySelector('.mj-sheet-panel')).toBeNull();
     expect(typeof win.getScrollHeight()).toBe('number');
     win.showUI();

@@ -37,11 +37,20 @@ export interface ExportHost {
 
 type Kind = 'marblejot' | 'md' | 'txt' | 'pdf' | 'image';
 
+/**
+ * Lays the document out for a capture. A copy of a text field shows its text content, not what was typed:
+ * the fields get their typed text as content first.
+ */
+export function enterCapture(doc: Document): void {
+  for (const field of doc.querySelectorAll('textarea')) field.textContent = field.value;
+  doc.documentElement.classList.add(CAPTURE_CLASS);
+}
+
 /** The whole document at its full height as a PNG data URL, laid out for the capture meanwhile. */
 export async function renderPage(doc: Document): Promise<string> {
   const root = doc.documentElement;
   const had = root.classList.contains(CAPTURE_CLASS);
-  root.classList.add(CAPTURE_CLASS);
+  enterCapture(doc);
   try {
     const width = Math.max(1, Math.trunc(doc.body.scrollWidth));
     const height = Math.max(1, Math.trunc(doc.body.scrollHeight));
@@ -119,7 +128,7 @@ export class ExportMenu {
   longPicture(): void {
     if (this.host.body() === null) return;
     this.host.close();
-    document.documentElement.classList.add(CAPTURE_CLASS);
+    enterCapture(document);
     this.host.messenger.send('shareImage');
   }
 

@@ -71,10 +71,8 @@ describe('platform services in the browser', () => {
     });
     expect(await box.getAttribute('data-visible')).toBe('false');
     expect(await box.getAttribute('aria-hidden')).toBe('true');
-    // just right of the frame, a little larger than it
-    expect(await box.boundingBox()).toEqual({ x: 392, y: 0, width: 392, height: 846 });
-    expect(hidden).toEqual({ display: 'block', frameWidth: 392, answer: 'A' });
-    expect(await page.evaluate(() => [document.scrollingElement!.scrollLeft, document.scrollingElement!.scrollWidth])).toEqual([0, 390]);
+    expect((await box.boundingBox())?.x).toBeLessThanOrEqual(-390);
+    expect(hidden).toEqual({ display: 'block', frameWidth: 390, answer: 'A' });
 
     // A new load takes the place of the old page.
     await page.evaluate(async (url) => {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReactElement } from 'react';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { unzipSync, strFromU8 } from 'fflate';
 import { nodePlatform } from '../testSupport/reset';
@@ -103,5 +104,17 @@ describe('several pages', () => {
     page.answers.set('getMarkdown', () => undefined);
     await ShareUtil.shareMarkdownMulti('N', await notebookPages(), true);
     expect([snacks, shares(), Loading.isShow, existsSync(onDisk('/cache/temp/N.zip'))]).toEqual([['分享失败'], [], false, false]);
+  });
+});
+
+describe('the notebook package', () => {
+  it('is not in the application yet: it says so and writes nothing', async () => {
+    const { nav, context } = screen();
+    ShareUtil.context = context;
+    await ShareUtil.shareMarbleJotFile('读书', 'note', [await makePage({ title: 'a', body: body('x') })], { coverBase64: 'AAAA' });
+    await vi.waitFor(() => expect(nav.entries.at(-1)!.route.name).toBe('centerToast'));
+    const toast = nav.entries.at(-1)!.route.build(context) as ReactElement<{ text: string }>;
+    expect(toast.props.text).toBe('「文件（.marblejot）」功能尚未开放');
+    expect([shares(), existsSync(onDisk('/cache/temp'))]).toEqual([[], false]);
   });
 });

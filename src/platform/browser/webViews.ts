@@ -175,17 +175,10 @@ const SHOWN: Partial<CSSStyleDeclaration> = {
   pointerEvents: 'auto',
 };
 
-// Hidden means off screen but still laid out: just right of the frame, a little larger than it, so a page
-// held there keeps a full screen's size and keeps working. The frame clips it.
-const HIDDEN: Partial<CSSStyleDeclaration> = {
-  ...SHOWN,
-  left: 'calc(100% + 2px)',
-  width: 'calc(100% + 2px)',
-  height: 'calc(100% + 2px)',
-  zIndex: '',
-  background: '',
-  pointerEvents: 'none',
-};
+// Hidden means off screen but still laid out: a page held there keeps its size and keeps working. Left of
+// the frame, not right of it: a box past the right edge makes the clipped frame scrollable sideways, and a
+// focus or scroll into view then shifts the whole application.
+const HIDDEN: Partial<CSSStyleDeclaration> = { ...SHOWN, left: '-10000px', zIndex: '', background: '', pointerEvents: 'none' };
 
 type PageView = FrameWebView | PopupWebView;
 

@@ -84,7 +84,7 @@ export async function openNotebookTree(note: Note): Promise<PageTreeModel[]> {
   const nav = new Navigator([route('/')]);
   const state = new PageListViewState();
   state.attach(
-    { documentState: null, note, exportRoute: () => route('Export') },
+    { documentState: null, note },
     contextFor(nav, nav.top),
   );
   try {

@@ -19,6 +19,7 @@ import { runPageTreeBench } from './pageTree';
 import { runSearchBench } from './search';
 import { runSketchBench } from './sketch';
 import { runBackupBench } from './backup';
+import { runExportBench } from './exportZip';
 
 const int = (name: string, fallback: number) => Math.max(1, Math.round(Number(process.env[name] ?? fallback)) || fallback);
 const sizes = { tree: int('BENCH_N', 10_000), newPages: int('BENCH_NEW', 50), trash: int('BENCH_TRASH', 1000) };
@@ -35,6 +36,7 @@ try {
   if (process.env.BENCH_BROWSER !== '0') await runBrowserBench(join(root, 'browser'), sizes);
   if (process.env.BENCH_SYNC !== '0') await (await import('./syncBench')).runSyncBench(join(root, 'sync'));
   if (process.env.BENCH_BROWSER !== '0') await runSketchBench();
+  if (process.env.BENCH_BROWSER !== '0') await runExportBench();
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -32,6 +32,10 @@ import { unzipToPage } from '../../src/common/unzipToPage';
 import { Asset } from '../../src/db/model/asset';
 import { AssetSqlTool } from '../../src/db/model/assetSqlTool';
 import './appKit';
+import { ShareUtil } from '../../src/common/shareUtil';
+import * as hidden from '../../src/document/hiddenWebPage';
+import { getMarkdown } from '../../web/editor/exportText';
+import { zipSync, strToU8 } from 'fflate';
 
 installPlatform(createBrowserPlatform(() => undefined));
 
@@ -91,6 +95,13 @@ const harness = {
   appEnvironment,
   runPlatformContract: () => runPlatformContract(platform(), 'browser'),
   packages: { shareMarbleJotFile, unzipToPage, Asset, AssetSqlTool },
+  /** Exports: the sharing operations, the hidden editor page host, and the page's converter called here. */
+  exports: {
+    ShareUtil,
+    hiddenWebPage: () => hidden.hiddenWebPage,
+    getMarkdown,
+    zip: (entries: Record<string, string>) => zipSync(Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, strToU8(v)])), { level: 6 }),
+  },
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 document.body.dataset.ready = 'true';

@@ -1,5 +1,7 @@
 import { FileUtil } from './fileUtil';
-import { base64Decode } from './safety';
+import type { FileHandle } from '../platform/fileHandle';
+import { unzipToPage, type UnzipResult } from './unzipToPage';
+import { base64Decode, safeFileName } from './safety';
 import { uuid } from './utils';
 import { platform } from '../platform';
 import { baseName } from '../platform/fileHandle';
@@ -30,6 +32,11 @@ function opsOf(body: string): Op[] {
 
 /** Page data helpers: summaries, referenced ids, attachment files. */
 export class DataManager {
+  /** The pages of a ".marblejot" package, stored, with its cover; null when it was refused. */
+  static unzipToPage(file: FileHandle | string, dir: string): Promise<UnzipResult | null> {
+    return unzipToPage(file, dir);
+  }
+
   /** The plain-text summary stored with a page: trimmed texts and card titles, at most 200 units. */
   static parseOpsToString(ops: readonly Op[]): string {
     let out = '';
@@ -82,6 +89,28 @@ export class DataManager {
     return asset;
   }
 
+  /** A picture made by the page, as <cache>/<title>.png; answers the path or false. */
+  static async imageNote(title: string, dataUrl: string): Promise<string | false> {
+    const path = await writeExport(exportFileName(title, '.png'), () => dataUrlBytes(dataUrl));
+    if (path === false) console.error('imageNote: could not write the picture');
+    return path;
+  }
+
+  /** A PDF made by the page, as <cache>/<title>.pdf. */
+  static pdfNote(title: string, dataUrl: string): Promise<string | false> {
+    return writeExport(exportFileName(title, '.pdf'), () => dataUrlBytes(dataUrl));
+  }
+
+  /** A page's plain text, as <cache>/<page title>.txt. */
+  static txtNote(page: MjPage, text: string): Promise<string | false> {
+    return writeExport(exportFileName(page.title ?? '', '.txt'), () => text);
+  }
+
+  /** A page's Markdown, as <cache>/<page title>.md. */
+  static mdNote(page: MjPage, markdown: string): Promise<string | false> {
+    return writeExport(exportFileName(page.title ?? '', '.md'), () => markdown);
+  }
+
   /** Copies a file in as a new attachment; the record is not stored. */
   static async saveAssetFromFilePath(path: string): Promise<Asset> {
     const dir = await FileUtil.assetsDir();
@@ -94,6 +123,29 @@ export class DataManager {
     return asset;
   }
 }
+
+/**
+ * An export file's name: the title made one safe file-name component, then the extension. An empty title
+ * stays empty (".md"), as the caller named it.
+ */
+export function exportFileName(title: string, ext: string): string {
+  return (title === '' ? '' : safeFileName(title)) + ext;
+}
+
+/** Writes one export file directly in the cache directory; false on any failure. */
+async function writeExport(name: string, data: () => Uint8Array | string): Promise<string | false> {
+  try {
+    const file = (await FileUtil.cacheDir()).file(name);
+    const content = data();
+    await (typeof content === 'string' ? file.writeAsString(content) : file.writeAsBytes(content));
+    return file.path;
+  } catch {
+    return false;
+  }
+}
+
+/** The bytes of a data URL (the part after its last comma) or of bare Base64. */
+const dataUrlBytes = (dataUrl: string) => base64Decode(dataUrl.slice(dataUrl.lastIndexOf(',') + 1));
 
 async function platformCopy(from: string, to: string): Promise<void> {
   await platform().fs.copy(from, to);

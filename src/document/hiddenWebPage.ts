@@ -3,8 +3,13 @@
 // body). A clipping loads the parser page in its place for its time. Other screens show their own pages in
 // the overlay; when they close they fire `ReloadWebView` and the root home screen launches this page again.
 import { AccountService } from '../account/accountService';
+import { appEnvironment } from '../common/buildContext';
 import { parseMessageObject } from '../common/channelMessage';
 import { fireAndForget, logger } from '../common/logger';
+import { documentScaffoldKey } from '../common/scaffoldKey';
+import { Loading } from '../common/toastService';
+import { captureWholePage, shareRendered } from '../editor/exportMessages';
+import { ThemeFonts } from '../editor/themeFonts';
 import { platform } from '../platform';
 import type { OverlayHandle, OverlayLoadState } from '../platform/webViewOverlay';
 
@@ -30,6 +35,56 @@ export class HiddenWebPage {
 
   private loadedUrl: string | null = null;
   private waiters: { url: string; done: (ok: boolean) => void }[] = [];
+
+  constructor() {
+    const text = (m: Record<string, unknown>, key: string) => (typeof m[key] === 'string' ? m[key] : null);
+    // The page's requests: theme fonts for its faces, and sharing what it rendered.
+    this.messageHandlers.set('loadThemeFont', () => fireAndForget(this._loadThemeFont(), 'hidden page fonts'));
+    this.messageHandlers.set('getImageWithBase64Cb', (m) => {
+      // "title" and "base64" must be texts; anything else is not this request.
+      if (text(m, 'title') === null || text(m, 'base64') === null) return;
+      fireAndForget(this._getImageWithBase64Cb(text(m, 'title'), text(m, 'base64')), 'hidden page picture');
+    });
+    this.messageHandlers.set('getPdfWithBase64Cb', (m) => {
+      if (text(m, 'title') === null || text(m, 'base64') === null) return;
+      fireAndForget(this._getPdfWithBase64Cb(text(m, 'title'), text(m, 'base64')), 'hidden page pdf');
+    });
+    this.messageHandlers.set('shareImage', () => fireAndForget(this._shareImage(), 'hidden page picture'));
+  }
+
+  /** The theme fonts on the device, loaded into the hidden page as faces. */
+  _loadThemeFont(): Promise<void> {
+    const fonts = new ThemeFonts((name, ...args) => fireAndForget(this.callPage(name, ...args), name));
+    return fonts._loadThemeFont();
+  }
+
+  _getImageWithBase64Cb(title: string | null, base64: string | null): Promise<void> {
+    return shareRendered('image', title, base64);
+  }
+
+  _getPdfWithBase64Cb(title: string | null, base64: string | null): Promise<void> {
+    return shareRendered('pdf', title, base64);
+  }
+
+  /**
+   * The whole hidden page as one picture, shared. The hidden frame is laid out and renders where it is, so
+   * it needs no showing first; the loading overlay goes at every end.
+   */
+  async _shareImage(): Promise<void> {
+    const overlay = this.overlay();
+    try {
+      const path = await captureWholePage(
+        appEnvironment.mediaSize.width,
+        () => this.callPage('getScrollHeight'),
+        (w, h) => overlay.capture(w, h),
+      );
+      fireAndForget(this.callPage('showUI'), 'showUI');
+      if (path !== null) fireAndForget(platform().share.share(path, 'image'), 'share hidden page picture');
+    } finally {
+      overlay.hide();
+      Loading.hide(documentScaffoldKey.currentContext);
+    }
+  }
 
   /** Launches the hidden page the first time a home screen is built; later builds find it launched. */
   launchHiddenPageOnce(): void {
@@ -125,4 +180,9 @@ export class HiddenWebPage {
 }
 
 /** The process's one hidden page host. */
-export const hiddenWebPage = new HiddenWebPage();
+export let hiddenWebPage = new HiddenWebPage();
+
+/** A fresh host, as at a new start (tests). */
+export function resetHiddenWebPage(): void {
+  hiddenWebPage = new HiddenWebPage();
+}

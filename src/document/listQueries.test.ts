@@ -24,7 +24,6 @@ function pageList(props: Partial<PageListViewProps> = {}): PageListViewState {
   state.attach(
     {
       documentState: null,
-      exportRoute: () => ({ name: 'Export', build: () => null }),
       ...props,
     },
     contextFor(nav, nav.entries[0]),
@@ -217,7 +216,7 @@ describe('a list costs the same number of queries however many rows it shows', (
     const nav = new Navigator([{ name: '/', build: () => null }]);
     const stub = () => ({ name: 's', build: () => null });
     const notes = new NoteListViewState();
-    notes.attach({ renameRoute: stub, groupTreeRoute: stub, exportRoute: stub, mindMapRoute: stub }, contextFor(nav, nav.entries[0]));
+    notes.attach({ renameRoute: stub, groupTreeRoute: stub, mindMapRoute: stub }, contextFor(nav, nav.entries[0]));
     const sidebar = new SidebarState();
     sidebar.attach({ delegate: { sidebarCellDidTap: vi.fn(), groupLongPress: vi.fn(), groupPlusDidTap: vi.fn() } }, contextFor(nav));
     await flush();

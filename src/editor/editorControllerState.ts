@@ -37,6 +37,7 @@ import { _getBase64Header, assetDataUrl, MAX_ATTACHMENT_MB, remotePicturePrefix 
 import * as pageOps from './pageOperations';
 import * as relations from './pageRelations';
 import { loadMindMap, openMindMap, saveMindMap } from './mindMapMessages';
+import * as exports from './exportMessages';
 import type { MindMap } from '../db/model/mindMap';
 
 export interface EditorControllerProps {
@@ -604,15 +605,7 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
 
   async _downloadImage(id: string | null): Promise<void> {
     const media = platform().media;
-    const permission = await media.storagePermission();
-    if (permission.permanentlyDenied) {
-      await media.openAppSettings();
-      return;
-    }
-    if (!permission.granted) {
-      await this._execJavascript('Toast', { message: 'noPermissionToSaveAlbum' });
-      return;
-    }
+    if (!(await exports.mayUseGallery(this))) return;
     const asset = id ? await AssetSqlTool.getAssetById(id) : null;
     if (!asset) {
       await this._execJavascript('Toast', { message: 'imageNoFound' });
@@ -803,6 +796,15 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
         return this.themeFonts._downloadFontGroup(s('groupName'));
       case 'previewImages':
         return this._previewImages(m.assetsId as string[], m.index as number | null);
+      // exports
+      case 'exportNote':
+        return exports._exportNote(this, s('type'), s('txt'));
+      case 'getImageWithBase64Cb':
+        return exports._getImageWithBase64Cb(n('title'), n('base64'));
+      case 'getPdfWithBase64Cb':
+        return exports._getPdfWithBase64Cb(n('title'), n('base64'));
+      case 'shareImage':
+        return exports._shareImage(this);
       // page operations
       case 'newPage':
         return pageOps._newPage(this, n('action'), m.calendarDate as DateTime | null, n('id'));

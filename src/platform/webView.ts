@@ -11,6 +11,11 @@ export interface WebViewController {
   reload(): void;
   /** Posts data to the page shown now; the browser drops it unless that page is of exactly `targetOrigin`. */
   postMessage(data: unknown, targetOrigin: string): void;
+  /**
+   * Renders the page's document at `width` × `height` CSS pixels into a PNG in the cache directory and
+   * answers its path. Fails when there is no page to render.
+   */
+  capture(width: number, height: number): Promise<string>;
   readonly url: string;
 }
 
@@ -66,8 +71,18 @@ export class FakeWebViewController implements WebViewController {
   /** Answers of page functions, by name; a function gets the arguments. */
   readonly answers = new Map<string, unknown | ((...args: unknown[]) => unknown)>();
   reloads = 0;
+  /** The sizes asked of `capture`, in order. */
+  readonly captures: { width: number; height: number }[] = [];
+  /** What a capture does here: the test writes a file and answers its path; by default it fails. */
+  captureWith: ((width: number, height: number) => Promise<string>) | null = null;
 
   constructor(readonly url: string) {}
+
+  async capture(width: number, height: number): Promise<string> {
+    this.captures.push({ width, height });
+    if (!this.captureWith) throw new Error('capture: no page to render');
+    return this.captureWith(width, height);
+  }
 
   async callPage(name: string, ...args: unknown[]): Promise<unknown> {
     this.calls.push({ name, args });

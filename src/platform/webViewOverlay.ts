@@ -29,6 +29,8 @@ export interface OverlayHandle {
   close(): void;
   /** Calls a page function of the overlay's page (null when there is none). */
   callPage(name: string, ...args: unknown[]): Promise<unknown>;
+  /** Renders the overlay's page to a PNG in the cache directory (see `WebViewController.capture`). */
+  capture(width: number, height: number): Promise<string>;
   onLoadState(listener: (s: OverlayLoadState) => void): void;
   /** Ends this handle's notifications; a new handle is handed out on the next request. */
   release(): void;
@@ -73,6 +75,8 @@ export class FullScreenWebView<V extends EmbeddedWebView = EmbeddedWebView> {
         this.placed();
       },
       callPage: (name, ...args) => (live && this.view ? this.view.controller.callPage(name, ...args) : Promise.resolve(null)),
+      capture: (width, height) =>
+        live && this.view ? this.view.controller.capture(width, height) : Promise.reject(new Error('capture: no page held')),
       onLoadState: (fn) => {
         if (!live) return;
         if (listener) this.loadListeners.delete(listener);

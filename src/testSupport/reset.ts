@@ -17,6 +17,7 @@ import { resetStartup } from '../mainAppState';
 import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
 import { resetDataInit } from '../dataInit/dataInit';
 import { _resetStrokeSettings } from '../draw/painterController';
+import { resetHiddenWebPage } from '../document/hiddenWebPage';
 
 /** Resets every process-wide singleton and flag, as at a new start. */
 export function resetAll(): void {
@@ -36,6 +37,7 @@ export function resetAll(): void {
   PassLockDialogController.reset();
   resetDataInit();
   _resetStrokeSettings();
+  resetHiddenWebPage();
 }
 
 /** The installed Node platform, typed with its test handles. */

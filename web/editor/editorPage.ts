@@ -11,6 +11,7 @@ import { button, el, isPlainObject, plain } from './dom';
 import { PageRelationsUi, RELATION_ICONS } from './relationsUi';
 import { MindMapBlocks, MindMapBlot } from './mindMapBlock';
 import { Sheet } from './sheet';
+import { ExportMenu } from './exportMenu';
 
 type PageMap = Record<string, unknown>;
 
@@ -55,6 +56,7 @@ export class EditorPage {
   private readonly posEl: HTMLButtonElement;
   private readonly sheet: Sheet;
   readonly relations: PageRelationsUi;
+  readonly exports: ExportMenu;
   private readonly imageBar: HTMLElement;
   private readonly toastEl: HTMLElement;
   private readonly highlightEl: HTMLElement;
@@ -204,6 +206,13 @@ export class EditorPage {
       toast: (text) => this.toast(text),
       caret: () => this.caret(),
     });
+    this.exports = new ExportMenu({
+      messenger,
+      body: () => (this.current ? this.bodyNow() : null),
+      toast: (text) => this.toast(text),
+      close: () => this.sheet.close(),
+    });
+    this.relations.infoPanel.footer = (panel) => this.exports.section(panel);
     this.quill.on('text-change', (delta: Delta, _old: Delta, source: string) => {
       for (const slot of this.slots.values()) slot.index = delta.transformPosition(slot.index);
       this.highlightEl.hidden = true;
@@ -823,7 +832,7 @@ export class EditorPage {
     this.quill.setSelection(index + text.length, 0, 'silent');
   }
 
-  /** The app bar's "more": page info and the tag chooser. */
+  /** The app bar's "more": page info, the tag chooser and the export menu. */
   showMore(): void {
     this.relations.infoPanel.open();
   }

@@ -3,6 +3,7 @@ import '../shared/channels';
 import 'quill/dist/quill.snow.css';
 import './editor.css';
 import './panels.css';
+import './exportMenu.css';
 import { EditorPage } from './editorPage';
 import { Messenger } from './messages';
 import { installPageFunctions } from './pageFunctions';

@@ -2,6 +2,7 @@
 import type { EditorPage } from './editorPage';
 import { markdownToDelta, parseMDToDelta } from './markdownToDelta';
 import { getOutlineJson, getRemarks } from './outline';
+import { getMarkdown, getText } from './exportText';
 
 /** Calls arrive from the application; a fault in one must not escape into the host's call. */
 function guarded<A extends unknown[], R>(name: string, fn: (...a: A) => R, fallback: R): (...a: A) => R {
@@ -65,6 +66,12 @@ export function installPageFunctions(win: Window, page: EditorPage): void {
     getFontGroupCallback: (complete: unknown) => page.fonts.getFontGroupCallback(complete),
     downloadFontGroupCallback: (name: unknown) => page.fonts.downloadFontGroupCallback(name),
     loadFontFace: (family: unknown, path: unknown) => page.fonts.loadFontFace(family, path),
+    // Exports: the converters the hidden page runs for the lists, and the menu's answers.
+    getText: (body: unknown) => getText(body),
+    getMarkdown: (body: unknown) => getMarkdown(body),
+    closeByFunc: () => page.exports.closeByFunc(),
+    showUI: () => page.exports.showUI(),
+    getScrollHeight: () => page.exports.getScrollHeight(),
     // Page banners are not offered by this page: nothing asks for a banner picture.
     fixBannerWithDoka: () => console.warn('fixBannerWithDoka: banners are not offered'),
     setBanner: () => console.warn('setBanner: banners are not offered'),

@@ -19,6 +19,9 @@ export class PageInfoPanel {
   private pageTags: string[] | undefined;
   private allTags: string[] | undefined;
 
+  /** More rows at the panel's end (the export menu). */
+  footer: ((panel: HTMLElement) => void) | null = null;
+
   constructor(private readonly host: PanelHost) {}
 
   open(): void {
@@ -132,5 +135,6 @@ export class PageInfoPanel {
       }
       panel.append(list);
     }
+    this.footer?.(panel);
   }
 }

@@ -7,6 +7,7 @@ export const MESSAGE_TEXTS: Record<string, string> = {
   saveSuccess: '保存成功',
   saveTo: '已保存到',
   iSee: '知道了',
+  saveFailed: '保存失败',
 };
 
 /** A message key in Chinese; a text that is not a key is shown as it is. */

@@ -122,7 +122,7 @@ describe('a batched action that fails half way', () => {
     const nav = new Navigator([{ name: '/', build: () => null }]);
     const list = new PageListViewState();
     list.attach(
-      { documentState: null, exportRoute: () => ({ name: 'e', build: () => null }) },
+      { documentState: null },
       contextFor(nav, nav.entries[0]),
     );
     await list.reloadData();

@@ -25,7 +25,7 @@ async function openCalendar() {
     noteListViewSlide: () => {},
   };
   const state = new PageListViewState();
-  state.attach({ documentState: home, exportRoute: () => ({ name: 'Export', build: () => null }) }, contextFor(nav, nav.entries[0]));
+  state.attach({ documentState: home }, contextFor(nav, nav.entries[0]));
   state.setPageType(3);
   await flush();
   const web = new FakeWebViewController(CALENDAR_URL);

@@ -6,7 +6,6 @@ import { appEnvironment } from '../../common/buildContext';
 import { emptyPlaceholder } from '../../common/emptyPlaceholder';
 import { fireAndForget } from '../../common/logger';
 import type { RouteSpec } from '../../common/navigator';
-import { placeholderScreen } from '../../common/placeholderScreen';
 import { useBuildContext, useControllerState } from '../../common/useControllerState';
 import type { Group } from '../../db/model/group';
 import type { Note } from '../../db/model/note';
@@ -28,13 +27,10 @@ export interface NoteListViewOwnProps {
   id?: string | null;
   /** The home screen's handle on the list. */
   listKey?: Ref<NoteListViewHandle>;
-  /** Screens of the menu; the export is a stand-in until it exists. */
+  /** Screens of the menu. */
   groupTreeRoute?: (note: Note) => RouteSpec;
-  exportRoute?: (note: Note) => RouteSpec;
   mindMapRoute?: (note: Note) => RouteSpec;
 }
-
-const NoteExport = placeholderScreen('NoteExport', '导出');
 
 export function NoteListView(props: NoteListViewOwnProps): ReactNode {
   const context = useBuildContext();
@@ -43,7 +39,6 @@ export function NoteListView(props: NoteListViewOwnProps): ReactNode {
     id: props.id ?? null,
     renameRoute: (note, submit) => renameDialogRoute(note.title, submit),
     groupTreeRoute: props.groupTreeRoute ?? ((note) => groupTreeRoute({ note })),
-    exportRoute: props.exportRoute ?? (() => ({ name: 'NoteExport', build: () => <NoteExport /> })),
     mindMapRoute: props.mindMapRoute ?? noteMindMapRoute,
   });
   useImperativeHandle(props.listKey, () => ({ reloadData: (o) => state.reloadData(o) }));

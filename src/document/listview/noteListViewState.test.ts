@@ -34,7 +34,6 @@ function mount(props: Partial<NoteListViewProps> = {}, routes: [string, unknown]
       documentState: home,
       renameRoute: stub('rename'),
       groupTreeRoute: stub('GroupTree'),
-      exportRoute: stub('Export'),
       mindMapRoute: stub('MindMap'),
       ...props,
     },
@@ -194,7 +193,6 @@ describe('menu actions', () => {
 
   it.each([
     ['openGroupTree', 'GroupTree'],
-    ['_export', 'Export'],
     ['openMindMap', 'MindMap'],
   ] as const)('%s opens %s for the selected notebook', async (method, name) => {
     const { state, nav } = await withMenu();
@@ -219,7 +217,6 @@ describe('cover', () => {
         documentState: null,
         renameRoute: stub('rename'),
           groupTreeRoute: stub('g'),
-        exportRoute: stub('e'),
         mindMapRoute: stub('m'),
       },
       contextFor(nav, nav.entries[0]),

@@ -14,6 +14,7 @@ import type { Group } from '../../db/model/group';
 import { GroupSqlTool } from '../../db/model/groupSqlTool';
 import { ALL_FILES_ID, type Note } from '../../db/model/note';
 import { NoteSqlTool } from '../../db/model/noteSqlTool';
+import { noteMember, runExportChooser } from '../export/exportChooser';
 import { RefreshController } from './refreshController';
 import { renameTitle } from './renameTitle';
 
@@ -29,9 +30,8 @@ export interface NoteListViewProps {
   id?: string | null;
   /** The rename dialog; `submit` answers whether the dialog may close. The view supplies it. */
   renameRoute: (note: Note, submit: (text: string) => Promise<boolean>) => RouteSpec;
-  /** Screens not in the application yet: moving to a folder, the export chooser, the mind map. */
+  /** Screens of the menu: moving to a folder, the mind map. */
   groupTreeRoute: (note: Note) => RouteSpec;
-  exportRoute: (note: Note) => RouteSpec;
   mindMapRoute: (note: Note) => RouteSpec;
 }
 
@@ -155,7 +155,7 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
       { text: '重命名', callback: () => this.showRename() },
       { text: '移动到...', callback: () => this.openGroupTree() },
       { text: '替换封面', callback: () => this.showCoverChoice() },
-      { text: '导出', callback: () => this._export() },
+      { text: '导出', callback: () => fireAndForget(this._export(), 'export notebook') },
       { text: '思维导图', callback: () => this.openMindMap() },
       { text: '删除', callback: () => fireAndForget(this.deleteSelected(), 'delete notebook') },
     ]);
@@ -181,8 +181,10 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
     this.push((note) => this.props.groupTreeRoute(note));
   }
 
-  _export(): void {
-    this.push((note) => this.props.exportRoute(note));
+  /** The export chooser for the selected notebook. */
+  async _export(): Promise<void> {
+    const note = this.selectedNote;
+    if (note && this.mounted) await runExportChooser(this.context, noteMember(note));
   }
 
   openMindMap(): void {

@@ -28,7 +28,6 @@ function mount() {
   state.attach(
     {
       documentState: home,
-      exportRoute: () => ({ name: 'Export', build: () => null }),
       renameRoute: (page) => (renames.push(page), { name: 'rename', build: () => null }),
       mindMapRoute: (json) => ({ name: 'MindMapController', arguments: json, build: () => null }),
     },

@@ -7,7 +7,6 @@ import { getPlainText } from '../../common/dataManager';
 import { emptyPlaceholder } from '../../common/emptyPlaceholder';
 import { fireAndForget } from '../../common/logger';
 import type { RouteSpec } from '../../common/navigator';
-import { placeholderScreen } from '../../common/placeholderScreen';
 import { useBuildContext, useControllerState } from '../../common/useControllerState';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';
 import type { MjPage } from '../../db/model/mjPage';
@@ -35,11 +34,8 @@ export interface PageListViewOwnProps {
   /** The home screen's handle on the list: reloads and the view mode. */
   listKey?: Ref<PageListViewHandle>;
   /** Screens of the menu; stand-ins until they exist. */
-  exportRoute?: (page: MjPage) => RouteSpec;
   mindMapRoute?: (json: string) => RouteSpec;
 }
-
-const PageExport = placeholderScreen('PageExport', '导出');
 
 const INDENT = 30;
 /** Heights of a row not drawn yet: title and summary line, or the title alone. */
@@ -53,7 +49,6 @@ export function PageListView(props: PageListViewOwnProps): ReactNode {
     note: props.note ?? null,
     tag: props.tag ?? null,
     renameRoute: (page, submit) => renameDialogRoute(page.title, submit),
-    exportRoute: props.exportRoute ?? ((page) => ({ name: 'PageExport', arguments: page, build: () => <PageExport /> })),
     mindMapRoute: props.mindMapRoute ?? mindMapPreviewRoute,
   });
   useImperativeHandle(props.listKey, () => ({

@@ -31,7 +31,6 @@ function mount(props: Partial<PageListViewProps> = {}) {
   state.attach(
     {
       documentState: home,
-      exportRoute: () => ({ name: 'Export', build: () => null }),
       ...props,
     },
     contextFor(nav, nav.entries[0]),

@@ -20,6 +20,7 @@ import { SyncManager } from '../../sync/syncManager';
 import { SyncTask, SyncTaskType } from '../../sync/syncTask';
 import type { WebViewController } from '../../platform/webView';
 import { calendarItems, parseCalendarMessage, sendCalendar } from './calendarBridge';
+import { pageMember, runExportChooser } from '../export/exportChooser';
 import { RefreshController } from './refreshController';
 import { renameTitle } from './renameTitle';
 import { buildTree, carriedFolds, flattenTree, PageTreeModel } from '../treeModel';
@@ -37,8 +38,6 @@ export interface PageListViewProps {
   tag?: Tag | null;
   /** The rename dialog; `submit` answers whether the dialog may close. The view supplies it. */
   renameRoute?: (page: MjPage, submit: (text: string) => Promise<boolean>) => RouteSpec;
-  /** The export chooser for a page. */
-  exportRoute: (page: MjPage) => RouteSpec;
   /** The mind-map screen on a whole mind-map document (JSON text), as a preview. */
   mindMapRoute?: (json: string) => RouteSpec;
 }
@@ -243,7 +242,7 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
       { text: '添加子页面', callback: () => fireAndForget(this.addChildPage(), 'add child page') },
       { text: '移动到...', callback: () => fireAndForget(this.movePage(), 'move page') },
       { text: '复制', callback: () => fireAndForget(this.copyPage(), 'copy page') },
-      { text: '导出', callback: () => this._export() },
+      { text: '导出', callback: () => fireAndForget(this._export(), 'export page') },
       { text: '思维导图', callback: () => fireAndForget(this.openMindMap(), 'page mind map') },
     ];
     if (await isOpenMarbleCloud()) items.push({ text: '同步页面', callback: () => fireAndForget(this.syncPage(), 'sync page') });
@@ -335,9 +334,10 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     await this.reloadData();
   }
 
-  _export(): void {
+  /** The export chooser for the selected page. */
+  async _export(): Promise<void> {
     const page = this.selectedPage;
-    if (page && this.mounted) void this.context.navigator.push(this.props.exportRoute(page));
+    if (page && this.mounted) await runExportChooser(this.context, pageMember(page));
   }
 
   /** Opens the page among its siblings; in the trash a tap opens the actions menu instead. */

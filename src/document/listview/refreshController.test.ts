@@ -20,10 +20,10 @@ async function lists() {
   await setConfigKeyBool(ConfigKey.openMarbleCloud, true);
   await setUserKeyString(UserKey.token, 'tok');
   const notes = new NoteListViewState().attach(
-    { documentState: null, renameRoute: stub, groupTreeRoute: stub, exportRoute: stub, mindMapRoute: stub } as NoteListViewProps,
+    { documentState: null, renameRoute: stub, groupTreeRoute: stub, mindMapRoute: stub } as NoteListViewProps,
     context(),
   );
-  const pages = new PageListViewState().attach({ documentState: null, exportRoute: stub } as PageListViewProps, context());
+  const pages = new PageListViewState().attach({ documentState: null } as PageListViewProps, context());
   await vi.waitFor(() => expect([notes.cloudOpen, pages.cloudOpen]).toEqual([true, true]));
   return { notes, pages };
 }

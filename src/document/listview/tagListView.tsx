@@ -2,8 +2,6 @@ import { useImperativeHandle, type ReactNode, type Ref } from 'react';
 import { Box, Typography } from '@mui/material';
 import { emptyPlaceholder } from '../../common/emptyPlaceholder';
 import { fireAndForget } from '../../common/logger';
-import type { RouteSpec } from '../../common/navigator';
-import { placeholderScreen } from '../../common/placeholderScreen';
 import { useBuildContext, useControllerState } from '../../common/useControllerState';
 import type { Tag } from '../../db/model/tag';
 import { ListGestureArea } from './listGestures';
@@ -16,20 +14,17 @@ export interface ReloadHandle {
   reloadData(): Promise<void>;
 }
 
-const TagExport = placeholderScreen('TagExport', '导出');
 const ROW_HEIGHT = 58;
 
 /** All live tags with their page counts; a tap opens the tag's pages. */
 export function TagListView(props: {
   documentState?: TagListHome | null;
   listKey?: Ref<ReloadHandle>;
-  exportRoute?: (tag: Tag) => RouteSpec;
 }): ReactNode {
   const context = useBuildContext();
   const state = useControllerState<TagListViewProps, TagListViewState>(() => new TagListViewState(), {
     documentState: props.documentState ?? null,
     renameRoute: (tag, submit) => renameDialogRoute(tag.title, submit),
-    exportRoute: props.exportRoute ?? ((tag) => ({ name: 'TagExport', arguments: tag, build: () => <TagExport /> })),
   });
   useImperativeHandle(props.listKey, () => ({ reloadData: () => state.reloadData() }));
   const tags = state.tags;

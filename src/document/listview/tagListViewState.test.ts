@@ -23,7 +23,6 @@ function mount() {
     {
       documentState: { tagDidTap: async (t) => void opened.push(t) },
       renameRoute: () => ({ name: 'rename', build: () => null }),
-      exportRoute: () => ({ name: 'Export', build: () => null }),
     },
     contextFor(nav, nav.entries[0]),
   );

@@ -9,6 +9,7 @@ import { localModelManager } from '../../db/localModelManager';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';
 import type { Tag } from '../../db/model/tag';
 import { TagSqlTool } from '../../db/model/tagSqlTool';
+import { runExportChooser, tagMember } from '../export/exportChooser';
 import { RefreshController } from './refreshController';
 import { renameTitle } from './renameTitle';
 
@@ -21,8 +22,6 @@ export interface TagListViewProps {
   documentState?: TagListHome | null;
   /** The rename dialog; `submit` answers whether the dialog may close. The view supplies it. */
   renameRoute?: (tag: Tag, submit: (text: string) => Promise<boolean>) => RouteSpec;
-  /** The export chooser for a tag. */
-  exportRoute?: (tag: Tag) => RouteSpec;
 }
 
 export class TagListViewState extends ControllerState<TagListViewProps> {
@@ -84,7 +83,7 @@ export class TagListViewState extends ControllerState<TagListViewProps> {
     if (!this.mounted) return;
     alertActionSheet(this.context, [
       { text: '重命名', callback: () => this.showRename() },
-      { text: '导出', callback: () => this._export() },
+      { text: '导出', callback: () => fireAndForget(this._export(), 'export tag') },
       { text: '删除', callback: () => fireAndForget(this.deleteSelected(), 'delete tag') },
     ]);
   }
@@ -104,8 +103,10 @@ export class TagListViewState extends ControllerState<TagListViewProps> {
     return done;
   }
 
-  _export(): void {
-    this.push(this.props.exportRoute);
+  /** The export chooser for the selected tag. */
+  async _export(): Promise<void> {
+    const tag = this.selectedTag;
+    if (tag && this.mounted) await runExportChooser(this.context, tagMember(tag));
   }
 
   /**

@@ -67,7 +67,7 @@ export function createBrowserPlatform(onExit: () => void): Platform {
     systemUi: new BrowserSystemUi(),
     process: new BrowserProcess(onExit, () => sqlite.shutdown()),
     http: new FetchHttpClient(),
-    webViews: new BrowserWebViews(),
+    webViews: new BrowserWebViews(fs),
     keepAwake: new BrowserKeepAwake(),
     incomingShare: new BrowserIncomingShare(fs),
     share: new BrowserShareSheet(fs),

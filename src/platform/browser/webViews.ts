@@ -1,5 +1,29 @@
+import type { FileSystem } from '../types';
 import { resolvePageFunction, type EmbeddedWebView, type WebViewController, type WebViewPage, type WebViews } from '../webView';
 import { FullScreenWebView } from '../webViewOverlay';
+
+/** Where captures are written: the first external cache directory. */
+type CaptureTarget = (bytes: Uint8Array) => Promise<string>;
+
+// Canvas limits of the browsers we run in: a side of at most 32,767 pixels, at most ~268 million pixels.
+const MAX_SIDE = 32_767;
+const MAX_AREA = 268_000_000;
+
+/**
+ * The page's document at width × height, at the screen's pixel ratio where the canvas allows it. Never
+ * scaled below the CSS size: a long page keeps its full height.
+ */
+async function renderFrame(frame: HTMLIFrameElement, width: number, height: number): Promise<Uint8Array> {
+  const doc = frame.contentDocument;
+  if (!doc?.body || !(width > 0) || !(height > 0)) throw new Error('capture: no page to render');
+  const ratio = frame.contentWindow?.devicePixelRatio ?? 1;
+  const scale = Math.max(1, Math.min(ratio, MAX_SIDE / width, MAX_SIDE / height, Math.sqrt(MAX_AREA / (width * height))));
+  // Loaded when first needed: most screens never capture.
+  const { domToBlob } = await import('modern-screenshot');
+  const blob = await domToBlob(doc.body, { width, height, scale, type: 'image/png' });
+  if (!blob) throw new Error('capture: nothing rendered');
+  return new Uint8Array(await blob.arrayBuffer());
+}
 
 declare global {
   interface HTMLIFrameElement {
@@ -11,7 +35,12 @@ class FrameController implements WebViewController {
   constructor(
     private readonly frame: HTMLIFrameElement,
     readonly url: string,
+    private readonly save: CaptureTarget,
   ) {}
+
+  async capture(width: number, height: number): Promise<string> {
+    return this.save(await renderFrame(this.frame, width, height));
+  }
 
   async callPage(name: string, ...args: unknown[]): Promise<unknown> {
     const target = resolvePageFunction(this.frame.contentWindow, name);
@@ -38,7 +67,10 @@ class FrameWebView implements EmbeddedWebView {
   private readonly frame = document.createElement('iframe');
   private disposed = false;
 
-  constructor(private readonly page: WebViewPage) {
+  constructor(
+    private readonly page: WebViewPage,
+    save: CaptureTarget,
+  ) {
     const frame = this.frame;
     frame.title = page.title ?? 'web';
     if (page.javaScript === false) frame.setAttribute('sandbox', '');
@@ -53,7 +85,7 @@ class FrameWebView implements EmbeddedWebView {
         },
       ]),
     );
-    this.controller = new FrameController(frame, page.url);
+    this.controller = new FrameController(frame, page.url, save);
   }
 
   private readonly onLoad = () => {
@@ -102,6 +134,8 @@ class PopupWebView implements EmbeddedWebView {
       callPage: async () => null,
       reload: () => this.open(),
       postMessage: (data, targetOrigin) => this.popup?.postMessage(data, targetOrigin),
+      // A page of another site cannot be read from here.
+      capture: () => Promise.reject(new Error('capture: page of another site')),
     };
   }
 
@@ -153,7 +187,9 @@ const SHOWN: Partial<CSSStyleDeclaration> = {
   pointerEvents: 'auto',
 };
 
-// Hidden means off screen but still laid out: a page held there keeps its size and keeps working.
+// Hidden means off screen but still laid out: a page held there keeps its size and keeps working. Left of
+// the frame, not right of it: a box past the right edge makes the clipped frame scrollable sideways, and a
+// focus or scroll into view then shifts the whole application.
 const HIDDEN: Partial<CSSStyleDeclaration> = { ...SHOWN, left: '-10000px', zIndex: '', background: '', pointerEvents: 'none' };
 
 type PageView = FrameWebView | PopupWebView;
@@ -234,10 +270,23 @@ class FrameOverlay extends FullScreenWebView<PageView> {
 }
 
 export class BrowserWebViews implements WebViews {
-  readonly overlay = new FrameOverlay((page) => (isOtherOrigin(page.url) ? new PopupWebView(page) : new FrameWebView(page)));
+  readonly overlay: FrameOverlay;
   readonly callbackUrl = new URL(import.meta.env.BASE_URL + 'oauth/callback.html', location.href).href;
+  private readonly save: CaptureTarget;
+
+  constructor(fs: FileSystem) {
+    let count = 0;
+    this.save = async (bytes) => {
+      const [dir] = await fs.externalCacheDirs();
+      if (!dir) throw new Error('capture: no cache directory');
+      const path = `${dir}/capture_${Date.now()}_${++count}.png`;
+      await fs.writeBytes(path, bytes);
+      return path;
+    };
+    this.overlay = new FrameOverlay((page) => (isOtherOrigin(page.url) ? new PopupWebView(page) : new FrameWebView(page, this.save)));
+  }
 
   create(page: WebViewPage): EmbeddedWebView {
-    return new FrameWebView(page);
+    return new FrameWebView(page, this.save);
   }
 }

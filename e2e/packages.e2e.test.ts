@@ -44,14 +44,22 @@ async function seedReading(page: Page): Promise<void> {
   }, PICTURE);
 }
 
-/** Exports the notebook as a package; the browser without a file share sheet downloads it. */
+/** Exports the notebook as a person does: long-press its row, "导出", "文件（.marblejot）"; without a file share sheet it downloads. */
 async function exportReading(page: Page): Promise<Buffer> {
+  await page.goto(e.base);
+  await consent(page);
+  await page.getByRole('button', { name: '侧边栏' }).click();
+  await page.getByRole('button', { name: '所有笔记本' }).click();
+  const row = top(page).getByTestId('note-row').filter({ hasText: '读书' });
+  await row.waitFor();
+  const box = (await row.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await page.locator('.mj-route').last().getByText('导出', { exact: true }).click();
   const download = page.waitForEvent('download');
-  await page.evaluate(async () => {
-    const { BaseSqlTool, NoteSqlTool, packages } = harness;
-    const note = (await BaseSqlTool.listAll<InstanceType<Harness['Note']>>('notes')).find((n) => n.title === '读书')!;
-    await packages.shareMarbleJotFile(note.title!, 'note', await NoteSqlTool.getPages(note), { coverBase64: note.cover, loading: false });
-  });
+  await page.locator('.mj-route').last().getByRole('button', { name: '文件（.marblejot）', exact: true }).click();
   const saved = await download;
   expect(saved.suggestedFilename()).toBe('读书.marblejot');
   return readFileSync((await saved.path())!);

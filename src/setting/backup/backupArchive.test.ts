@@ -216,6 +216,13 @@ describe('restore', () => {
         bad[end + 10] = 1;
         return { archive: bad };
       }
+      case 'an entry larger than listed': {
+        // A bomb's way: the directory promises a few bytes, the data expands to far more.
+        const bomb = zipOf({ 'pages/a.json': new Uint8Array(1 << 20) });
+        const dirAt = bomb.length - 22 - 46 - 'pages/a.json'.length;
+        bomb.set([10, 0, 0, 0], dirAt + 24);
+        return { archive: bomb };
+      }
       case 'too many entries':
         return { archive: good, limits: { maxEntries: 1, maxBytes: 1 << 20 } };
       case 'too large':
@@ -229,7 +236,7 @@ describe('restore', () => {
     }
   }
 
-  it.each(['truncated', 'no central directory', 'damaged content', 'an entry missing from the directory', 'too many entries', 'too large', 'not a zip', 'no known entry'])(
+  it.each(['truncated', 'no central directory', 'damaged content', 'an entry missing from the directory', 'an entry larger than listed', 'too many entries', 'too large', 'not a zip', 'no known entry'])(
     'refuses an archive with %s and leaves the data as it was',
     async (kind) => {
       await makePage({ id: 'a', body: '{"mine":1}' });

@@ -160,9 +160,13 @@ async function stageEntries(bytes: Uint8Array, stageDir: string, limits: Restore
       onData(chunk) {
         size += chunk.length;
         total += chunk.length;
-        if (size > listed.size || total > limits.maxBytes) return fail(`entry larger than listed: ${name}`);
+        if (size > listed.size || total > limits.maxBytes) {
+          fail(`entry larger than listed: ${name}`);
+          return false;
+        }
         crc = crc32(chunk, crc);
         queue?.push(chunk);
+        return true;
       },
       onEnd() {
         if (size !== listed.size || crc !== listed.crc) return fail(`entry damaged: ${name}`);
@@ -173,6 +177,8 @@ async function stageEntries(bytes: Uint8Array, stageDir: string, limits: Restore
 
   try {
     const read = await readZipEntries(bytes, open, async () => {
+      // A refused entry ends the reading: nothing of a hostile archive is expanded further.
+      if (failure) throw failure;
       await Promise.all([...queues].map((q) => q.drained()));
     });
     if (read !== directory.length) fail(`${read} entries read, ${directory.length} listed`);

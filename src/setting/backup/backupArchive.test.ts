@@ -116,7 +116,8 @@ describe('restore', () => {
   });
 
   it('writes mind maps, ignores the sort meta, folders and journals, keeps files the archive does not name', async () => {
-    await platform().fs.writeBytes('/cache/temp/restore-left/0', utf8('from an interrupted restore'));
+    await platform().fs.writeBytes('/cache/temp/restore-left/0', utf8('staged by an interrupted restore'));
+    await platform().fs.writeBytes('/cache/temp/restore-left-old/0', utf8('set aside by it'));
     await platform().fs.writeBytes('/documents/pages/local.json', utf8('{"local":1}'));
     await platform().fs.writeBytes('/documents/sortMeta.json', utf8('{"mine":1}'));
     await platform().fs.writeBytes(`/databases/${DB_NAME}-journal`, utf8('stale'));
@@ -134,7 +135,7 @@ describe('restore', () => {
     expect(Object.keys(files).sort()).toEqual(['mindMaps/m1.json', 'pages/local.json', 'pages/p1.json', 'sortMeta.json']);
     expect(Buffer.from(files['sortMeta.json'], 'hex').toString()).toBe('{"mine":1}');
     expect(await platform().dbFiles.exists(`${DB_NAME}-journal`)).toBe(true);
-    expect(await platform().fs.list('/cache/temp')).toEqual([]);
+    expect((await platform().fs.list('/cache/temp')).map((e) => e.name)).toEqual(['restore-left-old']);
   });
 
   it('closes the database, drops its stale journal and swaps the file in', async () => {

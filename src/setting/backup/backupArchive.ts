@@ -273,8 +273,10 @@ export async function restoreBackupArchive(bytes: Uint8Array, limits: RestoreLim
   const id = uuid();
   const stageDir = joinPath(temp, `restore-${id}`);
   const asideDir = joinPath(temp, `restore-${id}-old`);
-  // What an interrupted restore left behind goes first.
-  for (const e of await fs.list(temp)) if (e.name.startsWith('restore-')) await fs.delete(joinPath(temp, e.name));
+  // The staging of an interrupted restore goes first; files one had set aside are the only copy left of them: they stay.
+  for (const e of await fs.list(temp)) {
+    if (e.name.startsWith('restore-') && !e.name.endsWith('-old')) await fs.delete(joinPath(temp, e.name));
+  }
   try {
     const staged = await stageEntries(bytes, stageDir, limits);
     await checkDatabases(staged);

@@ -6,8 +6,9 @@
 // BENCH_NEW new pages per run (50), BENCH_TRASH pages in the trashed subtree (1000), BENCH_RUNS
 // measured runs after one warm-up (5), BENCH_BUDGET_S seconds a figure may take before it keeps the
 // runs it has (30), BENCH_TIMEOUT_S for one browser reload (150). BENCH_NODE=0 or BENCH_BROWSER=0
-// leaves a side out. Quick checks: `BENCH_BROWSER=0 BENCH_N=1000 BENCH_NEW=20 BENCH_TRASH=100 npm run
-// bench` takes seconds; with the browser and BENCH_RUNS=1 about half a minute.
+// leaves a side out. BENCH_BACKUP_N pages (2000, a picture for every fourth) in the backup figures.
+// Quick checks: `BENCH_BROWSER=0 BENCH_N=1000 BENCH_NEW=20 BENCH_TRASH=100 npm run bench` takes
+// seconds; with the browser and BENCH_RUNS=1 about half a minute.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -17,6 +17,7 @@ import {
   type RawStatement,
 } from '../raw';
 import { RawClient } from './rawClient';
+import { exportOnce, rawUnzipOnce, rawZipOnce, restoreOnce, seedBackupLibrary } from '../backupOps';
 import { appWorkerCounts } from './probeState';
 
 const raw = new RawClient();
@@ -103,6 +104,7 @@ async function newPagesRaw(m: number, mode: 'page' | 'statement' | 'all', versio
 }
 
 const bench = {
+  backup: { seed: seedBackupLibrary, exportOnce, rawZipOnce, restoreOnce, rawUnzipOnce },
   setUp,
   seed,
   newPagesStore,

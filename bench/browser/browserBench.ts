@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { newPhone, startE2e, stopE2e, type E2e } from '../../e2e/support';
+import { BACKUP_PAGES, backupFigure } from '../backup';
 import { BUDGET_MS, FigureReport, fmt, measureSamples, REFERENCE_BUDGET_MS, statOf, type Measured, type Stat } from '../report';
 import type { Bench } from './benchApp';
 import type { Probe } from './probeState';
@@ -116,6 +117,7 @@ export async function runBrowserBench(_dir: string, sizes: BrowserSizes): Promis
       f.print();
     }
     await context.close();
+    await browserBackupFigure(e);
   } finally {
     await stopE2e(e);
   }
@@ -142,6 +144,20 @@ function reloadFigure(size: number, app: Measured<Load>, raw: Measured<Load>, bi
   }
   f.print();
   return [appFirst, appUsable];
+}
+
+/** Export all and restore in a fresh profile's page of its own, against raw fflate through the same files. */
+async function browserBackupFigure(e: E2e): Promise<void> {
+  const { context, page } = await newPhone(e);
+  await openBench(page, e);
+  const pictures = await page.evaluate((n) => bench.backup.seed(n), BACKUP_PAGES);
+  await backupFigure('browser', pictures, {
+    exportAll: () => page.evaluate(() => bench.backup.exportOnce()),
+    rawZip: () => page.evaluate(() => bench.backup.rawZipOnce()),
+    restore: () => page.evaluate(() => bench.backup.restoreOnce()),
+    rawUnzip: () => page.evaluate(() => bench.backup.rawUnzipOnce()),
+  });
+  await context.close();
 }
 
 async function newPagesFigure(page: Page, m: number): Promise<void> {

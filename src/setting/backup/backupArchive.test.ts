@@ -116,6 +116,8 @@ describe('restore', () => {
   });
 
   it('writes mind maps, ignores the sort meta, folders and journals, keeps files the archive does not name', async () => {
+    await platform().fs.writeBytes('/cache/temp/restore-left/0', utf8('staged by an interrupted restore'));
+    await platform().fs.writeBytes('/cache/temp/restore-left-old/0', utf8('set aside by it'));
     await platform().fs.writeBytes('/documents/pages/local.json', utf8('{"local":1}'));
     await platform().fs.writeBytes('/documents/sortMeta.json', utf8('{"mine":1}'));
     await platform().fs.writeBytes(`/databases/${DB_NAME}-journal`, utf8('stale'));
@@ -133,6 +135,7 @@ describe('restore', () => {
     expect(Object.keys(files).sort()).toEqual(['mindMaps/m1.json', 'pages/local.json', 'pages/p1.json', 'sortMeta.json']);
     expect(Buffer.from(files['sortMeta.json'], 'hex').toString()).toBe('{"mine":1}');
     expect(await platform().dbFiles.exists(`${DB_NAME}-journal`)).toBe(true);
+    expect((await platform().fs.list('/cache/temp')).map((e) => e.name)).toEqual(['restore-left-old']);
   });
 
   it('closes the database, drops its stale journal and swaps the file in', async () => {
@@ -216,6 +219,13 @@ describe('restore', () => {
         bad[end + 10] = 1;
         return { archive: bad };
       }
+      case 'an entry larger than listed': {
+        // A bomb's way: the directory promises a few bytes, the data expands to far more.
+        const bomb = zipOf({ 'pages/a.json': new Uint8Array(1 << 20) });
+        const dirAt = bomb.length - 22 - 46 - 'pages/a.json'.length;
+        bomb.set([10, 0, 0, 0], dirAt + 24);
+        return { archive: bomb };
+      }
       case 'too many entries':
         return { archive: good, limits: { maxEntries: 1, maxBytes: 1 << 20 } };
       case 'too large':
@@ -229,7 +239,7 @@ describe('restore', () => {
     }
   }
 
-  it.each(['truncated', 'no central directory', 'damaged content', 'an entry missing from the directory', 'too many entries', 'too large', 'not a zip', 'no known entry'])(
+  it.each(['truncated', 'no central directory', 'damaged content', 'an entry missing from the directory', 'an entry larger than listed', 'too many entries', 'too large', 'not a zip', 'no known entry'])(
     'refuses an archive with %s and leaves the data as it was',
     async (kind) => {
       await makePage({ id: 'a', body: '{"mine":1}' });

@@ -160,9 +160,13 @@ async function stageEntries(bytes: Uint8Array, stageDir: string, limits: Restore
       onData(chunk) {
         size += chunk.length;
         total += chunk.length;
-        if (size > listed.size || total > limits.maxBytes) return fail(`entry larger than listed: ${name}`);
+        if (size > listed.size || total > limits.maxBytes) {
+          fail(`entry larger than listed: ${name}`);
+          return false;
+        }
         crc = crc32(chunk, crc);
         queue?.push(chunk);
+        return true;
       },
       onEnd() {
         if (size !== listed.size || crc !== listed.crc) return fail(`entry damaged: ${name}`);
@@ -173,6 +177,8 @@ async function stageEntries(bytes: Uint8Array, stageDir: string, limits: Restore
 
   try {
     const read = await readZipEntries(bytes, open, async () => {
+      // A refused entry ends the reading: nothing of a hostile archive is expanded further.
+      if (failure) throw failure;
       await Promise.all([...queues].map((q) => q.drained()));
     });
     if (read !== directory.length) fail(`${read} entries read, ${directory.length} listed`);
@@ -267,6 +273,10 @@ export async function restoreBackupArchive(bytes: Uint8Array, limits: RestoreLim
   const id = uuid();
   const stageDir = joinPath(temp, `restore-${id}`);
   const asideDir = joinPath(temp, `restore-${id}-old`);
+  // The staging of an interrupted restore goes first; files one had set aside are the only copy left of them: they stay.
+  for (const e of await fs.list(temp)) {
+    if (e.name.startsWith('restore-') && !e.name.endsWith('-old')) await fs.delete(joinPath(temp, e.name));
+  }
   try {
     const staged = await stageEntries(bytes, stageDir, limits);
     await checkDatabases(staged);

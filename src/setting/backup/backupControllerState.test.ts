@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { zipSync } from 'fflate';
 import { contextFor } from '../../common/buildContext';
 import { Loading } from '../../common/toastService';
+import { appLifecycle } from '../../common/appLifecycle';
 import { platform } from '../../platform';
 import { headlessNavigator, settle, type HeadlessNavigator } from '../../testSupport/screenHarness';
 import { nodePlatform } from '../../testSupport/reset';
@@ -102,6 +103,8 @@ describe('the backup page', () => {
     const done = await dialogTitled(h, '导入成功');
     expect(done).toMatchObject({ msg: '已成功导入数据库，请重启软件。', options: { submitText: '重新启动', hasCancel: false } });
     expect(media.pickerCalls).toEqual([{ accept: ['.zip'], multiple: false }]);
+    // The pass lock is not held off for this picker.
+    expect(appLifecycle.preventAppLifecycleState).toBe(false);
     expect(nodePlatform().restarts).toBe(0);
     // A tap outside closes it too.
     h.answerDialog(null);

@@ -218,14 +218,15 @@ export function crc32(chunk: Uint8Array, crc = 0): number {
 
 /** One entry being read: its content comes to `onData` in pieces, then `onEnd`. */
 export interface EntrySink {
-  onData(chunk: Uint8Array): void;
+  /** False stops the entry's decompression: nothing more of it is wanted. */
+  onData(chunk: Uint8Array): boolean | void;
   onEnd(): void;
 }
 
 /**
  * Reads the archive's entries in stored order and hands each one's content in pieces to the sink that
  * `open` gives for it (null skips the content). `pause` is awaited between input pieces so the sinks can
- * catch up. Throws on a broken or truncated entry.
+ * catch up; it throws to stop the reading. Throws on a broken or truncated entry.
  */
 export async function readZipEntries(
   bytes: Uint8Array,
@@ -243,7 +244,11 @@ export async function readZipEntries(
         failure ??= err;
         return;
       }
-      if (chunk.length) sink?.onData(chunk);
+      if (chunk.length && sink?.onData(chunk) === false) {
+        file.terminate();
+        unfinished--;
+        return;
+      }
       if (final) {
         unfinished--;
         sink?.onEnd();

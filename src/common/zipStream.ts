@@ -1,18 +1,24 @@
 // Zip archives written and read as streams: no archive and no entry is ever held whole.
-import { Unzip, UnzipInflate, Zip, ZipDeflate, type UnzipFile } from 'fflate';
+import { Unzip, UnzipInflate, Zip, ZipDeflate, ZipPassThrough, type UnzipFile } from 'fflate';
 import { platform } from '../platform';
 import { normalizeZipEntry } from './safety';
 
-/** Chunks handed from a synchronous producer to an asynchronous consumer, which the producer can wait for. */
-class ChunkQueue implements AsyncIterable<Uint8Array> {
-  private chunks: Uint8Array[] = [];
+/**
+ * Chunks handed from a synchronous producer to one asynchronous consumer; the producer can wait until the
+ * consumer has caught up. A failure ends the queue and frees every waiting producer.
+ */
+export class ChunkQueue implements AsyncIterable<Uint8Array> {
+  private readonly chunks: Uint8Array[] = [];
+  private queued = 0;
   private done = false;
   private error: unknown = null;
   private wake: (() => void) | null = null;
   private drainWaiters: (() => void)[] = [];
 
   push(chunk: Uint8Array): void {
+    if (this.done) return;
     this.chunks.push(chunk);
+    this.queued += chunk.length;
     this.poke();
   }
 
@@ -23,12 +29,14 @@ class ChunkQueue implements AsyncIterable<Uint8Array> {
 
   fail(e: unknown): void {
     this.error = e ?? new Error('zip stream failed');
+    this.done = true;
     this.poke();
+    this.release();
   }
 
-  /** Resolves once the consumer has taken every chunk pushed so far (or the queue failed). */
-  drained(): Promise<void> {
-    if (this.chunks.length === 0 || this.error) return Promise.resolve();
+  /** Resolves once fewer than `limit` bytes wait for the consumer (or the queue failed). */
+  drained(limit = 1 << 20): Promise<void> {
+    if (this.queued < limit || this.error) return Promise.resolve();
     return new Promise((r) => this.drainWaiters.push(r));
   }
 
@@ -38,26 +46,21 @@ class ChunkQueue implements AsyncIterable<Uint8Array> {
     w?.();
   }
 
-  private settleDrain(): void {
-    if (this.chunks.length > 0 && !this.error) return;
-    const waiters = this.drainWaiters;
-    this.drainWaiters = [];
-    for (const w of waiters) w();
+  private release(): void {
+    for (const w of this.drainWaiters.splice(0)) w();
   }
 
   async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
     for (;;) {
-      if (this.error) {
-        this.settleDrain();
-        throw this.error;
-      }
+      if (this.error) throw this.error;
       const next = this.chunks.shift();
       if (next) {
-        this.settleDrain();
+        this.queued -= next.length;
+        if (this.queued < 1 << 20) this.release();
         yield next;
         continue;
       }
-      this.settleDrain();
+      this.release();
       if (this.done) return;
       await new Promise<void>((r) => (this.wake = r));
     }
@@ -86,6 +89,8 @@ function flagCentralDirectory(chunk: Uint8Array): void {
 export interface ZipWriter {
   /** Adds one deflated file entry from its bytes or a stream of them; entries go in the order added. */
   add(name: string, content: Uint8Array | AsyncIterable<Uint8Array>): Promise<void>;
+  /** Adds a directory entry (its name ends in "/"). */
+  addDirectory(name: string): Promise<void>;
 }
 
 /**
@@ -129,6 +134,14 @@ export async function writeZip(path: string, fill: (zip: ZipWriter) => Promise<v
         }
         entry.push(new Uint8Array(0), true);
       }
+      await queue.drained();
+    },
+    async addDirectory(name) {
+      const entry = new ZipPassThrough(name.endsWith('/') ? name : name + '/');
+      entry.mtime = Date.now();
+      headerDue = true;
+      zip.add(entry);
+      entry.push(new Uint8Array(0), true);
       await queue.drained();
     },
   };

@@ -27,7 +27,7 @@ async function addDirectory(zip: ZipWriter, dir: DirHandle, prefix: string): Pro
       await addDirectory(zip, new DirHandle(path), name);
     } else {
       const bytes = await fs.readBytes(path);
-      if (bytes) await zip.addFile(name, bytes);
+      if (bytes) await zip.add(name, bytes);
     }
   }
 }
@@ -37,7 +37,7 @@ async function addDatabases(zip: ZipWriter): Promise<void> {
   const files = platform().dbFiles;
   for (const name of await files.list()) {
     if (isJournalName(name)) continue;
-    await zip.addFile(`${DATABASES}/${name}`, await files.snapshot(name));
+    await zip.add(`${DATABASES}/${name}`, await files.snapshot(name));
   }
 }
 
@@ -59,7 +59,7 @@ export async function writeBackupArchive(kind: BackupKind): Promise<string> {
     await addDirectory(zip, await FileUtil.pagesDir(), 'pages');
     await addDirectory(zip, await FileUtil.versionsDir(), 'versions');
     const sortMeta = await FileUtil.getSortMeta();
-    if (sortMeta) await zip.addFile('sortMeta.json', await sortMeta.readAsBytes());
+    if (sortMeta) await zip.add('sortMeta.json', await sortMeta.readAsBytes());
   });
   return path;
 }

@@ -95,7 +95,7 @@ const engineIdle = (page: Page) => page.evaluate(() => appKit.SyncManager.instan
 /** Opens the page of the row, adds the text at its end, and goes back to the list. */
 async function typeInto(page: Page, rowText: string, text: string): Promise<void> {
   await home(page).getByText(rowText).first().click();
-  const editor = page.frameLocator('iframe').locator('.ql-editor');
+  const editor = page.frameLocator('[data-screen="EditorController"] iframe').locator('.ql-editor');
   await expect.poll(() => editor.textContent()).toContain(rowText);
   await editor.click();
   await page.keyboard.press('Control+End');
@@ -121,7 +121,7 @@ describe('cloud sync in the browser', () => {
     await openQuickPages(first);
 
     await first.getByRole('button', { name: '新建' }).click();
-    const editor = first.frameLocator('iframe').locator('.ql-editor');
+    const editor = first.frameLocator('[data-screen="EditorController"] iframe').locator('.ql-editor');
     await editor.waitFor();
     await editor.click();
     await first.keyboard.type(TYPED);
@@ -148,7 +148,7 @@ describe('cloud sync in the browser', () => {
     await second.unroute('**/sync/basic/v2/listByTag*');
     await shot(second, 'cloud-sync-second');
     await row.first().click();
-    await expect.poll(() => second.frameLocator('iframe').locator('.ql-editor').textContent()).toContain(TYPED);
+    await expect.poll(() => second.frameLocator('[data-screen="EditorController"] iframe').locator('.ql-editor').textContent()).toContain(TYPED);
     await back(second);
   });
 

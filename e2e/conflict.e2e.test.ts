@@ -134,7 +134,7 @@ describe('a page changed on two devices', () => {
     // With the editor open on another page, the second profile goes offline and edits three pages; its
     // uploads do not get through.
     await list.getByText('丁 原稿').click();
-    await b.page.frameLocator('iframe').locator('.ql-editor').waitFor();
+    await b.page.frameLocator('[data-screen="EditorController"] iframe').locator('.ql-editor').waitFor();
     await b.context.setOffline(true);
     for (const n of names.slice(0, 3)) await editPage(b.page, ids[n], `${n} 本地`, `${n} 本地正文`);
     await expect.poll(() => idle(b.page), { timeout: 15_000 }).toBe(true);

@@ -20,7 +20,7 @@ describe('the page editor in the browser', () => {
     const { context, page } = await newPhone(e);
     await openHarness(page, e);
     await openEditorOn(page, true);
-    const editor = page.frameLocator('iframe').locator('.ql-editor');
+    const editor = page.frameLocator('[data-screen="EditorController"] iframe').locator('.ql-editor');
     await editor.click();
     await page.keyboard.type('今天的笔记 hello');
     // the autosave tick runs every 10 s
@@ -40,7 +40,7 @@ describe('the page editor in the browser', () => {
 
     await reloadHarness(page);
     await openEditorOn(page, false);
-    await expect.poll(() => page.frameLocator('iframe').locator('.ql-editor').textContent()).toContain('今天的笔记 hello more');
+    await expect.poll(() => page.frameLocator('[data-screen="EditorController"] iframe').locator('.ql-editor').textContent()).toContain('今天的笔记 hello more');
     await context.close();
   });
 
@@ -48,7 +48,7 @@ describe('the page editor in the browser', () => {
     const { context, page } = await newPhone(e);
     await openHarness(page, e);
     await openEditorOn(page, true);
-    const frame = page.frameLocator('iframe');
+    const frame = page.frameLocator('[data-screen="EditorController"] iframe');
     await frame.locator('.ql-editor').click();
     await page.keyboard.type('还没保存');
     const versions = () => page.evaluate(async () => (await harness.VersionSqlTool.getVersionsByPageId(harness.pageId)).length);
@@ -75,7 +75,7 @@ describe('the page editor in the browser', () => {
     await page.getByRole('button', { name: '侧边栏' }).click();
     await page.getByRole('button', { name: '快速笔记' }).click();
     await page.getByRole('button', { name: '新建' }).click();
-    const frame = page.frameLocator('iframe');
+    const frame = page.frameLocator('[data-screen="EditorController"] iframe');
     await frame.locator('.ql-editor').click();
     await frame.locator('button.ql-bold').click();
     await page.keyboard.type('粗体');

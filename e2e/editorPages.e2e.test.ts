@@ -49,7 +49,7 @@ describe('pages, tags, bookmarks and links in the editor', () => {
     const { context, page } = await newPhone(e);
     await openNotebook(page);
     await top(page).getByTestId('page-row').nth(1).click();
-    const frame = page.frameLocator('iframe');
+    const frame = page.frameLocator('[data-screen="EditorController"] iframe');
     await expect.poll(() => frame.locator('.mj-title').inputValue()).toBe('二');
 
     // one back and one undo on the screen: the app bar's
@@ -99,7 +99,7 @@ describe('pages, tags, bookmarks and links in the editor', () => {
     const { context, page } = await newPhone(e, { colorScheme: 'dark' });
     await openNotebook(page);
     await top(page).getByTestId('page-row').nth(1).click();
-    const frame = page.frameLocator('iframe');
+    const frame = page.frameLocator('[data-screen="EditorController"] iframe');
     await expect.poll(() => frame.locator('.mj-title').inputValue()).toBe('二');
 
     // tag, and see the tag list the page

@@ -27,12 +27,12 @@ async function openEditor(page: Page, create: boolean): Promise<void> {
     harness.closed = undefined;
     void harness.ui.navigator.push(harness.editorRoute({ page: p, pages: [p], index: 0 })).then((r) => (harness.closed = r));
   }, create);
-  await page.frameLocator('iframe').locator('.ql-editor').waitFor();
+  await page.frameLocator('[data-screen="EditorController"] iframe').locator('.ql-editor').waitFor();
 }
 
 const shownPictures = (page: Page) =>
   page
-    .frameLocator('iframe')
+    .frameLocator('[data-screen="EditorController"] iframe')
     .locator('.ql-editor img')
     .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).src.startsWith('data:image/') && (i as HTMLImageElement).naturalWidth > 0).length);
 
@@ -41,7 +41,7 @@ describe('pictures in the editor', () => {
     const { context, page } = await newPhone(e);
     await openHarness(page, e);
     await openEditor(page, true);
-    const frame = page.frameLocator('iframe');
+    const frame = page.frameLocator('[data-screen="EditorController"] iframe');
     await frame.locator('.ql-editor').click();
     const chooser = page.waitForEvent('filechooser');
     await frame.locator('.ql-image').first().click();

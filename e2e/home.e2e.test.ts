@@ -52,7 +52,7 @@ describe('the home screen', () => {
     await expect.poll(() => top().locator('header').textContent()).toContain('读书笔记');
     await shot(page, 'notebook-empty');
 
-    const editor = page.frameLocator('iframe').locator('.ql-editor');
+    const editor = page.frameLocator('[data-screen="EditorController"] iframe').locator('.ql-editor');
     await top().getByRole('button', { name: '新建' }).click();
     await editor.waitFor();
     await editor.click();

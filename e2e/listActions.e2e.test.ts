@@ -37,7 +37,7 @@ describe('list actions', () => {
     await consent(page);
     await openSidebarRow(page, '快速笔记');
     await page.getByRole('button', { name: '新建' }).click();
-    const editor = page.frameLocator('iframe').locator('.ql-editor');
+    const editor = page.frameLocator('[data-screen="EditorController"] iframe').locator('.ql-editor');
     await editor.waitFor();
     await editor.click();
     await page.keyboard.type('父页面');
@@ -107,7 +107,7 @@ describe('list actions', () => {
     for (let i = 0; i < 600 && (await month.textContent()) !== '2024年3月'; i++) await calendar.locator('#prev').click();
     const day = calendar.locator('[data-date="2024-03-05"]');
     await day.getByRole('button', { name: '2024-03-05 新建页面' }).click();
-    const editor = page.frameLocator('iframe[title]:not([title="日历"])').locator('.ql-editor');
+    const editor = page.frameLocator('[data-screen="EditorController"] iframe').locator('.ql-editor');
     await editor.waitFor();
     await editor.click();
     await page.keyboard.type('三月五日');

@@ -120,7 +120,7 @@ describe('long lists', () => {
     const before = (await shownRows(list)).find((r) => r.title === target)!;
     const scrolled = await list.evaluate((el) => el.scrollTop);
     await top(page).getByTestId('page-row').filter({ hasText: target }).getByRole('button').first().click();
-    const editor = page.frameLocator('iframe').locator('.ql-editor');
+    const editor = page.frameLocator('[data-screen="EditorController"] iframe').locator('.ql-editor');
     await expect.poll(() => editor.textContent(), { timeout: 15_000 }).toContain(`正文${PAGES - 2}`);
     await editor.click();
     await page.keyboard.press('Control+End');

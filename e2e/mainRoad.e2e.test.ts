@@ -16,7 +16,7 @@ describe('the main road', () => {
     await page.getByRole('button', { name: '快速笔记' }).click();
     await expect.poll(() => page.locator('header').first().textContent()).toContain('快速笔记');
     await page.getByRole('button', { name: '新建' }).click();
-    const editor = page.frameLocator('iframe').locator('.ql-editor');
+    const editor = page.frameLocator('[data-screen="EditorController"] iframe').locator('.ql-editor');
     await editor.waitFor();
     await editor.click();
     await page.keyboard.type('第一条笔记');
@@ -29,7 +29,7 @@ describe('the main road', () => {
     await page.locator('[data-screen="DocumentController"]').waitFor();
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
     await row.first().click();
-    await expect.poll(() => page.frameLocator('iframe').locator('.ql-editor').textContent()).toContain('第一条笔记');
+    await expect.poll(() => page.frameLocator('[data-screen="EditorController"] iframe').locator('.ql-editor').textContent()).toContain('第一条笔记');
     await context.close();
   });
 });

@@ -52,7 +52,7 @@ describe('mind maps', () => {
     await seedNotebook(page, '导图笔记本', [{ title: '有导图的页', lines: ['第一行'] }]);
     await openNotebook(page, '导图笔记本');
     await top(page).getByTestId('page-row').first().click();
-    const editor = page.frameLocator('iframe');
+    const editor = page.frameLocator('[data-screen="EditorController"] iframe');
     await editor.locator('.ql-editor').click();
     await editor.locator('.ql-mindmap').click();
 
@@ -75,8 +75,8 @@ describe('mind maps', () => {
     await page.reload();
     await page.locator('[data-screen="DocumentController"]').waitFor();
     await top(page).getByTestId('page-row').first().click();
-    await expect.poll(() => page.frameLocator('iframe').locator('.mj-mindmap .mj-mindmap-view text').allTextContents()).toEqual(['无主题', '甲']);
-    await page.frameLocator('iframe').locator('.mj-mindmap .mj-mindmap-view').click();
+    await expect.poll(() => page.frameLocator('[data-screen="EditorController"] iframe').locator('.mj-mindmap .mj-mindmap-view text').allTextContents()).toEqual(['无主题', '甲']);
+    await page.frameLocator('[data-screen="EditorController"] iframe').locator('.mj-mindmap .mj-mindmap-view').click();
     frame = await mapFrame(page);
     expect(await nodeTexts(frame)).toEqual(['无主题', '甲']);
     await context.close();

@@ -33,5 +33,5 @@ export async function openEditor(page: Page, body: unknown | null, options: { da
     },
     { body, dark: options.dark ?? false, fontHost: options.fontHost },
   );
-  await page.frameLocator('iframe').locator('.ql-editor').waitFor();
+  await page.frameLocator('[data-screen="EditorController"] iframe').locator('.ql-editor').waitFor();
 }

@@ -50,7 +50,7 @@ const visibleRows = (page: Page) =>
     .evaluateAll((els) => els.filter((el) => (el as HTMLElement).checkVisibility()).map((el) => el.textContent));
 /** Where the element is in the editor's frame, from the frame's top. */
 const topOf = (page: Page, selector: string) =>
-  page.frameLocator('iframe').locator(selector).first().evaluate((el) => Math.round(el.getBoundingClientRect().top));
+  page.frameLocator('[data-screen="EditorController"] iframe').locator(selector).first().evaluate((el) => Math.round(el.getBoundingClientRect().top));
 
 describe('the page end drawer', () => {
   it('shows the outline tree, jumps to a heading with children and closes, and folds and unfolds the whole tree', async () => {
@@ -99,7 +99,7 @@ describe('the page end drawer', () => {
     await expect.poll(() => topOf(page, 'mark[data-remark-id="r3"]')).toBeLessThan(844);
 
     // A heading added in the page shows at the next opening.
-    await page.frameLocator('iframe').locator('body').evaluate(() => {
+    await page.frameLocator('[data-screen="EditorController"] iframe').locator('body').evaluate(() => {
       const quill = (window as unknown as { quill: { getLength(): number; insertText(i: number, t: string, s: string): void; formatLine(i: number, l: number, n: string, v: unknown, s: string): void } }).quill;
       const at = quill.getLength() - 1;
       quill.insertText(at, '\n新加的标题', 'user');

@@ -15,7 +15,7 @@ declare const harness: Harness & { closed: unknown; kept: Record<string, unknown
 
 const shownPictures = (page: Page) =>
   page
-    .frameLocator('iframe')
+    .frameLocator('[data-screen="EditorController"] iframe')
     .locator('.ql-editor img')
     .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).src.startsWith('data:image/png') && (i as HTMLImageElement).naturalWidth > 0).length);
 
@@ -68,7 +68,7 @@ describe('sketches in a page', () => {
     const { context, page } = await newPhone(e);
     await openHarness(page, e);
     await openEditor(page, { contents: { ops: [{ insert: '草图\n' }] } });
-    const frame = page.frameLocator('iframe');
+    const frame = page.frameLocator('[data-screen="EditorController"] iframe');
     await frame.locator('.ql-editor').click();
     await frame.locator('.ql-draw').click();
     await page.locator('[data-screen="DrawController"]').waitFor();

@@ -22,7 +22,7 @@ const SERIF = ['SourceHanSerifSC-Bold', 'SourceHanSerifSC-SemiBold', 'SourceHanS
 const SANS = ['SourceHanSansSC-Bold', 'SourceHanSansSC-Medium', 'SourceHanSansSC-Regular', 'SourceHanSansSC-Light'];
 const BODY = { title: 'Fonts', contents: { ops: [{ insert: 'Hello theme fonts, ' }, { insert: 'bold words', attributes: { bold: true } }, { insert: '\n' }] } };
 
-const frame = (page: Page): FrameLocator => page.frameLocator('iframe');
+const frame = (page: Page): FrameLocator => page.frameLocator('[data-screen="EditorController"] iframe');
 /** How the page on show sets its text: the class, the family of the body text, and whether that face is loaded. */
 const pageFont = (page: Page) =>
   frame(page)

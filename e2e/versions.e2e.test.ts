@@ -30,14 +30,14 @@ async function swipeLeft(page: Page, row: Locator): Promise<void> {
 async function editAndLeave(page: Page, rowText: string | null, more: string): Promise<void> {
   if (rowText === null) await page.getByRole('button', { name: '新建' }).click();
   else await page.locator('[data-screen="DocumentController"]').getByText(rowText).first().click();
-  const editor = page.frameLocator('iframe').locator('.ql-editor');
+  const editor = page.frameLocator('[data-screen="EditorController"] iframe').locator('.ql-editor');
   await editor.waitFor();
   await editor.click();
   await page.keyboard.press('Control+End');
   await page.keyboard.type(more);
   await page.getByRole('button', { name: '返回' }).click();
   await page.locator('[data-screen="DocumentController"]').getByText(more).first().waitFor({ timeout: 10_000 });
-  await expect.poll(() => page.locator('iframe').count()).toBe(0);
+  await expect.poll(() => page.locator('[data-screen="EditorController"] iframe').count()).toBe(0);
 }
 
 const versionIds = (page: Page, pageId: string) =>

@@ -78,13 +78,30 @@ function readStored(t: string): boolean {
  * Stored as "yyyy-MM-dd HH:mm:ss.mmm[uuu][Z]".
  */
 export class DateTime {
+  private _millis: number;
+  /** A stored local text whose conversion to `millis` waits for the first use: rows are read by the thousand, few dates are looked at. */
+  private _text: string | null = null;
+
   private constructor(
-    /** Milliseconds since the epoch. */
-    readonly millis: number,
+    millis: number,
     /** Microseconds beyond `millis`, 0..999. */
     readonly micros: number,
     readonly isUtc: boolean,
-  ) {}
+  ) {
+    this._millis = millis;
+  }
+
+  /** Milliseconds since the epoch. */
+  get millis(): number {
+    const text = this._text;
+    if (text !== null) {
+      readStored(text);
+      const f = stored;
+      this._millis = new Date(f[0], f[1], f[2], f[3], f[4], f[5], f[6]).getTime();
+      this._text = null;
+    }
+    return this._millis;
+  }
 
   static now(): DateTime {
     return new DateTime(Date.now(), 0, false);
@@ -106,9 +123,10 @@ export class DateTime {
   static parse(text: string): DateTime {
     if (readStored(text)) {
       const f = stored;
-      const utc = text.charCodeAt(text.length - 1) === 90;
-      const millis = utc ? Date.UTC(f[0], f[1], f[2], f[3], f[4], f[5], f[6]) : new Date(f[0], f[1], f[2], f[3], f[4], f[5], f[6]).getTime();
-      return new DateTime(millis, f[7], utc);
+      if (text.charCodeAt(text.length - 1) === 90) return new DateTime(Date.UTC(f[0], f[1], f[2], f[3], f[4], f[5], f[6]), f[7], true);
+      const local = new DateTime(NaN, f[7], false);
+      local._text = text;
+      return local;
     }
     const m = PATTERN.exec(text.trim());
     if (!m) throw new Error(`Invalid date format ${text}`);

@@ -8,7 +8,8 @@ import { ConfigKey, getUserKeyString, setConfigKeyBool, UserKey } from '../../sr
 import { SyncManager } from '../../src/sync/syncManager';
 import { QUICK_PAGES_ID } from '../../src/db/model/mjPage';
 import { eventBus } from '../../src/common/eventBus';
-import { PassLockOpenChanged } from '../../src/common/events';
+import { PassLockOpenChanged, ReloadWebView, ToSaveInbox } from '../../src/common/events';
+import { clipTiming } from '../../src/document/shareManager/webClipping';
 import '../../src/common/styles.css';
 
 const appKit = {
@@ -22,6 +23,9 @@ const appKit = {
   rootNavigator,
   eventBus,
   PassLockOpenChanged,
+  ToSaveInbox,
+  ReloadWebView,
+  clipTiming,
   mountApp(): void {
     const el = document.createElement('div');
     el.id = 'root';

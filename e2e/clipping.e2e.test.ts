@@ -183,3 +183,48 @@ describe('clipping a shared link', () => {
     await page.context().close();
   });
 });
+
+describe('the excerpt board in the editor page', () => {
+  it.each([
+    ['light', 390],
+    ['dark', 1280],
+  ] as const)('lists, searches, loads more and removes excerpts (%s, %i px)', async (scheme, width) => {
+    const seeded = InboxStore.open(cloud.dataDir, (s) =>
+      Array.from({ length: 22 }, (_, i) =>
+        s.addExcerpt(user, { subjectTxt: i === 21 ? `<b>最新</b>的一条 ${scheme}` : `摘抄 ${scheme} ${i}`, comeFrom: 'https://poems.example/1', createTime: '2024-03-05 10:00:00' }),
+      ),
+    );
+    const page = await signedInApp(scheme, width);
+    if (scheme === 'dark') {
+      await share(page, `${siteUrl}/article?dark`);
+      await clipDialog(page).waitFor();
+      await shot(page, 'clip-dialog-desktop-dark');
+      await clipDialog(page).getByRole('button', { name: '取消' }).click();
+      await hiddenPage(page, 'assets/dist/index.html');
+    }
+    await page.getByRole('button', { name: '侧边栏' }).click();
+    await page.getByRole('button', { name: '快速笔记' }).click();
+    await page.getByRole('button', { name: '新建' }).click();
+    const editor = page.frameLocator(':not([data-testid="webview-overlay"]) > iframe');
+    await editor.locator('.ql-editor').waitFor();
+    await editor.locator('button.ql-excerpt').click();
+    const panel = editor.locator('.mj-panel-excerpts');
+    const rows = panel.locator('.mj-excerpt-row');
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(20);
+    // Texts are shown as they are, never as markup.
+    expect(await rows.first().locator('.mj-excerpt-text').textContent()).toBe(`<b>最新</b>的一条 ${scheme}`);
+    await shot(page, `excerpt-panel-${scheme}-${width}`);
+    await panel.getByRole('button', { name: '加载更多' }).click();
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(22);
+    await panel.getByRole('searchbox', { name: '搜索摘抄' }).fill(`摘抄 ${scheme} 1`);
+    await expect.poll(() => rows.count()).toBe(11);
+    await rows.first().getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => rows.count()).toBe(10);
+    const removed = seeded[19];
+    expect(InboxStore.open(cloud.dataDir, (s) => s.excerpts(user, '', 100, 0).records.some((r) => r.id === removed))).toBe(false);
+    await panel.getByRole('combobox', { name: '保留时间' }).selectOption('30');
+    await expect.poll(() => InboxStore.open(cloud.dataDir, (s) => s.setting(user, 'UC_EXCERPT', 'term'))).toBe('30');
+    await page.context().close();
+  });
+});
+

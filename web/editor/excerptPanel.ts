@@ -20,6 +20,7 @@ export const EXCERPT_TEXTS = {
   signIn: '请先登录, 再使用该功能',
   loading: '加载中…',
   term: '保留时间',
+  termUnset: '未设置',
   image: '[图片]',
 };
 
@@ -167,6 +168,12 @@ export class ExcerptPanel {
     });
     const term = el('select', 'mj-excerpt-term');
     term.setAttribute('aria-label', EXCERPT_TEXTS.term);
+    if (this.term === null) {
+      const unset = el('option', '', EXCERPT_TEXTS.termUnset);
+      unset.value = '';
+      unset.disabled = true;
+      term.append(unset);
+    }
     for (const [value, label] of TERMS) {
       const option = el('option', '', label);
       option.value = value;

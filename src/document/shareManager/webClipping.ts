@@ -5,6 +5,7 @@ import { createElement } from 'react';
 import { AccountService } from '../../account/accountService';
 import type { BuildContext } from '../../common/buildContext';
 import { errText, fireAndForget, logger } from '../../common/logger';
+import { isWebAddress } from '../../common/safety';
 import { Loading, ToastType } from '../../common/toastService';
 import { platform } from '../../platform';
 import { HttpError } from '../../platform/http';
@@ -35,15 +36,6 @@ export interface ClippingHome {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /**
  * One clipping at a time. A link shared while one runs waits for it to end, so the stored address,

@@ -188,6 +188,27 @@ describe('clipping a shared link', () => {
     await ends(h);
     expect(saved(user).clippings.map((c) => c.comeFrom).sort()).toEqual([`${siteUrl}/page?first`, `${siteUrl}/page?second`]);
   });
+  it('a relaunch that cannot read the page again leaves the dialog to end the clipping', async () => {
+    const user = await signedIn();
+    const h = home();
+    h.clipping.handleToSaveInbox(`${siteUrl}/page`);
+    const parser = await h.parserLoads();
+    const dialog = await h.dialog();
+    h.host.handleReloadWebView();
+    await vi.waitFor(() => expect([onParser(), overlay().current === parser]).toEqual([true, false]));
+    const again = overlay().current!;
+    again.answers.set('getInfo', () => {
+      throw new Error('page gone');
+    });
+    again.pageFinished();
+    await vi.waitFor(() => expect(again.argsOf('getInfo')).toHaveLength(1));
+    expect([toasts, dialog.closed, h.host._isClipping]).toEqual([[], false, true]);
+    // The new page never read it: nothing to save.
+    h.navigator.removeRoute(dialog, true);
+    await ends(h);
+    expect(toasts).toEqual(['暂不支持此链接']);
+    expect(saved(user)).toEqual({ clippings: [], excerpts: [] });
+  });
 });
 
 describe('the share saves', () => {

@@ -115,18 +115,20 @@ export class WebClipping {
   /** The parser page has loaded: it reads the page, then the dialog asks how to save it. */
   async onParserPageLoaded(): Promise<void> {
     if (this._clipHtml === '') return;
+    // A load while the dialog is up (a relaunch) only gives the new parser page the text again.
+    const dialogWasOpen = this.dialogOpen;
     try {
       const info = await this.host.callPage('getInfo', this._clipHtml, this._clipInfo.url ?? null);
       if (!isObject(info)) throw new Error('getInfo answered no object');
-      // A relaunch while the dialog is up only gives the new parser page the text again.
-      if (this.dialogOpen) return;
+      if (dialogWasOpen || this.dialogOpen) return;
       this._clipInfo.title = textOrNull(info.title);
       this.dialogOpen = true;
       await new Promise((r) => setTimeout(r, clipTiming.dialogDelayMs));
       fireAndForget(this._showInboxDialog(textOrNull(info.title) ?? '', textOrNull(info.desc) ?? ''), 'clipping dialog');
     } catch (e) {
-      this.dialogOpen = false;
       logger.error(`_to saveInbox onStateChanged error ${errText(e)}`);
+      // The dialog's answer ends that clipping.
+      if (dialogWasOpen || this.dialogOpen) return;
       homeToast(ToastType.info, UNSUPPORTED_LINK_TEXT);
       this.end(true);
     }

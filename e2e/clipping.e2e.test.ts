@@ -206,7 +206,8 @@ describe('the excerpt board in the editor page', () => {
     await page.getByRole('button', { name: '快速笔记' }).click();
     await page.getByRole('button', { name: '新建' }).click();
     const editor = page.frameLocator(':not([data-testid="webview-overlay"]) > iframe');
-    await editor.locator('.ql-editor').waitFor();
+    // Opened once the page is shown: showing a page closes the panels.
+    await editor.locator('.ql-editor[contenteditable="true"]').waitFor();
     await editor.locator('button.ql-excerpt').click();
     const panel = editor.locator('.mj-panel-excerpts');
     const rows = panel.locator('.mj-excerpt-row');

@@ -188,36 +188,41 @@ describe('the excerpt board in the editor page', () => {
   it.each([
     ['light', 390],
     ['dark', 1280],
+    ['dark', 390],
+    ['light', 1280],
   ] as const)('lists, searches, loads more and removes excerpts (%s, %i px)', async (scheme, width) => {
+    const tag = `${scheme}${width}`;
     const seeded = InboxStore.open(cloud.dataDir, (s) =>
       Array.from({ length: 22 }, (_, i) =>
-        s.addExcerpt(user, { subjectTxt: i === 21 ? `<b>最新</b>的一条 ${scheme}` : `摘抄 ${scheme} ${i}`, comeFrom: 'https://poems.example/1', createTime: '2024-03-05 10:00:00' }),
+        s.addExcerpt(user, { subjectTxt: i === 21 ? `<b>最新</b>的一条 ${tag}` : `摘抄 ${tag} ${i}`, comeFrom: 'https://poems.example/1', createTime: '2024-03-05 10:00:00' }),
       ),
     );
     const page = await signedInApp(scheme, width);
-    if (scheme === 'dark') {
-      await share(page, `${siteUrl}/article?dark`);
-      await clipDialog(page).waitFor();
-      await shot(page, 'clip-dialog-desktop-dark');
-      await clipDialog(page).getByRole('button', { name: '取消' }).click();
-      await hiddenPage(page, 'assets/dist/index.html');
-    }
+    await share(page, `${siteUrl}/article?${tag}`);
+    await clipDialog(page).waitFor();
+    await shot(page, `clip-dialog-${tag}`);
+    await clipDialog(page).getByRole('button', { name: '取消' }).click();
+    await hiddenPage(page, 'assets/dist/index.html');
     await page.getByRole('button', { name: '侧边栏' }).click();
     await page.getByRole('button', { name: '快速笔记' }).click();
     await page.getByRole('button', { name: '新建' }).click();
     const editor = page.frameLocator(':not([data-testid="webview-overlay"]) > iframe');
-    // Opened once the page is shown: showing a page closes the panels.
     await editor.locator('.ql-editor[contenteditable="true"]').waitFor();
-    await editor.locator('button.ql-excerpt').click();
     const panel = editor.locator('.mj-panel-excerpts');
     const rows = panel.locator('.mj-excerpt-row');
-    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(20);
+    // Showing the new page closes the panels; a person taps again.
+    await expect
+      .poll(async () => {
+        if ((await panel.count()) === 0) await editor.locator('button.ql-excerpt').click();
+        return rows.count();
+      })
+      .toBe(20);
     // Texts are shown as they are, never as markup.
-    expect(await rows.first().locator('.mj-excerpt-text').textContent()).toBe(`<b>最新</b>的一条 ${scheme}`);
-    await shot(page, `excerpt-panel-${scheme}-${width}`);
+    expect(await rows.first().locator('.mj-excerpt-text').textContent()).toBe(`<b>最新</b>的一条 ${tag}`);
+    await shot(page, `excerpt-panel-${tag}`);
     await panel.getByRole('button', { name: '加载更多' }).click();
     await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(22);
-    await panel.getByRole('searchbox', { name: '搜索摘抄' }).fill(`摘抄 ${scheme} 1`);
+    await panel.getByRole('searchbox', { name: '搜索摘抄' }).fill(`摘抄 ${tag} 1`);
     await expect.poll(() => rows.count()).toBe(11);
     await rows.first().getByRole('button', { name: '删除' }).click();
     await expect.poll(() => rows.count()).toBe(10);

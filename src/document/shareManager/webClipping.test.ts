@@ -25,6 +25,10 @@ beforeAll(async () => {
   site = createServer((req, res) => {
     hits.push(req.url ?? '');
     if (req.url?.startsWith('/silent')) return;
+    if (req.url?.startsWith('/empty')) {
+      res.writeHead(200).end(' \n');
+      return;
+    }
     if (req.url?.startsWith('/missing')) {
       res.writeHead(404).end('no');
       return;
@@ -134,6 +138,7 @@ describe('clipping a shared link', () => {
 
   it.each([
     ['a refusal (404)', '/missing', { clippings: [], excerpts: [] }, '暂不支持此链接'],
+    ['an empty page', '/empty', { clippings: [], excerpts: [] }, '暂不支持此链接'],
     ['no answer within the time', '/silent', { clippings: [], excerpts: [{ subjectTxt: 'LINK', comeFrom: '未知' }] }, '已加入摘抄板'],
   ])('%s: no parser page, no overlay left', async (_name, path, expected, toast) => {
     const user = await signedIn();

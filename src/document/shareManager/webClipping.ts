@@ -95,6 +95,8 @@ export class WebClipping {
       const res = await platform().http.send({ url, method: 'GET', timeoutMs: clipTiming.fetchTimeoutMs, maxBytes: MAX_CLIP_BYTES });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       html = res.text();
+      // The parser page would have nothing to read, and the clipping nothing to end it.
+      if (html.trim() === '') throw new Error('empty page');
     } catch (e) {
       Loading.hide(this.home.context);
       this.host._isClipping = false;

@@ -198,6 +198,8 @@ describe('the excerpt board in the editor page', () => {
       ),
     );
     const page = await signedInApp(scheme, width);
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
     await share(page, `${siteUrl}/article?${tag}`);
     await clipDialog(page).waitFor();
     await shot(page, `clip-dialog-${tag}`);
@@ -216,7 +218,12 @@ describe('the excerpt board in the editor page', () => {
         if ((await panel.count()) === 0) await editor.locator('button.ql-excerpt').click();
         return rows.count();
       })
-      .toBe(20);
+      .toBe(20)
+      .catch(async (err) => {
+        // What the panel and the cloud calls showed, for a failure that is not seen again at once.
+        console.log('excerpt panel:', await panel.innerText().catch(() => 'none'), lines.filter((l) => /request|error/i.test(l)).join('\n'));
+        throw err;
+      });
     // Texts are shown as they are, never as markup.
     expect(await rows.first().locator('.mj-excerpt-text').textContent()).toBe(`<b>最新</b>的一条 ${tag}`);
     await shot(page, `excerpt-panel-${tag}`);

@@ -22,6 +22,7 @@ const WEB_PAGES: Record<string, string> = {
   'web/pageTree/index.html': 'assets/pageTree/index.html',
   'web/calendar/index.html': 'assets/calendar/index.html',
   'web/mindmap/index.html': 'assets/dist/mindmap/index.html',
+  'web/inboxParser/parse.html': 'assets/inboxParser/parse.html',
 };
 
 function webPagePaths(): Plugin {
@@ -60,6 +61,7 @@ export default defineConfig({
         pageTree: resolve(import.meta.dirname, 'web/pageTree/index.html'),
         calendar: resolve(import.meta.dirname, 'web/calendar/index.html'),
         mindmap: resolve(import.meta.dirname, 'web/mindmap/index.html'),
+        inboxParser: resolve(import.meta.dirname, 'web/inboxParser/parse.html'),
         ...harness,
         ...bench,
       },

@@ -72,9 +72,10 @@ describe('sharing into the app in a browser', () => {
     ]);
     // The address loses its marker as the app starts.
     await expect.poll(() => page.url()).toBe(e.base);
-    await page.locator('[data-screen="ShareManager"]').waitFor();
+    // Not signed in: the clipping and the excerpt both say so.
+    await expect.poll(() => page.getByText('请先登录, 再使用该功能').count()).toBeGreaterThan(0);
     await expect.poll(() => lines.some((l) => l.includes('getInitialText ---- https://example.com/article'))).toBe(true);
-    await expect.poll(() => lines.find((l) => l.includes('saveExcerpt image'))).toMatch(/saveExcerpt image data:image\/png;base64, \d+$/);
+    await expect.poll(() => lines.some((l) => l.endsWith('save excerpt ExcerptType.image'))).toBe(true);
     const opened = lines.find((l) => l.includes('open share '))!;
     expect(opened).toMatch(/open share \/cache\/temp\/share\/[0-9a-f-]{36}\.png$/);
     await shot(page, 'share-target-link');
@@ -84,8 +85,8 @@ describe('sharing into the app in a browser', () => {
     await page.reload();
     await page.locator('[data-screen="DocumentController"]').waitFor();
     await page.waitForTimeout(1500);
-    expect(await page.locator('[data-screen="ShareManager"]').count()).toBe(0);
-    expect(lines.filter((l) => l.includes('saveExcerpt') || l.includes('open share'))).toEqual([]);
+    expect(await page.getByText('请先登录, 再使用该功能').count()).toBe(0);
+    expect(lines.filter((l) => l.includes('save excerpt') || l.includes('open share') || l.includes('getInitialText ---- http'))).toEqual([]);
     // The worker keeps to the share target's path: the app's own page and files never go through it.
     expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
     await context.close();
@@ -101,7 +102,8 @@ describe('sharing into the app in a browser', () => {
 
     await postShare(page, { text: '今天读到的一句话' }, [{ name: '我的笔记.marblejot', type: 'application/octet-stream', base64: 'UEsFBgAAAAAAAAAAAAAAAAAAAAAAAA==' }]);
     await page.locator('[data-screen="ImportController"]').waitFor();
-    await expect.poll(() => lines.some((l) => l.includes('saveExcerpt text 今天读到的一句话'))).toBe(true);
+    await expect.poll(() => lines.some((l) => l.includes('getInitialText ---- 今天读到的一句话'))).toBe(true);
+    await expect.poll(() => lines.some((l) => l.endsWith('save excerpt ExcerptType.text'))).toBe(true);
     expect(lines.some((l) => /getInitialText ---- \/cache\/temp\/share\/[0-9a-f-]{36}\.marblejot$/.test(l))).toBe(true);
     await shot(page, 'share-target-package');
     await context.close();

@@ -5,7 +5,7 @@ import { ConfigKey, getConfigKeyBool, getConfigKeyString, getUserKeyBool, prefs,
 import { eventBus, type Subscription } from './common/eventBus';
 import { DataInitEvent, ImportFileEvent, PrivacyEvent, ThemeDataFontFamilyChangeEvent, ToSaveInbox } from './common/events';
 import { _initLog, debugPrint, errText, fireAndForget, logger } from './common/logger';
-import { base64Encode } from './common/safety';
+import { base64Encode, isWebAddress } from './common/safety';
 import { gifBase64Prefix, jpgBase64Prefix, pngBase64Prefix, svgBase64Prefix } from './common/utils';
 import { ExcerptType, ShareManager } from './document/shareManager/shareManager';
 import { ActionName, EventCategory, Tracker, Umeng } from './common/tracker';
@@ -42,15 +42,6 @@ export function sharedImagePrefix(path: string): string | null {
   if (ext === '.gif') return gifBase64Prefix;
   if (ext === '.svg') return svgBase64Prefix;
   return null;
-}
-
-function isWebAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** The distribution channel, reported with the first-install events. */

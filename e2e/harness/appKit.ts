@@ -8,11 +8,12 @@ import { ConfigKey, getUserKeyString, setConfigKeyBool, UserKey } from '../../sr
 import { SyncManager } from '../../src/sync/syncManager';
 import { QUICK_PAGES_ID } from '../../src/db/model/mjPage';
 import { eventBus } from '../../src/common/eventBus';
-import { MigrateDownloadingProgressEvent, MigrateFinishEvent, MigrateUploadingProgressEvent, PassLockOpenChanged } from '../../src/common/events';
+import { MigrateDownloadingProgressEvent, MigrateFinishEvent, MigrateUploadingProgressEvent, PassLockOpenChanged, ReloadWebView, ToSaveInbox } from '../../src/common/events';
 import { backupRoute } from '../../src/setting/backup/backupRoute';
 import { hiddenWebPage } from '../../src/document/hiddenWebPage';
 import { previewRoute } from '../../src/inbox/inboxViews';
 import { helpRoute } from '../../src/setting/help/helpRoute';
+import { clipTiming } from '../../src/document/shareManager/webClipping';
 import '../../src/common/styles.css';
 
 const appKit = {
@@ -32,6 +33,9 @@ const appKit = {
   hiddenWebPage,
   previewRoute,
   helpRoute,
+  ToSaveInbox,
+  ReloadWebView,
+  clipTiming,
   mountApp(): void {
     const el = document.createElement('div');
     el.id = 'root';

@@ -88,3 +88,13 @@ export function base64Encode(bytes: Uint8Array): string {
   }
   return out;
 }
+
+/** True for a text that parses as an address of the web (http or https, in any letter case). */
+export function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

@@ -1,5 +1,6 @@
 import { ControllerState } from '../common/controllerState';
 import { hiddenWebPage } from './hiddenWebPage';
+import { WebClipping } from './shareManager/webClipping';
 import {
   ConfigKey,
   ConfigValue,
@@ -126,6 +127,8 @@ export class _DocumentControllerState
     sidebar: null,
   };
   _inboxTabs: InboxTab[] = [];
+  /** The web clipping of the root screen, made with its first shared link. */
+  _clipping: WebClipping | null = null;
   /** The selected inbox tab. */
   _tabIndex = 0;
   _title = '所有笔记本';
@@ -394,9 +397,10 @@ export class _DocumentControllerState
     await this.context.navigator.pushNamed('/import', { path: filePath, isPath: true, forMoving: false, title });
   }
 
-  /** The web clipping of a shared address; its screen comes with the clipping tools. */
+  /** The web clipping of a shared address. */
   handleToSaveInbox(url: string): void {
-    void this.context.navigator.push(this.routes.placeholder('ShareManager', '网页剪藏', { url }));
+    this._clipping ??= new WebClipping(this);
+    this._clipping.handleToSaveInbox(url);
   }
 
   /** Another screen gave the overlay back: the hidden editor page is launched again. */

@@ -38,6 +38,8 @@ import * as pageOps from './pageOperations';
 import * as relations from './pageRelations';
 import { loadMindMap, openMindMap, saveMindMap } from './mindMapMessages';
 import * as exports from './exportMessages';
+import { ExcerptDataManage } from './excerptDataManage';
+import * as excerpts from './excerptMessages';
 import type { MindMap } from '../db/model/mindMap';
 
 export interface EditorControllerProps {
@@ -88,6 +90,8 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
   readonly scaffoldKey = new ScaffoldKey();
   /** The theme-font table of this screen and the page's font requests; answers go to the page. */
   readonly themeFonts = new ThemeFonts((name, ...args) => this.call(name, ...args));
+  /** The excerpt board client of this screen. */
+  readonly _excerptDataManage = new ExcerptDataManage();
   /** Saves that leaving asked for, by their sequence number: the page expected and who waits. */
   private saveWaiters = new Map<number, { pageId: string; settle: (written: MjPage | null) => void }>();
   private saveSeq = 0;
@@ -794,6 +798,18 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
         return this.themeFonts._getFontGroup(s('groupName'));
       case 'downloadFontGroup':
         return this.themeFonts._downloadFontGroup(s('groupName'));
+      case 'loadExcerptLocalData':
+        return excerpts._loadExcerptLocalData(this);
+      case 'loadExcerptRemoteData':
+        return excerpts._loadExcerptRemoteData(this, m.refresh as boolean, s('searchText'));
+      case 'getExcerptTimeSetting':
+        return excerpts._getExcerptTimeSetting(this);
+      case 'setExcerptTimeSetting':
+        return excerpts._setExcerptTimeSetting(this, s('term'));
+      case 'removeExcerpt':
+        return excerpts._removeExcerpt(this, m.id as number | null);
+      case 'isLogin':
+        return excerpts._isLogin(this);
       case 'previewImages':
         return this._previewImages(m.assetsId as string[], m.index as number | null);
       // exports

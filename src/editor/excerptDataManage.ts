@@ -4,6 +4,15 @@ import { documentScaffoldKey } from '../common/scaffoldKey';
 import { readEntries, recordsOf, writeEntries, type CloudEntry } from '../inbox/cloudRecords';
 
 const CACHE = 'excerpt.json';
+/** The board's one cloud setting. */
+const TERM_SETTING = { ucType: 'UC_EXCERPT', ucKey: 'term' };
+
+/** The `ucValue` of a setting reply, or null when the call failed or none is stored. */
+function ucValueOf(reply: unknown): string | null {
+  if (reply === null || typeof reply !== 'object') return null;
+  const value = (reply as { ucValue?: unknown }).ucValue;
+  return typeof value === 'string' ? value : null;
+}
 
 /** The excerpt board's client: pages of the cloud's list, the unfiltered list kept in excerpt.json, removals. */
 export class ExcerptDataManage {
@@ -51,5 +60,24 @@ export class ExcerptDataManage {
 
   saveRecords(records: CloudEntry[]): Promise<void> {
     return writeEntries(CACHE, records);
+  }
+
+  /** Stores the page's "term" value on the cloud; the value the cloud answered, or null. */
+  async setTimeSetting(value: string): Promise<string | null> {
+    const reply = await AccountService.instance.request(AccountPath.ucSave, {
+      method: HttpMethod.POST,
+      data: { ...TERM_SETTING, ucValue: value },
+    });
+    return ucValueOf(reply);
+  }
+
+  /** The stored "term" value, or null. */
+  async getTimeSetting(): Promise<string | null> {
+    const reply = await AccountService.instance.request(AccountPath.ucListByUserId, { method: HttpMethod.POST, data: TERM_SETTING });
+    return ucValueOf(reply);
+  }
+
+  isLogin(): Promise<boolean> {
+    return AccountService.instance.isLogin();
   }
 }

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodePlatform } from '../testSupport/reset';
-import { FORM_CONTENT_TYPE, HttpError } from './http';
+import { FetchHttpClient, FORM_CONTENT_TYPE, HttpError } from './http';
 import type { HttpRequest } from './types';
 
 let server: Server;
@@ -166,5 +166,18 @@ describe('the HTTP client', () => {
     const failure = await read().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpError);
     expect((failure as HttpError).kind).toBe(kind);
+  });
+});
+
+describe('what a request carries', () => {
+  it('never cookies or stored authentication', async () => {
+    const inits: RequestInit[] = [];
+    const client = new FetchHttpClient(async (_url, init) => {
+      inits.push(init);
+      return new Response('ok');
+    });
+    await client.send({ url: 'https://site.example/page' });
+    await client.send({ url: 'https://site.example/api', method: 'POST', body: { json: {} } });
+    expect(inits.map((i) => i.credentials)).toEqual(['omit', 'omit']);
   });
 });

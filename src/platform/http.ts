@@ -120,7 +120,8 @@ export class FetchHttpClient implements HttpClient {
     };
     let res: Response;
     try {
-      res = await this.fetchFn(url.href, { method, headers, body: data, signal: controller.signal });
+      // No cookies or stored authentication go anywhere: the cloud's session travels in a header.
+      res = await this.fetchFn(url.href, { method, headers, body: data, signal: controller.signal, credentials: 'omit' });
     } catch (e) {
       clearTimeout(timer);
       throw failure(e);

@@ -12,6 +12,7 @@ import { PageRelationsUi, RELATION_ICONS } from './relationsUi';
 import { MindMapBlocks, MindMapBlot } from './mindMapBlock';
 import { Sheet } from './sheet';
 import { ExportMenu } from './exportMenu';
+import { EXCERPT_ICON, ExcerptPanel } from './excerptPanel';
 
 type PageMap = Record<string, unknown>;
 
@@ -48,6 +49,8 @@ export class EditorPage {
   /** Heading ids, remarks and the drawer's jumps. */
   readonly marks: PageMarks;
   readonly mindMaps: MindMapBlocks;
+  /** The excerpt board panel and its answers. */
+  readonly excerpts: ExcerptPanel;
   /** The theme fonts: the panel, the requests and the faces. */
   readonly fonts: ThemeFontPanel;
   private readonly titleEl: HTMLTextAreaElement;
@@ -92,7 +95,7 @@ export class EditorPage {
     embedHooks.cached = (id) => this.assetUrls.get(id);
     embedHooks.want = (id, name) => this.wantAsset(id, name);
     const icons = Quill.import('ui/icons') as Record<string, string>;
-    for (const [k, v] of Object.entries({ ...ICONS, ...RELATION_ICONS })) icons[k] = v;
+    for (const [k, v] of Object.entries({ ...ICONS, ...RELATION_ICONS, excerpt: EXCERPT_ICON })) icons[k] = v;
 
     const page = el('div', 'mj-page');
     const bar = el('header', 'mj-bar');
@@ -130,6 +133,7 @@ export class EditorPage {
 
     const sheetEl = el('div', 'mj-sheet');
     this.sheet = new Sheet(sheetEl);
+    this.excerpts = new ExcerptPanel({ messenger, sheet: this.sheet, toast: (text) => this.toast(text) });
     this.imageBar = el('div', 'mj-image-bar');
     this.imageBar.hidden = true;
     const preview = button('mj-preview', UI.preview);
@@ -153,7 +157,7 @@ export class EditorPage {
             [{ list: 'ordered' }, { list: 'bullet' }, { list: 'check' }],
             ['blockquote', 'code', 'code-block', 'link'],
             ['image', 'scan', 'file', 'audio', 'draw', 'mindmap'],
-            ['bookmark', 'pagelink', 'remark'],
+            ['bookmark', 'pagelink', 'remark', 'excerpt'],
             ['clean'],
           ],
           handlers: {
@@ -166,6 +170,7 @@ export class EditorPage {
             mindmap: () => this.mindMaps.insert(),
             bookmark: () => this.relations.addBookmark(),
             pagelink: () => this.relations.linkPicker.open(),
+            excerpt: () => this.excerpts.open(),
           },
         },
         history: { userOnly: true },

@@ -76,6 +76,15 @@ export function installPageFunctions(win: Window, page: EditorPage): void {
     fixBannerWithDoka: () => console.warn('fixBannerWithDoka: banners are not offered'),
     setBanner: () => console.warn('setBanner: banners are not offered'),
   };
+  const excerpts = page.excerpts;
+  Object.assign(functions, {
+    isLoginCallback: (v: unknown) => excerpts.isLoginCallback(v),
+    loadExcerptLocalDataCallback: (list: unknown) => excerpts.loadExcerptLocalDataCallback(list),
+    loadExcerptRemoteDataCallback: (list: unknown) => excerpts.loadExcerptRemoteDataCallback(list),
+    getExcerptTimeSettingCallback: (v: unknown) => excerpts.getExcerptTimeSettingCallback(v),
+    setExcerptTimeSettingCallback: (v: unknown) => excerpts.setExcerptTimeSettingCallback(v),
+    removeExcerptCallback: (id: unknown, removed: unknown) => excerpts.removeExcerptCallback(id, removed),
+  });
   const relations = page.relations;
   // Page operations and relations: replies to the page's panels, link picker and links.
   Object.assign(functions, {

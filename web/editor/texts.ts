@@ -57,6 +57,7 @@ export const UI = {
     clean: '清除格式',
     remark: '备注',
     mindmap: '思维导图',
+    excerpt: '摘抄板',
   } as Record<string, string>,
   remarks: {
     add: '添加备注',

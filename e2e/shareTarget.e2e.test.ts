@@ -104,7 +104,9 @@ describe('sharing into the app in a browser', () => {
     await page.locator('[data-screen="ImportController"]').waitFor();
     await expect.poll(() => lines.some((l) => l.includes('getInitialText ---- 今天读到的一句话'))).toBe(true);
     await expect.poll(() => lines.some((l) => l.endsWith('save excerpt ExcerptType.text'))).toBe(true);
-    expect(lines.some((l) => /getInitialText ---- \/cache\/temp\/share\/[0-9a-f-]{36}\.marblejot$/.test(l))).toBe(true);
+    // The package keeps its name in a folder of its own, so the import page shows it as the title.
+    expect(lines.some((l) => /getInitialText ---- \/cache\/temp\/share\/[0-9a-f-]{36}\/我的笔记\.marblejot$/.test(l))).toBe(true);
+    await expect.poll(() => page.locator('[data-screen="ImportController"]').getByTestId('import-title').textContent()).toBe('我的笔记');
     await shot(page, 'share-target-package');
     await context.close();
   });

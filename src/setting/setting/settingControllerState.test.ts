@@ -129,7 +129,10 @@ describe('the settings screen, loading', () => {
   // The cloud switch needs the stored setting and a sign-in; the pass lock guards the device either way.
   const loads = [
     { signedIn: false, cloud: false, lock: false, expected: [false, false] },
+    { signedIn: false, cloud: true, lock: false, expected: [false, false] },
+    { signedIn: false, cloud: false, lock: true, expected: [false, true] },
     { signedIn: false, cloud: true, lock: true, expected: [false, true] },
+    { signedIn: true, cloud: false, lock: false, expected: [false, false] },
     { signedIn: true, cloud: true, lock: false, expected: [true, false] },
     { signedIn: true, cloud: false, lock: true, expected: [false, true] },
     { signedIn: true, cloud: true, lock: true, expected: [true, true] },

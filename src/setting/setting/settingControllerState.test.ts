@@ -499,6 +499,25 @@ describe('the data rows', () => {
     expect(state.sections().flatMap((s) => s.rows.map((r) => r.text))).not.toContain('从旧版本导入文件');
   });
 
+  it('a database file that cannot be deleted is logged and the others still go', async () => {
+    for (const name of ['marblejot.1db', 'marblejot.2db']) writeFileSync(join(dbDir, name), 'x');
+    setDatabaseDirectory({
+      exists: async (name) => existsSync(join(dbDir, name)),
+      list: async () => readdirSync(dbDir).sort(),
+      remove: async (name) => {
+        if (name === 'marblejot.1db') throw new Error('busy');
+        rmSync(join(dbDir, name));
+      },
+    });
+    const { state, snacks } = await open();
+    const done = state.cleanCache();
+    await settle();
+    h.answerDialog(true);
+    await done;
+    expect([files(), snacks]).toEqual([['marblejot.1db'], ['清除缓存成功']]);
+    expect(logLines('error').some((l) => l.endsWith('清理缓存 marblejot.1db busy'))).toBe(true);
+  });
+
   it.each([
     ['a conversion that runs to its end', () => Promise.resolve(), '导入成功', ['RefreshDataEvent'], true],
     ['a conversion that answers true', () => Promise.resolve(true), '导入成功', ['RefreshDataEvent'], true],

@@ -20,7 +20,7 @@ import { SyncManager } from '../../sync/syncManager';
 import { nodePlatform } from '../../testSupport/reset';
 import { logLines } from '../../testSupport/store';
 import { headlessNavigator, settle, type HeadlessNavigator } from '../../testSupport/screenHarness';
-import { setDatabaseDirectory } from './databaseDirectory';
+import { setDatabaseDirectory, type DatabaseDirectory } from './databaseDirectory';
 import { _resetTapped, _SettingControllerState, DataType, type SettingRoutes } from './settingControllerState';
 
 const migration = vi.hoisted(() => ({ answer: (): Promise<unknown> => Promise.resolve() }));
@@ -454,12 +454,13 @@ describe('the data rows', () => {
   beforeEach(async () => {
     dbDir = await nodePlatform().sqlite.databasesPath();
     mkdirSync(dbDir, { recursive: true });
-    // The database directory with listing and deletion, over the Node platform's real folder.
-    setDatabaseDirectory({
-      exists: async (name) => existsSync(join(dbDir, name)),
-      list: async () => readdirSync(dbDir),
-      remove: async (name) => rmSync(join(dbDir, name)),
-    });
+    setDatabaseDirectory(nodeDirectory());
+  });
+  /** The database directory with listing and deletion, over the Node platform's real folder. */
+  const nodeDirectory = (remove = async (name: string) => rmSync(join(dbDir, name))): DatabaseDirectory => ({
+    exists: async (name) => existsSync(join(dbDir, name)),
+    list: async () => readdirSync(dbDir).sort(),
+    remove,
   });
   const files = () => readdirSync(dbDir).sort();
   const putOld = () => writeFileSync(join(dbDir, OLD_DB_NAME), 'old');
@@ -501,14 +502,12 @@ describe('the data rows', () => {
 
   it('a database file that cannot be deleted is logged and the others still go', async () => {
     for (const name of ['marblejot.1db', 'marblejot.2db']) writeFileSync(join(dbDir, name), 'x');
-    setDatabaseDirectory({
-      exists: async (name) => existsSync(join(dbDir, name)),
-      list: async () => readdirSync(dbDir).sort(),
-      remove: async (name) => {
+    setDatabaseDirectory(
+      nodeDirectory(async (name) => {
         if (name === 'marblejot.1db') throw new Error('busy');
         rmSync(join(dbDir, name));
-      },
-    });
+      }),
+    );
     const { state, snacks } = await open();
     const done = state.cleanCache();
     await settle();

@@ -20,7 +20,7 @@ import { SyncManager } from '../../sync/syncManager';
 import { nodePlatform } from '../../testSupport/reset';
 import { logLines } from '../../testSupport/store';
 import { headlessNavigator, settle, type HeadlessNavigator } from '../../testSupport/screenHarness';
-import { setDatabaseDirectory } from './databaseDirectory';
+import { setDatabaseDirectory, type DatabaseDirectory } from './databaseDirectory';
 import { _resetTapped, _SettingControllerState, DataType, type SettingRoutes } from './settingControllerState';
 
 const migration = vi.hoisted(() => ({ answer: (): Promise<unknown> => Promise.resolve() }));
@@ -131,7 +131,10 @@ describe('the settings screen, loading', () => {
   // The cloud switch needs the stored setting and a sign-in; the pass lock guards the device either way.
   const loads = [
     { signedIn: false, cloud: false, lock: false, expected: [false, false] },
+    { signedIn: false, cloud: true, lock: false, expected: [false, false] },
+    { signedIn: false, cloud: false, lock: true, expected: [false, true] },
     { signedIn: false, cloud: true, lock: true, expected: [false, true] },
+    { signedIn: true, cloud: false, lock: false, expected: [false, false] },
     { signedIn: true, cloud: true, lock: false, expected: [true, false] },
     { signedIn: true, cloud: false, lock: true, expected: [false, true] },
     { signedIn: true, cloud: true, lock: true, expected: [true, true] },
@@ -453,12 +456,13 @@ describe('the data rows', () => {
   beforeEach(async () => {
     dbDir = await nodePlatform().sqlite.databasesPath();
     mkdirSync(dbDir, { recursive: true });
-    // The database directory with listing and deletion, over the Node platform's real folder.
-    setDatabaseDirectory({
-      exists: async (name) => existsSync(join(dbDir, name)),
-      list: async () => readdirSync(dbDir),
-      remove: async (name) => rmSync(join(dbDir, name)),
-    });
+    setDatabaseDirectory(nodeDirectory());
+  });
+  /** The database directory with listing and deletion, over the Node platform's real folder. */
+  const nodeDirectory = (remove = async (name: string) => rmSync(join(dbDir, name))): DatabaseDirectory => ({
+    exists: async (name) => existsSync(join(dbDir, name)),
+    list: async () => readdirSync(dbDir).sort(),
+    remove,
   });
   const files = () => readdirSync(dbDir).sort();
   const putOld = () => writeFileSync(join(dbDir, OLD_DB_NAME), 'old');
@@ -496,6 +500,23 @@ describe('the data rows', () => {
     expect(files()).toEqual(['marblejot.db-journal', 'marblejot_new.db', 'other.db']);
     expect(state.hasOldDatabase).toBe(false);
     expect(state.sections().flatMap((s) => s.rows.map((r) => r.text))).not.toContain('从旧版本导入文件');
+  });
+
+  it('a database file that cannot be deleted is logged and the others still go', async () => {
+    for (const name of ['marblejot.1db', 'marblejot.2db']) writeFileSync(join(dbDir, name), 'x');
+    setDatabaseDirectory(
+      nodeDirectory(async (name) => {
+        if (name === 'marblejot.1db') throw new Error('busy');
+        rmSync(join(dbDir, name));
+      }),
+    );
+    const { state, snacks } = await open();
+    const done = state.cleanCache();
+    await settle();
+    h.answerDialog(true);
+    await done;
+    expect([files(), snacks]).toEqual([['marblejot.1db'], ['清除缓存成功']]);
+    expect(logLines('error').some((l) => l.endsWith('清理缓存 marblejot.1db busy'))).toBe(true);
   });
 
   it.each([

@@ -437,7 +437,8 @@ export class _SettingControllerState extends ControllerState<SettingControllerPr
     const keepOld = !(await getConfigKeyBool(ConfigKey.oldDataImported));
     for (const name of await directory.list()) {
       if (!isCleanableDbName(name) || (keepOld && name === OLD_DB_NAME)) continue;
-      await directory.remove(name);
+      // One file that cannot go does not keep the others.
+      await directory.remove(name).catch((e: unknown) => logger.error(`清理缓存 ${name} ${errText(e)}`));
     }
     showSnackbarByKey(this.scaffoldKey, '清除缓存成功');
     await this._updateFileInfo();

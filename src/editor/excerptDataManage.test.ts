@@ -56,6 +56,22 @@ describe('the excerpt board client', () => {
     expect(await client.loadLocalData()).toHaveLength(25);
   });
 
+  it('a cache read that overlaps a cloud page neither changes that answer nor replaces the newer list', async () => {
+    await signedIn(25);
+    const client = new ExcerptDataManage();
+    await client.saveRecords([]);
+    // The page asks for both at once, as the board does when it opens.
+    const [cached, remote] = await Promise.all([client.loadLocalData(), client.loadRemoteData(true, '')]);
+    expect([cached.length, remote?.length, client.records.length]).toEqual([0, 20, 20]);
+    const slowCache = vi.spyOn(client, 'getRecords').mockImplementation(async () => {
+      await client.loadRemoteData(true, '');
+      return [];
+    });
+    expect(await client.loadLocalData()).toEqual([]);
+    expect(client.records.length).toBe(20);
+    slowCache.mockRestore();
+  });
+
   it('a failed page leaves list and counter, so the next "more" asks for the same page again', async () => {
     await signedIn(45);
     const client = new ExcerptDataManage();

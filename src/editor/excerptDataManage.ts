@@ -24,10 +24,15 @@ export class ExcerptDataManage {
     AccountService.instance.scaffoldKey = documentScaffoldKey;
   }
 
-  /** The cached list, which becomes the client's list. */
+  /** Pages of the cloud's list that arrived; a cached list read meanwhile is older than them. */
+  private arrived = 0;
+
+  /** The cached list, which becomes the client's list unless a cloud page arrived while it was read. */
   async loadLocalData(): Promise<CloudEntry[]> {
-    this.records = await this.getRecords();
-    return this.records;
+    const before = this.arrived;
+    const cached = await this.getRecords();
+    if (this.arrived === before) this.records = cached;
+    return cached;
   }
 
   getRecords(): Promise<CloudEntry[]> {
@@ -48,9 +53,12 @@ export class ExcerptDataManage {
     const records = recordsOf(reply);
     if (records === null) return null;
     this.page = page;
-    this.records = refresh ? records : [...this.records, ...records];
-    if (searchText === '') await this.saveRecords(this.records);
-    return this.records;
+    this.arrived++;
+    // The list answered is this one, whatever another call sets meanwhile.
+    const list = refresh ? records : [...this.records, ...records];
+    this.records = list;
+    if (searchText === '') await this.saveRecords(list);
+    return list;
   }
 
   async removeExcerpt(id: unknown): Promise<boolean> {

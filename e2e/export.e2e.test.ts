@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Download, Locator, Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { strFromU8, unzipSync } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
-import { consent, newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
+import { consent, longPress, newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
 import { seedNotebook } from './seedPages';
 import type { Harness } from './harness/harness';
 
@@ -112,14 +112,6 @@ describe('exports from the editor', () => {
 });
 
 const top = (page: Page) => page.locator('.mj-route:not([inert])').last();
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
 
 /** Opens the notebook's menu, "导出", and answers the dialogs in turn (null: a tap outside). */
 async function exportNotebook(page: Page, answers: (string | null)[]): Promise<void> {

@@ -1,21 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { consent, newPhone, shot, startE2e, stopE2e, type E2e } from './support';
+import { consent, longPress, newPhone, shot, startE2e, stopE2e, type E2e } from './support';
 
 let e: E2e;
 beforeAll(async () => {
   e = await startE2e();
 });
 afterAll(() => stopE2e(e));
-
-/** Holds the pointer on the element past the long-press time. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
 
 describe('folders', () => {
   it('are made, nested, renamed and trashed from the drawer, and a notebook moves out of one', async () => {
@@ -39,7 +29,7 @@ describe('folders', () => {
     await dialog().getByRole('button', { name: '确定' }).click();
     await row('工作').waitFor();
 
-    await longPress(page, row('工作'));
+    await longPress(page, row('工作'), 800);
     await page.getByText('添加子文件夹').click();
     await dialog().locator('input').fill('项目');
     await dialog().getByRole('button', { name: '确定' }).click();
@@ -49,7 +39,7 @@ describe('folders', () => {
     await row('工作').getByRole('button', { name: '展开' }).click();
     await row('项目').waitFor();
 
-    await longPress(page, row('项目'));
+    await longPress(page, row('项目'), 800);
     await shot(page, 'folders-sheet');
     await page.getByText('重命名').click();
     await expect.poll(() => dialog().locator('input').inputValue()).toBe('项目');
@@ -70,7 +60,7 @@ describe('folders', () => {
     await expect.poll(() => top().getByTestId('note-row').allTextContents()).toEqual([expect.stringContaining('周报')]);
 
     // moved to the top level from the notebook list
-    await longPress(page, top().getByTestId('note-row'));
+    await longPress(page, top().getByTestId('note-row'), 800);
     await page.getByText('移动到...').click();
     const tree = page.locator('[data-screen="GroupTree"]');
     await tree.getByText('所有笔记本').waitFor();
@@ -91,7 +81,7 @@ describe('folders', () => {
     expect(await top().getByTestId('section-heading').count()).toBe(0);
 
     await openDrawer();
-    await longPress(page, row('工作'));
+    await longPress(page, row('工作'), 800);
     await page.getByText('删除').click();
     await expect.poll(() => sidebar.getByTestId('folder-row').count()).toBe(0);
     await shot(page, 'folders-trashed');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { consent, newPhone, shot, startE2e, stopE2e, type E2e } from './support';
+import type { Page } from 'playwright-core';
+import { consent, longPress, newPhone, shot, startE2e, stopE2e, type E2e } from './support';
 
 let e: E2e;
 beforeAll(async () => {
@@ -9,15 +9,6 @@ beforeAll(async () => {
 afterAll(() => stopE2e(e));
 
 const top = (page: Page) => page.locator('.mj-route:not([inert])').last();
-
-/** Holds the pointer down on the element as a finger would for a long press. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
 
 async function openSidebarRow(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: '侧边栏' }).click();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame, Locator, Page } from 'playwright-core';
-import { consent, newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
+import type { Frame, Page } from 'playwright-core';
+import { consent, longPress, newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
 import { seedNotebook } from './seedPages';
 import type { Harness } from './harness/harness';
 
@@ -27,14 +27,6 @@ const nodeTexts = (frame: Frame) =>
   frame.locator('#layer .node').evaluateAll((nodes) =>
     nodes.map((n) => [...n.querySelectorAll(':scope > text')].map((t) => t.textContent).join(' ').trim()),
   );
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
 
 /** Opens the app on the notebook's page list (same origin: same database as the harness). */
 async function openNotebook(page: Page, title: string): Promise<void> {
@@ -102,7 +94,7 @@ describe('mind maps', () => {
     page.on('request', (r) => {
       if (r.method() !== 'GET') uploads.push(r.url());
     });
-    await longPress(page, top(page).getByTestId('note-row').filter({ hasText: '大纲笔记本' }));
+    await longPress(page, top(page).getByTestId('note-row').filter({ hasText: '大纲笔记本' }), 800);
     await page.getByText('思维导图', { exact: true }).click();
 
     const frame = await mapFrame(page);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { consent, newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
+import { consent, longPress, newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
 import type { Harness } from './harness/harness';
 
 let e: E2e;
@@ -52,11 +52,7 @@ async function exportReading(page: Page): Promise<Buffer> {
   await page.getByRole('button', { name: '所有笔记本' }).click();
   const row = top(page).getByTestId('note-row').filter({ hasText: '读书' });
   await row.waitFor();
-  const box = (await row.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
+  await longPress(page, row);
   await page.locator('.mj-route').last().getByText('导出', { exact: true }).click();
   const download = page.waitForEvent('download');
   await page.locator('.mj-route').last().getByRole('button', { name: '文件（.marblejot）', exact: true }).click();

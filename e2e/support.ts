@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
 
 function findChromium(): string {
@@ -95,4 +95,13 @@ export async function openHarness(page: Page, e: E2e): Promise<void> {
 export async function reloadHarness(page: Page): Promise<void> {
   await page.reload();
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
+}
+
+/** Holds the pointer down on the element as a finger would for a long press. */
+export async function longPress(page: Page, target: Locator, holdMs = 700): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(holdMs);
+  await page.mouse.up();
 }

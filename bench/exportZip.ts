@@ -2,8 +2,7 @@
 // frame in headless Chromium), against the same bodies read, converted by the same converter called
 // directly in the app, zipped and written, in the same run.
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { newPhone, openHarness, startE2e, stopE2e } from '../e2e/support';
+import { withHarnessPage } from './harnessPage';
 import type { Harness } from '../e2e/harness/harness';
 import { FigureReport, fmt, measurePair } from './report';
 
@@ -32,14 +31,8 @@ function seed(page: Page): Promise<number> {
   }, PAGES);
 }
 
-export async function runExportBench(): Promise<void> {
-  process.env.MJ_E2E_HARNESS = '1';
-  await build({ logLevel: 'error' });
-  const e = await startE2e();
-  try {
-    const { context, page } = await newPhone(e);
-    await context.addInitScript('window.__name = (f) => f');
-    await openHarness(page, e);
+export function runExportBench(): Promise<void> {
+  return withHarnessPage(async (page) => {
     await page.evaluate(async () => {
       harness.mountUi();
       const host = harness.exports.hiddenWebPage();
@@ -73,8 +66,5 @@ export async function runExportBench(): Promise<void> {
     f.value('converter called directly', raw, 'ms', 'the same reads, conversions, zip and file write');
     f.ratio('hidden page / direct', hidden.median / raw.median, { max: 1.5, text: '≤ 1.5' });
     f.print();
-    await context.close();
-  } finally {
-    await stopE2e(e);
-  }
+  });
 }

@@ -2,8 +2,7 @@
 // paints it, on a sheet holding 2,000 strokes of 100 points against the same move on an empty sheet, in
 // the same run. Finished strokes sit in a cached bitmap, so the move should cost about the same on both.
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { newPhone, openHarness, startE2e, stopE2e } from '../e2e/support';
+import { withHarnessPage } from './harnessPage';
 import type { Harness } from '../e2e/harness/harness';
 import { FigureReport, measure } from './report';
 
@@ -76,15 +75,8 @@ function fullRedraw(page: Page): Promise<number> {
   });
 }
 
-export async function runSketchBench(): Promise<void> {
-  process.env.MJ_E2E_HARNESS = '1';
-  await build({ logLevel: 'error' });
-  const e = await startE2e();
-  try {
-    const { context, page } = await newPhone(e);
-    // tsx keeps function names with a helper that functions sent into the page do not carry
-    await context.addInitScript('window.__name = (f) => f');
-    await openHarness(page, e);
+export function runSketchBench(): Promise<void> {
+  return withHarnessPage(async (page, e) => {
     await page.evaluate(() => {
       const ui = harness.mountUi();
       void ui.navigator.push(harness.sketch.drawRoute());
@@ -105,8 +97,5 @@ export async function runSketchBench(): Promise<void> {
     f.value('full redraw (reference)', redraw, 'ms', 'the whole sheet drawn again from its strokes');
     f.ratio('full sheet / empty sheet', full.median / empty.median, { max: 2, text: '≤ 2' });
     f.print();
-    await context.close();
-  } finally {
-    await stopE2e(e);
-  }
+  });
 }

@@ -2,6 +2,7 @@
 // be edited, answering the page's picture requests from the stored attachments. Each viewer says what it
 // shows (`_getJson`) and where; closing hands the full-screen web view back to the hidden editor page.
 import { AssetSqlTool } from '../db/model/assetSqlTool';
+import { AssetRequestQueue, type AssetRequest } from './assetRequestQueue';
 import { _getBase64Header as editorBase64Header, assetDataUrl } from '../editor/assetData';
 import { platform } from '../platform';
 import type { OverlayHandle } from '../platform/webViewOverlay';
@@ -19,12 +20,6 @@ import { pngBase64Prefix } from './utils';
 
 /** The editor page as the application serves it. */
 export const EDITOR_PAGE_URL = 'assets/dist/index.html';
-
-export interface AssetRequest {
-  successedId: string;
-  assetId: string;
-  fileName: string;
-}
 
 /** Pictures only: any other extension, or one in other case, is sent as PNG. */
 export function _getBase64Header(path: string | null): string {
@@ -45,15 +40,14 @@ export abstract class ReadOnlyPageState<P> extends ControllerState<P> {
   webView: OverlayHandle | null = null;
   /** The body shown: {"contents": {"ops"}, ...}; null until `_getJson` answered. */
   content: unknown = null;
-  assetQueue: AssetRequest[] = [];
+  /** Picture requests, held until the first drain after the page was filled. */
+  readonly assets = new AssetRequestQueue((r) => this._loadAsset(r.successedId, r.assetId), () => this.closed);
   /** The body is ready and the page is (being) shown. */
   ready = false;
   /** `_getJson` failed: nothing to show. */
   failed = false;
   /** The element whose box the page covers; the whole screen when none (the view sets it). */
   area: HTMLElement | null = null;
-  /** After the first drain a request is answered as it comes. */
-  private drained = false;
   protected closed = false;
   private timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -120,25 +114,16 @@ export abstract class ReadOnlyPageState<P> extends ControllerState<P> {
     this.later(300, () => fireAndForget(this._doAssetsQueue(), '_doAssetsQueue'));
   }
 
-  _addToAssetsQueue(successedId: string, assetId: string, fileName: string): void {
-    if (this.drained) {
-      fireAndForget(this._loadAsset(successedId, assetId), '_loadAsset');
-      return;
-    }
-    this.assetQueue.push({ successedId, assetId, fileName });
+  get assetQueue(): AssetRequest[] {
+    return this.assets.waiting;
   }
 
-  /** Serves the queue in order; a failed request is logged and the next one still served. */
-  async _doAssetsQueue(): Promise<void> {
-    while (!this.closed && this.assetQueue.length > 0) {
-      const next = this.assetQueue.shift()!;
-      try {
-        await this._loadAsset(next.successedId, next.assetId);
-      } catch (e) {
-        logger.error(`_doAssetsQueue error ${errText(e)}`);
-      }
-    }
-    this.drained = true;
+  _addToAssetsQueue(successedId: string, assetId: string, fileName: string): void {
+    this.assets.add({ successedId, assetId, fileName });
+  }
+
+  _doAssetsQueue(): Promise<void> {
+    return this.assets.drain();
   }
 
   async _loadAsset(successedId: string, assetId: string): Promise<void> {
@@ -173,7 +158,7 @@ export abstract class ReadOnlyPageState<P> extends ControllerState<P> {
     this.closed = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    this.assetQueue = [];
+    this.assets.waiting = [];
     this.webView?.close();
     this.webView?.release();
     eventBus.fire(new ReloadWebView());

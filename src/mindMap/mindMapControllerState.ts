@@ -1,4 +1,5 @@
 import { appLifecycle } from '../common/appLifecycle';
+import { AssetRequestQueue } from '../common/assetRequestQueue';
 import { getThemeName } from '../common/config';
 import { ControllerState } from '../common/controllerState';
 import { errText, fireAndForget, logger } from '../common/logger';
@@ -29,12 +30,6 @@ const INIT_DELAY_MS = 600;
 export interface MindMapControllerProps {
   mindMap?: MindMap | null;
   content?: string | null;
-}
-
-interface QueuedAsset {
-  successedId: string;
-  assetId: string;
-  fileName: string;
 }
 
 /** The data-URL header of a file by its extension, compared exactly. */
@@ -88,8 +83,8 @@ function asText(m: Record<string, unknown>, key: string): string {
  */
 export class _MindMapControllerState extends ControllerState<MindMapControllerProps> {
   webViewController: WebViewController | null = null;
-  assetsReady = false;
-  assetQueue: QueuedAsset[] = [];
+  /** Picture requests, held until the first drain after the page said it is ready. */
+  readonly assets = new AssetRequestQueue((r) => this._loadAsset(r.successedId, r.assetId), () => this.closed);
   saveTimer: ReturnType<typeof setInterval> | null = null;
   saved = false;
   readonly scaffoldKey = new ScaffoldKey();
@@ -146,7 +141,7 @@ export class _MindMapControllerState extends ControllerState<MindMapControllerPr
 
   onPageStarted(url: string): void {
     // Requests of an earlier load are dropped.
-    this.assetQueue = [];
+    this.assets.waiting = [];
     logger.info(`Page started loading: ${url}`);
   }
 
@@ -275,26 +270,17 @@ export class _MindMapControllerState extends ControllerState<MindMapControllerPr
 
   // ---- attachments ----
 
+  get assetsReady(): boolean {
+    return this.assets.ready;
+  }
+
   _addToAssetsQueue(successedId: string, assetId: string, fileName: string): void {
-    if (this.assetsReady) {
-      fireAndForget(this._loadAsset(successedId, assetId), '_loadAsset');
-      return;
-    }
-    this.assetQueue.push({ successedId, assetId, fileName });
+    this.assets.add({ successedId, assetId, fileName });
   }
 
   /** Serves the start-up requests one at a time, in arrival order; a failing one does not stop the rest. */
-  async _doAssetsQueue(): Promise<void> {
-    while (!this.closed && this.assetQueue.length > 0) {
-      const next = this.assetQueue.shift()!;
-      try {
-        await this._loadAsset(next.successedId, next.assetId);
-      } catch (e) {
-        logger.error(`_doAssetsQueue error ${errText(e)}`);
-      }
-    }
-    this.assetQueue = [];
-    this.assetsReady = true;
+  _doAssetsQueue(): Promise<void> {
+    return this.assets.drain();
   }
 
   async _loadAsset(successedId: string, assetId: string): Promise<void> {

@@ -72,6 +72,8 @@ describe('sketches in a page', () => {
     await frame.locator('.ql-editor').click();
     await frame.locator('.ql-draw').click();
     await page.locator('[data-screen="DrawController"]').waitFor();
+    // The canvas takes its size once the screen is laid out; a stroke drawn before lands elsewhere.
+    await page.waitForFunction(() => ((document.querySelector('[data-testid="painter"]') as HTMLCanvasElement | null)?.width ?? 0) > 300);
 
     // sheet 1: two pen strokes, undo and redo, then the eraser across the first
     await drag(page, [[40, 60], [200, 60], [300, 120]]);

@@ -237,10 +237,16 @@ export class DateTime {
     return `${year}-${pad(this.month)}-${pad(this.day)}${sep}${pad(this.hour)}:${pad(this.minute)}:${pad(this.second)}`;
   }
 
+  private _string: string | null = null;
+
   /** The stored form: "yyyy-MM-dd HH:mm:ss.mmm", microseconds when not zero, "Z" for UTC. */
   toString(): string {
-    const us = this.micros ? pad(this.micros, 3) : '';
-    return `${this.datePart(' ')}.${pad(this.millisecond, 3)}${us}${this.isUtc ? 'Z' : ''}`;
+    // Made once: a record's dates are written with every row it stages.
+    if (this._string === null) {
+      const us = this.micros ? pad(this.micros, 3) : '';
+      this._string = `${this.datePart(' ')}.${pad(this.millisecond, 3)}${us}${this.isUtc ? 'Z' : ''}`;
+    }
+    return this._string;
   }
 
   /** ISO form with "T"; `withFraction` false drops the fractional seconds. */

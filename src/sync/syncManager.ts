@@ -93,14 +93,21 @@ export class SyncManager {
   // ---- upload queue
 
   /** Queues a task while cloud sync is on and runs the queue; never fails towards its caller. */
-  async addTask(task: SyncTask): Promise<void> {
+  addTask(task: SyncTask): Promise<void> {
+    return this.addTasks([task]);
+  }
+
+  /** `addTask` for each task, the setting read once: the tasks of one commit. */
+  async addTasks(tasks: readonly SyncTask[]): Promise<void> {
     try {
       if (!(await isOpenMarbleCloud())) {
-        debugPrint('addTask 没有开启云同步');
+        for (let i = 0; i < tasks.length; i++) debugPrint('addTask 没有开启云同步');
         return;
       }
-      this.enqueue(task);
-      this.exec();
+      for (const task of tasks) {
+        this.enqueue(task);
+        this.exec();
+      }
     } catch (e) {
       logger.error(`addTask ${errText(e)}`);
     }

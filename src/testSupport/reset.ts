@@ -49,8 +49,8 @@ export function nodePlatform(): NodePlatform {
 export class RecordingSyncManager extends SyncManager {
   readonly tasks: SyncTask[] = [];
 
-  override async addTask(task: SyncTask): Promise<void> {
-    this.tasks.push(task);
+  override async addTasks(tasks: readonly SyncTask[]): Promise<void> {
+    this.tasks.push(...tasks);
   }
 
   /** The tasks as "type tableName id" lines, for compact assertions. */

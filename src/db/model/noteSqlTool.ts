@@ -119,9 +119,11 @@ export class NoteSqlTool {
   static async getPagesOfNotes(notes: readonly Note[]): Promise<(note: Note) => MjPage[]> {
     try {
       const db = await DatabaseHelper.instance.db;
+      // One notebook (the common case) reads in the parent index's order, with no sort.
+      const one = notes.length === 1;
       const read = await db.queryValues('pages', {
-        where: 'parentId IN (SELECT value FROM json_each(?)) AND isDeleted = 0',
-        whereArgs: [JSON.stringify(notes.map((n) => n.id))],
+        where: one ? 'parentId = ? AND isDeleted = 0' : 'parentId IN (SELECT value FROM json_each(?)) AND isDeleted = 0',
+        whereArgs: [one ? notes[0].id : JSON.stringify(notes.map((n) => n.id))],
         orderBy: 'createdDate ASC, rowid ASC',
       });
       const pages = byParent(restoreValueRows<MjPage>('pages', read));

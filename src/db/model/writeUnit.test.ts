@@ -24,8 +24,8 @@ class CommitWatchingSync extends SyncManager {
     super();
   }
 
-  override async addTask(task: SyncTask): Promise<void> {
-    this.tasks.push({ line: `${task.type} ${task.tableName} ${task.id}`, commitsBefore: this.probe.commits });
+  override async addTasks(tasks: readonly SyncTask[]): Promise<void> {
+    for (const task of tasks) this.tasks.push({ line: `${task.type} ${task.tableName} ${task.id}`, commitsBefore: this.probe.commits });
   }
 }
 

@@ -22,6 +22,11 @@ export function handOver(id: string, tableName: string, type: SyncTaskType): voi
   void SyncManager.instance.addTask(new SyncTask(id, tableName, type));
 }
 
+/** `handOver` of several changes at once. */
+export function handOverAll(changes: readonly (readonly [string, string, SyncTaskType])[]): void {
+  if (changes.length > 0) void SyncManager.instance.addTasks(changes.map(([id, table, type]) => new SyncTask(id, table, type)));
+}
+
 /**
  * The writes of one user action: each staged as the generic `insert` and `update` would write it (row
  * maps taken when staged, version snapshots by the same rule), all stored in one transaction by `commit`.
@@ -115,6 +120,6 @@ export class WriteUnit {
       throw e;
     }
     await versions.settle(true);
-    for (const [id, table, type] of this.tasks) handOver(id, table, type);
+    handOverAll(this.tasks);
   }
 }

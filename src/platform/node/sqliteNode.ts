@@ -18,7 +18,14 @@ class BetterSqliteDriver implements SqlDriver {
   /** Prepared statements by their SQL, the most recently used last: a statement sent again is not compiled again. */
   private readonly statements = new Map<string, Kept>();
 
-  constructor(private readonly db: Database.Database) {}
+  /** Made once: the driver's transaction wrapper is slow to make, and a savepoint inside an open transaction. */
+  private readonly many: (statements: readonly { sql: string; params: readonly SqlValue[] }[]) => RunResult[];
+
+  constructor(private readonly db: Database.Database) {
+    this.many = db.transaction((statements: readonly { sql: string; params: readonly SqlValue[] }[]) =>
+      statements.map((s) => this.runOne(s.sql, s.params)),
+    );
+  }
 
   private prepare(sql: string): Kept {
     let kept = this.statements.get(sql);
@@ -59,8 +66,7 @@ class BetterSqliteDriver implements SqlDriver {
   }
 
   async runMany(statements: readonly { sql: string; params: readonly SqlValue[] }[]): Promise<RunResult[]> {
-    const tx = this.db.transaction(() => statements.map((s) => this.runOne(s.sql, s.params)));
-    return tx();
+    return this.many(statements);
   }
 
   async serialize(): Promise<Uint8Array<ArrayBuffer>> {

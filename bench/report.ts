@@ -120,6 +120,16 @@ export async function measurePair(a: PairSide, b: PairSide, options: { runs?: nu
   return [0, 1].map((k) => statOf({ samples: samples[k], cut }, sides[k].options?.per ?? ((ms) => ms))) as [Stat, Stat];
 }
 
+/**
+ * The median of the ratios of runs made in turns (`measurePair`): each run of `a` against the run of `b`
+ * made right after it. A machine whose disk is slower for a few seconds then slows both runs of a pair,
+ * where the ratio of the two medians can set a slow run of one side against a quick one of the other.
+ */
+export function pairedRatio(a: Stat, b: Stat): number {
+  const n = Math.min(a.runs.length, b.runs.length);
+  return median(Array.from({ length: n }, (_, i) => a.runs[i] / b.runs[i]));
+}
+
 const goals: { figure: string; goal: string; met: boolean }[] = [];
 
 /** A figure with as many digits as it deserves. */

@@ -31,7 +31,7 @@ import {
   type RawValue,
   type VisibleRow,
 } from '../raw';
-import { FigureReport, fmt, measure, measurePair, REFERENCE_BUDGET_MS, type Stat } from '../report';
+import { FigureReport, fmt, measure, measurePair, pairedRatio, REFERENCE_BUDGET_MS, type Stat } from '../report';
 import { installSqlCounter, sqlCounts, sqlDelta, type SqlCounts } from './sqliteCounter';
 
 export interface NodeSizes {
@@ -233,7 +233,7 @@ async function newPageFigure(app: AppSide, raw: RawSide, m: number) {
   f.value('raw, one transaction', rawPage, 'ms', `body file${withVersion ? ', version copy' : ''} written whole, the same rows in 1 commit, then the list read`);
   f.value('raw, commit per statement', rawStatement, 'ms', 'reference');
   f.value(`raw, all ${m} in one txn`, rawAll, 'ms', 'reference');
-  f.ratio('store / raw', store.median / rawPage.median, RATIO_GOAL);
+  f.ratio('store / raw, paired runs', pairedRatio(store, rawPage), RATIO_GOAL);
   f.check('commits a page', fmt(counts.commits / m), counts.commits / m <= 1, '1 (one transaction)');
   f.print();
 }
@@ -271,7 +271,7 @@ async function treeFigure(app: AppSide, raw: RawSide, big: number) {
     f.value('raw, one statement', rawStat, 'ms', 'recursive read of the subtree as value lists, tree built in plain code');
     // The raw figure means something only when it finds what the page list shows.
     f.check('raw rows = page list rows', sameRows(shown, rawShown) ? 'yes' : 'NO', sameRows(shown, rawShown), 'same rows, order and levels');
-    f.ratio('store / raw', store.median / rawStat.median, RATIO_GOAL);
+    f.ratio('store / raw, paired runs', pairedRatio(store, rawStat), RATIO_GOAL);
     f.print();
   }
   if (results.length === 2) {
@@ -339,7 +339,7 @@ async function trashFigure(app: AppSide, raw: RawSide, size: number) {
   f.value('raw, one transaction', rawOne, 'ms', `one read, each row written back${versions ? `, ${n(versions)} version copies written whole` : ''}`);
   f.value('raw, commit per row', rawEach, 'ms', 'reference');
   f.fact('pages left live by the store', String(Number(live[0].n)));
-  f.ratio('store / raw', store.median / rawOne.median, RATIO_GOAL);
+  f.ratio('store / raw, paired runs', pairedRatio(store, rawOne), RATIO_GOAL);
   f.check('commits', n(counts.commits), counts.commits <= 1, '1 (one transaction)');
   f.print();
 }

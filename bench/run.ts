@@ -22,10 +22,14 @@ import { runSketchBench } from './sketch';
 import { runBackupBench } from './backup';
 import { runExportBench } from './exportZip';
 
+// The loader maps every stack trace back to the TypeScript sources; the built app does not, and the log
+// captures a short stack per line, so the mapping would be charged to the store's figures.
+process.setSourceMapsEnabled(false);
+
 const int = (name: string, fallback: number) => Math.max(1, Math.round(Number(process.env[name] ?? fallback)) || fallback);
 const sizes = { tree: int('BENCH_N', 10_000), newPages: int('BENCH_NEW', 50), trash: int('BENCH_TRASH', 1000) };
 
-console.log(`bench: ${sizes.tree} pages in the big notebook, ${sizes.newPages} new pages a run, ${sizes.trash}-page subtree; one warm-up, then the median of up to ${RUNS} runs`);
+console.log(`bench: ${sizes.tree} pages in the big notebook, ${sizes.newPages} new pages a run, ${sizes.trash}-page subtree; one warm-up, then the median of up to ${RUNS} runs; stack traces unmapped, as in the built app`);
 const started = performance.now();
 const root = mkdtempSync(join(tmpdir(), 'mj-bench-'));
 try {

@@ -23,6 +23,7 @@ import { PageSqlTool } from '../src/db/model/pageSqlTool';
 import { WriteUnit } from '../src/db/model/writeUnit';
 import { cloudForm } from '../src/account/cloudRecords';
 import { FigureReport, fmt, median, type Stat } from './report';
+import { JOURNAL_SETTINGS } from '../src/platform/sqliteSettings';
 
 const PASSWORD = 'bench-password';
 const UPLOADS_AT_ONCE = 3;
@@ -186,10 +187,11 @@ async function rawRun(root: string, cloud: CloudServer, identity: string, n: num
   return { upload, pull };
 }
 
-/** One single-row UPDATE committed on its own through the driver, on the disk the devices use: the floor of an upload's one write. */
+/** One single-row UPDATE committed on its own through the driver, on the disk and with the settings the devices use: the floor of an upload's one write. */
 function durableWriteMs(root: string): number {
   mkdirSync(root, { recursive: true });
   const db = new Database(join(root, 'write.db'));
+  for (const sql of JOURNAL_SETTINGS) db.exec(sql);
   db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, v TEXT)');
   db.prepare('INSERT INTO t VALUES (?, ?)').run('a', '');
   const update = db.prepare('UPDATE t SET v = ? WHERE id = ?');

@@ -3,6 +3,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../sqlite';
 import { JOURNAL_SUFFIXES, readDatabaseCheck } from '../dbFileNames';
+import { JOURNAL_SETTINGS } from '../sqliteSettings';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
@@ -50,12 +51,7 @@ const open = new Map<string, Db>();
  * connection anyway, so exclusive locking costs nothing and spares every read its check of the file.
  * The size limit gives a big batch's journal space back.
  */
-const SETTINGS = [
-  'PRAGMA locking_mode = EXCLUSIVE',
-  'PRAGMA journal_mode = PERSIST',
-  'PRAGMA synchronous = NORMAL',
-  'PRAGMA journal_size_limit = 1048576',
-];
+const SETTINGS = ['PRAGMA locking_mode = EXCLUSIVE', ...JOURNAL_SETTINGS];
 
 function dbOf(path: string): Db {
   const db = open.get(path);

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { JOURNAL_SETTINGS } from '../sqliteSettings';
 import { SharedOpener, type OpenOptions, type RunResult, type SqlDatabase, type SqlDriver, type SqliteAccess, type SqlValue, type ValueRows } from '../sqlite';
 
 const STATEMENTS_KEPT = 100;
@@ -83,7 +84,11 @@ class BetterSqliteDriver implements SqlDriver {
 export class NodeSqliteAccess implements SqliteAccess {
   private readonly opener = new SharedOpener(async (path) => {
     mkdirSync(dirname(path), { recursive: true });
-    return new BetterSqliteDriver(new Database(path));
+    const db = new Database(path);
+    // The browser's settings, so that what runs here (tests, benchmarks) commits as the app does; no
+    // exclusive locking, as tests read a file from a second connection.
+    for (const sql of JOURNAL_SETTINGS) db.exec(sql);
+    return new BetterSqliteDriver(db);
   });
 
   constructor(private readonly dir: string) {}

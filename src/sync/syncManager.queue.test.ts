@@ -70,6 +70,7 @@ describe('exec on an idle engine', () => {
 describe('addTask', () => {
   it('drops tasks while cloud sync is off', async () => {
     await engine.addTask(modify('a'));
+    await engine.addTasks([modify('b'), remove('c')]);
     expect(engine.queue).toEqual([]);
     expect(cloud.calls).toEqual([]);
   });
@@ -91,6 +92,13 @@ describe('addTask', () => {
       'SyncTask(modify pages after)',
     ]);
     expect(infoLines()).toContain(`find task SyncTask(${first} pages x)`);
+  });
+
+  it('takes the tasks of one commit together as it takes them one by one', async () => {
+    await cloudOn();
+    engine.length = 0;
+    await engine.addTasks([modify('before'), modify('x'), modify('after'), remove('x')]);
+    expect(engine.queue.map(String)).toEqual(['SyncTask(modify pages before)', 'SyncTask(delete pages x)', 'SyncTask(modify pages after)']);
   });
 });
 

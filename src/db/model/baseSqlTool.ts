@@ -15,7 +15,7 @@ import { assertSyncedTable, newRecord, tableSpec } from './tableRegistry';
 import { restoreRow, restoreRows } from './restoreRow';
 import { NoteSqlTool } from './noteSqlTool';
 import { GroupSqlTool } from './groupSqlTool';
-import { handOverAll, WriteUnit, type UpdateOptions } from './writeUnit';
+import { handOver, WriteUnit, type UpdateOptions } from './writeUnit';
 import { listOld } from './listOld';
 
 /** The generic operations on records of any table. */
@@ -66,7 +66,7 @@ export class BaseSqlTool {
     }
     await batch.commit();
     // Tasks go out only once the rows are stored: a failed commit queues nothing.
-    if (upload) handOverAll(records.map((record) => [record.id, record.tableName, SyncTaskType.modify] as const));
+    if (upload) handOver(records.map((record) => [record.id, record.tableName, SyncTaskType.modify] as const));
   }
 
   static async getById<T extends Base>(

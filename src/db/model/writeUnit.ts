@@ -17,13 +17,8 @@ export interface UpdateOptions {
   upload?: boolean;
 }
 
-/** Hands a change to the sync engine; the store never waits for it, and it never fails towards us. */
-export function handOver(id: string, tableName: string, type: SyncTaskType): void {
-  void SyncManager.instance.addTask(new SyncTask(id, tableName, type));
-}
-
-/** `handOver` of several changes at once. */
-export function handOverAll(changes: readonly (readonly [string, string, SyncTaskType])[]): void {
+/** Hands committed changes to the sync engine together; the store never waits for it, and it never fails towards us. */
+export function handOver(changes: readonly (readonly [string, string, SyncTaskType])[]): void {
   if (changes.length > 0) void SyncManager.instance.addTasks(changes.map(([id, table, type]) => new SyncTask(id, table, type)));
 }
 
@@ -120,6 +115,6 @@ export class WriteUnit {
       throw e;
     }
     await versions.settle(true);
-    handOverAll(this.tasks);
+    handOver(this.tasks);
   }
 }

@@ -26,6 +26,7 @@ import { controller as sketchController } from '../../src/draw/painterController
 import { canvasImaging, paintSheetPicture } from '../../src/draw/sheetCanvas';
 import { appEnvironment } from '../../src/common/buildContext';
 import { drawRoute } from '../../src/draw/drawController';
+import { imageViewerRoute } from '../../src/editor/imageViewerRoute';
 import { useInfoRoute } from '../../src/setting/useInfo/useInfoRoute';
 import { shareMarbleJotFile } from '../../src/common/marbleJotPackage';
 import { unzipToPage } from '../../src/common/unzipToPage';
@@ -91,6 +92,7 @@ const harness = {
     platform().config.storageUrl = url;
   },
   useInfoRoute,
+  imageViewerRoute,
   sketch: { controller: sketchController, canvasImaging, paintSheetPicture, drawRoute },
   appEnvironment,
   runPlatformContract: () => runPlatformContract(platform(), 'browser'),

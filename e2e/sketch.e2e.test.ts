@@ -112,15 +112,15 @@ describe('sketches in a page', () => {
     const [sheet2Path] = Object.keys(secondSave).filter((p) => !(p in firstSave));
     const [sheet1Path] = Object.keys(firstSave);
 
-    // back to sheet 1: its picture returns as the background; one more stroke
+    // back to sheet 1: its picture returns as the background (its white sheet and its first stroke); one more stroke
     await page.getByRole('button', { name: '第 1 页' }).click();
-    await expect.poll(() => page.getByTestId('painter').evaluate((c) => {
-      const ctx = (c as HTMLCanvasElement).getContext('2d')!;
-      const d = ctx.getImageData(0, 0, (c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height).data;
-      let n = 0;
-      for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
-      return n;
-    })).toBeGreaterThan(100);
+    await page.waitForFunction(() => {
+      const c = document.querySelector('[data-testid="painter"]') as HTMLCanvasElement;
+      const k = c.width / parseFloat(c.style.width);
+      const at = (x: number, y: number) => [...c.getContext('2d')!.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data];
+      const [ink, sheet] = [at(180, 60), at(20, 500)];
+      return ink[3] === 255 && ink[0] < 100 && sheet.every((v) => v === 255);
+    });
     const lastStroke: [number, number][] = [[50, 400], [300, 400]];
     await drag(page, lastStroke);
     await page.locator('[data-route="draw"]').getByRole('button', { name: '返回' }).click();
@@ -145,12 +145,12 @@ describe('sketches in a page', () => {
         const ref = new OffscreenCanvas(s2.w, s2.h);
         const rctx = ref.getContext('2d')!;
         rctx.setTransform(3, 0, 0, 3, 0, 0);
-        harness.sketch.paintSheet(rctx, w, h, null, sheet2 as never);
+        harness.sketch.paintSheetPicture(rctx, w, h, null, sheet2 as never);
         const rd = rctx.getImageData(0, 0, s2.w, s2.h).data;
         let sheet2Diff = 0;
         let inked = 0;
         for (let i = 0; i < rd.length; i++) sheet2Diff = Math.max(sheet2Diff, Math.abs(rd[i] - s2.d[i]));
-        for (let i = 3; i < rd.length; i += 4) if (rd[i] > 0) inked++;
+        for (let i = 0; i < rd.length; i += 4) if (rd[i] < 200) inked++;
 
         const before = await pixels(new Uint8Array(first));
         const after = await pixels(await read(sheet1Path));
@@ -169,9 +169,10 @@ describe('sketches in a page', () => {
             kept++;
           }
         }
-        // where the eraser crossed the first stroke (x 120, y 60) nothing is left, not even white
-        const erased = before.d[(60 * 3 * before.w + 120 * 3) * 4 + 3];
-        const inkedFirst = before.d[(60 * 3 * before.w + 180 * 3) * 4 + 3];
+        // where the eraser crossed the first stroke (x 120, y 60) only the white sheet is left
+        const px = (x: number, y: number) => [...before.d.slice((y * 3 * before.w + x * 3) * 4, (y * 3 * before.w + x * 3) * 4 + 4)];
+        const erased = px(120, 60);
+        const inkedFirst = px(180, 60);
         return {
           sizes: [s2.w, s2.h, before.w, before.h, after.w, after.h],
           sheet2Diff,
@@ -189,8 +190,8 @@ describe('sketches in a page', () => {
     expect(check.sheet2Diff).toBe(0);
     expect(check.inked).toBeGreaterThan(500);
     expect(check.keptDiff).toBe(0);
-    expect(check.erased).toBe(0);
-    expect(check.inkedFirst).toBe(255);
+    expect(check.erased).toEqual([255, 255, 255, 255]);
+    expect(check.inkedFirst).toEqual([0x34, 0x3a, 0x40, 255]);
     expect(sheet1.length).toBe(3);
 
     // leave the editor, reload, open again: still one picture per sheet
@@ -199,6 +200,40 @@ describe('sketches in a page', () => {
     await reloadHarness(page);
     await openEditor(page, null);
     await expect.poll(() => shownPictures(page), { timeout: 10_000 }).toBe(2);
+    await context.close();
+  });
+
+  it('in the dark theme: a redo after a new sheet brings the undone stroke back, and the picture keeps its white sheet in the page', async () => {
+    const { context, page } = await newPhone(e, { colorScheme: 'dark' });
+    await openHarness(page, e);
+    await openEditor(page, { contents: { ops: [{ insert: '夜间草图\n' }] } }, { dark: true });
+    const frame = page.frameLocator('[data-screen="EditorController"] iframe');
+    await frame.locator('.ql-editor').click();
+    await frame.locator('.ql-draw').click();
+    await page.waitForFunction(() => ((document.querySelector('[data-testid="painter"]') as HTMLCanvasElement | null)?.width ?? 0) > 300);
+    await drag(page, [[40, 100], [300, 100], [300, 300]]);
+    await page.getByRole('button', { name: '撤销' }).click();
+    await page.getByRole('button', { name: '画板页面' }).click();
+    await page.getByRole('button', { name: '新建一页' }).click();
+    await page.getByTestId('sheets-popover').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '重做' }).click();
+    expect(await strokeCount(page)).toBe(1);
+    await shot(page, 'sketch-dark');
+    await page.locator('[data-route="draw"]').getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => shownPictures(page), { timeout: 10_000 }).toBe(1);
+    await shot(page, 'sketch-dark-in-page');
+
+    // the picture as the page shows it: the stroke in the sketch's dark ink on the sheet's white
+    const picture = await frame.locator('.ql-editor img').evaluate((img: HTMLImageElement) => {
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const at = (x: number, y: number) => [...ctx.getImageData(x * 3, y * 3, 1, 1).data];
+      return { corner: at(5, 5), ink: at(170, 100), page: getComputedStyle(img.ownerDocument.body).backgroundColor };
+    });
+    expect(picture).toEqual({ corner: [255, 255, 255, 255], ink: [0x34, 0x3a, 0x40, 255], page: 'rgb(34, 34, 34)' });
     await context.close();
   });
 });

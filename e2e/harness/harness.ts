@@ -23,9 +23,10 @@ import { Group } from '../../src/db/model/group';
 import { addNoteRoute } from '../../src/document/addNoteController';
 import { runPlatformContract } from '../../src/platform/contract/platformContract';
 import { controller as sketchController } from '../../src/draw/painterController';
-import { canvasImaging, paintSheet } from '../../src/draw/sheetCanvas';
+import { canvasImaging, paintSheetPicture } from '../../src/draw/sheetCanvas';
 import { appEnvironment } from '../../src/common/buildContext';
 import { drawRoute } from '../../src/draw/drawController';
+import { imageViewerRoute } from '../../src/editor/imageViewerRoute';
 import { useInfoRoute } from '../../src/setting/useInfo/useInfoRoute';
 import { shareMarbleJotFile } from '../../src/common/marbleJotPackage';
 import { unzipToPage } from '../../src/common/unzipToPage';
@@ -91,7 +92,8 @@ const harness = {
     platform().config.storageUrl = url;
   },
   useInfoRoute,
-  sketch: { controller: sketchController, canvasImaging, paintSheet, drawRoute },
+  imageViewerRoute,
+  sketch: { controller: sketchController, canvasImaging, paintSheetPicture, drawRoute },
   appEnvironment,
   runPlatformContract: () => runPlatformContract(platform(), 'browser'),
   packages: { shareMarbleJotFile, unzipToPage, Asset, AssetSqlTool },

@@ -20,6 +20,7 @@ import { popRoute } from '../common/popRoute';
 import { Scaffold } from '../common/scaffold';
 import { useBuildContext, useControllerState } from '../common/useControllerState';
 import { capture, Painter } from './painter';
+import { SHEET_COLOR } from './sheetCanvas';
 import type { Point } from './painterController';
 import { STROKE_COLORS, _DrawControllerState, type DrawControllerProps, type StrokeWorking } from './drawControllerState';
 
@@ -360,7 +361,7 @@ export function DrawController(props: DrawControllerProps): ReactNode {
               width: state.boxWidth,
               height: state.boxHeight,
               transform: `scale(${state.boxScale})`,
-              bgcolor: '#fff',
+              bgcolor: SHEET_COLOR,
               borderRadius: '5px',
               boxShadow: SHADOW,
               overflow: 'hidden',

@@ -100,7 +100,7 @@ describe('the sheet box', () => {
 });
 
 describe('opening the sketch screen', () => {
-  it('puts the pen on, makes one sheet under the temp folder, and drops strokes and undone strokes of an earlier visit', async () => {
+  it('puts the pen on, makes one sheet under the temp folder, and drops the strokes of an earlier visit but not its undone ones', async () => {
     draw(1);
     draw(2);
     controller().undo();
@@ -108,7 +108,8 @@ describe('opening the sketch screen', () => {
     const { state } = await open();
     expect(controller()._pathHistory.strokes).toEqual([]);
     controller().redo();
-    expect(controller()._pathHistory.strokes).toEqual([]);
+    expect(controller()._pathHistory.strokes.map((s) => s.points[0].x)).toEqual([2]);
+    controller().undo();
     expect(controller()._pathHistory.currentPaint).toEqual(makePaint(0xff343a40, 5, 'srcOver'));
     expect(state.sheets).toHaveLength(1);
     expect(state.sheets[0].id).toBe('');
@@ -203,7 +204,7 @@ describe('saving sheets', () => {
 });
 
 describe('switching sheets', () => {
-  it('the current tile changes nothing; another clears the strokes and shows its saved picture, sized to the box width', async () => {
+  it('the current tile changes nothing; another clears the strokes (not the undone ones) and shows its saved picture, sized to the box width', async () => {
     const { state } = await open();
     draw(1);
     await state.takeScreenshotAndSave(state.sheets[0]);
@@ -213,9 +214,13 @@ describe('switching sheets', () => {
     draw(2);
     await state.selectSheet(1);
     expect(controller()._pathHistory.strokes).toHaveLength(1);
+    controller().undo();
     await state.selectSheet(0);
     expect(state.currentSheet).toBe(0);
     expect(controller()._pathHistory.strokes).toEqual([]);
+    // the stroke undone on the other sheet is redone onto this one
+    controller().redo();
+    expect(controller()._pathHistory.strokes.map((s) => s.points[0].x)).toEqual([2]);
     expect(state.canvasImage).toEqual({ width: 1110, height: 1571 });
     expect(state.boxWidth).toBe(box[0]);
     expect(state.boxHeight).toBeCloseTo((1571 * 370) / 1110, 9);

@@ -39,16 +39,18 @@ describe('strokes with undo and redo', () => {
       undone: [],
     },
     {
-      name: 'clear empties the undone strokes too: a redo after it brings nothing back',
+      name: 'clear keeps the undone strokes: a redo after it puts the last one undone onto the empty canvas',
       run: (c: PainterController) => {
         drag(c, p(1, 0), p(1, 1));
         drag(c, p(2, 0), p(2, 1));
+        drag(c, p(3, 0), p(3, 1));
+        c.undo();
         c.undo();
         c.clear();
         c.redo();
       },
-      strokes: [],
-      undone: [],
+      strokes: [2],
+      undone: [3],
     },
     {
       name: 'while a drag runs, add, clear, undo and redo change no list',

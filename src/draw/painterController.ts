@@ -54,11 +54,10 @@ export class _PathHistory {
     this.inDrag = false;
   }
 
-  /** Undone strokes go too: a redo never brings back a stroke of a sheet or an opening left behind. */
+  /** The undone strokes stay: a redo after a clear puts the last one onto the sheet shown now. */
   clear(): void {
     if (this.inDrag) return;
     this.strokes = [];
-    this.undoneStrokes = [];
   }
 }
 

@@ -69,6 +69,24 @@ export function paintSheet(ctx: Ctx, width: number, height: number, image: Sheet
   ctx.restore();
 }
 
+/** The sheet's own colour: the box is white in either theme. */
+export const SHEET_COLOR = '#fff';
+
+/**
+ * The sheet as saved: its layer over the white sheet, so the picture looks in a page as it did when drawn,
+ * whatever the page's background (erased pixels show the sheet, as they do on screen).
+ */
+export function paintSheetPicture(ctx: Ctx, width: number, height: number, image: SheetImage | null, strokes: readonly Stroke[]): void {
+  paintSheet(ctx, width, height, image, strokes);
+  ctx.save();
+  // Every pixel of the canvas: a part-covered last row would leave a see-through strip.
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalCompositeOperation = 'destination-over';
+  ctx.fillStyle = SHEET_COLOR;
+  ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+  ctx.restore();
+}
+
 /** The pixel size of a rendering of w × h logical pixels at a ratio. */
 export const pixelSize = (logical: number, ratio: number): number => Math.max(1, Math.round(logical * ratio));
 
@@ -86,7 +104,7 @@ export const canvasImaging: SheetImaging = {
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2d context');
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    paintSheet(ctx, width, height, image, strokes);
+    paintSheetPicture(ctx, width, height, image, strokes);
     const blob = await canvas.convertToBlob({ type: 'image/png' });
     return new Uint8Array(await blob.arrayBuffer());
   },

@@ -95,10 +95,11 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
   _index = 0;
   _pages: MjPage[] = [];
   _keyboardSubscription: Subscription | null = null;
-  /** Set once a page operation changed the pages or their order: leaving then reports a change. */
+  /**
+   * Set once a page operation changed the pages or their order, or a save was written: leaving then reports
+   * a change, so the list shows what was saved.
+   */
   _pagesChanged = false;
-  /** Set once a save of the page was written: leaving then reports a change, so the list shows it. */
-  _saved = false;
   /** The title each page was shown with, then the title it last sent: a title the page did not change. */
   private shownTitles = new Map<string, string | null>();
   /** The screen's scaffold, for its snack bars. */
@@ -329,7 +330,7 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
           await PageSqlTool.savePageContent(body, { pageId: page.id });
           await BaseSqlTool.update(page);
           success = true;
-          this._saved = true;
+          this._pagesChanged = true;
           written = page;
           if (page.id === this._currentPage.id) this._currentPage = page;
         }
@@ -420,7 +421,7 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
       throw e;
     });
     if (!modified) {
-      this.close(this._pagesChanged || this._saved);
+      this.close(this._pagesChanged);
       return true;
     }
     this._saveTimerStop();

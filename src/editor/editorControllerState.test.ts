@@ -129,6 +129,39 @@ describe('the editor screen', () => {
     state.detach();
   });
 
+  it('leaves with true, so the list reloads, when an autosave wrote the page and nothing changed since', async () => {
+    const page = await makePage();
+    const { state, web, result } = await openEditor([page], 0);
+    send(state, { method: 'updatePage', id: page.id, title: '标题', content: '{"title":"标题"}', text: '正文' });
+    await vi.waitFor(() => expect(web.argsOf('updatePageCallback')).toEqual([[{ success: true }]]));
+    web.answers.set('getModified', false);
+    await state._onWillPop();
+    await expect(result).resolves.toBe(true);
+    state.detach();
+  });
+
+  it('keeps a rename made while the page was open when a save did not change the title; a changed title is saved', async () => {
+    const page = await makePage({ title: '旧标题', body: '{"title":"旧标题"}' });
+    const { state, web } = await openEditor([page], 0);
+    send(state, { method: 'getPageById', id: page.id });
+    await vi.waitFor(() => expect(web.argsOf('getPageByIdCallback')).toHaveLength(1));
+    // renamed elsewhere (a list, or another device through sync) while the editor shows the old title
+    const renamed = (await BaseSqlTool.getById<MjPage>('pages', page.id))!;
+    renamed.title = '新标题';
+    await BaseSqlTool.update(renamed);
+    const stored = async () => {
+      const row = (await BaseSqlTool.getById<MjPage>('pages', page.id))!;
+      return [row.title, JSON.parse((await PageSqlTool.getPageContent(page.id))!).title];
+    };
+    send(state, { method: 'updatePage', id: page.id, title: '旧标题', content: '{"title":"旧标题","b":1}', text: '' });
+    await vi.waitFor(() => expect(web.argsOf('updatePageCallback')).toHaveLength(1));
+    expect(await stored()).toEqual(['新标题', '新标题']);
+    send(state, { method: 'updatePage', id: page.id, title: '我的标题', content: '{"title":"我的标题","b":2}', text: '' });
+    await vi.waitFor(() => expect(web.argsOf('updatePageCallback')).toHaveLength(2));
+    expect(await stored()).toEqual(['我的标题', '我的标题']);
+    state.detach();
+  });
+
   it('leaves a changed page after its save with one version of the page on show, of the body just written', async () => {
     const first = await makePage({ title: 'first', body: '{"v":"first"}', created: 1 });
     const second = await makePage({ title: 'second', body: '{"v":"old"}', created: 2 });

@@ -68,6 +68,17 @@ export const SAVE_FAILED_TEXT = '保存失败，请稍后重试';
 const SAFE_SCHEMES = ['http:', 'https:', 'mailto:', 'tel:'];
 
 
+/** The body text with its title set; a body that is not a JSON object stays as it is. */
+function withTitle(content: string, title: string | null): string {
+  try {
+    const body = JSON.parse(content) as unknown;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return content;
+    return JSON.stringify({ ...body, title: title ?? '' });
+  } catch {
+    return content;
+  }
+}
+
 /** The page editor: hosts the editor page, answers its messages and writes what it saves. */
 export class _EditorControllerState extends ControllerState<EditorControllerProps> {
   _webViewController: WebViewController | null = null;
@@ -84,8 +95,13 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
   _index = 0;
   _pages: MjPage[] = [];
   _keyboardSubscription: Subscription | null = null;
-  /** Set once a page operation changed the pages or their order: leaving then reports a change. */
+  /**
+   * Set once a page operation changed the pages or their order, or a save was written: leaving then reports
+   * a change, so the list shows what was saved.
+   */
   _pagesChanged = false;
+  /** The title each page was shown with, then the title it last sent: a title the page did not change. */
+  private shownTitles = new Map<string, string | null>();
   /** The screen's scaffold, for its snack bars. */
   readonly scaffoldKey = new ScaffoldKey();
   /** The theme-font table of this screen and the page's font requests; answers go to the page. */
@@ -232,6 +248,7 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
       this._currentPage = page;
       this._index = shown;
     }
+    if (page && map) this.shownTitles.set(page.id, page.title);
     this.later(300, () => fireAndForget(this._doAssetsQueue(), '_doAssetsQueue'));
     await this._execJavascript('getPageByIdCallback', map);
   }
@@ -256,6 +273,8 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     this._pages = pages;
     const out: PageMap[] = [];
     for (const page of pages) {
+      // The page on show keeps the title it shows; any other may be shown with the row's.
+      if (page.id !== this._currentPage.id || !this.shownTitles.has(page.id)) this.shownTitles.set(page.id, page.title);
       const map: PageMap = page.toMap();
       const body = await PageSqlTool.getPageContent(page.id);
       if (body !== null) {
@@ -297,13 +316,21 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
         const page = await BaseSqlTool.getById<MjPage>('pages', id);
         // A save without a body writes nothing: it would wipe the stored one.
         if (page && content !== null) {
+          let body = content;
           // An absent key keeps the stored value.
-          if (present.title) page.title = title;
+          if (present.title) {
+            // A title the page did not change keeps a rename made meanwhile (from a list, on another device).
+            const kept = this.shownTitles.get(page.id) === title && page.title !== title;
+            this.shownTitles.set(page.id, title);
+            if (kept) body = withTitle(content, page.title);
+            else page.title = title;
+          }
           if (present.text) page.text = text;
           if (calendarDate) page.calendarDate = calendarDate;
-          await PageSqlTool.savePageContent(content, { pageId: page.id });
+          await PageSqlTool.savePageContent(body, { pageId: page.id });
           await BaseSqlTool.update(page);
           success = true;
+          this._pagesChanged = true;
           written = page;
           if (page.id === this._currentPage.id) this._currentPage = page;
         }

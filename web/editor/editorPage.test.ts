@@ -17,7 +17,11 @@ const row = (id: string, extra: Record<string, unknown> = {}) => ({
   parentId: 'n1',
   ...extra,
 });
-const bodyMap = (id: string, content: unknown) => ({ ...row(id), content });
+/** A row with its body; the row's title is the body's, as the store keeps them, unless given. */
+const bodyMap = (id: string, content: unknown, extra: Record<string, unknown> = {}) => {
+  const title = (content as { title?: unknown } | null)?.title;
+  return { ...row(id, typeof title === 'string' ? { title } : {}), ...extra, content };
+};
 const sent = (method: string) => posted.filter((m) => m.method === method);
 
 beforeEach(() => {
@@ -52,6 +56,15 @@ describe('opening a page', () => {
     win.getPageByIdCallback(bodyMap('p2', { title: 'T', contents: { ops: [{ insert: 'hello\n' }] } }));
     expect(JSON.parse(win.getContents() as string)).toEqual({ title: 'T', contents: { ops: [{ insert: 'hello\n' }] } });
     expect(win.getModified()).toBe(false);
+  });
+
+  it('shows and saves the row\'s title when a rename changed only the row', () => {
+    win.webInitPage({ pages: [row('p1', { title: '新标题' })], index: 0, options: {}, tags: [] });
+    win.getPageByIdCallback(bodyMap('p1', { title: '旧标题', contents: { ops: [{ insert: 'x\n' }] } }, { title: '新标题' }));
+    expect((document.querySelector('.mj-title') as HTMLTextAreaElement).value).toBe('新标题');
+    page.quill.insertText(0, 'y', 'user');
+    win.savePage();
+    expect(sent('updatePage').map((m) => [m.title, JSON.parse(m.content as string).title])).toEqual([['新标题', '新标题']]);
   });
 
   it('drops an answer for a page no longer wanted', () => {
@@ -97,7 +110,7 @@ describe('opening a page', () => {
     open({ title: 'A', contents: { ops: [{ insert: 'a\n' }] } }, [row('p1'), row('p2', { title: '' }), row('p3', { title: null })]);
     document.querySelector<HTMLButtonElement>('.mj-pos')!.click();
     const items = [...document.querySelectorAll('.mj-page-title')].map((li) => li.textContent);
-    expect(items).toEqual(['row p1', '无页面标题', '无页面标题']);
+    expect(items).toEqual(['A', '无页面标题', '无页面标题']);
   });
 
   it('shows a missing page as missing and never saves it', () => {
@@ -190,6 +203,17 @@ describe('saving', () => {
     expect(JSON.parse(sent('updatePage')[0].content as string).title).toBe('New');
   });
 
+  it('lists a page with the title and summary its last save stored', () => {
+    open({ title: '', contents: { ops: [{ insert: '\n' }] } }, [row('p1', { title: '' }), row('p2')]);
+    document.querySelector<HTMLTextAreaElement>('.mj-title')!.value = '写好的标题';
+    page.quill.insertText(0, '正文', 'user');
+    win.savePage();
+    win.updatePageCallback({ success: true });
+    document.querySelector<HTMLButtonElement>('.mj-pos')!.click();
+    const first = document.querySelector('.mj-page-row')!;
+    expect([first.querySelector('.mj-page-title')!.textContent, first.querySelector('.mj-page-summary')!.textContent]).toEqual(['写好的标题', '正文']);
+  });
+
   it('saves the page on show before switching and asks for the next body', () => {
     open({ title: 'A', contents: { ops: [{ insert: 'a\n' }] } }, [row('p1'), row('p2')]);
     page.quill.insertText(0, 'x', 'user');
@@ -259,7 +283,7 @@ describe('attachments', () => {
     expect(sent('loadAsset')).toHaveLength(0);
   });
 
-  it('inserts a picked file and a picked audio as chips with their attachment ids', () => {
+  it('inserts a picked file and then a picked audio after it, as chips with their attachment ids', () => {
     open({ title: 'T', contents: { ops: [{ insert: 'a\n' }] } }, [row('p1')]);
     page.quill.setSelection(1, 0);
     document.querySelector<HTMLButtonElement>('.ql-file')!.click();
@@ -270,13 +294,29 @@ describe('attachments', () => {
     win.uploadAudioFromFileManagerCallback({ id: 'S1', name: 'song.mp3', url: 'data:audio/x-wav;base64,AA' });
     expect(page.quill.getContents().ops).toEqual([
       { insert: 'a' },
-      { insert: { file: 'song.mp3' }, attributes: { 'data-id': 'S1' } },
       { insert: { file: 'report.pdf' }, attributes: { 'data-id': 'F1' } },
+      { insert: { file: 'song.mp3' }, attributes: { 'data-id': 'S1' } },
       { insert: '\n' },
     ]);
     document.querySelector<HTMLButtonElement>('.mj-file-download')!.click();
     expect(sent('downloadFile')).toEqual([{ method: 'downloadFile', id: 'F1', name: 'report.pdf' }]);
     expect(document.querySelector('audio')!.getAttribute('src')).toBe('data:audio/x-wav;base64,AA');
+  });
+
+  it.each([{ focused: true }, { focused: false }])('puts a file picked after a picture after the picture (focused: $focused)', ({ focused }) => {
+    open({ title: 'T', contents: { ops: [{ insert: 'ab\n' }] } });
+    page.quill.setSelection(1, 0);
+    document.querySelector<HTMLButtonElement>('.ql-image')!.click();
+    win.uploadImageFromAlbumCallback('I1', 'data:image/jpeg;base64,AA');
+    if (!focused) page.quill.blur();
+    document.querySelector<HTMLButtonElement>('.ql-file')!.click();
+    win.Scrivo.FileLoader.uploadFileFromFileManagerCallback(sent('uploadFileFromFileManager')[0].successedId, 'F1', 'f.pdf');
+    expect(page.quill.getContents().ops).toEqual([
+      { insert: 'a' },
+      { insert: { image: 'I1' } },
+      { insert: { file: 'f.pdf' }, attributes: { 'data-id': 'F1' } },
+      { insert: 'b\n' },
+    ]);
   });
 
   it('loads an audio chip when it is played, by attachment id and file name', () => {
@@ -318,6 +358,21 @@ describe('attachments', () => {
     win.Scrivo.FileLoader.saveAssetCallback(ask.successedId, 'G1');
     expect(page.quill.getContents().ops).toEqual([{ insert: 'za' }, { insert: { image: 'G1' } }, { insert: 'b\n' }]);
     expect(document.querySelector('.ql-editor img')!.getAttribute('src')).toBe('data:image/gif;base64,R0lG');
+  });
+
+  it.each([
+    { when: 'a tap elsewhere', act: () => page.quill.root.dispatchEvent(new Event('pointerdown', { bubbles: true })) },
+    { when: 'a scroll', act: () => document.querySelector('.mj-scroll')!.dispatchEvent(new Event('scroll')) },
+    { when: 'a sheet opens', act: () => win.showMore() },
+    { when: 'the frame loses focus', act: () => window.dispatchEvent(new Event('blur')) },
+  ])('takes the picture bubble away on $when', async ({ act }) => {
+    open({ title: 'T', contents: { ops: [{ insert: { image: 'A1' } }, { insert: '\n' }] } });
+    document.querySelector<HTMLImageElement>('.ql-editor img')!.click();
+    const bar = document.querySelector<HTMLElement>('.mj-image-bar')!;
+    expect(bar.hidden).toBe(false);
+    act();
+    await Promise.resolve(); // layers are seen by an observer
+    expect(bar.hidden).toBe(true);
   });
 
   it('previews the page pictures from the tapped one', () => {

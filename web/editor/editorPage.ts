@@ -145,6 +145,7 @@ export class EditorPage {
     this.toastEl.hidden = true;
     page.append(bar, this.scrollEl, sheetEl, this.imageBar, this.toastEl);
     host.append(page);
+    this.keepImageBarInFront(page);
 
     this.quill = new Quill(editorEl, {
       theme: 'snow',
@@ -220,7 +221,10 @@ export class EditorPage {
     this.relations.infoPanel.footer = (panel) => this.exports.section(panel);
     this.quill.on('text-change', (delta: Delta, _old: Delta, source: string) => {
       for (const slot of this.slots.values()) slot.index = delta.transformPosition(slot.index);
+      // The caret kept for inserts moves with the text: what was just inserted there stays before it.
+      this.lastIndex = delta.transformPosition(this.lastIndex);
       this.highlightEl.hidden = true;
+      this.imageBar.hidden = true;
       this.relations.bodyChanged(delta, source);
     });
     this.quill.on('selection-change', (range: Range | null) => {
@@ -387,7 +391,8 @@ export class EditorPage {
     this.current = { ...map, content: undefined };
     this.quill.setContents(this.marks.fromBody(ops) as never, 'api');
     this.quill.history.clear();
-    this.titleEl.value = title ?? (typeof map.title === 'string' ? map.title : '');
+    // The row's title is the page's title: a rename from a list changes only the row.
+    this.titleEl.value = typeof map.title === 'string' ? map.title : (title ?? '');
     this.fitTitle();
     this.noticeEl.hidden = true;
     const editable = this.options.readOnly !== true;
@@ -469,12 +474,12 @@ export class EditorPage {
     const body = bodyText(this.base, this.title(), ops);
     const now = Date.now();
     if (seq === null && !this.save.shouldPost(body, now)) return;
-    this.save.markPosted(body, now);
+    const row = { title: this.title(), text: summaryText(ops) };
+    this.save.markPosted(body, now, row);
     this.messenger.send('updatePage', {
       id: String(this.current.id),
-      title: this.title(),
+      ...row,
       content: body,
-      text: summaryText(ops),
       calendarDate: calendarDateOf(this.current),
       ...(seq === null ? {} : { saveSeq: seq }),
     });
@@ -482,8 +487,17 @@ export class EditorPage {
 
   updatePageCallback(arg: unknown): void {
     const success = isPlainObject(arg) && arg.success === true;
-    this.save.replied(success);
-    if (!success) this.toast(UI.saveFailed);
+    const reply = this.save.replied(success);
+    if (!success) {
+      this.toast(UI.saveFailed);
+      return;
+    }
+    // The page list shows what was saved.
+    const entry = reply && this.pages.find((p) => p.id === reply.pageId);
+    if (!entry) return;
+    Object.assign(entry, reply.row);
+    if (this.current?.id === reply.pageId) Object.assign(this.current, reply.row);
+    this.renderSwitcher();
   }
 
   /** Marks the page as saved (the application stored it by itself). */
@@ -553,7 +567,11 @@ export class EditorPage {
     if (!slot && !onShow) return;
     if (!keep) this.slots.delete(key);
     const index = Math.min(slot ? slot.index : this.caret(), this.quill.getLength() - 1);
-    this.quill.updateContents(new Delta().retain(index).insert(insert, attributes), 'user');
+    const range = this.quill.getSelection();
+    const change = new Delta().retain(index).insert(insert, attributes);
+    this.quill.updateContents(change, 'user');
+    // The caret goes after what was just inserted, so the next insert follows it.
+    if (range) this.quill.setSelection(change.transformPosition(range.index), range.length, 'silent');
   }
 
   /** The sheets of a sketch come back as album pictures do, one after another at the caret. */
@@ -706,6 +724,31 @@ export class EditorPage {
       return;
     }
     this.imageBar.hidden = true;
+  }
+
+  /**
+   * The picture bubble belongs to the picture as it was tapped: it goes away once anything else comes in
+   * front or the picture moves (a tap or key elsewhere, a scroll, a sheet or dialog over the page, the frame
+   * losing focus).
+   */
+  private keepImageBarInFront(page: HTMLElement): void {
+    const hide = () => (this.imageBar.hidden = true);
+    const doc = page.ownerDocument;
+    doc.addEventListener('pointerdown', (e) => {
+      if (!this.imageBar.contains(e.target as Node)) hide();
+    }, true);
+    doc.addEventListener('keydown', hide, true);
+    this.scrollEl.addEventListener('scroll', hide, { passive: true });
+    doc.defaultView?.addEventListener('blur', hide);
+    doc.defaultView?.addEventListener('resize', hide);
+    // A layer of the page shown over it: a sheet, a panel or a dialog.
+    const covers = (n: Node) =>
+      n instanceof HTMLElement && n.parentElement === page && n !== this.imageBar && n !== this.toastEl && !n.hidden;
+    new MutationObserver((records) => {
+      if (this.imageBar.hidden) return;
+      const shown = records.some((r) => (r.type === 'childList' ? [...r.addedNodes].some(covers) : covers(r.target)));
+      if (shown) hide();
+    }).observe(page, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
   }
 
   private previewImage(): void {

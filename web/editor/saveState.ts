@@ -8,6 +8,8 @@ interface Posted {
   pageId: string;
   body: string;
   at: number;
+  /** The row fields the save carried (title, summary), for the lists to show once it landed. */
+  row: Record<string, unknown>;
 }
 
 export class SaveState {
@@ -44,20 +46,20 @@ export class SaveState {
     return !(last && last.body === body && now - last.at < REPLY_WAIT_MS);
   }
 
-  markPosted(body: string, now: number): void {
+  markPosted(body: string, now: number, row: Record<string, unknown> = {}): void {
     if (this.pageId === null) return;
     this.posted = this.posted.filter((p) => now - p.at < REPLY_WAIT_MS);
-    this.posted.push({ pageId: this.pageId, body, at: now });
+    this.posted.push({ pageId: this.pageId, body, at: now, row });
   }
 
   /**
    * The reply to the oldest posted save. On success the store holds that body (later edits stay modified);
-   * the result tells whether the reply was for the page on show.
+   * the result names the page the reply was for and the row fields its save carried.
    */
-  replied(success: boolean): { pageId: string } | null {
+  replied(success: boolean): { pageId: string; row: Record<string, unknown> } | null {
     const first = this.posted.shift();
     if (!first) return null;
     if (success && first.pageId === this.pageId) this.saved = first.body;
-    return { pageId: first.pageId };
+    return { pageId: first.pageId, row: first.row };
   }
 }

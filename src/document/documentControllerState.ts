@@ -77,8 +77,6 @@ export interface DocumentRoutes {
   update(result: UpdateCheckResult): RouteSpec;
   /** The conflict screen, given [cloud record, local page, found while pulling]. */
   conflict(args: unknown[]): RouteSpec;
-  /** A screen that is not in the application yet. */
-  placeholder(name: string, title: string, args?: unknown): RouteSpec;
   /** The progress dialog of a forced pull. */
   progress(state: _DocumentControllerState): RouteSpec;
 }

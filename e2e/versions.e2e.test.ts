@@ -121,6 +121,11 @@ describe('version history', () => {
     const body = await page.evaluate((id) => harness.PageSqlTool.getPageContent(id), pageId);
     expect(body).toContain('第一版');
     expect(body).not.toContain('第三版');
+    // The home list shows the restored page's summary at once.
+    const homeList = page.locator('[data-screen="DocumentController"]');
+    await expect.poll(() => homeList.getByText('第三版').count()).toBe(0);
+    await homeList.getByText('第一版').first().waitFor();
+    await shot(page, 'versions-restored-home');
 
     // The page list's swipe empties the page's versions, under the same question.
     await page.evaluate(() => void appKit.rootNavigator.current!.pushNamed('/noteVersion'));

@@ -60,7 +60,6 @@ export async function mountNotebookScreen(note: Note): Promise<{ state: _Documen
     pageTree: () => route('pageTree'),
     update: () => route('update'),
     conflict: () => route('/conflict'),
-    placeholder: (name) => route(name),
     progress: () => ({ name: 'progress', kind: 'dialog', build }),
   };
   const state = new _DocumentControllerState();

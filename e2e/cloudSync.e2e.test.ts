@@ -32,7 +32,7 @@ afterAll(async () => {
  * A fresh profile: the app pointed at the test's cloud, signed in (there is no sign-in screen yet),
  * cloud sync on, then started and the terms accepted. Answers the page and the token of the sign-in.
  */
-async function signedInProfile(options: { fakeClock?: boolean } = {}): Promise<{ page: Page; token: string }> {
+async function signedInProfile(options: { fakeClock?: boolean; identity?: string } = {}): Promise<{ page: Page; token: string }> {
   const { page } = await newPhone(e);
   // A clock the test can move on (it runs at its own pace otherwise).
   if (options.fakeClock) await page.clock.install();
@@ -47,7 +47,7 @@ async function signedInProfile(options: { fakeClock?: boolean } = {}): Promise<{
       appKit.mountApp();
       return signedIn;
     },
-    { url: cloud.url, identity: IDENTITY, password: PASSWORD },
+    { url: cloud.url, identity: options.identity ?? IDENTITY, password: PASSWORD },
   );
   await consent(page);
   return { page, token };
@@ -73,10 +73,10 @@ async function pullToRefresh(page: Page): Promise<void> {
 }
 
 /** The pages the cloud holds for the user, with their text. */
-async function cloudPages(): Promise<string[]> {
+async function cloudPages(identity = IDENTITY): Promise<string[]> {
   const login = await call(cloud.url, 'POST', '/auth/login', {
     json: {
-      identity: IDENTITY,
+      identity,
       credential: PASSWORD,
       credentialType: 1,
       identityType: 'email',
@@ -209,5 +209,51 @@ describe('cloud sync in the browser', () => {
     await shot(page, 'cloud-sync-progress');
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it('switching sync on in the settings sends up the pages made before; a second profile then has every page, the first not reloaded', async () => {
+    const identity = 'browser-switch@example.com';
+    await call(cloud.url, 'POST', '/auth/register', { json: { identity, credential: PASSWORD, credentialType: 1, identityType: 'email' } });
+    const { page } = await newPhone(e);
+    await openHarness(page, e);
+    await page.evaluate((url) => {
+      harness.useCloud(url);
+      appKit.mountApp();
+    }, cloud.url);
+    await consent(page);
+    await openQuickPages(page);
+    const texts = ['开启同步前写的第一页', '开启同步前写的第二页'];
+    for (const text of texts) {
+      await page.getByRole('button', { name: '新建' }).click();
+      const editor = page.frameLocator('[data-screen="EditorController"] iframe').locator('.ql-editor');
+      await editor.waitFor();
+      await editor.click();
+      await page.keyboard.type(text);
+      await back(page);
+      await expect.poll(() => home(page).getByText(text).count()).toBe(1);
+    }
+
+    // The switch asks for a sign-in first; signed in, the second tap turns sync on.
+    await page.getByRole('button', { name: '设置' }).click();
+    const settings = page.locator('[data-screen="SettingController"]');
+    const cloudSwitch = settings.getByRole('switch', { name: '开启 Marble Cloud 同步' });
+    await cloudSwitch.click();
+    const login = page.getByRole('tabpanel', { name: '登录' });
+    await login.getByPlaceholder('请输入邮箱').fill(identity);
+    await login.getByPlaceholder('请输入密码').fill(PASSWORD);
+    await login.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.locator('[data-screen="LoginController"]').count()).toBe(0);
+    await expect.poll(() => settings.getByTestId('account-card').textContent()).toContain(identity);
+    expect(await cloudSwitch.isChecked()).toBe(false);
+    await cloudSwitch.click();
+    await expect.poll(() => cloudSwitch.isChecked()).toBe(true);
+    await expect.poll(() => cloudPages(identity), { timeout: 15_000 }).toEqual(expect.arrayContaining(texts.map((t) => expect.stringContaining(t))));
+    await shot(page, 'cloud-sync-switched-on');
+
+    // A second profile of the same account: its start-up comparison brings every page.
+    const { page: other } = await signedInProfile({ identity });
+    await openQuickPages(other);
+    for (const text of texts) await expect.poll(() => home(other).getByText(text).count(), { timeout: 15_000 }).toBe(1);
+    await shot(other, 'cloud-sync-second-profile-after-switch');
   });
 });

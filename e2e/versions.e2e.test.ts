@@ -121,14 +121,19 @@ describe('version history', () => {
     const body = await page.evaluate((id) => harness.PageSqlTool.getPageContent(id), pageId);
     expect(body).toContain('第一版');
     expect(body).not.toContain('第三版');
+    // The home list shows the restored page's summary at once.
+    const homeList = page.locator('[data-screen="DocumentController"]');
+    await expect.poll(() => homeList.getByText('第三版').count()).toBe(0);
+    await homeList.getByText('第一版').first().waitFor();
+    await shot(page, 'versions-restored-home');
 
-    // The page list's swipe empties the page's versions: its question says so.
+    // The page list's swipe empties the page's versions, under the same question.
     await page.evaluate(() => void appKit.rootNavigator.current!.pushNamed('/noteVersion'));
     await pageRows.first().waitFor();
     await page.waitForTimeout(400);
     for (let tries = 0; tries < 5 && (await pageRows.count()) > 0; tries++) {
       await swipeLeft(page, pageRows.first());
-      await dialog.getByText('确定要删除该页面的所有历史版本吗？').waitFor();
+      await dialog.getByText('确定要删除该历史版本吗？').waitFor();
       await dialog.getByRole('button', { name: '确定' }).click();
       await dialog.waitFor({ state: 'detached' });
     }

@@ -88,7 +88,7 @@ describe('the account screen', () => {
     expect([await canSignIn(h.identity, 'first-pass-1'), await canSignIn(h.identity, 'second-pass')]).toEqual([false, true]);
   });
 
-  it('refuses deletion with a wrong password and sends nothing; with the right one the cloud deletes this account', async () => {
+  it('refuses deletion with a wrong password and sends nothing; with the right one the cloud deletes this account and the device signs out', async () => {
     const h = await openAccount('delete-pass-1');
     await h.state._destroyAccount('wrong-pass-1');
     expect([calledPaths(), h.snacks, Loading.isShow, await AccountService.instance.isLogin()]).toEqual([
@@ -100,13 +100,16 @@ describe('the account screen', () => {
     expect(await canSignIn(h.identity, 'delete-pass-1')).toBe(true);
 
     cloud.calls.length = 0;
+    const before = await getUserKeyString(UserKey.token);
     await h.state._destroyAccount('delete-pass-1');
-    const token = await getUserKeyString(UserKey.token);
     expect(calledPaths()).toEqual(['/auth/login', '/feedback/logs']);
     // The fresh token of the password proof went with the request.
-    expect(cloud.calls[1].token).toBe(token);
+    expect(cloud.calls[1].token).toMatch(/.+/);
+    expect(cloud.calls[1].token).not.toBe(before);
     expect([h.snacks.at(-1), h.entry.closed, Loading.isShow]).toEqual(['发送成功，请耐心等待。', false, false]);
     expect(await canSignIn(h.identity, 'delete-pass-1')).toBe(false);
+    // The token named an account that is gone: the device is signed out at once, as after "退出当前账号".
+    expect([await AccountService.instance.isLogin(), await getUserKeyString(UserKey.token), await getUserKeyString(UserKey.firstBindAccount)]).toEqual([false, null, null]);
   });
 
   it('tells "错误，请联系管理员" when the deletion request is not answered with 200', async () => {
@@ -117,6 +120,7 @@ describe('the account screen', () => {
     await h.state._destroyAccount('delete-pass-2');
     expect(h.snacks).toEqual(['错误，请联系管理员', '错误，请联系管理员']);
     expect(await canSignIn(h.identity, 'delete-pass-2')).toBe(true);
+    expect(await AccountService.instance.isLogin()).toBe(true);
   });
 
   it('sends a picked, cropped picture and shows the address the cloud keeps it at', async () => {

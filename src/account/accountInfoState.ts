@@ -148,13 +148,16 @@ export class _AccountInfoState extends ControllerState {
     showDestroyInput(this.context, (password) => fireAndForget(this._destroyAccount(password), 'account deletion'));
   }
 
-  /** Proves the password by a fresh sign-in, then asks the cloud to delete the account; the screen stays. */
+  /** Proves the password by a fresh sign-in, asks the cloud to delete the account, signs out once it did; the screen stays. */
   async _destroyAccount(password: string): Promise<void> {
     const status = await this.busy(async () => {
       const account = (await getUserKeyString(UserKey.firstBindAccount)) ?? '';
       // A refused password: the request layer has said so here, and nothing is sent.
       if (!(await AccountService.instance.login(signInForm(account, password)))) return 'refused';
-      return sendDeletionRequest(account, password);
+      const answer = await sendDeletionRequest(account, password);
+      // 200: the account is gone, and its token with it. Signed out now, not at the next call's 401.
+      if (answer === 200) await AccountService.instance.logout();
+      return answer;
     });
     if (status === 'refused') return;
     this.snack(status === 200 ? '发送成功，请耐心等待。' : '错误，请联系管理员');

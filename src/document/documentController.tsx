@@ -24,7 +24,6 @@ import { fireAndForget } from '../common/logger';
 import { vibrate } from '../common/vibrate';
 import { mjAlertDialog } from '../common/dialogs';
 import { popRoute } from '../common/popRoute';
-import { placeholderScreen } from '../common/placeholderScreen';
 import type { RouteSpec } from '../common/navigator';
 import { popoverBelow } from '../common/popoverRoute';
 import { Note } from '../db/model/note';
@@ -44,17 +43,6 @@ import { TrashListView } from './listview/trashListView';
 import { addNoteRoute } from './addNoteController';
 import { pageTreeRoute } from '../pageTree/pageTreeController';
 import { _DocumentControllerState, type DocumentRouteArguments, type DocumentRoutes } from './documentControllerState';
-
-const placeholders = new Map<string, () => ReactNode>();
-function placeholderRoute(name: string, title: string, args?: unknown): RouteSpec {
-  let Screen = placeholders.get(name);
-  if (!Screen) {
-    Screen = placeholderScreen(name, title);
-    placeholders.set(name, Screen);
-  }
-  const S = Screen;
-  return { name, arguments: args, build: () => <S /> };
-}
 
 function ProgressDialog(props: { context: BuildContext; state: _DocumentControllerState }): ReactNode {
   const theme = useTheme();
@@ -95,7 +83,6 @@ const routes: DocumentRoutes = {
   pageTree: pageTreeRoute,
   update: updateRoute,
   conflict: conflictRoute,
-  placeholder: placeholderRoute,
   progress: (state) => ({
     name: 'syncProgress',
     kind: 'dialog',

@@ -68,7 +68,6 @@ async function mountHome(options: MountOptions = {}) {
     pageTree: (note) => ({ name: 'pageTree', arguments: note, build }),
     update: (result) => ({ name: 'update', arguments: result, build }),
     conflict: (args) => ({ name: '/conflict', arguments: args, build }),
-    placeholder: (name, _title, args) => ({ name, arguments: args, build }),
     progress: (): RouteSpec => ({ name: 'progress', kind: 'dialog', build }),
   };
   const state = new _DocumentControllerState();

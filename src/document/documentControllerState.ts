@@ -77,8 +77,6 @@ export interface DocumentRoutes {
   update(result: UpdateCheckResult): RouteSpec;
   /** The conflict screen, given [cloud record, local page, found while pulling]. */
   conflict(args: unknown[]): RouteSpec;
-  /** A screen that is not in the application yet. */
-  placeholder(name: string, title: string, args?: unknown): RouteSpec;
   /** The progress dialog of a forced pull. */
   progress(state: _DocumentControllerState): RouteSpec;
 }
@@ -240,7 +238,11 @@ export class _DocumentControllerState
   }
 
   private subscribeEveryScreen(): void {
-    this.listenTo(RecoverNoteEvent, () => showSnackbarByKey(documentScaffoldKey, '恢复历史版本成功'));
+    this.listenTo(RecoverNoteEvent, () => {
+      showSnackbarByKey(documentScaffoldKey, '恢复历史版本成功');
+      // The restored page's row shows its new summary and date.
+      if (this.mounted) fireAndForget(this._reloadData(), 'home reload');
+    });
     this.listenTo(DataInitEvent, (e) =>
       fireAndForget(async () => {
         if (await getConfigKeyBool(ConfigKey.openPrivacy)) await this._showDataInitDialog(e.isUpgrade);

@@ -34,6 +34,8 @@ describe('tags of a page', () => {
     ['one title more ("ab" beside "abc")', ['abc', 'x', 'ab'], { abc: true, x: true, ab: true }, ['ab']],
     ['an existing tag added', ['abc', 'x', 'other'], { abc: true, x: true, other: true }, ['other']],
     ['one title dropped', ['abc'], { abc: true, x: false }, ['x']],
+    ['an existing tag in another letter case', ['abc', 'x', 'OTHER'], { abc: true, x: true, other: true }, ['other']],
+    ['a title it has, in another letter case', ['ABC', 'x'], { abc: true, x: true }, []],
   ] as const)('given %s writes only the tags that change', async (_name, wanted, expected, written) => {
     const page = await makePage({ title: 'p' });
     await makeTag({ title: 'abc', pages: [page.id], created: 1 });

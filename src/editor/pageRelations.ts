@@ -43,6 +43,10 @@ export async function _pageChangeTags(state: _EditorControllerState, pageId: str
       if (held >= 0) leftover.splice(held, 1);
       if (current.some((t) => t.title === title)) continue;
       const existing = await TagSqlTool.getTagByTitle(title);
+      // The title in another letter case names a tag the page already has: it keeps it.
+      const kept = existing ? leftover.findIndex((t) => t.id === existing.id) : -1;
+      if (kept >= 0) leftover.splice(kept, 1);
+      if (existing && current.some((t) => t.id === existing.id)) continue;
       if (existing) {
         existing.pages.add(pageId);
         unit.update(existing);

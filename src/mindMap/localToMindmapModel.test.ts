@@ -87,7 +87,7 @@ describe('a page body as mind-map nodes', () => {
 });
 
 describe('notebooks and pages as mind-map nodes', () => {
-  it('a notebook holds its pages in order, child pages before the body nodes, names as the Part says', async () => {
+  it('a notebook holds its pages in order, child pages before the body nodes, an untitled page as "无页面标题", an empty title kept', async () => {
     const note = await makeNote({ id: 'N', title: 'Book', pages: ['B', 'A'] });
     await makePage({ id: 'A', title: 'A', parentId: 'N', created: 1 });
     await makePage({ id: 'B', title: undefined, parentId: 'N', created: 2, body: body(text('H'), h(1, 'H')) });

@@ -208,6 +208,31 @@ describe('the pull against the server', () => {
     for (const page of pages) expect(await b.pageText(page.id)).toBe(page.text);
     expect(await b.app.getUserKeyString(b.app.UserKey.mjCloudTag)).toBe(await a.account.getLastTag());
   });
+
+  it('switching sync on (a forced comparison) uploads in the same run what was made while it was off', async () => {
+    const [a, b] = await devices(2);
+    const kept = await a.newPage('synced before');
+    await a.idle();
+    const [book, inBook, loose] = await madeOffSync(a, async () => {
+      const note = await a.newNotebook('made offline');
+      return [note, await a.newPage('in the notebook', note.id), await a.newPage('a loose page')] as const;
+    });
+    await a.idle();
+    expect(uploadsOf(a.sent, loose.id)).toEqual([]);
+
+    let handled: boolean | undefined;
+    await a.engine.refresh((ok) => (handled = ok), { force: true });
+    await a.idle();
+    expect(handled).toBe(true);
+    for (const id of [book.id, inBook.id, loose.id]) expect(uploadsOf(a.sent, id).at(-1)?.status).toBe(200);
+    expect((await a.row<MjPage>('pages', loose.id))!.isSynced).toBe(true);
+
+    // A second device switching sync on meanwhile gets the whole library.
+    await b.engine.refresh(undefined, { force: true });
+    await b.idle();
+    expect(await b.row<Note>('notes', book.id)).toMatchObject({ title: 'made offline', pages: new Set([inBook.id]) });
+    for (const page of [kept, inBook, loose]) expect(await b.pageText(page.id)).toBe(page.text);
+  });
 });
 
 describe('the log after a full sync run', () => {

@@ -304,9 +304,10 @@ export class SyncManager {
   // ---- pull of cloud changes
 
   /**
-   * Pulls the cloud's changes (with `force`, runs the full comparison instead). `handler` gets true when
-   * a pull ran, false when it did not start; it is not called while cloud sync is off or a refresh runs.
-   * Answers whether this call started a refresh, so a caller that waits for the handler knows none comes.
+   * Pulls the cloud's changes (with `force`, runs the full comparison instead), then queues every local
+   * change the cloud has not received. `handler` gets true when a pull ran, false when it did not start;
+   * it is not called while cloud sync is off or a refresh runs. Answers whether this call started a
+   * refresh, so a caller that waits for the handler knows none comes.
    */
   async refresh(handler?: (ok?: boolean) => void, options: { force?: boolean } = {}): Promise<boolean> {
     const { force = false } = options;
@@ -325,14 +326,14 @@ export class SyncManager {
     };
     try {
       await this.initCos();
-      if (force) {
-        await this.diffRemoteInfo({ force: true, handler: done });
-      } else {
-        await this.fetchChangesInDatabase((ok) => {
-          done(ok);
-          this.pushLocalObjectsToCloud();
-        });
-      }
+      // Either way what the cloud lacks goes up in the same run: a forced comparison queues nothing of
+      // its own, so rows made while sync was off would otherwise wait for the next start.
+      const thenPush = (ok: boolean) => {
+        done(ok);
+        void this.pushLocalObjectsToCloud();
+      };
+      if (force) await this.diffRemoteInfo({ force: true, handler: thenPush });
+      else await this.fetchChangesInDatabase(thenPush);
     } catch (e) {
       logger.error(`refresh ${errText(e)}`);
     } finally {

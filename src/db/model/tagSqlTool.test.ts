@@ -16,18 +16,27 @@ async function tag(title: string, pages: string[] = [], isDeleted = 0): Promise<
 describe('TagSqlTool.getTagByTitle', () => {
   it.each([
     ['ab', 'ab'],
-    ['AB', null],
+    ['AB', 'ab'],
+    ['Work', 'work'],
+    ['ÄRGER', 'Ärger'],
+    ['ΟΔΟΣ', 'οδος'],
+    ['STRASSE', 'Straße'],
     ['a%', null],
     ['a_', null],
     ['gone', null],
     ['binned', null],
-  ])('finds %j among live tags by exact title: %s', async (wanted, found) => {
-    await tag('cab');
-    await tag('ab');
-    await tag('abc');
+  ])('finds %j among live tags by its whole title, letter case aside: %s', async (wanted, found) => {
+    for (const title of ['cab', 'ab', 'abc', 'work', 'Ärger', 'οδος', 'Straße']) await tag(title);
     await tag('gone', [], 2);
     await tag('binned', [], 1);
     expect((await TagSqlTool.getTagByTitle(wanted))?.title ?? null).toBe(found);
+  });
+
+  it('prefers the tag bearing the title exactly', async () => {
+    await tag('Work');
+    await tag('work');
+    expect((await TagSqlTool.getTagByTitle('work'))?.title).toBe('work');
+    expect((await TagSqlTool.getTagByTitle('WORK'))?.title).toBe('Work');
   });
 });
 

@@ -5,6 +5,9 @@ import type { MjPage } from './mjPage';
 import type { Tag } from './tag';
 import { restoreRow, restoreRows } from './restoreRow';
 
+/** Titles compared without letter case, in every script that has one (Ä/ä, Σ/σ/ς, ẞ/ß). */
+const foldCase = (text: string): string => text.toLowerCase().toUpperCase().toLowerCase();
+
 export class TagSqlTool {
   static readonly tableName = 'tags';
 
@@ -67,12 +70,18 @@ export class TagSqlTool {
     }
   }
 
-  /** The live tag with exactly this title. */
+  /**
+   * The live tag with this whole title, letter case aside ("Work" finds "work"); a tag bearing the title
+   * exactly comes first. SQLite's own case folding knows only ASCII, so the titles are compared here.
+   */
   static async getTagByTitle(title: string): Promise<Tag | null> {
     try {
       const db = await DatabaseHelper.instance.db;
-      const rows = await db.query('tags', { where: 'isDeleted = 0 AND title = ?', whereArgs: [title], limit: 1 });
-      return rows.length ? restoreRow('tags', rows[0]) : null;
+      const rows = await db.query('tags', { where: 'isDeleted = 0' });
+      const folded = foldCase(title);
+      const row =
+        rows.find((r) => r.title === title) ?? rows.find((r) => typeof r.title === 'string' && foldCase(r.title) === folded);
+      return row ? restoreRow('tags', row) : null;
     } catch (e) {
       logger.error(`数据库错误 getTagByTitle ${errText(e)}`);
       return null;

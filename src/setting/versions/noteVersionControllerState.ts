@@ -2,10 +2,7 @@ import { ControllerState } from '../../common/controllerState';
 import { VersionSqlTool } from '../../db/model/versionSqlTool';
 import type { Version } from '../../db/model/version';
 import { versionRoute } from './versionRoutes';
-import { confirmRemoval, TRASH_QUESTION, versionTitleText } from './versionTexts';
-
-/** The page list's swipe takes every version of the page, so the question says so. */
-export const PAGE_REMOVE_QUESTION = '确定要删除该页面的所有历史版本吗？';
+import { confirmRemoval, TRASH_QUESTION, VERSION_REMOVE_QUESTION, versionTitleText } from './versionTexts';
 
 /** One row per page that has saved versions. */
 export class _NoteVersionControllerState extends ControllerState<object> {
@@ -25,7 +22,7 @@ export class _NoteVersionControllerState extends ControllerState<object> {
   }
 
   _showRemoveTips(): Promise<boolean> {
-    return confirmRemoval(this.context, PAGE_REMOVE_QUESTION);
+    return confirmRemoval(this.context, VERSION_REMOVE_QUESTION);
   }
 
   async _showTrashTips(): Promise<void> {

@@ -6,9 +6,7 @@ import { showSnackbarByKey } from '../../common/toastService';
 import { VersionSqlTool } from '../../db/model/versionSqlTool';
 import type { Version } from '../../db/model/version';
 import { helpRoute } from '../help/helpRoute';
-import { confirmRemoval, TRASH_QUESTION } from './versionTexts';
-
-export const VERSION_REMOVE_QUESTION = '确定要删除该历史版本吗？';
+import { confirmRemoval, TRASH_QUESTION, VERSION_REMOVE_QUESTION } from './versionTexts';
 
 export interface VersionControllerProps {
   pageId: string;

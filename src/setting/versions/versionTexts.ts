@@ -7,6 +7,8 @@ import type { Version } from '../../db/model/version';
 export const UNTITLED_PAGE = '无页面标题';
 export const EMPTY_VERSIONS = '暂无历史版本';
 export const TRASH_QUESTION = '确定要清空所有历史版本吗？';
+/** Asked before a swipe removes a row, in both lists (the page list's swipe takes all of the page's versions). */
+export const VERSION_REMOVE_QUESTION = '确定要删除该历史版本吗？';
 
 /** The version's time as the row shows it: local, to the second. */
 export function versionDateText(version: Version): string {

@@ -7,8 +7,8 @@ import { DatabaseHelper } from '../../db/databaseHelper';
 import { VersionSqlTool } from '../../db/model/versionSqlTool';
 import { Version } from '../../db/model/version';
 import { allRows } from '../../testSupport/store';
-import { _NoteVersionControllerState, PAGE_REMOVE_QUESTION } from './noteVersionControllerState';
-import { _VersionControllerState, VERSION_REMOVE_QUESTION } from './versionControllerState';
+import { _NoteVersionControllerState } from './noteVersionControllerState';
+import { _VersionControllerState } from './versionControllerState';
 import { _getVersionContentSize, UNTITLED_PAGE, versionDateText, versionTitleText } from './versionTexts';
 
 let second = 0;
@@ -84,7 +84,7 @@ describe('the page list', () => {
     const asked = state._showRemoveTips();
     await new Promise((r) => setTimeout(r, 0));
     const dialog = nav.top!.route.build(contextFor(nav, nav.top)) as { props: { title: string } };
-    expect(dialog.props.title).toBe(PAGE_REMOVE_QUESTION);
+    expect(dialog.props.title).toBe('确定要删除该历史版本吗？');
     nav.removeRoute(nav.top!, true);
     expect(await asked).toBe(true);
 
@@ -137,7 +137,7 @@ describe('the version list', () => {
 
     const asked = state._showRemoveTips();
     await new Promise((r) => setTimeout(r, 0));
-    expect((nav.top!.route.build(contextFor(nav, nav.top)) as { props: { title: string } }).props.title).toBe(VERSION_REMOVE_QUESTION);
+    expect((nav.top!.route.build(contextFor(nav, nav.top)) as { props: { title: string } }).props.title).toBe('确定要删除该历史版本吗？');
     nav.removeRoute(nav.top!, false);
     expect(await asked).toBe(false);
 

@@ -196,6 +196,7 @@ describe('saving', () => {
     document.querySelector<HTMLButtonElement>('.mj-next')!.click();
     expect(posted.map((m) => m.method)).toEqual([
       'checkThemeFontExist',
+      'onThemeChange',
       'getPageById',
       'vibrate',
       'updatePage',

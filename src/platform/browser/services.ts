@@ -206,8 +206,8 @@ export class BrowserSystemUi implements SystemUi {
 
   setStatusBarIconBrightness(icons: 'light' | 'dark'): void {
     // The browser draws its bar in the theme colour and picks the icons' contrast itself: light icons
-    // come with the night background, dark ones with the day background.
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', icons === 'light' ? '#222222' : '#FAFAFA');
+    // come with the night background, dark ones with the day background (the themes' scaffold colours).
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', icons === 'light' ? 'rgb(34, 34, 34)' : 'rgb(250, 250, 250)');
   }
 
   selectWebViewSurface(): void {

@@ -23,7 +23,7 @@ const editorFrame = (page: Page) => page.frameLocator('[data-screen="EditorContr
 const bannerSize = (frame: FrameLocator) =>
   frame
     .locator('.mj-banner-picture')
-    .evaluate((img: HTMLImageElement) => (img.src.startsWith('data:image/') && img.naturalWidth > 0 ? [img.naturalWidth, img.naturalHeight] : null))
+    .evaluate((img: HTMLImageElement) => (!img.classList.contains('mj-loading') && img.naturalWidth > 0 ? [img.naturalWidth, img.naturalHeight] : null))
     .catch(() => null);
 
 /** Picks `file` in the application's picker after `tap`, then finishes the crop page as it opens. */

@@ -2,6 +2,7 @@
 // it to the banner's shape, the application stores it as an attachment and hands it back to be shown; a
 // replaced banner keeps its attachment id. The body names the banner's attachment under "banner".
 import { button, el } from './dom';
+import { PLACEHOLDER } from './blots';
 import { CROP_MODE, type CropLayer } from './cropLayer';
 import type { Messenger } from './messages';
 import './banner.css';
@@ -80,7 +81,7 @@ export class PageBanner {
       this.picture.src = url;
       this.picture.classList.remove('mj-loading');
     } else {
-      this.picture.removeAttribute('src');
+      this.picture.src = PLACEHOLDER;
       this.picture.classList.add('mj-loading');
       this.host.want(id);
     }

@@ -65,4 +65,49 @@ describe('pictures in the editor', () => {
     await expect.poll(() => page.locator('[data-screen="ImageViewer"]').count()).toBe(0);
     await context.close();
   });
+
+  it('crops a picture in place: the attachment keeps its id and gets the cropped picture, also after a reload', async () => {
+    const { context, page } = await newPhone(e);
+    await openHarness(page, e);
+    await openEditor(page, true);
+    const frame = page.frameLocator('[data-screen="EditorController"] iframe');
+    await frame.locator('.ql-editor').click();
+    const chooser = page.waitForEvent('filechooser');
+    await frame.locator('.ql-image').first().click();
+    await (await chooser).setFiles(PICTURE);
+    await expect.poll(() => shownPictures(page), { timeout: 10_000 }).toBe(1);
+    const picture = frame.locator('.ql-editor img').first();
+    // The stored picture's size; the placeholder while it loads does not count.
+    const size = () =>
+      picture.evaluate((img: HTMLImageElement) => (img.src.startsWith('data:image/svg') ? [0, 0] : [img.naturalWidth, img.naturalHeight]));
+    const before = await size();
+    expect(before).toEqual([240, 320]);
+    const id = await picture.getAttribute('data-asset-id');
+    const stored = () =>
+      page.evaluate(async (id) => {
+        const file = await harness.FileUtil.getAssetUrl(id);
+        const asset = await harness.AssetSqlTool.getAssetById(id);
+        return { bytes: file ? (await file.readAsBytes()).length : 0, synced: asset?.isSynced };
+      }, id!);
+    const storedBefore = await stored();
+
+    await picture.click();
+    await frame.getByRole('button', { name: '裁剪' }).click();
+    const crop = frame.frameLocator('iframe.mj-crop-frame');
+    await crop.locator('.cropper-crop-box').waitFor();
+    await shot(page, 'picture-crop');
+    await crop.getByRole('button', { name: '完成' }).click();
+    await expect.poll(async () => (await size())[0] < before[0]).toBe(true);
+    expect(await picture.getAttribute('data-asset-id')).toBe(id);
+    await expect.poll(async () => (await stored()).bytes).not.toBe(storedBefore.bytes);
+    expect((await stored()).synced).toBe(false);
+    const after = await size();
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.evaluate(() => harness.closed)).not.toBeUndefined();
+    await reloadHarness(page);
+    await openEditor(page, false);
+    await expect.poll(size, { timeout: 10_000 }).toEqual(after);
+    await context.close();
+  });
 });

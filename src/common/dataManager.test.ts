@@ -72,6 +72,12 @@ describe('ids a body refers to', () => {
     expect(DataManager.getMindMapIds(text)).toEqual(['M-1']);
   });
 
+  it('names the banner after the body’s attachments', () => {
+    const text = JSON.stringify({ banner: 'A-b', contents: { ops: [{ insert: { image: 'A-1' } }] } });
+    expect(DataManager.getAssets(text)).toEqual(['A-1', 'A-b']);
+    expect(DataManager.getAssets('{"banner":""}')).toEqual([]);
+  });
+
   it.each(['{}', '{"contents":null}', '{"contents":{}}', '{"contents":{"ops":null}}'])('gives nothing for %s', (text) => {
     expect(DataManager.getAssets(text)).toEqual([]);
     expect(DataManager.getMindMapIds(text)).toEqual([]);

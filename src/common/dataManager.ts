@@ -53,7 +53,7 @@ export class DataManager {
     return cutUnits(out, 200);
   }
 
-  /** Attachment ids the body refers to, in body order, duplicates kept. */
+  /** Attachment ids the body refers to, in body order, duplicates kept; the page's banner last. */
   static getAssets(body: string): string[] {
     const out: string[] = [];
     for (const op of opsOf(body)) {
@@ -64,6 +64,9 @@ export class DataManager {
         out.push(op.attributes['data-id']);
       }
     }
+    // The banner is an attachment too: packages carry it and a page's upload sends it.
+    const doc = JSON.parse(body) as unknown;
+    if (isObject(doc) && typeof doc.banner === 'string' && doc.banner !== '') out.push(doc.banner);
     return out;
   }
 

@@ -110,7 +110,7 @@ export abstract class ReadOnlyPageState<P> extends ControllerState<P> {
     if (this.closed) return;
     const options = await readOnlyOptions(this.context);
     await this._execJavascript('webInitPage', { pages: [{ content: this.content }], index: 0, options });
-    await this._execJavascript('statusBarListener', 0);
+    await this._execJavascript('statusBarListener', platform().device.topInset());
     this.later(300, () => fireAndForget(this._doAssetsQueue(), '_doAssetsQueue'));
   }
 

@@ -79,6 +79,18 @@ describe('a package read back', () => {
     expect(sync.lines()).toEqual(expect.arrayContaining(made.map((p) => `modify pages ${p.id}`)));
   });
 
+  it('carries a page banner: the package holds its file and the page read back shows its own copy', async () => {
+    // A banner as the editor stores it: a file without extension, outside the page's set.
+    await attachment('A-ban', '', new Uint8Array([7, 8, 9]));
+    const page = await makePage({ id: 'B1', body: JSON.stringify({ title: '题图', banner: 'A-ban', contents: { ops: [] } }) });
+    const path = await writeMarbleJotFile('带题图', 'page', [page], null);
+    const [[read]] = (await unzipToPage(path, '/cache/temp'))!;
+    const banner = (JSON.parse((await read.content)!) as { banner: string }).banner;
+    expect(banner).not.toBe('A-ban');
+    const asset = (await AssetSqlTool.getAssetById(banner))!;
+    expect([...(await fs().readBytes(asset.url!))!]).toEqual([7, 8, 9]);
+  });
+
   it('reads what is there and leaves out what is missing', async () => {
     const cases: [string, Zippable, (tops: MjPage[], cover: string) => Promise<void>][] = [
       [

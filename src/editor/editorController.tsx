@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -31,6 +31,8 @@ export function EditorController(props: EditorControllerProps & { state?: _Edito
   // The end drawer: open or not, and how often it was opened (each opening is a fresh drawer).
   const [drawer, setDrawer] = useState({ open: false, opening: 0 });
   const [frame, setFrame] = useState<HTMLElement | null>(null);
+  const dark = theme.palette.mode === 'dark';
+  useEffect(() => state._themeChanged(dark), [state, dark]);
   const appBar = (
     <Box component="header" sx={{ height: 48, flex: '0 0 48px', display: 'flex', alignItems: 'center', px: 0.5, color: theme.mj.icon }}>
       <IconButton

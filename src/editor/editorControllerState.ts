@@ -213,7 +213,7 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     };
     logger.info('init page -------');
     this.call('webInitPage', { pages: pages.map((p) => p.toMap()), index: this._index, options, tags });
-    this.call('statusBarListener', 0);
+    this.call('statusBarListener', platform().device.topInset());
     this.call('setKeyboardHeight', this._keyboardHeight);
     this.call('setScreenHeight', this._screenHeight);
     logger.info('init note ------- done');
@@ -733,6 +733,16 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     await p.vibrator.vibrate(brand === 'Xiaomi' && isTick ? [0, 15] : pattern);
   }
 
+  /** The application's theme changed while the page is open: the page follows it. */
+  _themeChanged(dark: boolean): void {
+    if (this._webViewController) this.call('setDarkTheme', dark);
+  }
+
+  /** The page's theme decides the status bar's icons: light ones over the night theme. */
+  onThemeChange(theme: string): void {
+    platform().systemUi.setStatusBarIconBrightness(theme === 'nightTheme' ? 'light' : 'dark');
+  }
+
   // ---- the channel ----
 
   /** The "androidNative" channel: decodes a message and starts its handler. */
@@ -772,7 +782,7 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
       case 'vibrate':
         return this.vibration([0, 40]);
       case 'onThemeChange':
-        return;
+        return this.onThemeChange(s('theme'));
       case 'updatePage': {
         const obj = JSON.parse(raw) as Record<string, unknown>;
         return this._updatePage(

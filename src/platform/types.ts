@@ -108,6 +108,8 @@ export interface DeviceFacts {
 
 export interface DeviceInfo {
   facts(): Promise<DeviceFacts>;
+  /** The screen's top inset (status bar, notch) in logical pixels, as it is now. */
+  topInset(): number;
 }
 
 export interface PackageFacts {
@@ -147,6 +149,8 @@ export interface WeChatSdk extends WeChatPay {
 export interface SystemUi {
   /** Makes the status bar transparent where the platform has one. */
   setTransparentStatusBar(): void;
+  /** Light icons (over a dark bar) or dark icons (over a light bar) in the status bar. */
+  setStatusBarIconBrightness(icons: 'light' | 'dark'): void;
   /** Selects the surface-based web-view implementation where the platform has a choice. */
   selectWebViewSurface(): void;
   /** Opens a web, mail or phone address with the system's handler; false for any other scheme and when it did not open. */

@@ -3,9 +3,13 @@ import Cropper from 'cropperjs';
 import 'cropperjs/dist/cropper.css';
 import './doka.css';
 
-/** Crop modes the application hands over: 0 a notebook cover (3:4), 2 an avatar (square); others crop freely. */
+/**
+ * Crop modes the caller hands over: 0 a notebook cover (3:4), 1 a page banner (5:2), 2 an avatar (square);
+ * others crop freely.
+ */
 function aspectRatioOf(mode: number): number {
   if (mode === 0) return 3 / 4;
+  if (mode === 1) return 5 / 2;
   if (mode === 2) return 1;
   return NaN;
 }

@@ -220,6 +220,7 @@ describe('saving', () => {
     document.querySelector<HTMLButtonElement>('.mj-next')!.click();
     expect(posted.map((m) => m.method)).toEqual([
       'checkThemeFontExist',
+      'onThemeChange',
       'getPageById',
       'vibrate',
       'updatePage',

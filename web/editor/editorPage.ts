@@ -13,6 +13,9 @@ import { MindMapBlocks, MindMapBlot } from './mindMapBlock';
 import { Sheet } from './sheet';
 import { ExportMenu } from './exportMenu';
 import { EXCERPT_ICON, ExcerptPanel } from './excerptPanel';
+import { CropLayer } from './cropLayer';
+import { BANNER_KEY, PageBanner } from './banner';
+import { PictureCrop } from './pictureCrop';
 
 type PageMap = Record<string, unknown>;
 
@@ -60,6 +63,9 @@ export class EditorPage {
   private readonly sheet: Sheet;
   readonly relations: PageRelationsUi;
   readonly exports: ExportMenu;
+  /** The page banner above the title, and the crop page both it and the pictures use. */
+  readonly banner: PageBanner;
+  readonly crops: CropLayer;
   private readonly imageBar: HTMLElement;
   private readonly toastEl: HTMLElement;
   private readonly highlightEl: HTMLElement;
@@ -84,6 +90,8 @@ export class EditorPage {
   private pendingSearch: { keyword: string; position: number } | null = null;
   private imageTarget: HTMLImageElement | null = null;
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The theme last told to the host. */
+  private postedTheme: string | null = null;
 
   constructor(
     private readonly host: HTMLElement,
@@ -182,6 +190,32 @@ export class EditorPage {
       },
     });
     this.quill.root.parentElement?.append(this.highlightEl);
+    this.crops = new CropLayer(page);
+    this.banner = new PageBanner({
+      messenger,
+      crop: this.crops,
+      pageId: () => (this.current ? String(this.current.id) : null),
+      editable: () => this.options.readOnly !== true,
+      get: () => (typeof this.base[BANNER_KEY] === 'string' && this.base[BANNER_KEY] !== '' ? this.base[BANNER_KEY] : null),
+      set: (id) => {
+        if (id === null) delete this.base[BANNER_KEY];
+        else this.base[BANNER_KEY] = id;
+      },
+      cached: (id) => this.assetUrls.get(id),
+      want: (id) => this.wantAsset(id, ''),
+      remember: (id, url) => this.assetUrls.set(id, url),
+    });
+    this.scrollEl.prepend(this.banner.element);
+    const crop = new PictureCrop({
+      messenger,
+      crop: this.crops,
+      root: this.quill.root,
+      target: () => this.imageTarget,
+      closeBubble: () => (this.imageBar.hidden = true),
+      editable: () => this.quill.isEnabled(),
+      put: (id, url) => this.putAsset(id, url),
+    });
+    this.imageBar.append(crop.button);
     this.mindMaps = new MindMapBlocks(this.quill, messenger);
     this.marks = new PageMarks(this.quill, {
       layer: page,
@@ -215,6 +249,7 @@ export class EditorPage {
     this.exports = new ExportMenu({
       messenger,
       body: () => (this.current ? this.bodyNow() : null),
+      title: () => this.title() || UI.untitled,
       toast: (text) => this.toast(text),
       close: () => this.sheet.close(),
     });
@@ -409,6 +444,7 @@ export class EditorPage {
       this.jumpToSearch(keyword, position);
     }
     this.relations.bodyShown();
+    this.banner.render();
   }
 
   private showNotice(text: string): void {
@@ -416,6 +452,7 @@ export class EditorPage {
     this.noticeEl.hidden = false;
     this.quill.setContents([] as never, 'api');
     this.titleEl.value = '';
+    this.banner.render();
   }
 
   private renderSwitcher(): void {
@@ -531,6 +568,7 @@ export class EditorPage {
   /** Keeps an attachment's data URL and shows it wherever the page shows that attachment. */
   private putAsset(assetId: string, dataUrl: string): void {
     this.assetUrls.set(assetId, dataUrl);
+    this.banner.assetShown(assetId, dataUrl);
     for (const img of this.quill.root.querySelectorAll<HTMLImageElement>('img[data-asset-id]')) {
       if (img.getAttribute('data-asset-id') !== assetId) continue;
       img.src = dataUrl;
@@ -787,6 +825,11 @@ export class EditorPage {
 
   setDarkTheme(dark: unknown): void {
     document.documentElement.classList.toggle('mj-dark', dark === true);
+    // The host's status bar goes with the page's theme.
+    const theme = dark === true ? 'nightTheme' : 'defaultTheme';
+    if (theme === this.postedTheme) return;
+    this.postedTheme = theme;
+    this.messenger.send('onThemeChange', { theme });
   }
 
   setKeyboardHeight(height: unknown): void {

@@ -30,6 +30,8 @@ export interface ExportHost {
   readonly messenger: Messenger;
   /** The page on show as its body JSON text, or null when none is. */
   body(): string | null;
+  /** The name a rendered picture or PDF goes by: the page's title, or the untitled text. */
+  title(): string;
   toast(text: string): void;
   /** Closes the panel the menu is in. */
   close(): void;
@@ -113,7 +115,10 @@ export class ExportMenu {
         this.host.close();
         this.host.toast(EXPORT_TEXTS.working);
         const png = await renderPage(document);
-        txt = kind === 'image' ? png : 'data:application/pdf;base64,' + (await pngToPdf(png));
+        // What the page rendered goes to the application with its name, to be written and shared.
+        if (kind === 'image') this.host.messenger.send('getImageWithBase64Cb', { title: this.host.title(), base64: png });
+        else this.host.messenger.send('getPdfWithBase64Cb', { title: this.host.title(), base64: 'data:application/pdf;base64,' + (await pngToPdf(png)) });
+        return;
       }
       this.host.messenger.send('exportNote', { type: kind, txt });
     } catch (e) {

@@ -22,6 +22,8 @@ window.addEventListener('unhandledrejection', (e) => report(String((e.reason as 
 
 const page = new EditorPage(document.getElementById('app') ?? document.body, messenger);
 installPageFunctions(window, page);
+// Theme fonts already on the device become faces here, in the editor and in the hidden page alike.
+messenger.send('loadThemeFont');
 
 // Opened on its own (development): nobody feeds the page, so it opens an empty page of its own.
 if (!window.frameElement) {

@@ -72,9 +72,8 @@ export function installPageFunctions(win: Window, page: EditorPage): void {
     closeByFunc: () => page.exports.closeByFunc(),
     showUI: () => page.exports.showUI(),
     getScrollHeight: () => page.exports.getScrollHeight(),
-    // Page banners are not offered by this page: nothing asks for a banner picture.
-    fixBannerWithDoka: () => console.warn('fixBannerWithDoka: banners are not offered'),
-    setBanner: () => console.warn('setBanner: banners are not offered'),
+    fixBannerWithDoka: (id: unknown, dataUrl: unknown) => void page.banner.fixBannerWithDoka(id, dataUrl),
+    setBanner: (id: unknown, dataUrl: unknown) => page.banner.setBanner(id, dataUrl),
   };
   const excerpts = page.excerpts;
   Object.assign(functions, {

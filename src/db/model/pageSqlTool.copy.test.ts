@@ -91,6 +91,17 @@ describe('copyPage', () => {
     expect(readdirSync(onDisk('/documents/assets')).length).toBe(copied ? 2 : 1);
   });
 
+  it('gives the copy a banner of its own, outside its attachment set', async () => {
+    const banner = await makeAsset('banner bytes', '');
+    const source = await makePage({ body: JSON.stringify({ banner: banner.id, contents: { ops: [{ insert: 'x\n' }] } }) });
+    const copy = (await PageSqlTool.copyPage(source))!;
+    const copied = JSON.parse((await copy.content)!).banner as string;
+    expect(copied).not.toBe(banner.id);
+    expect(copy.assets.size).toBe(0);
+    expect(readFileSync(onDisk(`/documents/assets/${copied}`), 'utf8')).toBe('banner bytes');
+    expect(JSON.parse((await PageSqlTool.getPageContent(source.id))!).banner).toBe(banner.id);
+  });
+
   it('copies each page of a cycle once: A holds B and B holds A', async () => {
     const a = await makePage({ title: 'A', id: 'A-a', parentId: 'A-b', parentType: 'page', pages: ['A-b'] });
     await makePage({ title: 'B', id: 'A-b', parentId: 'A-a', parentType: 'page', pages: ['A-a'] });

@@ -44,6 +44,16 @@ async function descendantsOf(pages: readonly MjPage[], seen: Set<string>): Promi
   return out;
 }
 
+/** The attachment id a page body names as its banner, or null. */
+function bannerOf(body: string): string | null {
+  try {
+    const value = (JSON.parse(body) as { banner?: unknown } | null)?.banner;
+    return typeof value === 'string' && value !== '' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 export class PageSqlTool {
   static readonly tableName = 'pages';
 
@@ -218,28 +228,32 @@ export class PageSqlTool {
       return null;
     }
     let body = await source.readAsString();
-    const copied = await Promise.all(
-      [...page.assets].map(async (oldId) => {
-        const asset = await AssetSqlTool.getAssetById(oldId);
-        if (!asset) return null;
-        const file = await assetFile(oldId);
-        if (!file) return null;
-        const newId = uuid();
-        const ext = extensionOf(file.name);
-        const target = (await FileUtil.assetsDir()).file(newId + ext);
-        await file.copy(target.path);
-        const copy = new Asset(asset.name ?? ext, target.path);
-        copy.id = newId;
-        await AssetSqlTool.insertAsset(copy);
-        return { oldId, newId };
-      }),
-    );
+    const copyAsset = async (oldId: string) => {
+      const asset = await AssetSqlTool.getAssetById(oldId);
+      if (!asset) return null;
+      const file = await assetFile(oldId);
+      if (!file) return null;
+      const newId = uuid();
+      const ext = extensionOf(file.name);
+      const target = (await FileUtil.assetsDir()).file(newId + ext);
+      await file.copy(target.path);
+      const copy = new Asset(asset.name ?? ext, target.path);
+      copy.id = newId;
+      await AssetSqlTool.insertAsset(copy);
+      return { oldId, newId };
+    };
+    const copied = await Promise.all([...page.assets].map(copyAsset));
     const assets = new Set<string>();
     for (const c of copied) {
       if (!c) continue;
       assets.add(c.newId);
       body = body.split(c.oldId).join(c.newId);
     }
+    // The banner is no attachment of the page's set; the copy gets its own, or replacing it in one page
+    // would change the other's.
+    const banner = bannerOf(body);
+    const bannerCopy = banner && !page.assets.has(banner) ? await copyAsset(banner) : null;
+    if (bannerCopy) body = body.split(bannerCopy.oldId).join(bannerCopy.newId);
     const newId = uuid();
     // Copies land under pages of the walk when the stored tree is a cycle: never walk them.
     visited.add(newId);

@@ -107,6 +107,16 @@ export class BrowserDeviceInfo implements DeviceInfo {
     };
     return this.cached;
   }
+
+  /** `env(safe-area-inset-top)` as a probe element resolves it. */
+  topInset(): number {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top, 0px)';
+    document.body.append(probe);
+    const inset = parseFloat(getComputedStyle(probe).paddingTop);
+    probe.remove();
+    return Number.isFinite(inset) && inset > 0 ? inset : 0;
+  }
 }
 
 export class StaticAppInfo implements AppInfo {
@@ -192,6 +202,12 @@ export class LocalWeChatSdk extends NoWeChatPay implements WeChatSdk {
 export class BrowserSystemUi implements SystemUi {
   setTransparentStatusBar(): void {
     // A browser has no status bar of ours; the theme-color meta tag follows the page background.
+  }
+
+  setStatusBarIconBrightness(icons: 'light' | 'dark'): void {
+    // The browser draws its bar in the theme colour and picks the icons' contrast itself: light icons
+    // come with the night background, dark ones with the day background (the themes' scaffold colours).
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', icons === 'light' ? 'rgb(34, 34, 34)' : 'rgb(250, 250, 250)');
   }
 
   selectWebViewSurface(): void {

@@ -367,6 +367,10 @@ export interface NodePlatform extends Platform {
   analytics: RecordingAnalyticsSdk;
   lifecycle: ManualLifecycle;
   deviceFacts: DeviceFacts;
+  /** The pretend screen's top inset. */
+  topInset: number;
+  /** The status-bar icon brightness asked for, in order. */
+  statusBarIcons: ('light' | 'dark')[];
   vibrations: number[][];
   hasVibrator: boolean;
   clipboardText: string | null;
@@ -441,7 +445,8 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
       languages: ['zh-CN'],
       sdkInt: 0,
     },
-    device: { facts: async () => p.deviceFacts },
+    topInset: 0,
+    device: { facts: async () => p.deviceFacts, topInset: () => p.topInset },
     app: {
       packageInfo: async () => ({
         version: fullConfig.version,
@@ -471,6 +476,9 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
     wechat,
     systemUi: {
       setTransparentStatusBar() {},
+      setStatusBarIconBrightness: (icons) => {
+        p.statusBarIcons.push(icons);
+      },
       selectWebViewSurface() {},
       openUrl: async (url) => {
         if (!openableUrl(url)) return false;
@@ -483,6 +491,7 @@ export function createNodePlatform(root: string, assetsRoot: string, config: Par
       },
       contentUriToPath: async (uri) => (uri.startsWith('content://') ? `/content/${uri.split('/').pop() ?? ''}` : uri),
     },
+    statusBarIcons: [],
     keyboardListeners: new Set(),
     setKeyboardVisible: (visible) => {
       for (const l of [...p.keyboardListeners]) l(visible);

@@ -155,11 +155,13 @@ export class _ImportControllerState extends ControllerState<{ arguments?: unknow
       return;
     }
     const done = await this.underOverlay('import package', async () => {
-      const result = await unzipToPage(path, path.slice(0, path.lastIndexOf('/')));
+      const note = toNew ? new Note({ title }) : null;
+      const noteId = note ? note.id : target!.id;
+      const result = await unzipToPage(path, path.slice(0, path.lastIndexOf('/')), { noteId });
       if (!result) throw new Error('the package could not be read');
       const [pages, cover] = result;
-      if (toNew) {
-        const note = new Note({ title, cover });
+      if (note) {
+        note.cover = cover;
         await BaseSqlTool.insert(note);
         await NoteSqlTool.addPages(note, pages);
       } else {

@@ -104,6 +104,8 @@ function setNestTarget(target: HTMLLIElement | null): void {
   nestTarget?.classList.remove('nest-target');
   nestTarget = target;
   nestTarget?.classList.add('nest-target');
+  // The dragged copy covers the row it hovers: it shows the nesting itself, indented like a child.
+  document.querySelector('.sortable-fallback')?.classList.toggle('nesting', target !== null);
 }
 
 function pointOf(e: Event): { x: number; y: number } | null {

@@ -71,8 +71,10 @@ describe('the pass lock', () => {
     await title(page).filter({ hasText: '再次输入锁屏密码' }).waitFor();
     await typeCode(page, '2468');
     await lock(page).waitFor({ state: 'detached' });
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('mj:passLockPass') ?? 'null') as string);
-    expect(stored).toMatch(/^pbkdf2-sha256\$/);
+    // The digest is stored once the dialog has given the code back: wait for the write.
+    const storedCode = () => page.evaluate(() => JSON.parse(localStorage.getItem('mj:passLockPass') ?? '""') as string);
+    await expect.poll(storedCode).toMatch(/^pbkdf2-sha256\$/);
+    const stored = await storedCode();
     expect(stored).not.toContain('2468');
 
     // A cold start: nothing of the app shows before the lock, and the app behind it is inert.

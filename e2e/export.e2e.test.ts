@@ -61,8 +61,28 @@ function pngSize(b: Uint8Array): { width: number; height: number } {
   return { width: v.getUint32(16), height: v.getUint32(20) };
 }
 
+/** The alpha of the PNG's pixels at these points (negative coordinates count from the right or bottom). */
+function alphasAt(page: Page, png: Uint8Array, points: [number, number][]): Promise<number[]> {
+  return page.evaluate(
+    async ({ base64, points }) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+      const canvas = new OffscreenCanvas(1, 1);
+      const g = canvas.getContext('2d')!;
+      return points.map(([x, y]) => {
+        g.clearRect(0, 0, 1, 1);
+        g.drawImage(bitmap, x < 0 ? bitmap.width + x : x, y < 0 ? bitmap.height + y : y, 1, 1, 0, 0, 1, 1);
+        return g.getImageData(0, 0, 1, 1).data[3];
+      });
+    },
+    { base64: Buffer.from(png).toString('base64'), points },
+  );
+}
+
+/** Points in every edge strip of a picture, and its corners. */
+const EDGES: [number, number][] = [[0, 0], [3, 3], [7, 40], [40, 7], [-1, -1], [-4, -4], [-8, 40], [40, -8], [0, -1], [-1, 0]];
+
 describe('exports from the editor', () => {
-  it('exports Markdown and PDF from the more panel', async () => {
+  it('exports Markdown, PDF and a picture from the more panel', async () => {
     const { context, page } = await newPhone(e);
     await openHarness(page, e);
     await openEditor(page, 0);
@@ -86,6 +106,14 @@ describe('exports from the editor', () => {
     const doc = await PDFDocument.load(await bytes(pdf));
     expect(doc.getPageCount()).toBeGreaterThanOrEqual(1);
     expect(doc.getPage(0).getSize()).toEqual({ width: 595.28, height: 841.89 });
+
+    // The picture is opaque to its very edges.
+    await page.getByRole('button', { name: '更多' }).click();
+    download = page.waitForEvent('download', { timeout: 30_000 });
+    await frame.getByRole('button', { name: '图片', exact: true }).click();
+    const png = await bytes(await download);
+    expect(pngSize(png).width).toBe(390);
+    expect(await alphasAt(page, png, EDGES)).toEqual(EDGES.map(() => 255));
     await context.close();
   });
 
@@ -104,9 +132,11 @@ describe('exports from the editor', () => {
     await shot(page, 'export-long-picture-sheet');
     const download = page.waitForEvent('download');
     await sheet.getByText('分享', { exact: true }).click();
-    const size = pngSize(await bytes(await download));
+    const png = await bytes(await download);
+    const size = pngSize(png);
     expect(size.width).toBe(390);
     expect(size.height).toBeGreaterThanOrEqual(20_000);
+    expect(await alphasAt(page, png, EDGES)).toEqual(EDGES.map(() => 255));
     await context.close();
   });
 });

@@ -97,6 +97,34 @@ describe('the inbox signed in', () => {
   });
 });
 
+describe('the inbox page', () => {
+  it('a clipping imported as a new notebook gets a title no notebook has', async () => {
+    const page = await signedInProfile();
+    await page.evaluate(async () => {
+      const { BaseSqlTool, GroupSqlTool, Note } = harness;
+      const note = new Note({ title: '一篇剪藏' });
+      await BaseSqlTool.insert(note);
+      await GroupSqlTool.insertNote((await BaseSqlTool.getById<InstanceType<Harness['Group']>>('groups', 'all-files'))!, note.id);
+    });
+    await page.evaluate(() => void appKit.rootNavigator.current!.pushNamed('/inbox'));
+    const inbox = page.locator('[data-screen="InboxController"]');
+    await inbox.getByTestId('inbox-card').filter({ hasText: '一篇剪藏' }).click();
+    const picker = page.locator('[data-screen="ImportController"]');
+    await expect.poll(() => picker.getByRole('option', { name: '导入为新笔记本' }).getAttribute('aria-selected')).toBe('true');
+    await picker.getByRole('button', { name: '导入' }).click();
+    await expect.poll(() => picker.count(), { timeout: 10_000 }).toBe(0);
+    await page.getByRole('button', { name: '关闭', exact: true }).click();
+    await page.getByRole('button', { name: '侧边栏' }).click();
+    await page.getByRole('button', { name: '所有笔记本' }).click();
+    const titles = () => home(page).getByTestId('note-row').allTextContents();
+    await expect.poll(titles).toEqual([expect.stringContaining('一篇剪藏'), expect.stringContaining('一篇剪藏1')]);
+    await home(page).getByTestId('note-row').filter({ hasText: '一篇剪藏1' }).click();
+    await expect.poll(() => home(page).getByTestId('page-row').allTextContents()).toEqual([expect.stringContaining('剪藏的正文')]);
+    await shot(page, 'inbox-imported-notebook');
+    await page.context().close();
+  });
+});
+
 describe('screens of the inbox', () => {
   for (const [scheme, width] of [['light', 390], ['dark', 390], ['light', 1280], ['dark', 1280]] as const) {
     it(`look right in ${scheme} at ${width}`, async () => {

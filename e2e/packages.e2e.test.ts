@@ -16,7 +16,10 @@ declare const harness: Harness;
 const PICTURE = readFileSync(join(import.meta.dirname, '..', 'public', 'assets', 'cover', 'flower-3.png')).toString('base64');
 const top = (page: Page) => page.locator('.mj-route:not([inert])').last();
 
-/** The notebook "读书": a page with a picture and a child page, then a second page. */
+/**
+ * The notebook "读书": a page with a picture, a link to the second page and a link to a bookmark in it,
+ * and a child page, then the second page.
+ */
 async function seedReading(page: Page): Promise<void> {
   await page.evaluate(async (picture) => {
     const { addInitRootDB, BaseSqlTool, GroupSqlTool, MjPage, Note, NoteSqlTool, PageSqlTool, FileUtil, packages } = harness;
@@ -39,8 +42,18 @@ async function seedReading(page: Page): Promise<void> {
     const first = await make('第一页', [{ insert: '有图的一页\n' }, { insert: { image: asset.id } }, { insert: '\n' }], 1);
     first.assets.add(asset.id);
     await NoteSqlTool.insertPage(note, first);
-    await NoteSqlTool.insertPage(note, await make('第二页', [{ insert: '第二页的正文\n' }], 2));
+    const mark = { kernelId: 'bm-reading', title: '第二页的书签' };
+    const second = await make('第二页', [{ insert: '第二页的正文\n' }, { insert: { 'bookmark-embed': mark } }, { insert: '书签所在\n' }], 2);
+    await NoteSqlTool.insertPage(note, second);
     await PageSqlTool.insertChildPage(first, await make('子页', [{ insert: '子页的正文\n' }], 3));
+    const links = [
+      { insert: { 'page-link-embed': { pageId: second.id, title: '第二页', noteId: note.id } } },
+      { insert: ' ' },
+      { insert: { 'bookmark-link-embed': { pageId: second.id, kernelId: mark.kernelId, title: mark.title, noteId: note.id } } },
+      { insert: '\n' },
+    ];
+    const ops = [{ insert: '有图的一页\n' }, { insert: { image: asset.id } }, { insert: '\n' }, ...links];
+    await PageSqlTool.savePageContent(JSON.stringify({ title: '第一页', contents: { ops } }), { pageId: first.id });
   }, PICTURE);
 }
 
@@ -125,6 +138,19 @@ describe('notebook packages', () => {
         .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).src.startsWith('data:image/') && (i as HTMLImageElement).naturalWidth > 0).length);
     await expect.poll(pictures, { timeout: 10_000 }).toBe(1);
     await shot(page, 'import-package-picture');
+
+    // The links between the package's pages lead to the imported pages.
+    const editor = page.frameLocator('[data-screen="EditorController"] iframe');
+    const title = () => editor.locator('.mj-title').inputValue();
+    await editor.locator('.ql-editor .mj-link-card', { hasText: '第二页的书签' }).click();
+    await expect.poll(title).toBe('第二页');
+    await expect.poll(() => editor.locator('.ql-editor [data-kernel-id]').count()).toBe(1);
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await expect.poll(() => page.locator('[data-screen="EditorController"]').count()).toBe(0);
+    await rows().first().getByText('第一页').click();
+    await editor.locator('.ql-editor .mj-link-card[data-kind="page-link-embed"]').click();
+    await expect.poll(title).toBe('第二页');
+    await shot(page, 'import-package-link-followed');
     await context.close();
   });
 });

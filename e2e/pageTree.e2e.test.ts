@@ -53,6 +53,30 @@ async function dragOnto(page: Page, frame: Frame, from: string, onto: string): P
   await page.mouse.up();
 }
 
+/**
+ * Drags a row as a person does slowly: small steps with a pause after each, ending at `share` of the other
+ * row's height (0.5 is its middle).
+ */
+async function slowDrag(page: Page, frame: Frame, from: string, onto: string, share: number): Promise<void> {
+  const box = (title: string) => frame.locator('.row', { hasText: title }).boundingBox();
+  // The screen may still be sliding in: measure once it stands still.
+  await expect.poll(async () => JSON.stringify(await box(onto)) === JSON.stringify(await page.waitForTimeout(100).then(() => box(onto)))).toBe(true);
+  const a = (await box(from))!;
+  const b = (await box(onto))!;
+  const x = a.x + a.width / 2;
+  const y0 = a.y + a.height / 2;
+  const y1 = b.y + b.height * share;
+  await page.mouse.move(x, y0);
+  await page.mouse.down();
+  const steps = Math.ceil(Math.abs(y1 - y0) / 2);
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(x, y0 + ((y1 - y0) * i) / steps);
+    await page.waitForTimeout(20);
+  }
+  await page.waitForTimeout(300);
+  await page.mouse.up();
+}
+
 describe('the page-tree screen', () => {
   it('nests a page by dropping it onto another, and "按名称倒序" orders the top level, also after a reload', async () => {
     const { context, page } = await newPhone(e);
@@ -82,6 +106,32 @@ describe('the page-tree screen', () => {
     await top(page).getByRole('button', { name: '返回' }).click();
     await page.reload();
     await expect.poll(() => listRows(page), { timeout: 10_000 }).toEqual(['B:0', 'A:0', 'C:1']);
+    await context.close();
+  });
+
+  it('a slow drag nests a page in the middle of a row and reorders at its edge', async () => {
+    const { context, page } = await newPhone(e, { colorScheme: 'dark' });
+    await openHarness(page, e);
+    await seedNotebook(page, '慢拖笔记本', [{ title: 'A' }, { title: 'B' }, { title: 'C' }, { title: 'D' }]);
+    await page.goto(e.base);
+    await consent(page);
+    await top(page).getByTestId('note-row').filter({ hasText: '慢拖笔记本' }).click();
+    await top(page).getByRole('button', { name: '页面树' }).click();
+    const frame = await treeFrame(page);
+    expect(await treeShape(frame)).toBe('A,B,C,D');
+
+    // Up across B into the middle of A: C nests under A.
+    await slowDrag(page, frame, 'C', 'A', 0.5);
+    await expect.poll(() => treeShape(frame)).toBe('A(C),B,D');
+    // Down past B into D's lower edge: A, with C under it, goes after D.
+    await slowDrag(page, frame, 'A', 'D', 0.9);
+    await expect.poll(() => treeShape(frame)).toBe('B,D,A(C)');
+    // Up into B's upper edge: D goes before B.
+    await slowDrag(page, frame, 'D', 'B', 0.1);
+    await expect.poll(() => treeShape(frame)).toBe('D,B,A(C)');
+    await shot(page, 'page-tree-slow-drag-dark');
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => listRows(page)).toEqual(['D:0', 'B:0', 'A:0', 'C:1']);
     await context.close();
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { consent, newPhone, openHarness, reloadHarness, shot, startE2e, stopE2e, type E2e } from './support';
+import { seedNotebook } from './seedPages';
 import type { Harness } from './harness/harness';
 import type { AppKit } from './harness/appKit';
 
@@ -70,8 +71,10 @@ describe('the pass lock', () => {
     await title(page).filter({ hasText: '再次输入锁屏密码' }).waitFor();
     await typeCode(page, '2468');
     await lock(page).waitFor({ state: 'detached' });
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('mj:passLockPass') ?? 'null') as string);
-    expect(stored).toMatch(/^pbkdf2-sha256\$/);
+    // The digest is stored once the dialog has given the code back: wait for the write.
+    const storedCode = () => page.evaluate(() => JSON.parse(localStorage.getItem('mj:passLockPass') ?? '""') as string);
+    await expect.poll(storedCode).toMatch(/^pbkdf2-sha256\$/);
+    const stored = await storedCode();
     expect(stored).not.toContain('2468');
 
     // A cold start: nothing of the app shows before the lock, and the app behind it is inert.
@@ -146,4 +149,47 @@ describe('the pass lock', () => {
     await unlock(page, '2468');
     await context.close();
   }, 120_000);
+
+  /** The largest step between two neighbouring pixels of the picture, outside the dialog's band in the middle. */
+  const sharpest = (page: Page, png: Buffer) =>
+    page.evaluate(async (base64) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(bitmap, 0, 0);
+      const { data, width, height } = g.getImageData(0, 0, bitmap.width, bitmap.height);
+      const band = [height / 2 - height * 0.1, height / 2 + height * 0.1];
+      const lum = (i: number) => data[i] * 0.3 + data[i + 1] * 0.59 + data[i + 2] * 0.11;
+      let max = 0;
+      for (let y = 0; y < height; y++) {
+        if (y > band[0] && y < band[1]) continue;
+        for (let x = 1; x < width; x++) max = Math.max(max, Math.abs(lum((y * width + x) * 4) - lum((y * width + x - 1) * 4)));
+      }
+      return max;
+    }, png.toString('base64'));
+
+  it.each([
+    ['light', 390, 844, 3],
+    ['dark', 390, 844, 3],
+    ['light', 1280, 800, 1],
+    ['dark', 1280, 800, 1],
+  ] as const)('leaves nothing of the screen readable, %s at %i', async (scheme, width, height, scale) => {
+    const phone = width < 600;
+    const context = await e.browser.newContext({ viewport: { width, height }, deviceScaleFactor: scale, isMobile: phone, hasTouch: phone, locale: 'zh-CN', colorScheme: scheme });
+    const page = await context.newPage();
+    await openHarness(page, e);
+    await seedNotebook(page, '机密笔记本', Array.from({ length: 30 }, (_, i) => ({ title: `机密标题 ${i}` })));
+    await page.evaluate(() => appKit.mountApp());
+    await consent(page);
+    await page.getByTestId('note-row').filter({ hasText: '机密笔记本' }).click();
+    await page.getByTestId('page-row').filter({ hasText: '机密标题 12' }).waitFor();
+    await page.evaluate(async () => {
+      await appKit.setConfigKeyBool(appKit.ConfigKey.openPassLock, true);
+      appKit.eventBus.fire(new appKit.PassLockOpenChanged(true));
+    });
+    await title(page).filter({ hasText: '请输入锁屏密码' }).waitFor();
+    await shot(page, `pass-lock-${scheme}-${width}`);
+    expect(await sharpest(page, await page.screenshot())).toBeLessThan(24);
+    await context.close();
+  });
 });

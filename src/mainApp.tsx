@@ -10,7 +10,7 @@ import { Privacy } from './private/privacy/privacy';
 import { platform } from './platform';
 import { WebViewOverlayHost } from './common/webViewOverlayHost';
 import { fireAndForget } from './common/logger';
-import { PassLockLayer, usePassLockEngaged } from './setting/passLock/passLockDialog';
+import { PassLockLayer, usePassLockBlur, usePassLockEngaged } from './setting/passLock/passLockDialog';
 import { passLockLayer } from './setting/passLock/passLockLayer';
 import { PassLockDialogController } from './setting/passLock/passLockDialogController';
 
@@ -94,6 +94,7 @@ export function MainApp(): ReactNode {
   }, [state]);
   // No cover over the consent page: the lock comes only after the home screen has started.
   const locked = usePassLockEngaged(state.launchState !== 1);
+  const lockBlur = usePassLockBlur();
 
   // The theme mode follows the system's light or dark setting, always.
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
@@ -113,7 +114,7 @@ export function MainApp(): ReactNode {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <div className="mj-app" data-launch-state={state.launchState} lang="zh-CN">
-        <div className="mj-app-frame" inert={locked}>
+        <div className="mj-app-frame" inert={locked} style={lockBlur}>
           <AppView key={state.launchState === 2 ? 'main' : 'main2'} launchState={state.launchState} />
           <WebViewOverlayHost />
         </div>

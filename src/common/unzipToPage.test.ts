@@ -3,6 +3,7 @@ import { strToU8, zipSync, type Zippable } from 'fflate';
 import { Asset } from '../db/model/asset';
 import { AssetSqlTool } from '../db/model/assetSqlTool';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
+import type { Bookmark } from '../db/model/bookmark';
 import type { MjPage } from '../db/model/mjPage';
 import { WriteUnit } from '../db/model/writeUnit';
 import { nodePlatform, recordSyncTasks } from '../testSupport/reset';
@@ -91,6 +92,38 @@ describe('a package read back', () => {
     expect([...(await fs().readBytes(asset.url!))!]).toEqual([7, 8, 9]);
   });
 
+  it('links between its pages and to its bookmarks follow the new ids and open in the notebook they go to', async () => {
+    const anchor = { insert: { 'bookmark-embed': { kernelId: 'bm-1', title: '要点' } } };
+    const toB = { insert: { 'page-link-embed': { pageId: 'B', title: '乙', noteId: 'N-source' } } };
+    const toMark = { insert: { 'bookmark-link-embed': { pageId: 'B', kernelId: 'bm-1', title: '要点', tagId: 'T-source' } } };
+    const outside = { insert: { 'page-link-embed': { pageId: 'A-elsewhere', title: '外', noteId: 'N-source' } } };
+    const path = await pack({
+      'A.json': strToU8(body('甲', [toB, toMark, outside])),
+      'B.json': strToU8(body('乙', [{ insert: '开头\n' }, anchor, { insert: 'bm-1\n' }])),
+      'meta.json': json({ pages: ['A', 'B'] }),
+    });
+    const [[a, b]] = (await unzipToPage(path, '/cache/temp/share', { noteId: 'N-here' }))!;
+    const aOps = (await bodyOf(a)).contents.ops;
+    const bOps = (await bodyOf(b)).contents.ops;
+    const kernelId = (bOps[1].insert as Record<string, { kernelId: string }>)['bookmark-embed'].kernelId;
+    expect(kernelId).toMatch(/^bm-/);
+    expect(kernelId).not.toBe('bm-1');
+    expect(bOps[2]).toEqual({ insert: 'bm-1\n' });
+    expect(aOps).toEqual([
+      { insert: { 'page-link-embed': { pageId: b.id, title: '乙', noteId: 'N-here' } } },
+      { insert: { 'bookmark-link-embed': { pageId: b.id, kernelId, title: '要点', noteId: 'N-here' } } },
+      outside,
+    ]);
+    const marks = await BaseSqlTool.listAll<Bookmark>('bookmarks');
+    expect(marks.map((m) => [m.kernelId, m.pageId, m.title])).toEqual([[kernelId, b.id, '要点']]);
+
+    // Without a notebook named, such a link carries no place and opens among all pages.
+    // A second copy gets bookmarks of its own.
+    const [[a2, b2]] = (await unzipToPage(path, '/cache/temp/share'))!;
+    expect((await bodyOf(a2)).contents.ops[0].insert).toEqual({ 'page-link-embed': { pageId: b2.id, title: '乙' } });
+    expect(new Set((await BaseSqlTool.listAll<Bookmark>('bookmarks')).map((m) => m.kernelId)).size).toBe(2);
+  });
+
   it('reads what is there and leaves out what is missing', async () => {
     const cases: [string, Zippable, (tops: MjPage[], cover: string) => Promise<void>][] = [
       [
@@ -158,7 +191,7 @@ describe('a hostile package', () => {
   ])('is refused when it %s, and leaves nothing', async (_what, make, reason) => {
     await fs().writeBytes(PKG, await make());
     const limits = { ...PACKAGE_LIMITS, maxEntries: 20, maxAttachmentBytes: 1024, maxTotalBytes: 2048 };
-    expect(await unzipToPage(PKG, '/cache/temp/share', limits)).toBeNull();
+    expect(await unzipToPage(PKG, '/cache/temp/share', { limits })).toBeNull();
     await nothingWritten();
     expect(logLines('error')).toEqual([expect.stringMatching(new RegExp(`unzip To page error .*${reason.source}`))]);
   });

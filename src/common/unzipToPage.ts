@@ -1,6 +1,7 @@
 // Reads a notebook package into new pages and attachments. Everything is read and checked before the
 // first write; a failure removes what this import wrote, so it leaves no file and no row behind.
 import { Asset } from '../db/model/asset';
+import { Bookmark } from '../db/model/bookmark';
 import { MjPage } from '../db/model/mjPage';
 import { PageSqlTool } from '../db/model/pageSqlTool';
 import { WriteUnit } from '../db/model/writeUnit';
@@ -58,24 +59,40 @@ interface PageMade {
   oldId: string | null;
   page: MjPage;
   body: string;
+  /** The bookmarks in the body, by their new kernel ids. */
+  bookmarks: Bookmark[];
 }
+
+export interface UnzipOptions {
+  limits?: PackageLimits;
+  /** The notebook the pages go into: links between them open there. */
+  noteId?: string | null;
+}
+
+const BOOKMARK = 'bookmark-embed';
+const LINK_KINDS = ['page-link-embed', 'bookmark-link-embed', 'remark-link-embed'];
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const strict = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Reads the package at `file` into new records: each attachment entry a new attachment, each page body a
- * new page with its children linked, ids in bodies rewritten. Answers the top pages and the cover, or null
- * when anything failed (logged). `dir` is the package's folder; nothing is written there.
+ * new page with its children linked, ids in bodies rewritten (attachments, and the package's own pages and
+ * bookmarks, so links between its pages keep pointing at each other). Answers the top pages and the
+ * cover, or null when anything failed (logged). `dir` is the package's folder; nothing is written there.
  */
-export async function unzipToPage(file: FileHandle | string, _dir: string, limits: PackageLimits = PACKAGE_LIMITS): Promise<UnzipResult | null> {
+export async function unzipToPage(
+  file: FileHandle | string,
+  _dir: string,
+  { limits = PACKAGE_LIMITS, noteId = null }: UnzipOptions = {},
+): Promise<UnzipResult | null> {
   const path = typeof file === 'string' ? file : file.path;
   const written: string[] = [];
   try {
     const contents = await readContents(path, limits);
     const ids = new Map<string, string>();
     for (const a of contents.attachments) if (!ids.has(a.oldId)) ids.set(a.oldId, a.newId);
-    const [made, tops] = contents.texts.has('meta.json') ? currentForm(contents.texts, ids) : olderForm(contents.texts, ids);
+    const [made, tops] = contents.texts.has('meta.json') ? currentForm(contents.texts, ids, noteId) : olderForm(contents.texts, ids);
     const cover = contents.cover ? base64Encode(contents.cover) : await getRandomCover();
 
     await writeAttachments(path, contents.attachments, limits, written);
@@ -91,6 +108,12 @@ export async function unzipToPage(file: FileHandle | string, _dir: string, limit
       unit.insert(asset);
     }
     for (const m of made) unit.insert(m.page);
+    const kernels = new Set<string>();
+    for (const b of made.flatMap((m) => m.bookmarks)) {
+      // One bookmark row per anchor, also when a body holds the same anchor twice.
+      if (!kernels.has(b.kernelId!)) unit.insert(b);
+      kernels.add(b.kernelId!);
+    }
     await unit.commit();
     return [tops, cover];
   } catch (e) {
@@ -174,7 +197,7 @@ function text(texts: Map<string, Uint8Array>, name: string): string | null {
 }
 
 /** The form with "meta.json": its listed pages and their children, each read once, links kept acyclic. */
-function currentForm(texts: Map<string, Uint8Array>, ids: Map<string, string>): [PageMade[], MjPage[]] {
+function currentForm(texts: Map<string, Uint8Array>, attachmentIds: Map<string, string>, noteId: string | null): [PageMade[], MjPage[]] {
   const meta = JSON.parse(text(texts, 'meta.json')!) as unknown;
   const members = isObject(meta) ? Object.entries(meta) : [];
   const topIds = isObject(meta) && Array.isArray(meta.pages) ? meta.pages.filter((p): p is string => typeof p === 'string') : [];
@@ -185,12 +208,18 @@ function currentForm(texts: Map<string, Uint8Array>, ids: Map<string, string>): 
     }
   }
   const order = [...new Set([...topIds, ...links.flatMap(([, children]) => children)])];
-  const made = new Map<string, PageMade>();
+  const bodies = new Map<string, string>();
   for (const id of order) {
     if (!isSafeId(id)) continue;
     const body = text(texts, `${id}.json`);
-    if (body === null) continue;
-    made.set(id, { oldId: id, ...makePage(body, ids) });
+    if (body !== null) bodies.set(id, body);
+  }
+  // Every page's new id is known before any body is rewritten, so a link to a later page follows too.
+  const pageIds = new Map([...bodies.keys()].map((id) => [id, uuid()]));
+  const ids = new Map([...attachmentIds, ...pageIds, ...kernelIds(bodies.values())]);
+  const made = new Map<string, PageMade>();
+  for (const [id, body] of bodies) {
+    made.set(id, { oldId: id, ...makePage(body, ids, { id: pageIds.get(id)!, pageIds: new Set(pageIds.values()), noteId }) });
   }
 
   // A page keeps the first parent that lists it; links to itself, an ancestor or a top page are dropped.
@@ -222,22 +251,58 @@ function currentForm(texts: Map<string, Uint8Array>, ids: Map<string, string>): 
 }
 
 /** The form without "meta.json": every item of "text.json"'s "data", all at the top. */
-function olderForm(texts: Map<string, Uint8Array>, ids: Map<string, string>): [PageMade[], MjPage[]] {
+function olderForm(texts: Map<string, Uint8Array>, attachmentIds: Map<string, string>): [PageMade[], MjPage[]] {
   const raw = text(texts, 'text.json');
   if (raw === null) return [[], []];
   const doc = JSON.parse(raw) as unknown;
-  const items = isObject(doc) && Array.isArray(doc.data) ? doc.data : [];
+  const items = (isObject(doc) && Array.isArray(doc.data) ? doc.data : []).filter(isObject);
+  for (const item of items) item.remarks = item.remarks === undefined ? null : item.remarks;
+  const bodies = items.map((item) => JSON.stringify(item));
+  const ids = new Map([...attachmentIds, ...kernelIds(bodies)]);
   const made: PageMade[] = [];
-  for (const item of items) {
-    if (!isObject(item)) continue;
-    item.remarks = item.remarks === undefined ? null : item.remarks;
-    made.push({ oldId: null, ...makePage(JSON.stringify(item), ids) });
-  }
+  for (const body of bodies) made.push({ oldId: null, ...makePage(body, ids, { id: uuid(), pageIds: new Set(), noteId: null }) });
   return [made, made.map((m) => m.page)];
 }
 
-/** A new page of a body text: old attachment ids replaced wherever they stand as a whole string value. */
-function makePage(body: string, ids: Map<string, string>): { page: MjPage; body: string } {
+/** Bookmark anchors' kernel ids in the bodies, each with a new one: a copy never shares a bookmark with its source. */
+function kernelIds(bodies: Iterable<string>): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const body of bodies) {
+    for (const value of embedsOf(JSON.parse(body) as unknown, [BOOKMARK])) {
+      for (const key of ['kernelId', 'id']) {
+        const id = value[key];
+        if (typeof id === 'string' && id !== '' && !out.has(id)) out.set(id, `bm-${uuid()}`);
+      }
+    }
+  }
+  return out;
+}
+
+/** The values of the body's embeds of these kinds. */
+function embedsOf(doc: unknown, kinds: readonly string[]): Record<string, unknown>[] {
+  const contents = isObject(doc) ? doc.contents : null;
+  const ops = isObject(contents) && Array.isArray(contents.ops) ? contents.ops : [];
+  const out: Record<string, unknown>[] = [];
+  for (const op of ops) {
+    const insert = isObject(op) ? op.insert : null;
+    if (!isObject(insert)) continue;
+    for (const kind of kinds) if (isObject(insert[kind])) out.push(insert[kind]);
+  }
+  return out;
+}
+
+interface NewPage {
+  id: string;
+  /** The new ids of the package's pages. */
+  pageIds: ReadonlySet<string>;
+  noteId: string | null;
+}
+
+/**
+ * A new page of a body text: old ids replaced wherever they stand as a whole string value. A link to a
+ * page of the package opens in the notebook the pages go into; the source's notebook or tag is not here.
+ */
+function makePage(body: string, ids: Map<string, string>, made: NewPage): { page: MjPage; body: string; bookmarks: Bookmark[] } {
   const doc = JSON.parse(body) as unknown;
   const assets = DataManager.getAssets(body)
     .map((id) => ids.get(id) ?? id)
@@ -245,10 +310,26 @@ function makePage(body: string, ids: Map<string, string>): { page: MjPage; body:
   const contents = isObject(doc) ? doc.contents : null;
   const ops = isObject(contents) && Array.isArray(contents.ops) ? contents.ops : [];
   const title = isObject(doc) && typeof doc.title === 'string' ? doc.title : '';
-  const page = new MjPage({ id: uuid(), title });
+  const page = new MjPage({ id: made.id, title });
   page.text = DataManager.parseOpsToString(ops);
   page.assets = new Set(assets);
-  return { page, body: JSON.stringify(replaceIds(doc, ids)) };
+  const rewritten = replaceIds(doc, ids);
+  for (const link of embedsOf(rewritten, LINK_KINDS)) {
+    if (typeof link.pageId !== 'string' || !made.pageIds.has(link.pageId)) continue;
+    delete link.tagId;
+    if (made.noteId) link.noteId = made.noteId;
+    else delete link.noteId;
+  }
+  const bookmarks = embedsOf(rewritten, [BOOKMARK]).flatMap((value) => {
+    const kernelId = typeof value.kernelId === 'string' ? value.kernelId : typeof value.id === 'string' ? value.id : '';
+    if (kernelId === '') return [];
+    const b = new Bookmark();
+    b.kernelId = kernelId;
+    b.pageId = page.id;
+    b.title = typeof value.title === 'string' && value.title !== '' ? value.title : '书签';
+    return [b];
+  });
+  return { page, body: JSON.stringify(rewritten), bookmarks };
 }
 
 /** Replaces string values equal to an old id; a text insert is the page's own text and stays. */

@@ -48,6 +48,12 @@ export function enterCapture(doc: Document): void {
   doc.documentElement.classList.add(CAPTURE_CLASS);
 }
 
+/**
+ * The capture's copy of the body drops the body's own margins and so gets the default body margin of the
+ * picture's document: without this the picture has empty strips at its top and left.
+ */
+export const CAPTURE_ROOT_STYLE: Partial<CSSStyleDeclaration> = { margin: '0' };
+
 /** The whole document at its full height as a PNG data URL, laid out for the capture meanwhile. */
 export async function renderPage(doc: Document): Promise<string> {
   const root = doc.documentElement;
@@ -59,7 +65,7 @@ export async function renderPage(doc: Document): Promise<string> {
     const ratio = doc.defaultView?.devicePixelRatio ?? 1;
     const scale = Math.max(1, Math.min(ratio, MAX_SIDE / width, MAX_SIDE / height, Math.sqrt(MAX_AREA / (width * height))));
     const { domToPng } = await import('modern-screenshot');
-    return await domToPng(doc.body, { width, height, scale });
+    return await domToPng(doc.body, { width, height, scale, style: CAPTURE_ROOT_STYLE });
   } finally {
     if (!had) root.classList.remove(CAPTURE_CLASS);
   }

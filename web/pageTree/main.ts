@@ -88,6 +88,13 @@ window.setPages = (pages) => render(pages);
 
 // ---- dragging ----
 
+/**
+ * A row's upper and lower quarter place the page before or after it, its middle nests the page under it.
+ * The list only moves rows while the pointer is in an edge, so a slow drag reaches the middle of a row
+ * without the row first moving away.
+ */
+const EDGE = 0.25;
+
 /** The row under the pointer's middle band while dragging: dropping there nests the page under it. */
 let nestTarget: HTMLLIElement | null = null;
 let dragged: HTMLElement | null = null;
@@ -97,6 +104,8 @@ function setNestTarget(target: HTMLLIElement | null): void {
   nestTarget?.classList.remove('nest-target');
   nestTarget = target;
   nestTarget?.classList.add('nest-target');
+  // The dragged copy covers the row it hovers: it shows the nesting itself, indented like a child.
+  document.querySelector('.sortable-fallback')?.classList.toggle('nesting', target !== null);
 }
 
 function pointOf(e: Event): { x: number; y: number } | null {
@@ -119,7 +128,7 @@ function trackPointer(e: Event): void {
     return;
   }
   const r = row.getBoundingClientRect();
-  const band = r.height / 4;
+  const band = r.height * EDGE;
   setNestTarget(p.y > r.top + band && p.y < r.bottom - band ? item : null);
 }
 
@@ -152,7 +161,8 @@ function makeSortable(list: HTMLUListElement): Sortable {
     fallbackTolerance: 3,
     delay: 200,
     delayOnTouchOnly: true,
-    swapThreshold: 0.65,
+    invertSwap: true,
+    invertedSwapThreshold: EDGE * 2,
     emptyInsertThreshold: 0,
     onStart: (e) => {
       dragged = e.item;

@@ -20,7 +20,8 @@ async function renderFrame(frame: HTMLIFrameElement, width: number, height: numb
   const scale = Math.max(1, Math.min(ratio, MAX_SIDE / width, MAX_SIDE / height, Math.sqrt(MAX_AREA / (width * height))));
   // Loaded when first needed: most screens never capture.
   const { domToBlob } = await import('modern-screenshot');
-  const blob = await domToBlob(doc.body, { width, height, scale, type: 'image/png' });
+  // The copy of the body would get the default body margin of the picture's document: empty strips.
+  const blob = await domToBlob(doc.body, { width, height, scale, type: 'image/png', style: { margin: '0' } });
   if (!blob) throw new Error('capture: nothing rendered');
   return new Uint8Array(await blob.arrayBuffer());
 }

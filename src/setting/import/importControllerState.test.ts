@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
 import { eventBus } from '../../common/eventBus';
+import { FileUtil } from '../../common/fileUtil';
 import { NoteImportedEvent, RefreshDataEvent } from '../../common/events';
 import { Loading } from '../../common/toastService';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';
 import { MjPage } from '../../db/model/mjPage';
-import type { Note } from '../../db/model/note';
+import { Note } from '../../db/model/note';
 import { hiddenWebPage } from '../../document/hiddenWebPage';
 import { nodePlatform } from '../../testSupport/reset';
 import { headlessNavigator, settle } from '../../testSupport/screenHarness';
@@ -48,7 +49,7 @@ const checkedRows = (s: _ImportControllerState) => s.rows.filter((r) => r.checke
 describe('the import picker', () => {
   it('takes its arguments with their defaults', () => {
     const page = new MjPage({ title: 'p' });
-    expect(importArguments(undefined)).toEqual({ title: '未命名', isPath: false, path: null, forMoving: true, pages: [], records: [] });
+    expect(importArguments(undefined)).toEqual({ title: '未命名', isPath: false, path: null, forMoving: true, pages: [], records: [], note: null });
     expect(importArguments({ isPath: true, path: '/x.marblejot', pages: [page] })).toMatchObject({ isPath: true, path: '/x.marblejot', forMoving: false, pages: [] });
     expect(importArguments({ isPath: 'yes', path: '/x', title: 3, pages: [page, 'p'], records: [{ subject: 's' }] })).toEqual({
       title: '未命名',
@@ -57,6 +58,7 @@ describe('the import picker', () => {
       forMoving: true,
       pages: [page],
       records: [{ subject: 's' }],
+      note: null,
     });
     expect(importArguments({ forMoving: false }).forMoving).toBe(false);
   });
@@ -178,6 +180,19 @@ describe('the import picker', () => {
     await second.state.submit();
     expect(new Set((await BaseSqlTool.getById<Note>('notes', target.id))!.pages).size).toBe(target.pages.size);
     expect((await target.pageModels).map((p) => p.title).sort()).toEqual(['快', '慢']);
+  });
+
+  it('a clipping into a new notebook goes into the notebook the inbox made ready: its unique title, cover and content', async () => {
+    vi.spyOn(hiddenWebPage, 'callPage').mockResolvedValue(JSON.stringify({ title: '读书', contents: { ops: [{ insert: '正文\n' }] } }));
+    await makeNote({ title: '读书' });
+    const offered = new Note({ title: await FileUtil.getUniqueName('读书'), content: '# 正文', cover: 'AAEC' });
+    const { state } = await open({ pages: [new MjPage({ title: '读书' })], records: [{ subject: '# 正文' }], title: '读书', forMoving: false, note: offered }, []);
+    await state.submit();
+    const notes = await BaseSqlTool.listAll<Note>('notes');
+    expect(notes.map((n) => n.title)).toEqual(['读书', '读书1']);
+    const made = notes[1];
+    expect([made.id, made.cover, made.content]).toEqual([offered.id, 'AAEC', '# 正文']);
+    expect((await made.pageModels).map((p) => [p.title, p.text])).toEqual([['读书', '正文']]);
   });
 
   it.each([

@@ -36,6 +36,8 @@ export interface ImportArguments {
   forMoving: boolean;
   pages: MjPage[];
   records: ImportRecord[];
+  /** The new notebook the opener made ready (title, cover, content), used when the pages go to a new one. */
+  note: Note | null;
 }
 
 /** The route's argument map with its defaults; values of the wrong kind count as missing. */
@@ -49,6 +51,7 @@ export function importArguments(args: unknown): ImportArguments {
     forMoving: typeof a.forMoving === 'boolean' ? a.forMoving : !isPath,
     pages: !isPath && Array.isArray(a.pages) ? a.pages.filter((p): p is MjPage => p instanceof MjPage) : [],
     records: !isPath && Array.isArray(a.records) ? (a.records as ImportRecord[]) : [],
+    note: !isPath && a.note instanceof Note ? a.note : null,
   };
 }
 
@@ -155,11 +158,13 @@ export class _ImportControllerState extends ControllerState<{ arguments?: unknow
       return;
     }
     const done = await this.underOverlay('import package', async () => {
-      const result = await unzipToPage(path, path.slice(0, path.lastIndexOf('/')));
+      const note = toNew ? new Note({ title }) : null;
+      const noteId = note ? note.id : target!.id;
+      const result = await unzipToPage(path, path.slice(0, path.lastIndexOf('/')), { noteId });
       if (!result) throw new Error('the package could not be read');
       const [pages, cover] = result;
-      if (toNew) {
-        const note = new Note({ title, cover });
+      if (note) {
+        note.cover = cover;
         await BaseSqlTool.insert(note);
         await NoteSqlTool.addPages(note, pages);
       } else {
@@ -172,7 +177,7 @@ export class _ImportControllerState extends ControllerState<{ arguments?: unknow
   }
 
   async _importPagesToNote(): Promise<void> {
-    const { forMoving, pages, records, title } = this.args;
+    const { forMoving, pages, records, title, note: offered } = this.args;
     if (pages.length === 0) {
       showSnackbarByKey(this.scaffoldKey, IMPORT_FAILED);
       return;
@@ -187,7 +192,7 @@ export class _ImportControllerState extends ControllerState<{ arguments?: unknow
       if (forMoving) {
         for (const page of pages) await this.move(page, target!);
       } else if (toNew) {
-        const note = new Note({ title, cover: await getRandomCover() });
+        const note = offered ?? new Note({ title, cover: await getRandomCover() });
         const converted = await Promise.all(pages.map((p, i) => this.convert(p, records[i])));
         // The notebook and its pages go in together: no page is ever stored without its notebook.
         for (const page of converted) {

@@ -21,9 +21,8 @@ export function OpenPassLockDialog(props: { entry: PassLockDialogEntry }): React
     return () => state.detach();
   }, [state, props.entry]);
 
-  const veil = props.entry.props.backdropBlur
-    ? { bgcolor: 'rgba(255,255,255,0.118)', backdropFilter: 'blur(20px)', WebkitBackdropFilter: 'blur(20px)' }
-    : { bgcolor: theme.mj.scaffoldBackground };
+  // With the blur the application itself is drawn blurred under this veil (`usePassLockBlur`).
+  const veil = props.entry.props.backdropBlur ? { bgcolor: 'rgba(255,255,255,0.118)' } : { bgcolor: theme.mj.scaffoldBackground };
   const refocus = () => {
     // The field keeps the focus while the dialog takes input: the keyboard stays up.
     setTimeout(() => {
@@ -122,6 +121,18 @@ export function OpenPassLockDialog(props: { entry: PassLockDialogEntry }): React
     </Box>
   );
 }
+
+/**
+ * The style of the application's frame while a lock that blurs the screen stands: the frame itself is
+ * blurred (over the page's opaque background), not the backdrop behind the veil, which some renderers
+ * draw only in part and leave strips of the screen sharp.
+ */
+export function usePassLockBlur(): CSSProperties | undefined {
+  useSyncExternalStore(passLockLayer.subscribe, passLockLayer.getVersion);
+  return passLockLayer.dialogs.some((d) => d.props.backdropBlur) ? BLURRED : undefined;
+}
+
+const BLURRED: CSSProperties = { filter: 'blur(20px)' };
 
 /** True while the layer stands over the application, which is then inert. */
 export function usePassLockEngaged(coverAllowed: boolean): boolean {

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { signIn, startTestCloud } from '../cloud/testCloud';
 import type { CloudServer } from '../cloud/cloudServer';
 import { InboxStore } from '../cloud/inboxStore';
-import { consent, newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
+import { consent, longPress, newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
 import type { Harness } from './harness/harness';
 import type { AppKit } from './harness/appKit';
 
@@ -105,6 +105,24 @@ describe('the inbox signed in', () => {
 });
 
 describe('the inbox tabs', () => {
+  it('a mouse long press opens the card\'s menu; once it is closed, moving across the card does not swipe it', async () => {
+    const page = await signedInProfile('light', 1280);
+    const card = home(page).getByTestId('inbox-card').filter({ hasText: '第二篇' });
+    await longPress(page, card, 1000);
+    const sheet = page.locator('.mj-sheet');
+    await sheet.getByText('预览', { exact: true }).waitFor();
+    const barrier = (await page.getByTestId('barrier').boundingBox())!;
+    await page.mouse.click(barrier.x + 30, barrier.y + 80);
+    await expect.poll(() => sheet.count()).toBe(0);
+    const box = (await card.boundingBox())!;
+    for (let dx = 0; dx <= 400; dx += 25) await page.mouse.move(box.x + box.width - 20 - dx, box.y + box.height / 2);
+    await page.mouse.move(box.x + box.width / 2, box.y - 40);
+    await page.waitForTimeout(300);
+    expect((await card.boundingBox())!.x).toBe(box.x);
+    expect(await page.getByText('删除成功').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('"收集箱" keeps its rows, loaded pages and scroll position while "摘抄板" shows, and page 1 is not asked for again', async () => {
     const page = await signedInProfile('light', 1280, MANY);
     const asked: number[] = [];

@@ -8,6 +8,7 @@ import { platform } from '../../platform';
 import { NoteSqlTool } from '../../db/model/noteSqlTool';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { Tag } from '../../db/model/tag';
+import type { Navigator } from '../../common/navigator';
 import { mountNavigator } from '../../testSupport/navigatorHarness';
 import { fakeListLayout } from '../../testSupport/listLayout';
 import { makeFolder, makeNote, makePage, rowOf } from '../../testSupport/store';
@@ -282,13 +283,21 @@ describe('sideways drags', () => {
     ["another pointer's moves", { id: 2 }, () => {}],
     ['a second finger put down', { type: 'touch' }, (area: HTMLElement) => fireEvent.pointerDown(area, pointerAt(300, 100, { type: 'touch', id: 2, primary: false }))],
     ['a cancelled pointer', {}, (area: HTMLElement) => fireEvent.pointerCancel(area, pointerAt(100, 100, { held: false }))],
+    [
+      'a screen pushed over the list and closed again',
+      {},
+      (_area: HTMLElement, navigator: Navigator) => {
+        act(() => void navigator.push({ build: () => <div /> }));
+        act(() => void navigator.pop());
+      },
+    ],
   ] as const)('%s start nothing', async (_name, move, between) => {
     let slides = 0;
-    mountNavigator({ home: <NoteListView documentState={{ ...home, noteListViewSlide: () => void slides++ }} /> });
+    const { navigator } = mountNavigator({ home: <NoteListView documentState={{ ...home, noteListViewSlide: () => void slides++ }} /> });
     await settle();
     const area = screen.getByTestId('list-area');
     fireEvent.pointerDown(area, pointerAt(100, 100, { type: 'type' in move ? move.type : 'mouse' }));
-    between(area);
+    between(area, navigator);
     drag(area, 60, move);
     // Pointer 1's later moves with the button held start nothing either where its press is over.
     if (!('id' in move)) drag(area, 60);

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { signIn, startTestCloud } from '../cloud/testCloud';
 import type { CloudServer } from '../cloud/cloudServer';
 import { InboxStore } from '../cloud/inboxStore';
-import { consent, newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
+import { consent, longPress, newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
 import type { Harness } from './harness/harness';
 import type { AppKit } from './harness/appKit';
 
@@ -14,6 +14,8 @@ declare const appKit: AppKit;
 
 const IDENTITY = 'browser-inbox@example.com';
 const PASSWORD = 'secret-1';
+/** A user with more clippings than two pages hold. */
+const MANY = 'browser-inbox-many@example.com';
 
 let e: E2e;
 let cloud: CloudServer;
@@ -28,13 +30,18 @@ beforeAll(async () => {
     s.addExcerpt(user, { subjectTxt: '春眠不觉晓', comeFrom: 'https://poems.example/1', createTime: '2024-03-05 10:00:00' });
     s.addExcerpt(user, { subjectTxt: '处处闻啼鸟', comeFrom: 'https://birds.example/2', createTime: '2024-03-05 11:00:00' });
   });
+  const many = (await signIn(cloud.url, MANY, { password: PASSWORD })).id;
+  InboxStore.open(cloud.dataDir, (s) => {
+    for (let i = 1; i <= 45; i++)
+      s.addClipping(many, { title: `剪藏 ${i}`, subject: `第 ${i} 篇的正文`, comeFrom: 'https://many.example/' + i, createTime: '2024-04-01 08:00:00' });
+  });
 });
 afterAll(async () => {
   await stopE2e(e);
   await cloud?.close();
 });
 
-async function signedInProfile(colorScheme: 'light' | 'dark' = 'light', width = 390): Promise<Page> {
+async function signedInProfile(colorScheme: 'light' | 'dark' = 'light', width = 390, identity = IDENTITY): Promise<Page> {
   const { page } = await newPhone(e, { colorScheme });
   await page.setViewportSize({ width, height: width > 390 ? 800 : 844 });
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -46,7 +53,7 @@ async function signedInProfile(colorScheme: 'light' | 'dark' = 'light', width = 
       if (!ok) throw new Error('sign-in refused');
       appKit.mountApp();
     },
-    { url: cloud.url, identity: IDENTITY, password: PASSWORD },
+    { url: cloud.url, identity, password: PASSWORD },
   );
   await consent(page);
   await page.getByRole('button', { name: '侧边栏' }).click();
@@ -121,6 +128,62 @@ describe('the inbox page', () => {
     await home(page).getByTestId('note-row').filter({ hasText: '一篇剪藏1' }).click();
     await expect.poll(() => home(page).getByTestId('page-row').allTextContents()).toEqual([expect.stringContaining('剪藏的正文')]);
     await shot(page, 'inbox-imported-notebook');
+    await page.context().close();
+  });
+});
+
+describe('the inbox tabs', () => {
+  it('a mouse long press opens the card\'s menu; once it is closed, moving across the card does not swipe it', async () => {
+    const page = await signedInProfile('light', 1280);
+    const card = home(page).getByTestId('inbox-card').filter({ hasText: '第二篇' });
+    await longPress(page, card, 1000);
+    const sheet = page.locator('.mj-sheet');
+    await sheet.getByText('预览', { exact: true }).waitFor();
+    const barrier = (await page.getByTestId('barrier').boundingBox())!;
+    await page.mouse.click(barrier.x + 30, barrier.y + 80);
+    await expect.poll(() => sheet.count()).toBe(0);
+    const box = (await card.boundingBox())!;
+    for (let dx = 0; dx <= 400; dx += 25) await page.mouse.move(box.x + box.width - 20 - dx, box.y + box.height / 2);
+    await page.mouse.move(box.x + box.width / 2, box.y - 40);
+    await page.waitForTimeout(300);
+    expect((await card.boundingBox())!.x).toBe(box.x);
+    expect(await page.getByText('删除成功').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('"收集箱" keeps its rows, loaded pages and scroll position while "摘抄板" shows, and page 1 is not asked for again', async () => {
+    const page = await signedInProfile('light', 1280, MANY);
+    const asked: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/admin/inBox/list')) asked.push((r.postDataJSON() as { page: number }).page);
+    });
+    const tab = home(page).getByTestId('inbox-tab-0');
+    const list = tab.getByTestId('list-area');
+    await tab.getByText('剪藏 45', { exact: true }).waitFor();
+    // Scroll to the end with the wheel and load page 2 from the footer, then back up a little.
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 5000);
+    await tab.getByRole('button', { name: '加载更多' }).click();
+    await tab.getByText('剪藏 25', { exact: true }).waitFor();
+    await page.mouse.wheel(0, 5000);
+    await tab.getByText('剪藏 6', { exact: true }).waitFor();
+    await page.mouse.wheel(0, -700);
+    await page.waitForTimeout(300);
+    const seen = () => list.evaluate((el) => ({ top: el.scrollTop, rows: [...el.querySelectorAll('[data-testid="inbox-card"] p:first-child')].map((p) => p.textContent) }));
+    const before = await seen();
+    expect(before.top).toBeGreaterThan(3000);
+    await shot(page, 'inbox-tab-scrolled');
+
+    await page.getByRole('tab', { name: '摘抄板' }).click();
+    await home(page).getByTestId('inbox-tab-1').getByText('暂无剪藏').waitFor();
+    await expect.poll(() => tab.isVisible()).toBe(false);
+    await page.getByRole('tab', { name: '收集箱' }).click();
+    await expect.poll(() => tab.isVisible()).toBe(true);
+    await page.waitForTimeout(1000);
+    expect(await seen()).toEqual(before);
+    await shot(page, 'inbox-tab-back');
+    expect(asked).toEqual([2]);
     await page.context().close();
   });
 });

@@ -36,8 +36,7 @@ import { updateRoute } from '../setting/update/updateRoute';
 import { Sidebar } from './sidebar/sidebar';
 import { PageListView } from './listview/pageListView';
 import { NoteListView } from './listview/noteListView';
-import { InboxListView } from '../inbox/inboxListView';
-import { ExceptListView } from '../inbox/exceptListView';
+import { InboxTabViews } from '../inbox/inboxTabViews';
 import { TagListView } from './listview/tagListView';
 import { TrashListView } from './listview/trashListView';
 import { addNoteRoute } from './addNoteController';
@@ -371,8 +370,7 @@ export function DocumentController(props: { showAllTags?: boolean }): ReactNode 
         />
       );
     else if (area === 'inbox')
-      body =
-        state._tabIndex === 0 ? <InboxListView listKey={setKey('inboxList')} /> : <ExceptListView listKey={setKey('exceptList')} />;
+      body = <InboxTabViews index={state._tabIndex} inboxKey={setKey('inboxList')} exceptKey={setKey('exceptList')} />;
     else if (area === 'trash') body = <TrashListView documentState={state} listKey={setKey('trashList')} />;
     else if (area === 'notes')
       body = <NoteListView key={`notes-${state.selectedId ?? 'all-files'}`} documentState={state} id={state.selectedId} listKey={setKey('noteList')} />;

@@ -8,6 +8,7 @@ import { platform } from '../../platform';
 import { NoteSqlTool } from '../../db/model/noteSqlTool';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { Tag } from '../../db/model/tag';
+import type { Navigator } from '../../common/navigator';
 import { mountNavigator } from '../../testSupport/navigatorHarness';
 import { fakeListLayout } from '../../testSupport/listLayout';
 import { makeFolder, makeNote, makePage, rowOf } from '../../testSupport/store';
@@ -25,6 +26,16 @@ afterEach(() => {
 });
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
+/** A pointer event's fields as a device sends them: the main button held (`held`) or not. */
+const pointerAt = (x: number, y: number, { type = 'mouse', id = 1, held = true, primary = true } = {}) => ({
+  clientX: x,
+  clientY: y,
+  pointerType: type,
+  pointerId: id,
+  isPrimary: primary,
+  button: 0,
+  buttons: held ? 1 : 0,
+});
 const home = { pageDidTap: async () => {}, pageAddTap: async () => {}, noteListViewSlide: () => {}, fileDidTap: async () => {} };
 
 describe('page list view', () => {
@@ -171,13 +182,13 @@ describe('list gestures', () => {
 
   /** A pull as a mouse gives it, or as a touch browser does: it cancels the pointer and goes on with touch events. */
   function pull(el: HTMLElement, dy: number, input: 'mouse' | 'touch') {
-    const at = (y: number) => ({ clientX: 100, clientY: y, pointerType: input });
+    const at = (y: number, held = true) => pointerAt(100, y, { type: input, held });
     const first = 100 + Math.sign(dy) * 20;
     fireEvent.pointerDown(el, at(100));
     fireEvent.pointerMove(el, at(first));
     if (input === 'mouse') {
       fireEvent.pointerMove(el, at(100 + dy));
-      fireEvent.pointerUp(el, at(100 + dy));
+      fireEvent.pointerUp(el, at(100 + dy, false));
       return;
     }
     fireEvent.touchStart(el, { touches: [{ clientX: 100, clientY: 100 }] });
@@ -220,7 +231,7 @@ describe('list gestures', () => {
     }
     render(<Card />);
     const card = screen.getByTestId('card');
-    fireEvent.pointerDown(card, { clientX: 0, clientY: 0 });
+    fireEvent.pointerDown(card, pointerAt(0, 0, { type: 'touch' }));
     await act(() => new Promise((r) => setTimeout(r, 600)));
     fireEvent.contextMenu(card);
     fireEvent.click(card);
@@ -235,14 +246,21 @@ describe('list gestures', () => {
     }
     render(<Card />);
     const card = screen.getByTestId('card');
-    fireEvent.pointerDown(card, { clientX: 0, clientY: 0 });
-    fireEvent.pointerCancel(card);
+    fireEvent.pointerDown(card, pointerAt(0, 0, { type: 'touch' }));
+    fireEvent.pointerCancel(card, pointerAt(0, 0, { type: 'touch', held: false }));
     await act(() => new Promise((r) => setTimeout(r, 600)));
     expect(long).not.toHaveBeenCalled();
   });
 });
 
 describe('sideways drags', () => {
+  /** Moves from x 100 by dx in four steps, then lets go; `move` gives the fields of each move. */
+  function drag(area: HTMLElement, dx: number, move: Parameters<typeof pointerAt>[2] = {}) {
+    for (let step = 1; step <= 4; step++) fireEvent.pointerMove(area, pointerAt(100 + (dx * step) / 4, 100, move));
+    fireEvent.pointerMove(area, pointerAt(100 + dx, 100, move));
+    fireEvent.pointerUp(area, pointerAt(100 + dx, 100, { ...move, held: false }));
+  }
+
   it.each([
     ['page list', 40, 1],
     ['page list', 30, 0],
@@ -254,11 +272,53 @@ describe('sideways drags', () => {
     mountNavigator({ home: list === 'page list' ? <PageListView documentState={h} /> : <NoteListView documentState={h} /> });
     await settle();
     const area = screen.getByTestId('list-area');
-    fireEvent.pointerDown(area, { clientX: 100, clientY: 100 });
-    for (let step = 1; step <= 4; step++) fireEvent.pointerMove(area, { clientX: 100 + (dx * step) / 4, clientY: 100 });
-    fireEvent.pointerMove(area, { clientX: 100 + dx, clientY: 100 });
-    fireEvent.pointerUp(area, { clientX: 100 + dx, clientY: 100 });
+    fireEvent.pointerDown(area, pointerAt(100, 100));
+    drag(area, dx);
     expect(slides).toBe(n);
+  });
+
+  // Each follows a press of pointer 1 at x 100 with a move of 60 px to the right.
+  it.each([
+    ['moves without the button held (its release went elsewhere)', { held: false }, () => {}],
+    ["another pointer's moves", { id: 2 }, () => {}],
+    ['a second finger put down', { type: 'touch' }, (area: HTMLElement) => fireEvent.pointerDown(area, pointerAt(300, 100, { type: 'touch', id: 2, primary: false }))],
+    ['a cancelled pointer', {}, (area: HTMLElement) => fireEvent.pointerCancel(area, pointerAt(100, 100, { held: false }))],
+    [
+      'a screen pushed over the list and closed again',
+      {},
+      (_area: HTMLElement, navigator: Navigator) => {
+        act(() => void navigator.push({ build: () => <div /> }));
+        act(() => void navigator.pop());
+      },
+    ],
+  ] as const)('%s start nothing', async (_name, move, between) => {
+    let slides = 0;
+    const { navigator } = mountNavigator({ home: <NoteListView documentState={{ ...home, noteListViewSlide: () => void slides++ }} /> });
+    await settle();
+    const area = screen.getByTestId('list-area');
+    fireEvent.pointerDown(area, pointerAt(100, 100, { type: 'type' in move ? move.type : 'mouse' }));
+    between(area, navigator);
+    drag(area, 60, move);
+    // Pointer 1's later moves with the button held start nothing either where its press is over.
+    if (!('id' in move)) drag(area, 60);
+    expect(slides).toBe(0);
+  });
+
+  it('a press whose long press opened the menu starts nothing when the mouse moves on, held or not', async () => {
+    const note = await makeNote({ title: '本', parentId: 'all-files' });
+    await makeFolder({ id: 'all-files', parentId: '', notes: [note.id] });
+    let slides = 0;
+    const nav = mountNavigator({ home: <NoteListView documentState={{ ...home, noteListViewSlide: () => void slides++ }} /> });
+    await settle();
+    const row = screen.getByTestId('note-row');
+    fireEvent.pointerDown(row, pointerAt(100, 100));
+    await act(() => new Promise((r) => setTimeout(r, 700)));
+    expect(nav.navigator.top?.kind).toBe('sheet');
+    drag(screen.getByTestId('list-area'), 60);
+    drag(screen.getByTestId('list-area'), 60, { held: false });
+    expect(slides).toBe(0);
+    // A new press: the click that its release drops is gone with it.
+    fireEvent.pointerDown(document.body, pointerAt(0, 0));
   });
 });
 

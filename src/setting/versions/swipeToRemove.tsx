@@ -1,6 +1,8 @@
 import { useRef, useState, type ReactNode, type PointerEvent } from 'react';
 import { Box } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
+import { FollowedPointer } from '../../document/listview/followedPointer';
+import { useGestureEnd } from '../../document/listview/listGestures';
 
 /** How far (of the row's width) a right-to-left swipe must go before it asks. */
 const DISMISS_FRACTION = 0.4;
@@ -18,18 +20,37 @@ export function SwipeToRemove(props: {
 }): ReactNode {
   const [dx, setDx] = useState(0);
   const [dragging, setDragging] = useState(false);
-  const start = useRef<{ x: number; y: number; id: number; horizontal: boolean | null } | null>(null);
+  const pointer = useRef(new FollowedPointer());
+  const start = useRef<{ x: number; y: number; horizontal: boolean | null } | null>(null);
   const moved = useRef(false);
   const box = useRef<HTMLDivElement | null>(null);
 
+  /** The swipe stops without removing: the row slides back. */
+  const springBack = () => {
+    pointer.current.end();
+    if (!start.current) return;
+    start.current = null;
+    setDragging(false);
+    setDx(0);
+  };
+  // A long press on the row, or a screen over the list, ends the swipe.
+  useGestureEnd(springBack);
+
   const onDown = (e: PointerEvent) => {
-    if (e.button !== 0) return;
-    start.current = { x: e.clientX, y: e.clientY, id: e.pointerId, horizontal: null };
+    if (!pointer.current.press(e)) {
+      if (!pointer.current.active) springBack();
+      return;
+    }
+    start.current = { x: e.clientX, y: e.clientY, horizontal: null };
     moved.current = false;
   };
   const onMove = (e: PointerEvent) => {
     const s = start.current;
-    if (!s || s.id !== e.pointerId) return;
+    if (!s) return;
+    if (!pointer.current.follows(e)) {
+      if (!pointer.current.active) springBack();
+      return;
+    }
     const ddx = e.clientX - s.x;
     const ddy = e.clientY - s.y;
     if (s.horizontal === null && Math.hypot(ddx, ddy) > 8) {
@@ -43,8 +64,9 @@ export function SwipeToRemove(props: {
   };
   const onUp = async (e: PointerEvent) => {
     const s = start.current;
+    if (!pointer.current.release(e)) return;
     start.current = null;
-    if (!s || s.id !== e.pointerId || !s.horizontal) return;
+    if (!s || !s.horizontal) return;
     setDragging(false);
     const width = box.current?.offsetWidth ?? 1;
     const offset = e.clientX - s.x;
@@ -55,6 +77,9 @@ export function SwipeToRemove(props: {
     setDx(-width);
     if (await props.confirm()) props.onRemoved();
     else setDx(0);
+  };
+  const onCancel = (e: PointerEvent) => {
+    if (e.pointerId === pointer.current.id) springBack();
   };
   const leftward = dx < 0;
   return (
@@ -77,11 +102,8 @@ export function SwipeToRemove(props: {
         onPointerDown={onDown}
         onPointerMove={onMove}
         onPointerUp={(e) => void onUp(e)}
-        onPointerCancel={() => {
-          start.current = null;
-          setDragging(false);
-          setDx(0);
-        }}
+        onPointerCancel={onCancel}
+        onLostPointerCapture={onCancel}
         onClickCapture={(e) => {
           // The click that ends a swipe is not a tap on the row.
           if (moved.current) {

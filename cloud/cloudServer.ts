@@ -23,6 +23,7 @@ export type { PublishedVersion } from './cloudStore';
 export type CloudFault =
   | { kind: 'drop' }
   | { kind: 'dropReply' }
+  | { kind: 'hang' }
   | { kind: 'reply'; status?: number; body: unknown };
 
 /** One call as the fault hook sees it. */
@@ -122,6 +123,10 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       if (fault?.kind === 'drop') {
         req.socket.destroy();
         log(`${method} ${path} dropped`);
+        return;
+      }
+      if (fault?.kind === 'hang') {
+        log(`${method} ${path} left unanswered`);
         return;
       }
       drop = fault?.kind === 'dropReply';

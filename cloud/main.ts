@@ -1,15 +1,33 @@
-// `npm run cloud`: the cloud server on 127.0.0.1 with its data in the folder given by --data.
+// `npm run cloud`: the cloud server on 127.0.0.1 with its data in the folder given by --data;
+// `npm run cloud -- <command> ...`: an operator's command on that folder (cloud/operator.ts).
 import { parseArgs } from 'node:util';
 import { startCloudServer } from './cloudServer';
+import { runOperatorCommand } from './operator';
 
-const { values } = parseArgs({
+const { values, positionals, tokens } = parseArgs({
   options: {
     data: { type: 'string', default: 'cloud/data' },
     port: { type: 'string', default: '8787' },
     host: { type: 'string', default: '127.0.0.1' },
     'public-url': { type: 'string' },
   },
+  strict: false,
+  allowPositionals: true,
+  tokens: true,
 });
+
+if (positionals.length > 0) {
+  // Everything after the command's name is the command's own.
+  const at = tokens.find((t) => t.kind === 'positional')!.index;
+  const rest = process.argv.slice(2).slice(at + 1);
+  try {
+    runOperatorCommand(String(values.data), positionals[0], rest, (line) => console.log(line));
+    process.exit(0);
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(2);
+  }
+}
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -18,10 +36,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const server = await startCloudServer({
-  dataDir: values.data,
+  dataDir: String(values.data),
   port,
-  host: values.host,
-  publicUrl: values['public-url'],
+  host: String(values.host),
+  publicUrl: values['public-url'] === undefined ? undefined : String(values['public-url']),
   log: (line) => console.log(`${new Date().toISOString()} ${line}`),
 });
 console.log(`cloud server on ${server.url}, data in ${server.dataDir}`);

@@ -14,6 +14,7 @@ import { objectRoutes } from './objectRoutes';
 import { avatarRoutes } from './avatarRoutes';
 import { adminRoutes } from './adminRoutes';
 import { inboxRoutes } from './inboxRoutes';
+import { relayRoutes, systemResolve } from './relayRoutes';
 import type { CallContext, CloudSettings, Route, Routes } from './route';
 
 export type { CloudSettings } from './route';
@@ -84,7 +85,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const store = new CloudStore(dataDir);
-  const routes: Routes = { ...accountRoutes, ...avatarRoutes, ...adminRoutes, ...inboxRoutes, ...syncRoutes, ...objectRoutes };
+  const routes: Routes = { ...accountRoutes, ...avatarRoutes, ...adminRoutes, ...inboxRoutes, ...relayRoutes, ...syncRoutes, ...objectRoutes };
   const log = options.log ?? (() => undefined);
   const settings: CloudSettings = {
     dataDir,
@@ -99,6 +100,10 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     allowOrigin: options.allowOrigin ?? '*',
     now: options.now ?? Date.now,
     log,
+    relayAllowLoopback: options.relayAllowLoopback ?? false,
+    relayResolve: options.relayResolve ?? systemResolve,
+    relayTimeoutMs: options.relayTimeoutMs ?? 25_000,
+    relayMaxBytes: options.relayMaxBytes ?? 10 * 1024 * 1024,
   };
 
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -66,7 +66,7 @@ export function createBrowserPlatform(onExit: () => void): Platform {
     wechat: new LocalWeChatSdk(),
     systemUi: new BrowserSystemUi(),
     process: new BrowserProcess(onExit, () => sqlite.shutdown()),
-    http: new FetchHttpClient(),
+    http: new FetchHttpClient(undefined, true),
     webViews: new BrowserWebViews(fs),
     keepAwake: new BrowserKeepAwake(),
     incomingShare: new BrowserIncomingShare(fs),

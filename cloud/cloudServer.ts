@@ -15,6 +15,7 @@ import { avatarRoutes } from './avatarRoutes';
 import { adminRoutes } from './adminRoutes';
 import { inboxRoutes } from './inboxRoutes';
 import { relayRoutes, systemResolve } from './relayRoutes';
+import { fontRoutes } from './fontRoutes';
 import type { CallContext, CloudSettings, Route, Routes } from './route';
 
 export type { CloudSettings } from './route';
@@ -85,7 +86,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const store = new CloudStore(dataDir);
-  const routes: Routes = { ...accountRoutes, ...avatarRoutes, ...adminRoutes, ...inboxRoutes, ...relayRoutes, ...syncRoutes, ...objectRoutes };
+  const routes: Routes = { ...accountRoutes, ...avatarRoutes, ...adminRoutes, ...inboxRoutes, ...relayRoutes, ...fontRoutes, ...syncRoutes, ...objectRoutes };
   const log = options.log ?? (() => undefined);
   const settings: CloudSettings = {
     dataDir,

@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CloudServer } from '../../cloud/cloudServer';
+import { fontFile } from '../../cloud/fontRoutes';
+import { startTestCloud } from '../../cloud/testCloud';
 import { FakeWebViewController } from '../platform/webView';
 import { nodePlatform } from '../testSupport/reset';
 import { sampleFontBytes, startFontServer, type FontServer } from '../testSupport/fontServer';
@@ -150,5 +153,24 @@ describe('downloads', () => {
     await vi.waitFor(() => expect(web.argsOf('getFontFamilyListCallback')).toHaveLength(3));
     expect([...server.requests].sort()).toEqual([...SANS.map((f) => `/font/思源黑体/${f}.otf`), ...SERIF.map((f) => `/font/思源宋体/${f}.otf`)].sort());
     expect(web.argsOf('downloadFontGroupCallback')).toEqual([['SourceHanSansSC'], ['SourceHanSansSC']]);
+  });
+});
+
+describe('the project\'s cloud server as the font host', () => {
+  let cloud: CloudServer;
+  beforeAll(async () => (cloud = await startTestCloud()));
+  afterAll(() => cloud?.close());
+
+  it('serves all eight families when no font host is set; the files are font files of their group\'s weight', async () => {
+    Object.assign(nodePlatform().config, { fontHost: '', cloudUrl: cloud.url });
+    const own = new _EditorControllerState();
+    const page = new FakeWebViewController('assets/dist/index.html');
+    own.onWebViewCreated(page);
+    own.onMessage(JSON.stringify({ method: 'downloadThemeFont' }));
+    await vi.waitFor(() => expect(page.argsOf('getFontFamilyListCallback')).toHaveLength(1), { timeout: 10_000 });
+    const files = await Promise.all([...SANS, ...SERIF].map(async (f) => Buffer.from((await nodePlatform().fs.readBytes(fontPath(f)))!)));
+    expect(files.map((b) => b.subarray(0, 4).toString('latin1'))).toEqual(Array(8).fill('wOF2'));
+    expect(new Set(files.map((b) => b.length)).size).toBe(8);
+    expect(fontFile('%E6%80%9D%E6%BA%90%E5%AE%8B%E4%BD%93/SourceHanSansSC-Bold.otf')).toBeNull();
   });
 });

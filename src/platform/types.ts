@@ -374,7 +374,7 @@ export interface BuildConfig {
   cloudUrl: string;
   /** Root of the object storage the storage credentials open. */
   storageUrl: string;
-  /** Root of the host that serves the theme fonts under "/font/"; empty when none is set. */
+  /** Root of the host that serves the theme fonts under "/font/"; the cloud's by default, empty under Node. */
   fontHost: string;
   /** Host of the WebDAV cloud's OAuth authorisation page; empty when none is set. */
   jianguoAuthHost: string;

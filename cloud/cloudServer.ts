@@ -25,6 +25,8 @@ export type { PublishedVersion } from './cloudStore';
 export type CloudFault =
   | { kind: 'drop' }
   | { kind: 'dropReply' }
+  | { kind: 'cutReply' }
+  | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
   | { kind: 'reply'; status?: number; body: unknown };
 
@@ -118,6 +120,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
 
     let reply: Reply;
     let drop = false;
+    let cut = false;
     if (method === 'OPTIONS') {
       reply = { status: 204, headers: { 'access-control-allow-methods': 'GET, POST, PUT, OPTIONS', 'access-control-allow-headers': CORS_HEADERS, 'access-control-max-age': '600' }, body: '' };
     } else {
@@ -135,7 +138,9 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
         log(`${method} ${path} left unanswered`);
         return;
       }
+      if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
       drop = fault?.kind === 'dropReply';
+      cut = fault?.kind === 'cutReply';
       if (fault?.kind === 'reply') {
         reply = faultReply(fault);
       } else {
@@ -150,6 +155,12 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       return;
     }
     res.writeHead(reply.status, reply.headers);
+    if (cut) {
+      const bytes = reply.body instanceof Readable ? Buffer.concat(await reply.body.toArray()) : Buffer.from(reply.body);
+      res.write(bytes.subarray(0, bytes.length >> 1), () => setTimeout(() => req.socket.destroy(), 10));
+      log(`${method} ${path} reply cut`);
+      return;
+    }
     if (reply.body instanceof Readable) {
       await pipeline(reply.body, res).catch(() => res.destroy());
     } else {

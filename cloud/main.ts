@@ -2,26 +2,28 @@
 // `npm run cloud -- <command> ...`: an operator's command on that folder (cloud/operator.ts).
 import { parseArgs } from 'node:util';
 import { startCloudServer } from './cloudServer';
-import { runOperatorCommand } from './operator';
+import { OPERATOR_COMMANDS, OPERATOR_USAGE, runOperatorCommand } from './operator';
 
-const { values, positionals, tokens } = parseArgs({
-  options: {
-    data: { type: 'string', default: 'cloud/data' },
-    port: { type: 'string', default: '8787' },
-    host: { type: 'string', default: '127.0.0.1' },
-    'public-url': { type: 'string' },
-  },
-  strict: false,
-  allowPositionals: true,
-  tokens: true,
-});
+// The server's own options come before a command's name, the command's own after it.
+const argv = process.argv.slice(2);
+const at = argv.findIndex((a) => OPERATOR_COMMANDS.includes(a));
+const options = {
+  data: { type: 'string', default: 'cloud/data' },
+  port: { type: 'string', default: '8787' },
+  host: { type: 'string', default: '127.0.0.1' },
+  'public-url': { type: 'string' },
+} as const;
+let values: ReturnType<typeof parseArgs<{ options: typeof options }>>['values'];
+try {
+  values = parseArgs({ args: at < 0 ? argv : argv.slice(0, at), options }).values;
+} catch (e) {
+  console.error(`${(e as Error).message}\n${OPERATOR_USAGE}`);
+  process.exit(2);
+}
 
-if (positionals.length > 0) {
-  // Everything after the command's name is the command's own.
-  const at = tokens.find((t) => t.kind === 'positional')!.index;
-  const rest = process.argv.slice(2).slice(at + 1);
+if (at >= 0) {
   try {
-    runOperatorCommand(String(values.data), positionals[0], rest, (line) => console.log(line));
+    runOperatorCommand(values.data, argv[at], argv.slice(at + 1), (line) => console.log(line));
     process.exit(0);
   } catch (e) {
     console.error((e as Error).message);
@@ -36,10 +38,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const server = await startCloudServer({
-  dataDir: String(values.data),
+  dataDir: values.data,
   port,
-  host: String(values.host),
-  publicUrl: values['public-url'] === undefined ? undefined : String(values['public-url']),
+  host: values.host,
+  publicUrl: values['public-url'],
   log: (line) => console.log(`${new Date().toISOString()} ${line}`),
 });
 console.log(`cloud server on ${server.url}, data in ${server.dataDir}`);

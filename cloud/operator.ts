@@ -12,6 +12,8 @@ export const OPERATOR_USAGE = `commands (after \`npm run cloud --\`, or cloud/ma
   list-feedback [--limit 20] [--logs]
       prints the newest feedback messages as JSON lines, the newest first; --logs adds each log file`;
 
+export const OPERATOR_COMMANDS: readonly string[] = ['publish-version', 'list-feedback'];
+
 const VERSION = /^\d{1,9}\.\d{1,9}\.\d{1,9}$/;
 
 /** The version a `publish-version` command line describes; throws with a message for the operator. */

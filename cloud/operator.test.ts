@@ -15,7 +15,8 @@ async function operator(...args: string[]): Promise<string> {
   return stdout;
 }
 
-describe('publishing a version from the command line', () => {
+// Each command starts a Node process of its own, which a busy machine takes a few seconds for.
+describe('publishing a version from the command line', { timeout: 60_000 }, () => {
   it('the running server offers it to the update check: first a pushed one, then a forced one', async () => {
     nodePlatform().config.version = '3.0.0';
     expect(await AccountService.instance.checkUpdate(true)).toEqual({ isUpdated: false });

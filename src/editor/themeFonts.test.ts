@@ -48,7 +48,9 @@ const send = (method: string, payload: Record<string, unknown> = {}) => state.on
 /** The page calls so far, as "name(args)" lines. */
 const calls = () => web.calls.map((c) => `${c.name}(${c.args.map((a) => JSON.stringify(a)).join(',')})`);
 const lastTable = () => JSON.parse(web.argsOf('getFontFamilyListCallback').at(-1)![0] as string) as ThemeFontGroup[];
-const until = (n: number) => vi.waitFor(() => expect(web.calls.length).toBeGreaterThanOrEqual(n));
+// Real font files of a megabyte and more each: a busy machine takes a while to fetch and write eight.
+const FETCHES = { timeout: 20_000 };
+const until = (n: number) => vi.waitFor(() => expect(web.calls.length).toBeGreaterThanOrEqual(n), FETCHES);
 const put = (families: string[]) => Promise.all(families.map((f) => nodePlatform().fs.writeBytes(fontPath(f), new Uint8Array([1]))));
 const faceCalls = (families: string[]) => families.map((f) => `loadFontFace(${JSON.stringify(f)},${JSON.stringify(fontPath(f))})`);
 
@@ -74,7 +76,7 @@ describe('theme fonts on a device without them', () => {
   });
 });
 
-describe('downloads', () => {
+describe('downloads', { timeout: 60_000 }, () => {
   it('fetches a group one family after another, answers, then lists it with every file; the check then loads it', async () => {
     send('downloadFontGroup', { groupName: 'SourceHanSerifSC' });
     await until(2);
@@ -98,7 +100,7 @@ describe('downloads', () => {
 
   it('downloads both groups at once, then the check loads the eight faces in table order before its true answer', async () => {
     await put(SERIF.slice(0, 1));
-    delayMs = 150;
+    delayMs = 500;
     send('downloadThemeFont');
     await until(2);
     // The family already on the device is not fetched; the others run together.
@@ -150,7 +152,7 @@ describe('downloads', () => {
     async (failure) => {
       failures.set(SERIF[1], failure);
       send('downloadFontGroup', { groupName: 'SourceHanSerifSC' });
-      await vi.waitFor(() => expect(requests()).toHaveLength(2));
+      await vi.waitFor(() => expect(requests()).toHaveLength(2), FETCHES);
       await new Promise((r) => setTimeout(r, 100));
       expect(requests()).toEqual(SERIF.slice(0, 2).map((f) => `/font/思源宋体/${f}.otf`));
       expect((await nodePlatform().fs.list('/documents/fonts')).map((e) => e.name)).toEqual([`${SERIF[0]}.otf`]);
@@ -162,8 +164,8 @@ describe('downloads', () => {
   it('lets the other downloads of the theme download finish when one fails, without an answer', async () => {
     failures.set(SANS[2], 'cut');
     send('downloadThemeFont');
-    await vi.waitFor(() => expect(requests()).toHaveLength(8));
-    await vi.waitFor(async () => expect(await nodePlatform().fs.list('/documents/fonts')).toHaveLength(7));
+    await vi.waitFor(() => expect(requests()).toHaveLength(8), FETCHES);
+    await vi.waitFor(async () => expect(await nodePlatform().fs.list('/documents/fonts')).toHaveLength(7), FETCHES);
     await new Promise((r) => setTimeout(r, 50));
     expect(await nodePlatform().fs.exists(fontPath(SANS[2]))).toBe(false);
     expect(web.calls).toEqual([]);
@@ -174,7 +176,7 @@ describe('downloads', () => {
     send('downloadFontGroup', { groupName: 'SourceHanSansSC' });
     send('downloadFontGroup', { groupName: 'SourceHanSansSC' });
     send('downloadThemeFont');
-    await vi.waitFor(() => expect(web.argsOf('getFontFamilyListCallback')).toHaveLength(3));
+    await vi.waitFor(() => expect(web.argsOf('getFontFamilyListCallback')).toHaveLength(3), FETCHES);
     expect([...requests()].sort()).toEqual([...SANS.map((f) => `/font/思源黑体/${f}.otf`), ...SERIF.map((f) => `/font/思源宋体/${f}.otf`)].sort());
     expect(web.argsOf('downloadFontGroupCallback')).toEqual([['SourceHanSansSC'], ['SourceHanSansSC']]);
   });

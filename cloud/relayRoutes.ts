@@ -19,7 +19,8 @@ export type RelayErrorKind = 'login' | 'address' | 'refused' | 'timeout' | 'tooL
 const STATUS: Record<RelayErrorKind, number> = { login: 401, address: 400, refused: 403, timeout: 504, tooLarge: 413, network: 502, redirects: 502 };
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const EXPOSE = { 'access-control-expose-headers': RELAY_ERROR_HEADER };
+// A relayed page is data for the app: opened as a page of the server's origin it could run nothing.
+const EXPOSE = { 'access-control-expose-headers': RELAY_ERROR_HEADER, 'content-security-policy': "sandbox; default-src 'none'" };
 
 export const systemResolve = (host: string) => dnsLookup(host, { all: true, verbatim: true });
 

@@ -137,6 +137,9 @@ describe('theme fonts from the project\'s cloud server', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByRole('button', { name: '主题' }).click();
     await rows.filter({ hasText: '思源宋体' }).click();
+    // Each group's row shows its name in the group's face.
+    await expect.poll(() => rows.locator('.mj-font-name').evaluateAll((names) => names.map((n) => getComputedStyle(n).fontFamily.split(',')[0].replaceAll('"', '')))).toEqual(['system-ui', 'SourceHanSansSC-Regular', 'SourceHanSerifSC-Regular']);
+    await shot(page, 'fonts-cloud-panel-desktop-dark');
     await frame(page).locator('.mj-font-sheet').click({ position: { x: 10, y: 10 } });
     await expect.poll(() => frame(page).locator('.ql-editor').evaluate((el) => getComputedStyle(el).fontFamily.split(',')[0])).toBe('SourceHanSerifSC-Light');
     expect(new Set(await ink(['monospace', '"SourceHanSansSC-Light"', '"SourceHanSerifSC-Light"', '"SourceHanSerifSC-Bold"'])).size).toBe(4);

@@ -14,6 +14,8 @@ import { objectRoutes } from './objectRoutes';
 import { avatarRoutes } from './avatarRoutes';
 import { adminRoutes } from './adminRoutes';
 import { inboxRoutes } from './inboxRoutes';
+import { relayRoutes, systemResolve } from './relayRoutes';
+import { fontRoutes } from './fontRoutes';
 import type { CallContext, CloudSettings, Route, Routes } from './route';
 
 export type { CloudSettings } from './route';
@@ -23,6 +25,9 @@ export type { PublishedVersion } from './cloudStore';
 export type CloudFault =
   | { kind: 'drop' }
   | { kind: 'dropReply' }
+  | { kind: 'cutReply' }
+  | { kind: 'delay'; ms: number }
+  | { kind: 'hang' }
   | { kind: 'reply'; status?: number; body: unknown };
 
 /** One call as the fault hook sees it. */
@@ -83,7 +88,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const store = new CloudStore(dataDir);
-  const routes: Routes = { ...accountRoutes, ...avatarRoutes, ...adminRoutes, ...inboxRoutes, ...syncRoutes, ...objectRoutes };
+  const routes: Routes = { ...accountRoutes, ...avatarRoutes, ...adminRoutes, ...inboxRoutes, ...relayRoutes, ...fontRoutes, ...syncRoutes, ...objectRoutes };
   const log = options.log ?? (() => undefined);
   const settings: CloudSettings = {
     dataDir,
@@ -98,6 +103,10 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     allowOrigin: options.allowOrigin ?? '*',
     now: options.now ?? Date.now,
     log,
+    relayAllowLoopback: options.relayAllowLoopback ?? false,
+    relayResolve: options.relayResolve ?? systemResolve,
+    relayTimeoutMs: options.relayTimeoutMs ?? 25_000,
+    relayMaxBytes: options.relayMaxBytes ?? 10 * 1024 * 1024,
   };
 
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -111,6 +120,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
 
     let reply: Reply;
     let drop = false;
+    let cut = false;
     if (method === 'OPTIONS') {
       reply = { status: 204, headers: { 'access-control-allow-methods': 'GET, POST, PUT, OPTIONS', 'access-control-allow-headers': CORS_HEADERS, 'access-control-max-age': '600' }, body: '' };
     } else {
@@ -124,7 +134,13 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
         log(`${method} ${path} dropped`);
         return;
       }
+      if (fault?.kind === 'hang') {
+        log(`${method} ${path} left unanswered`);
+        return;
+      }
+      if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
       drop = fault?.kind === 'dropReply';
+      cut = fault?.kind === 'cutReply';
       if (fault?.kind === 'reply') {
         reply = faultReply(fault);
       } else {
@@ -139,6 +155,12 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       return;
     }
     res.writeHead(reply.status, reply.headers);
+    if (cut) {
+      const bytes = reply.body instanceof Readable ? Buffer.concat(await reply.body.toArray()) : Buffer.from(reply.body);
+      res.write(bytes.subarray(0, bytes.length >> 1), () => setTimeout(() => req.socket.destroy(), 10));
+      log(`${method} ${path} reply cut`);
+      return;
+    }
     if (reply.body instanceof Readable) {
       await pipeline(reply.body, res).catch(() => res.destroy());
     } else {

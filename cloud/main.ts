@@ -1,15 +1,35 @@
-// `npm run cloud`: the cloud server on 127.0.0.1 with its data in the folder given by --data.
+// `npm run cloud`: the cloud server on 127.0.0.1 with its data in the folder given by --data;
+// `npm run cloud -- <command> ...`: an operator's command on that folder (cloud/operator.ts).
 import { parseArgs } from 'node:util';
 import { startCloudServer } from './cloudServer';
+import { OPERATOR_COMMANDS, OPERATOR_USAGE, runOperatorCommand } from './operator';
 
-const { values } = parseArgs({
-  options: {
-    data: { type: 'string', default: 'cloud/data' },
-    port: { type: 'string', default: '8787' },
-    host: { type: 'string', default: '127.0.0.1' },
-    'public-url': { type: 'string' },
-  },
-});
+// The server's own options come before a command's name, the command's own after it.
+const argv = process.argv.slice(2);
+const at = argv.findIndex((a) => OPERATOR_COMMANDS.includes(a));
+const options = {
+  data: { type: 'string', default: 'cloud/data' },
+  port: { type: 'string', default: '8787' },
+  host: { type: 'string', default: '127.0.0.1' },
+  'public-url': { type: 'string' },
+} as const;
+let values: ReturnType<typeof parseArgs<{ options: typeof options }>>['values'];
+try {
+  values = parseArgs({ args: at < 0 ? argv : argv.slice(0, at), options }).values;
+} catch (e) {
+  console.error(`${(e as Error).message}\n${OPERATOR_USAGE}`);
+  process.exit(2);
+}
+
+if (at >= 0) {
+  try {
+    runOperatorCommand(values.data, argv[at], argv.slice(at + 1), (line) => console.log(line));
+    process.exit(0);
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(2);
+  }
+}
 
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {

@@ -90,7 +90,7 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 }
 
 /** A multipart or form-encoded body, read with the platform's own parser. */
-async function readFormData(bytes: Buffer, contentType: string | undefined): Promise<FormData> {
+export async function readFormData(bytes: Buffer, contentType: string | undefined): Promise<FormData> {
   if (!contentType) throw new HttpFailure(400, 'body without a content type');
   try {
     return await new Request('http://cloud.invalid/', {

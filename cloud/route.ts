@@ -26,6 +26,14 @@ export interface CloudSettings {
   now: () => number;
   /** One line per call (method, path, status, time); never a body, query, token or credential. */
   log: (line: string) => void;
+  /** Tests only: the page relay may also reach loopback addresses (127.0.0.0/8, ::1). Default false. */
+  relayAllowLoopback: boolean;
+  /** The page relay's name resolution; tests stub it. Default the system resolver (all addresses). */
+  relayResolve: (host: string) => Promise<{ address: string; family: number }[]>;
+  /** Longest time of one relayed fetch, redirects included. Default 25 s. */
+  relayTimeoutMs: number;
+  /** Largest relayed body (after decompression). Default 10 MiB. */
+  relayMaxBytes: number;
 }
 
 /** What a route works with. */

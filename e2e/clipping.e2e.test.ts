@@ -1,5 +1,6 @@
 // Clipping shared links, signed in on the project's cloud server, against a local site that allows
-// cross-origin reads; and the excerpt board in the editor page.
+// cross-origin reads and one that does not (read through the cloud's page relay); and the excerpt board
+// in the editor page.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,16 +28,20 @@ let user = 0;
 let site: Server;
 let siteUrl = '';
 const hits: string[] = [];
+const agents: string[] = [];
 
 beforeAll(async () => {
   e = await startE2e();
-  cloud = await startTestCloud();
+  // The local sites are on loopback, which only a test server's relay may reach.
+  cloud = await startTestCloud({ relayAllowLoopback: true });
   user = (await signIn(cloud.url, IDENTITY, { password: PASSWORD })).id;
   site = createServer((req, res) => {
     hits.push(req.url ?? '');
+    agents.push(req.headers['user-agent'] ?? '');
     if (req.url === '/silent') return;
     const headers = { 'access-control-allow-origin': '*', 'content-type': 'text/html; charset=utf-8' };
-    if (req.url === '/missing') res.writeHead(404, headers).end('not here');
+    if (req.url?.startsWith('/no-cors')) res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(ARTICLE);
+    else if (req.url === '/missing') res.writeHead(404, headers).end('not here');
     else res.writeHead(200, headers).end(ARTICLE);
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
@@ -125,6 +130,26 @@ describe('clipping a shared link', () => {
     await dialog.getByRole('button', { name: '关闭' }).click();
     await hiddenPage(page, 'assets/dist/index.html');
     expect(stored().clippings).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('a site that sends no cross-origin header is read through the cloud\'s relay and clipped', async () => {
+    const page = await signedInApp('dark', 1280);
+    const before = hits.length;
+    await share(page, `${siteUrl}/no-cors`);
+    const dialog = clipDialog(page);
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('春天的文章');
+    await shot(page, 'clip-no-cors-dialog-desktop-dark');
+    await dialog.getByRole('radio', { name: '智能提取' }).click();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await toast(page, '已加入剪藏');
+    await hiddenPage(page, 'assets/dist/index.html');
+    expect(stored().clippings[0]).toMatchObject({ title: '春天的文章', comeFrom: `${siteUrl}/no-cors` });
+    expect(stored().clippings[0].subject).toContain('处处闻啼鸟');
+    // The browser's own request (which it could not read), then the relay's.
+    expect(hits.slice(before)).toEqual(['/no-cors', '/no-cors']);
+    expect(agents.at(-1)).toContain('page clipper');
     await page.context().close();
   });
 

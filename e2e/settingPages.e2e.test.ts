@@ -1,10 +1,12 @@
-// The feedback, tip, usage and points pages in the browser, against servers of the test's own: the
-// feedback service and the points centre on a second local origin.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+// The feedback, tip, usage and points pages in the browser: feedback against the project's cloud server,
+// the points centre against a server of the test's own on a second local origin.
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openHarness, startE2e, stopE2e, type E2e } from './support';
+import { startTestCloud } from '../cloud/testCloud';
+import { FeedbackStore } from '../cloud/feedbackStore';
 import type { Harness } from './harness/harness';
 
 declare const harness: Harness & { ui: ReturnType<Harness['mountUi']> };
@@ -12,7 +14,7 @@ declare const harness: Harness & { ui: ReturnType<Harness['mountUi']> };
 const TOKEN = 'tok`${x}`"\'';
 
 /** What the points page got, kept per page load, and every request the server saw. */
-const requests: { method: string; path: string; host: string; parts?: string[] }[] = [];
+const requests: { method: string; path: string; host: string }[] = [];
 
 const POINTS_PAGE = (next: string) => `<!doctype html><meta charset="utf-8"><body><p id="got">nothing</p>
 <a id="next" href="${next}">next</a><script>
@@ -26,12 +28,6 @@ const POINTS_PAGE = (next: string) => `<!doctype html><meta charset="utf-8"><bod
 let server: Server;
 let port = 0;
 
-function formNames(req: IncomingMessage, body: Buffer): Promise<string[]> {
-  return new Request('http://x/', { method: 'POST', headers: { 'content-type': req.headers['content-type'] ?? '' }, body: new Uint8Array(body) })
-    .formData()
-    .then((f) => [...f.keys()]);
-}
-
 let e: E2e;
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -41,12 +37,6 @@ beforeAll(async () => {
       const path = req.url ?? '';
       const seen: (typeof requests)[number] = { method: req.method ?? '', path, host: req.headers.host ?? '' };
       requests.push(seen);
-      if (path === '/feedback/logs') {
-        seen.parts = await formNames(req, Buffer.concat(chunks));
-        res.writeHead(200, { 'access-control-allow-origin': '*' });
-        res.end('{}');
-        return;
-      }
       if (path.startsWith('/frontend/integral/')) {
         // The same server under another name is another origin: its pages link across.
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -124,29 +114,30 @@ describe('the points page', () => {
 });
 
 describe('feedback, tip and usage', () => {
-  it('feedback: the button waits for both texts, the upload carries the parts, then "反馈成功" and the page closes', async () => {
-    const { context, page } = await open();
-    await page.evaluate(() => void harness.ui.navigator.pushNamed('/feedback'));
-    const send = page.getByRole('button', { name: '发送反馈' });
-    await send.waitFor();
-    expect(await send.isDisabled()).toBe(true);
-    await page.getByPlaceholder('请输入联系方式').fill('me@example.com');
-    expect(await send.isDisabled()).toBe(true);
-    await page.getByPlaceholder('请描述你的问题或建议').fill('同步慢');
-    await send.click();
-    await page.getByText('反馈成功').waitFor();
-    await page.locator('[data-screen="FeedbackController"]').waitFor({ state: 'detached' });
-    expect(requests.find((r) => r.path === '/feedback/logs')?.parts).toEqual([
-      'concat',
-      'content',
-      'appVersion',
-      'deviceType',
-      'systemName',
-      'languageStr',
-      'uuid',
-      'logs',
-    ]);
-    await context.close();
+  it('feedback: the button waits for both texts, the cloud server keeps the upload, then "反馈成功" and the page closes', async () => {
+    const cloud = await startTestCloud();
+    try {
+      const { context, page } = await open();
+      await page.evaluate((url) => {
+        harness.useCloud(url);
+        void harness.ui.navigator.pushNamed('/feedback');
+      }, cloud.url);
+      const send = page.getByRole('button', { name: '发送反馈' });
+      await send.waitFor();
+      expect(await send.isDisabled()).toBe(true);
+      await page.getByPlaceholder('请输入联系方式').fill('me@example.com');
+      expect(await send.isDisabled()).toBe(true);
+      await page.getByPlaceholder('请描述你的问题或建议').fill('同步慢');
+      await send.click();
+      await page.getByText('反馈成功').waitFor();
+      await page.locator('[data-screen="FeedbackController"]').waitFor({ state: 'detached' });
+      const [kept] = FeedbackStore.open(cloud.dataDir, (s) => s.list(5));
+      expect(kept).toMatchObject({ contact: 'me@example.com', content: '同步慢', languages: 'zh-CN' });
+      expect(kept.logBytes).not.toBeNull();
+      await context.close();
+    } finally {
+      await cloud.close();
+    }
   });
 
   it('tip: a browser has no WeChat, so a tap posts no order and says so', async () => {

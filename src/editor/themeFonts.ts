@@ -60,7 +60,7 @@ export class ThemeFonts {
 
   constructor(
     private readonly call: CallPage,
-    host: string = platform().config.fontHost,
+    host: string = platform().config.fontHost || platform().config.cloudUrl,
   ) {
     this.themeFontTable = buildThemeFontTable(host);
   }

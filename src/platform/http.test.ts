@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIn, startTestCloud } from '../../cloud/testCloud';
 import { nodePlatform } from '../testSupport/reset';
 import { FetchHttpClient, FORM_CONTENT_TYPE, HttpError } from './http';
 import type { HttpRequest } from './types';
@@ -179,5 +180,31 @@ describe('what a request carries', () => {
     await client.send({ url: 'https://site.example/page' });
     await client.send({ url: 'https://site.example/api', method: 'POST', body: { json: {} } });
     expect(inits.map((i) => i.credentials)).toEqual(['omit', 'omit']);
+  });
+});
+
+describe('fetching an outside page', () => {
+  /** A browser's fetch: the cloud answers, any other site's page cannot be read (no cross-origin reads). */
+  const browserLike = (cloudUrl: string) =>
+    new FetchHttpClient((input, init) => (input.startsWith(cloudUrl) ? fetch(input, init) : Promise.reject(new TypeError('Failed to fetch'))), true);
+
+  it('goes through the cloud\'s relay where the platform cannot read it: the page\'s status and body, or its failure', async () => {
+    const cloud = await startTestCloud({ relayAllowLoopback: true, relayTimeoutMs: 300 });
+    try {
+      const { token } = await signIn(cloud.url, 'page-relay@example.com');
+      const relay = { cloudUrl: `${cloud.url}/`, token };
+      const client = browserLike(cloud.url);
+      const page = await client.getPage({ url: `${base}/echo`, query: { q: '春' } }, relay);
+      expect([page.status, (page.json() as Echo).path, (page.json() as Echo).headers['x-marble-token']]).toEqual([200, '/echo?q=%E6%98%A5', undefined]);
+      expect((await client.getPage({ url: `${base}/missing` }, relay)).status).toBe(404);
+      await expect(client.getPage({ url: `${base}/hang` }, relay)).rejects.toMatchObject({ kind: 'timeout' });
+      await expect(client.getPage({ url: `${base}/bytes?n=5000`, maxBytes: 1000 }, relay)).rejects.toMatchObject({ kind: 'tooLarge' });
+      await expect(client.getPage({ url: `${base}/echo` }, { ...relay, token: 'not-a-token' })).rejects.toMatchObject({ kind: 'network' });
+      // Signed out there is no relay; and Node's own client reads any page itself.
+      await expect(client.getPage({ url: `${base}/echo` }, null)).rejects.toBeInstanceOf(HttpError);
+      expect((await nodePlatform().http.getPage({ url: `${base}/echo` }, null)).status).toBe(200);
+    } finally {
+      await cloud.close();
+    }
   });
 });

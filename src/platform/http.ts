@@ -1,5 +1,5 @@
 // The HTTP client on `fetch`, the same in the browser and under Node.
-import type { HttpBody, HttpClient, HttpRequest, HttpResponse, HttpStreamResponse } from './types';
+import type { HttpBody, HttpClient, HttpRequest, HttpResponse, HttpStreamResponse, PageRelay } from './types';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
@@ -80,9 +80,41 @@ function concat(chunks: Uint8Array[]): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/** The header of the cloud's page relay that marks its own failure (the page's answer has none). */
+export const RELAY_ERROR_HEADER = 'x-relay-error';
+
 export class FetchHttpClient implements HttpClient {
-  // Called through a wrapper: a browser's fetch refuses to run detached from its window.
-  constructor(private readonly fetchFn: FetchFn = (input, init) => fetch(input, init)) {}
+  /**
+   * @param relayPages whether `getPage` may ask the cloud's page relay: a browser's fetch reads only pages
+   * that allow cross-origin reads; Node's has no such limit.
+   */
+  constructor(
+    // Called through a wrapper: a browser's fetch refuses to run detached from its window.
+    private readonly fetchFn: FetchFn = (input, init) => fetch(input, init),
+    private readonly relayPages = false,
+  ) {}
+
+  async getPage(request: Omit<HttpRequest, 'method' | 'body'>, relay: PageRelay | null): Promise<HttpResponse> {
+    try {
+      return await this.send({ ...request, method: 'GET' });
+    } catch (e) {
+      // A refused cross-origin read looks like no connection; a time-out or an answer is the page's own.
+      if (!this.relayPages || relay === null || !(e instanceof HttpError) || e.kind !== 'network') throw e;
+    }
+    const target = new URL(request.url);
+    for (const [k, v] of Object.entries(request.query ?? {})) target.searchParams.append(k, String(v));
+    const res = await this.send({
+      url: `${relay.cloudUrl.replace(/\/+$/, '')}/relay`,
+      query: { url: target.href },
+      headers: { 'X-Marble-Token': relay.token },
+      timeoutMs: request.timeoutMs,
+      maxBytes: request.maxBytes,
+    });
+    const failed = res.headers[RELAY_ERROR_HEADER];
+    if (failed === undefined) return res;
+    const kind: HttpErrorKind = failed === 'timeout' ? 'timeout' : failed === 'tooLarge' ? 'tooLarge' : 'network';
+    throw new HttpError(kind, `${target.origin}${target.pathname}: page relay ${failed}`);
+  }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const res = await this.stream(request);

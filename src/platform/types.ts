@@ -265,10 +265,22 @@ export interface HttpStreamResponse {
 }
 
 /** The HTTP client. It rejects with an `HttpError` when no answer came: no connection, a time-out, a body too long. */
+/** The cloud's page relay: the cloud's base address and the session token it needs. */
+export interface PageRelay {
+  cloudUrl: string;
+  token: string;
+}
+
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Like `send`, without holding the body: the time-out runs until the body has been read or cancelled. */
   stream(request: HttpRequest): Promise<HttpStreamResponse>;
+  /**
+   * A GET of an outside web page as a native HTTP client makes it. Where this platform may read only pages
+   * that allow cross-origin reads, a page it could not reach is fetched again through `relay` (when one is
+   * given); its answer or failure is then the page's, as a direct fetch would have had it.
+   */
+  getPage(request: Omit<HttpRequest, 'method' | 'body'>, relay: PageRelay | null): Promise<HttpResponse>;
 }
 
 /** One request to keep the screen on. */
@@ -366,7 +378,7 @@ export interface BuildConfig {
   cloudUrl: string;
   /** Root of the object storage the storage credentials open. */
   storageUrl: string;
-  /** Root of the host that serves the theme fonts under "/font/"; empty when none is set. */
+  /** Root of the host that serves the theme fonts under "/font/"; the cloud's by default, empty under Node. */
   fontHost: string;
   /** Host of the WebDAV cloud's OAuth authorisation page; empty when none is set. */
   jianguoAuthHost: string;

@@ -305,7 +305,8 @@ export class ThemeFontPanel {
     const row = (label: string, chosen: boolean, onPick: (() => void) | null, end: HTMLElement | null, family?: string) => {
       const item = el('li', chosen ? 'mj-sheet-item mj-font-row mj-current' : 'mj-sheet-item mj-font-row');
       const name = el('span', 'mj-font-name', label);
-      if (family) name.style.fontFamily = `"${family}", inherit`;
+      // A family list cannot hold "inherit": the page's own fonts follow instead.
+      if (family) name.style.fontFamily = `"${family}", system-ui, 'PingFang SC', 'Noto Sans CJK SC', 'WenQuanYi Micro Hei', sans-serif`;
       item.append(name);
       if (end) item.append(end);
       if (onPick) item.addEventListener('click', onPick);

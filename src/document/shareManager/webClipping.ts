@@ -7,7 +7,9 @@ import type { BuildContext } from '../../common/buildContext';
 import { errText, fireAndForget, logger } from '../../common/logger';
 import { isWebAddress } from '../../common/safety';
 import { Loading, ToastType } from '../../common/toastService';
-import { platform } from '../../platform';
+import { cloudBase } from '../../account/cloudBase';
+import { getUserKeyString, UserKey } from '../../common/config';
+import { platform, type PageRelay } from '../../platform';
 import { HttpError } from '../../platform/http';
 import { hiddenWebPage, type HiddenWebPage } from '../hiddenWebPage';
 import { InboxClipDialog } from './inboxClipDialog';
@@ -32,6 +34,13 @@ export const MAX_CLIP_BYTES = 10 * 1024 * 1024;
 export interface ClippingHome {
   readonly context: BuildContext;
   readonly mounted: boolean;
+}
+
+/** The cloud's page relay for a page the platform cannot read itself; the user is signed in here. */
+async function pageRelay(): Promise<PageRelay | null> {
+  const token = await getUserKeyString(UserKey.token);
+  const cloudUrl = cloudBase();
+  return token && cloudUrl ? { cloudUrl, token } : null;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -92,7 +101,7 @@ export class WebClipping {
     let html: string;
     try {
       if (!isWebAddress(url)) throw new Error('not a web address');
-      const res = await platform().http.send({ url, method: 'GET', timeoutMs: clipTiming.fetchTimeoutMs, maxBytes: MAX_CLIP_BYTES });
+      const res = await platform().http.getPage({ url, timeoutMs: clipTiming.fetchTimeoutMs, maxBytes: MAX_CLIP_BYTES }, await pageRelay());
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       html = res.text();
       // The parser page would have nothing to read, and the clipping nothing to end it.

@@ -24,14 +24,16 @@ import {
 } from './services';
 
 export function buildConfigFromEnv(): BuildConfig {
+  const cloudUrl = import.meta.env.VITE_CLOUD_URL || LOCAL_CLOUD_URL;
   return {
     analyticsAppKey: import.meta.env.VITE_ANALYTICS_APP_KEY ?? '',
     wechatAppId: import.meta.env.VITE_WECHAT_APP_ID ?? '',
     buildNumber: Number(import.meta.env.VITE_BUILD_NUMBER ?? 0) || 0,
     version: import.meta.env.VITE_APP_VERSION ?? '0.0.0',
-    cloudUrl: import.meta.env.VITE_CLOUD_URL || LOCAL_CLOUD_URL,
+    cloudUrl,
     storageUrl: import.meta.env.VITE_STORAGE_URL || LOCAL_CLOUD_URL,
-    fontHost: import.meta.env.VITE_FONT_HOST ?? '',
+    // The cloud server serves the theme fonts too.
+    fontHost: import.meta.env.VITE_FONT_HOST || cloudUrl,
     jianguoAuthHost: import.meta.env.VITE_JIANGUO_AUTH_HOST ?? '',
     jianguoClientId: import.meta.env.VITE_JIANGUO_CLIENT_ID ?? '',
     wechatMchId: import.meta.env.VITE_WECHAT_MCH_ID ?? '',
@@ -66,7 +68,7 @@ export function createBrowserPlatform(onExit: () => void): Platform {
     wechat: new LocalWeChatSdk(),
     systemUi: new BrowserSystemUi(),
     process: new BrowserProcess(onExit, () => sqlite.shutdown()),
-    http: new FetchHttpClient(),
+    http: new FetchHttpClient(undefined, true),
     webViews: new BrowserWebViews(fs),
     keepAwake: new BrowserKeepAwake(),
     incomingShare: new BrowserIncomingShare(fs),

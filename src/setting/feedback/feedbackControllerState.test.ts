@@ -1,53 +1,26 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CloudFault } from '../../../cloud/cloudServer';
+import { FeedbackStore } from '../../../cloud/feedbackStore';
 import { Loading } from '../../common/toastService';
 import { logger } from '../../common/logger';
 import type { LogEntry } from '../../platform';
+import { serveClientCloud, type TestCloud } from '../../testSupport/cloudClient';
 import { nodePlatform } from '../../testSupport/reset';
 import { headlessNavigator, settle } from '../../testSupport/screenHarness';
 import { FEEDBACK_FAILED_TEXT, FEEDBACK_OK_TEXT, _FeedbackControllerState, logLine } from './feedbackControllerState';
 
-interface Received {
-  path: string;
-  headers: IncomingMessage['headers'];
-  parts: { name: string; value: string; fileName?: string; type?: string }[];
-}
+let cloud: TestCloud;
+serveClientCloud((c) => (cloud = c));
 
-/** The feedback service: parses each multipart upload it gets and answers with `status` (or never). */
-let server: Server;
-let base = '';
-const received: Received[] = [];
-let status = 200;
-let hang = false;
+/** Makes the server answer every call so. */
+const answerWith = (fault: CloudFault) => (): void => {
+  cloud.fault = () => fault;
+};
 
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const form = await new Request('http://x/', { method: 'POST', headers: { 'content-type': req.headers['content-type'] ?? '' }, body: Buffer.concat(chunks) }).formData();
-      const parts: Received['parts'] = [];
-      for (const [name, value] of form.entries()) {
-        if (typeof value === 'string') parts.push({ name, value });
-        else parts.push({ name, value: await value.text(), fileName: value.name, type: value.type });
-      }
-      received.push({ path: req.url ?? '', headers: req.headers, parts });
-      if (hang) return;
-      res.writeHead(status);
-      res.end('{}');
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
+/** What the server kept, the newest first, with the log files. */
+const kept = () => FeedbackStore.open(cloud.dataDir, (s) => s.list(10, true));
 
 beforeEach(() => {
-  received.length = 0;
-  status = 200;
-  hang = false;
-  nodePlatform().config.cloudUrl = `${base}/`;
   Object.assign(nodePlatform().deviceFacts, { brand: 'Xiaomi', model: 'MI 9', sdkInt: 29, deviceId: 'a1b2c3', languages: ['zh-CN', 'en-US'] });
 });
 
@@ -128,21 +101,18 @@ describe('sending', () => {
     } finally {
       vi.useRealTimers();
     }
-    const [got] = received;
-    expect(got.path).toBe('/feedback/logs');
-    expect(got.headers.authorization).toBeUndefined();
-    expect(got.headers.token).toBeUndefined();
-    expect(got.parts.map((p) => [p.name, p.value])).toEqual([
-      ['concat', 'me@example.com'],
-      ['content', '同步失败 again'],
-      ['appVersion', '3.0.0-280'],
-      ['deviceType', 'Xiaomi MI 9'],
-      ['systemName', '29'],
-      ['languageStr', 'zh-CN,en-US'],
-      ['uuid', 'a1b2c3'],
-      ['logs', logLine(entry({})) + logLine(entry({ exception: 'Error: gone', stacktrace: 'at a', level: 'LogLevel.ERROR' }))],
-    ]);
-    expect(got.parts[7]).toMatchObject({ fileName: 'marblejot-android.log', type: 'text/plain; charset=utf-8' });
+    const [call] = cloud.calls;
+    expect([call.method, call.path, call.token]).toEqual(['POST', '/feedback/logs', null]);
+    expect(kept()[0]).toMatchObject({
+      contact: 'me@example.com',
+      content: '同步失败 again',
+      appVersion: '3.0.0-280',
+      deviceType: 'Xiaomi MI 9',
+      systemName: '29',
+      languages: 'zh-CN,en-US',
+      deviceId: 'a1b2c3',
+      logs: logLine(entry({})) + logLine(entry({ exception: 'Error: gone', stacktrace: 'at a', level: 'LogLevel.ERROR' })),
+    });
   });
 
   it('switch off: exactly the seven text fields; on again: the logs part, empty for an empty store', async () => {
@@ -162,23 +132,24 @@ describe('sending', () => {
   });
 
   it.each([
-    ['a 500 reply', () => (status = 500)],
-    ['a 201 reply', () => (status = 201)],
-    ['no connection', () => (nodePlatform().config.cloudUrl = 'http://127.0.0.1:1')],
-    ['a request that never answers', () => (hang = true)],
-  ])('%s: "反馈失败，请联系管理员", the overlay gone, both texts kept, the page open', async (_, arrange) => {
+    ['a 500 reply', answerWith({ kind: 'reply', status: 500, body: '' }), 'broken'],
+    ['a 201 reply', answerWith({ kind: 'reply', status: 201, body: '' }), 'broken'],
+    ['a description over the server\'s size', () => undefined, 'x'.repeat(20_001)],
+    ['no connection', () => void (nodePlatform().config.cloudUrl = 'http://127.0.0.1:1'), 'broken'],
+    ['a request that never answers', answerWith({ kind: 'hang' }), 'broken'],
+  ] as [string, () => void, string][])('%s: "反馈失败，请联系管理员", the overlay gone, both texts kept, the page open', async (_, arrange, content) => {
     arrange();
     const h = open();
     h.state.timeoutMs = 300;
-    type(h.state, 'me', 'broken');
+    type(h.state, 'me', content);
     await h.state.send();
     await settle(10);
     expect([h.snacks, Loading.isShow, h.entry.closed]).toEqual([[FEEDBACK_FAILED_TEXT], false, false]);
-    expect([h.state.contactController.text, h.state.contentController.text]).toEqual(['me', 'broken']);
+    expect([h.state.contactController.text, h.state.contentController.text]).toEqual(['me', content]);
   });
 
   it('logs no texts of the form: contact, description and body stay out of the log', async () => {
-    status = 500;
+    cloud.fault = () => ({ kind: 'reply', status: 500, body: '' });
     const h = open();
     type(h.state, 'secret-contact@example.com', 'my password is hunter2');
     logger.info('before');

@@ -15,6 +15,7 @@ import { avatarRoutes } from './avatarRoutes';
 import { adminRoutes } from './adminRoutes';
 import { inboxRoutes } from './inboxRoutes';
 import type { CallContext, CloudSettings, Route, Routes } from './route';
+import { DEFAULT_SIGN_IN_LIMITS } from './signInLimits';
 
 export type { CloudSettings } from './route';
 export type { PublishedVersion } from './cloudStore';
@@ -96,6 +97,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     bucketName: options.bucketName ?? 'marble-notes',
     region: options.region ?? 'local',
     allowOrigin: options.allowOrigin ?? '*',
+    signInLimits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
     now: options.now ?? Date.now,
     log,
   };

@@ -4,7 +4,8 @@ import { authed, open, type AuthedContext, type CallContext, type Routes } from 
 import type { UserRow } from './cloudStore';
 import { avatarUrl } from './avatarRoutes';
 import { sendMail } from './outbox';
-import { hashPassword, randomToken, tokenHash, verifyPassword } from './password';
+import { hashPassword, randomToken, tokenHash } from './password';
+import { checkPassword } from './signInLimits';
 import { CloudRefusal, isPlainObject, ok, paramError, parseForm, parseJsonObject, readBody } from './reply';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -76,9 +77,10 @@ async function login(ctx: CallContext) {
   if (equipmentId.length > MAX_FIELD || equipmentName.length > MAX_FIELD || !Number.isInteger(equipmentType)) {
     throw paramError();
   }
-  const user = ctx.store.userByIdentity(normalIdentity(identity));
-  // An unknown identity and a wrong password answer alike, in the same time.
-  const matches = await verifyPassword(credential, user?.pass_hash ?? null);
+  const key = normalIdentity(identity);
+  const user = ctx.store.userByIdentity(key);
+  // An unknown identity and a wrong password answer alike, in the same time, and count alike.
+  const matches = await checkPassword(ctx, key, credential, user?.pass_hash ?? null);
   if (!user || !matches) throw new CloudRefusal(400, 'identity_or_pass_error');
   ctx.store.saveEquipment(user.id, equipmentId, equipmentName, equipmentType, ctx.now);
   return ok({ token: issueToken(ctx, user.id), ...userRecord(ctx, user) });
@@ -163,14 +165,14 @@ async function resetPassword(ctx: CallContext) {
   return ok();
 }
 
-/** A change of password: only the token's own account, and only with its current password. */
+/** A change of password: only the token's own account, and only with its current password, tried under the sign-in limits. */
 async function resetCredential(ctx: AuthedContext) {
   const form = await formOf(ctx);
   const user = ctx.store.userById(ctx.userId)!;
   if (normalIdentity(text(form.get('identity'))) !== user.identity) throw new CloudRefusal(400, 'login_info_error');
   const old = passwordOf(form.get('credential'));
   const next = passwordOf(form.get('newCredential'));
-  if (!(await verifyPassword(old, user.pass_hash))) throw new CloudRefusal(400, 'identity_or_pass_error');
+  if (!(await checkPassword(ctx, user.identity, old, user.pass_hash))) throw new CloudRefusal(400, 'identity_or_pass_error');
   ctx.store.setPassword(user.id, await hashPassword(next));
   return ok();
 }

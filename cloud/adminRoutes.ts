@@ -4,7 +4,8 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { open, type CallContext, type Routes } from './route';
 import { removeAvatar } from './avatarRoutes';
-import { verifyPassword } from './password';
+import { checkPassword } from './signInLimits';
+import { CloudRefusal } from './reply';
 import { FeedbackStore } from './feedbackStore';
 import { json, ok, paramError, parseForm, plain, readBody, readFormData, type Reply } from './reply';
 
@@ -93,7 +94,14 @@ async function feedback(ctx: CallContext): Promise<Reply> {
   const content = form.get('content') ?? '';
   const named = content.startsWith(DELETION_CONTENT) ? content.slice(DELETION_CONTENT.length).trim().toLowerCase() : '';
   const password = form.get('credential') ?? '';
-  const matches = await verifyPassword(password, user.pass_hash);
+  let matches: boolean;
+  try {
+    // Guesses here count with the sign-in's, so a held session cannot try passwords without limit.
+    matches = await checkPassword(ctx, user.identity, password, user.pass_hash);
+  } catch (e) {
+    if (e instanceof CloudRefusal) return plain(429, 'too many tries');
+    throw e;
+  }
   if (!matches || named !== user.identity) return plain(403, 'not this account');
   ctx.store.deleteUser(user.id);
   await rm(join(ctx.settings.dataDir, 'objects', String(user.id)), { recursive: true, force: true });

@@ -17,6 +17,7 @@ import { inboxRoutes } from './inboxRoutes';
 import { relayRoutes, systemResolve } from './relayRoutes';
 import { fontRoutes } from './fontRoutes';
 import type { CallContext, CloudSettings, Route, Routes } from './route';
+import { DEFAULT_SIGN_IN_LIMITS } from './signInLimits';
 
 export type { CloudSettings } from './route';
 export type { PublishedVersion } from './cloudStore';
@@ -101,6 +102,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     bucketName: options.bucketName ?? 'marble-notes',
     region: options.region ?? 'local',
     allowOrigin: options.allowOrigin ?? '*',
+    signInLimits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
     now: options.now ?? Date.now,
     log,
     relayAllowLoopback: options.relayAllowLoopback ?? false,

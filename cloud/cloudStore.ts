@@ -240,9 +240,46 @@ function statements(db: Database.Database) {
   };
 }
 
+// ---- Sign-in misses (cloud/signInLimits.ts): one row per identity and per address, kept in the
+// database so that several server processes count together.
+
+const SIGN_IN_SCHEMA = `
+CREATE TABLE IF NOT EXISTS sign_in_misses (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  misses INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE INDEX IF NOT EXISTS sign_in_misses_last ON sign_in_misses(last_at);
+`;
+
+/** What a sign-in try is counted against: its identity and its address, each with its lock. */
+export interface SignInKeys {
+  identity: { key: string; lockAfter: number };
+  address: { key: string; lockAfter: number };
+}
+
+function signInStatements(db: Database.Database) {
+  db.exec(SIGN_IN_SCHEMA);
+  return {
+    prune: db.prepare('DELETE FROM sign_in_misses WHERE last_at <= ?'),
+    misses: db.prepare<[string, string], { misses: number }>(
+      'SELECT misses FROM sign_in_misses WHERE scope = ? AND key = ?',
+    ),
+    count: db.prepare(
+      `INSERT INTO sign_in_misses (scope, key, misses, last_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT (scope, key) DO UPDATE SET misses = misses + 1, last_at = excluded.last_at`,
+    ),
+    clear: db.prepare('DELETE FROM sign_in_misses WHERE scope = ? AND key = ?'),
+    takeBack: db.prepare('UPDATE sign_in_misses SET misses = MAX(misses - 1, 0) WHERE scope = ? AND key = ?'),
+  };
+}
+
 export class CloudStore {
   private readonly db: Database.Database;
   private readonly stmt: ReturnType<typeof statements>;
+  private readonly signInStmt: ReturnType<typeof signInStatements>;
 
   constructor(dataDir: string) {
     this.db = new Database(join(dataDir, 'cloud.db'));
@@ -259,6 +296,7 @@ export class CloudStore {
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
     this.stmt = statements(this.db);
+    this.signInStmt = signInStatements(this.db);
   }
 
   close(): void {
@@ -432,5 +470,35 @@ export class CloudStore {
   /** Object traffic of the calendar month (UTC) of `now`. */
   flow(userId: number, now: number): number {
     return this.stmt.flow.get(userId, flowMonth(now))?.bytes ?? 0;
+  }
+
+  // ---- Sign-in misses
+
+  /**
+   * Counts a try against its identity and its address and answers the misses each had before it; or,
+   * counting nothing, null while either is locked (`lockAfter` misses, the last less than `lockMs` ago).
+   * Older misses are forgotten. One write transaction, so tries of several processes count apart.
+   */
+  countSignInTry(keys: SignInKeys, now: number, lockMs: number): { identity: number; address: number } | null {
+    return this.db
+      .transaction(() => {
+        const s = this.signInStmt;
+        s.prune.run(now - lockMs);
+        const identity = s.misses.get('identity', keys.identity.key)?.misses ?? 0;
+        const address = s.misses.get('address', keys.address.key)?.misses ?? 0;
+        if (identity >= keys.identity.lockAfter || address >= keys.address.lockAfter) return null;
+        s.count.run('identity', keys.identity.key, now);
+        s.count.run('address', keys.address.key, now);
+        return { identity, address };
+      })
+      .immediate();
+  }
+
+  /** A try that was a hit: the identity's misses are cleared, the address keeps all but this try's. */
+  signInHit(keys: SignInKeys): void {
+    this.db.transaction(() => {
+      this.signInStmt.clear.run('identity', keys.identity.key);
+      this.signInStmt.takeBack.run('address', keys.address.key);
+    })();
   }
 }

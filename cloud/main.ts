@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util';
 import { startCloudServer } from './cloudServer';
 import { OPERATOR_COMMANDS, OPERATOR_USAGE, runOperatorCommand } from './operator';
+import { SIGN_IN_FLAGS, signInLimitsFromFlags } from './signInLimits';
 
 // The server's own options come before a command's name, the command's own after it.
 const argv = process.argv.slice(2);
@@ -12,6 +13,7 @@ const options = {
   port: { type: 'string', default: '8787' },
   host: { type: 'string', default: '127.0.0.1' },
   'public-url': { type: 'string' },
+  ...SIGN_IN_FLAGS,
 } as const;
 let values: ReturnType<typeof parseArgs<{ options: typeof options }>>['values'];
 try {
@@ -36,12 +38,18 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`--port: not a port number: ${values.port}`);
   process.exit(2);
 }
+const signInLimits = signInLimitsFromFlags(values);
+if (typeof signInLimits === 'string') {
+  console.error(signInLimits);
+  process.exit(2);
+}
 
 const server = await startCloudServer({
   dataDir: values.data,
   port,
   host: values.host,
   publicUrl: values['public-url'],
+  signInLimits,
   log: (line) => console.log(`${new Date().toISOString()} ${line}`),
 });
 console.log(`cloud server on ${server.url}, data in ${server.dataDir}`);

@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { CloudStore } from './cloudStore';
 import type { Reply } from './reply';
+import type { SignInLimits } from './signInLimits';
 
 export interface CloudSettings {
   /** Folder of the database and the stored objects. */
@@ -22,6 +23,8 @@ export interface CloudSettings {
   region: string;
   /** The Access-Control-Allow-Origin of every reply. Default "*": sessions travel in a header, never a cookie. */
   allowOrigin: string;
+  /** How wrong passwords are slowed and then refused for a while. */
+  signInLimits: SignInLimits;
   /** The clock, in ms since the epoch; tests move it to expire tokens and credentials. */
   now: () => number;
   /** One line per call (method, path, status, time); never a body, query, token or credential. */

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { consent, newPhone, shot, startE2e, stopE2e, type E2e } from './support';
-import { sampleFontBytes } from '../src/testSupport/fontServer';
+import { readFileSync } from 'node:fs';
+import { fontFile } from '../cloud/fontRoutes';
 
 let e: E2e;
 beforeAll(async () => {
@@ -62,7 +63,7 @@ describe('the hidden editor page', () => {
       const writable = await (await fonts.getFileHandle('SourceHanSansSC-Regular.otf', { create: true })).createWritable();
       await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
       await writable.close();
-    }, sampleFontBytes().toString('base64'));
+    }, readFileSync(fontFile('思源黑体/SourceHanSansSC-Regular.otf')!).toString('base64'));
     await page.reload();
     await page.locator('[data-screen="DocumentController"]').waitFor();
     const hidden = page.frameLocator('[data-testid="webview-overlay"] iframe');

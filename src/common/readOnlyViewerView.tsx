@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { ReadOnlyPageState } from './readOnlyViewer';
+import { PageLoadFailed } from './webView';
 
 /**
  * The place of a read-only viewer's page: the full-screen web view covers this box. Empty while the body
@@ -15,10 +16,11 @@ export function ReadOnlyPageArea({ state, failedText = '无法显示该内容' }
         state.area = el;
       }}
       data-testid="read-only-area"
-      sx={{ flex: '1 1 0', height: '100%', minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      sx={{ flex: '1 1 0', height: '100%', minHeight: 0, position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      {state.ready && <CircularProgress size={28} sx={{ color: theme.mj.cursor }} />}
+      {state.ready && !state.loadFailed && <CircularProgress size={28} sx={{ color: theme.mj.cursor }} />}
       {state.failed && <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{failedText}</Typography>}
+      {state.loadFailed && <PageLoadFailed />}
     </Box>
   );
 }

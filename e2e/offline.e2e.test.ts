@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { consent, newPhone, shot, startE2e, stopE2e, type E2e } from './support';
+
+let e: E2e;
+beforeAll(async () => {
+  e = await startE2e();
+});
+afterAll(() => stopE2e(e));
+
+const home = (page: Page) => page.locator('[data-screen="DocumentController"]');
+const editorBody = (page: Page) => page.frameLocator('[data-screen="EditorController"] iframe').locator('.ql-editor');
+
+/** Waits until the kept copy of the build answers this page. */
+async function keptForOffline(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.scriptURL.endsWith('/sw.js') === true, null, { timeout: 30_000 });
+}
+
+/** A new quick page with the text typed, left with the app bar's back. */
+async function writeQuickPage(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: '侧边栏' }).click();
+  await page.getByRole('button', { name: '快速笔记' }).click();
+  await page.getByRole('button', { name: '新建' }).click();
+  await editorBody(page).click();
+  await page.keyboard.type(text);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => home(page).getByText(text).count(), { timeout: 10_000 }).toBe(1);
+}
+
+describe('the app without a network', () => {
+  it('after one visit it starts, opens a page, and keeps what was typed across offline reloads', async () => {
+    const { context, page } = await newPhone(e);
+    await page.goto(e.base);
+    await consent(page);
+    await keptForOffline(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await home(page).waitFor();
+    await writeQuickPage(page, '离线写下的一行');
+    await shot(page, 'offline-home-phone');
+
+    await page.reload();
+    await home(page).waitFor();
+    await home(page).getByText('离线写下的一行').click();
+    await expect.poll(() => editorBody(page).textContent()).toContain('离线写下的一行');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shot(page, 'offline-home-desktop');
+    await context.close();
+  });
+
+  it('a page whose editor document does not load is left with back, its stored text untouched', async () => {
+    // The kept copy would answer the editor document; without it, the frame meets the network's failure.
+    const context = await e.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto(e.base);
+    await consent(page);
+    await writeQuickPage(page, '存好的正文');
+
+    await context.route('**/assets/dist/index.html', (route) => route.abort('internetdisconnected'));
+    await home(page).getByText('存好的正文').click();
+    await expect.poll(() => page.getByTestId('page-load-failed').textContent()).toContain('页面加载失败');
+    await shot(page, 'offline-editor-failed-phone');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'offline-editor-failed-desktop-dark');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-screen="EditorController"]').waitFor({ state: 'detached' });
+    expect(lines.filter((l) => /cross-origin|autosave failed/.test(l))).toEqual([]);
+
+    // Once the page loads again it opens with the text as stored.
+    await context.unroute('**/assets/dist/index.html');
+    await home(page).getByText('存好的正文').click();
+    await expect.poll(() => editorBody(page).textContent()).toContain('存好的正文');
+    await context.close();
+  });
+});

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { preview } from 'vite';
 import { consent, newPhone, shot, startE2e, stopE2e, type E2e } from './support';
 
 let e: E2e;
@@ -76,5 +80,50 @@ describe('the app without a network', () => {
     await home(page).getByText('存好的正文').click();
     await expect.poll(() => editorBody(page).textContent()).toContain('存好的正文');
     await context.close();
+  });
+
+  it('a new build is taken whole at the next start after it was fetched, never mixed with the running one', async () => {
+    // A copy of the build to change on disk as a new deployment would.
+    const dir = mkdtempSync(join(tmpdir(), 'mj-build-'));
+    cpSync(join(import.meta.dirname, '..', 'dist'), dir, { recursive: true });
+    const server = await preview({ build: { outDir: dir }, preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
+    const base = server.resolvedUrls!.local[0];
+    const { context, page } = await newPhone(e);
+    try {
+      await page.goto(base);
+      await consent(page);
+      await keptForOffline(page);
+      const build = () => page.evaluate(() => document.querySelector('meta[name="mj-build"]')?.getAttribute('content') ?? 'first');
+
+      // The next build: its start page changes, and so does the worker's list of revisions.
+      const indexPath = join(dir, 'index.html');
+      writeFileSync(indexPath, readFileSync(indexPath, 'utf8').replace('<head>', '<head><meta name="mj-build" content="second">'));
+      const swPath = join(dir, 'sw.js');
+      const sw = readFileSync(swPath, 'utf8');
+      expect(sw).toMatch(/url:"index.html",revision:"[0-9a-f]+"/);
+      writeFileSync(swPath, sw.replace(/(url:"index.html",revision:")[0-9a-f]+/, '$1' + 'f'.repeat(32)));
+
+      // This start still runs the first build while the second one is fetched and waits.
+      await page.reload();
+      await home(page).waitFor();
+      const fetched = () =>
+        page.evaluate(async () => {
+          const r = await navigator.serviceWorker.getRegistration();
+          return Boolean(r?.waiting && !r.installing);
+        });
+      await expect.poll(fetched, { timeout: 30_000 }).toBe(true);
+      expect(await build()).toBe('first');
+
+      // The next start takes it, offline too, before the app runs.
+      await context.setOffline(true);
+      await page.reload();
+      await expect.poll(build, { timeout: 15_000 }).toBe('second');
+      await home(page).waitFor();
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+    } finally {
+      await context.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { preview } from 'vite';
-import { consent, newPhone, shot, startE2e, stopE2e, type E2e } from './support';
+import { consent, longPress, newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
+import { seedNotebook } from './seedPages';
 
 let e: E2e;
 beforeAll(async () => {
@@ -12,6 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => stopE2e(e));
 
+const top = (page: Page) => page.locator('.mj-route:not([inert])').last();
 const home = (page: Page) => page.locator('[data-screen="DocumentController"]');
 const editorBody = (page: Page) => page.frameLocator('[data-screen="EditorController"] iframe').locator('.ql-editor');
 
@@ -79,6 +81,35 @@ describe('the app without a network', () => {
     await context.unroute('**/assets/dist/index.html');
     await home(page).getByText('存好的正文').click();
     await expect.poll(() => editorBody(page).textContent()).toContain('存好的正文');
+    await context.close();
+  });
+
+  // The other screens that frame a page of ours: how each is opened from its notebook's row.
+  const framed: [string, string, string, (page: Page) => Promise<void>][] = [
+    ['page tree', '**/assets/pageTree/index.html', 'PageTreeController', async (page) => {
+      await top(page).getByTestId('note-row').filter({ hasText: '框页笔记本' }).click();
+      await top(page).getByRole('button', { name: '页面树' }).click();
+    }],
+    ['mind map', '**/assets/dist/mindmap/index.html', 'MindMapController', async (page) => {
+      await longPress(page, top(page).getByTestId('note-row').filter({ hasText: '框页笔记本' }), 800);
+      await page.getByText('思维导图', { exact: true }).click();
+    }],
+  ];
+
+  it.each(framed)('the %s whose page does not load says so and is left with back', async (name, doc, screen, open) => {
+    const context = await e.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await openHarness(page, e);
+    await seedNotebook(page, '框页笔记本', [{ title: '第一页' }]);
+    await page.goto(e.base);
+    await consent(page);
+    await context.route(doc, (route) => route.abort('internetdisconnected'));
+    await open(page);
+    const shown = top(page).locator(`[data-screen="${screen}"]`);
+    await expect.poll(() => shown.getByTestId('page-load-failed').textContent()).toContain('页面加载失败');
+    await shot(page, `offline-${name.replace(' ', '-')}-failed`);
+    await top(page).getByRole('button', { name: '返回' }).click();
+    await shown.waitFor({ state: 'detached' });
     await context.close();
   });
 

@@ -6,6 +6,9 @@ import type { Page } from 'playwright-core';
 import { preview } from 'vite';
 import { consent, longPress, newPhone, openHarness, shot, startE2e, stopE2e, type E2e } from './support';
 import { seedNotebook } from './seedPages';
+import type { AppKit } from './harness/appKit';
+
+declare const appKit: AppKit;
 
 let e: E2e;
 beforeAll(async () => {
@@ -109,6 +112,29 @@ describe('the app without a network', () => {
     await expect.poll(() => shown.getByTestId('page-load-failed').textContent()).toContain('页面加载失败');
     await shot(page, `offline-${name.replace(' ', '-')}-failed`);
     await top(page).getByRole('button', { name: '返回' }).click();
+    await shown.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  // The screens that show their page over the whole screen in the one full-screen web view.
+  const overlaid: [string, string, () => void][] = [
+    ['version viewer', 'HelpController', () => void appKit.rootNavigator.current!.push(appKit.helpRoute({ content: { contents: { ops: [{ insert: '旧版本\n' }] } } }))],
+    ['crop page', 'DokaController', () => void appKit.rootNavigator.current!.pushNamed('/doka', ['iVBORw0KGgo=', 0])],
+  ];
+
+  it.each(overlaid)('the %s whose page does not load takes the error page off screen and is left with back', async (name, screen, open) => {
+    const context = await e.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await openHarness(page, e);
+    await page.evaluate(() => appKit.mountApp());
+    await consent(page);
+    await context.route(/assets\/(dist|doka-crop\/dist)\/index\.html/, (route) => route.abort('internetdisconnected'));
+    await page.evaluate(open);
+    const shown = page.locator(`[data-screen="${screen}"]`);
+    await expect.poll(() => shown.getByTestId('page-load-failed').textContent()).toContain('页面加载失败');
+    expect(await page.getByTestId('webview-overlay').getAttribute('data-visible')).toBe('false');
+    await shot(page, `offline-${name.replace(' ', '-')}-failed`);
+    await shown.getByRole('button', { name: '返回' }).click();
     await shown.waitFor({ state: 'detached' });
     await context.close();
   });

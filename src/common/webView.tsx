@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { platform } from '../platform';
 import type { ChannelHandler, WebViewController } from '../platform/webView';
 
@@ -7,8 +7,8 @@ import type { ChannelHandler, WebViewController } from '../platform/webView';
 export const PAGE_LOAD_FAILED_TITLE = '页面加载失败';
 export const PAGE_LOAD_FAILED_TEXT = '请检查网络连接，返回后重新打开';
 
-/** The message that stands in place of a page that did not load. */
-export function PageLoadFailed(): ReactNode {
+/** The message that stands in place of a page that did not load; a screen with no bar of its own adds a way back. */
+export function PageLoadFailed({ onBack }: { onBack?: () => void } = {}): ReactNode {
   return (
     <Box
       role="alert"
@@ -28,6 +28,11 @@ export function PageLoadFailed(): ReactNode {
     >
       <Typography sx={{ fontSize: 16, color: 'text.primary' }}>{PAGE_LOAD_FAILED_TITLE}</Typography>
       <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{PAGE_LOAD_FAILED_TEXT}</Typography>
+      {onBack && (
+        <Button variant="text" onClick={onBack} sx={{ mt: 1, fontSize: 15 }}>
+          返回
+        </Button>
+      )}
     </Box>
   );
 }

@@ -27,18 +27,22 @@ function activated(worker: ServiceWorker): Promise<boolean> {
 export async function startOfflineCache(): Promise<boolean> {
   if (!('serviceWorker' in navigator)) return false;
   const container = navigator.serviceWorker;
+  // Without the offline copy the app still runs; it only needs the network to start.
+  const failed = (e: unknown) => console.debug('offline cache not registered', e);
   try {
     const known = await container.getRegistration(base);
     if (known?.waiting && known.active && (await activated(known.waiting))) {
       location.reload();
       return true;
     }
-    const reg = await container.register(`${base}sw.js`, { scope: base });
+    // Not waited for: the app starts while the worker (and on a first visit, the whole build) is fetched.
     // Registering again does not look for a new build; an update does (it fails quietly offline).
-    if (known) reg.update().catch(() => undefined);
+    container
+      .register(`${base}sw.js`, { scope: base })
+      .then((reg) => (known ? reg.update().catch(() => undefined) : undefined))
+      .catch(failed);
   } catch (e) {
-    // Without it the app still runs; it only needs the network to start.
-    console.debug('offline cache not registered', e);
+    failed(e);
   }
   return false;
 }

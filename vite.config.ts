@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
 
 // The browser tests' harness page is built only for them.
@@ -47,8 +48,35 @@ function webPagePaths(): Plugin {
   };
 }
 
+/**
+ * The service worker that keeps the build for use without a network: every file of the build is precached
+ * under its own revision, so a page and the files it loads always come from one build. A new build waits
+ * until the app's next start takes it (see src/platform/browser/offlineCache.ts). The web manifest stays
+ * the one in public/; the share target keeps its own worker.
+ */
+const offlineCache = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: false,
+  filename: 'sw.js',
+  workbox: {
+    globPatterns: ['**/*'],
+    // Browsers that run service workers all read woff2; the woff copies are never fetched.
+    globIgnores: ['shareTarget.js', '**/*.woff'],
+    // The SQLite wasm and the main bundle are near a megabyte each.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    // The app's address carries a share or link marker; the page is the same for every query.
+    ignoreURLParametersMatching: [/./],
+    navigateFallback: null,
+    clientsClaim: true,
+    skipWaiting: false,
+    cleanupOutdatedCaches: true,
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), webPagePaths()],
+  plugins: [react(), webPagePaths(), offlineCache],
   // "assets/" is the application's own asset tree (covers, Markdown, web pages): keep bundles apart from it.
   build: {
     target: 'es2022',

@@ -87,8 +87,10 @@ describe('sharing into the app in a browser', () => {
     await page.waitForTimeout(1500);
     expect(await page.getByText('请先登录, 再使用该功能').count()).toBe(0);
     expect(lines.filter((l) => l.includes('save excerpt') || l.includes('open share') || l.includes('getInitialText ---- http'))).toEqual([]);
-    // The worker keeps to the share target's path: the app's own page and files never go through it.
-    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    // The share worker keeps to the share target's path: the app's own page is answered by the offline copy.
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null), { timeout: 20_000 })
+      .toBe(new URL('sw.js', e.base).href);
     await context.close();
   });
 

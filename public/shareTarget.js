@@ -1,6 +1,6 @@
 // Receives what the share target posts: keeps the shared files in the app's temporary files under names
 // of its own, leaves the share's fields under a marker, and opens the app with that marker. It answers
-// nothing else, so the app and its files always load from the network.
+// nothing else: the app's own worker (sw.js) keeps the app and its files.
 /* global self */
 
 const FOLDERS = ['cache', 'temp'];

@@ -4,6 +4,7 @@ import { createBrowserPlatform } from './platform/browser';
 import { MainApp } from './mainApp';
 import { acquireDatabaseOwnership } from './platform/browser/ownership';
 import { registerShareWorker } from './platform/browser/incomingShare';
+import { startOfflineCache } from './platform/browser/offlineCache';
 import { SecondTabNotice } from './secondTabNotice';
 import './common/styles.css';
 
@@ -26,6 +27,8 @@ export async function main(): Promise<void> {
     root.render(<SecondTabNotice />);
     return;
   }
+  // A newer build waiting from an earlier run is taken first: the page reloads into it.
+  if (await startOfflineCache()) return;
   installPlatform(createBrowserPlatform(endApplication));
   registerShareWorker();
   root.render(<MainApp />);

@@ -46,6 +46,8 @@ export abstract class ReadOnlyPageState<P> extends ControllerState<P> {
   ready = false;
   /** `_getJson` failed: nothing to show. */
   failed = false;
+  /** The page did not load: it is taken off screen and the area says so. */
+  loadFailed = false;
   /** The element whose box the page covers; the whole screen when none (the view sets it). */
   area: HTMLElement | null = null;
   protected closed = false;
@@ -66,6 +68,7 @@ export abstract class ReadOnlyPageState<P> extends ControllerState<P> {
     this.webView = webView;
     webView.onLoadState((s) => {
       if (s.state === 'finished') fireAndForget(this.onPageFinished(), 'read-only page init');
+      else if (s.state === 'failed') this.onPageFailed(s.url);
     });
     fireAndForget(this.open(), 'read-only page open');
   }
@@ -104,6 +107,12 @@ export abstract class ReadOnlyPageState<P> extends ControllerState<P> {
     } else if (m.method === 'loadAsset') {
       this._addToAssetsQueue(String(m.successedId ?? null), String(m.assetId ?? null), String(m.fileName ?? null));
     }
+  }
+
+  onPageFailed(url: string): void {
+    logger.error(`Page failed loading: ${url}`);
+    this.webView?.hide();
+    if (!this.closed) this.setState(() => (this.loadFailed = true));
   }
 
   async onPageFinished(): Promise<void> {

@@ -2,12 +2,23 @@ import type { ReactNode } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { ReadOnlyPageState } from './readOnlyViewer';
+import { PageLoadFailed } from './webView';
+import { popRoute } from './popRoute';
 
 /**
  * The place of a read-only viewer's page: the full-screen web view covers this box. Empty while the body
  * is made, a spinner while the page loads beneath it, and a line when there is nothing to show.
  */
-export function ReadOnlyPageArea({ state, failedText = '无法显示该内容' }: { state: ReadOnlyPageState<unknown>; failedText?: string }): ReactNode {
+export function ReadOnlyPageArea({
+  state,
+  failedText = '无法显示该内容',
+  withBack = false,
+}: {
+  state: ReadOnlyPageState<unknown>;
+  failedText?: string;
+  /** The viewer has no bar of its own: a page that did not load leaves a button to go back with. */
+  withBack?: boolean;
+}): ReactNode {
   const theme = useTheme();
   return (
     <Box
@@ -15,10 +26,11 @@ export function ReadOnlyPageArea({ state, failedText = '无法显示该内容' }
         state.area = el;
       }}
       data-testid="read-only-area"
-      sx={{ flex: '1 1 0', height: '100%', minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      sx={{ flex: '1 1 0', height: '100%', minHeight: 0, position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      {state.ready && <CircularProgress size={28} sx={{ color: theme.mj.cursor }} />}
+      {state.ready && !state.loadFailed && <CircularProgress size={28} sx={{ color: theme.mj.cursor }} />}
       {state.failed && <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{failedText}</Typography>}
+      {state.loadFailed && <PageLoadFailed onBack={withBack ? () => popRoute(state.context) : undefined} />}
     </Box>
   );
 }

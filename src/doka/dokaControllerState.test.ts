@@ -33,6 +33,12 @@ describe('the crop page screen', () => {
     expect(logLines('info')).toContainEqual(expect.stringContaining('doka -- show -- null'));
   });
 
+  it('a crop page that did not load is taken off screen and the screen says so', () => {
+    const { state, page } = open('AA==', 0);
+    page.pageFailed();
+    expect([overlay().visible, state.loadFailed, page.argsOf('doka.init')]).toEqual([false, true, []]);
+  });
+
   it.each([
     { name: '"cropDone" answers its src', messages: [{ method: 'cropDone', src: 'Q1JPUA==' }], result: 'Q1JPUA==' },
     { name: '"cropCancel" answers false', messages: [{ method: 'cropCancel' }], result: false },

@@ -2,7 +2,7 @@ import { ControllerState } from '../common/controllerState';
 import { popRoute } from '../common/popRoute';
 import { eventBus } from '../common/eventBus';
 import { ReloadWebView } from '../common/events';
-import { fireAndForget } from '../common/logger';
+import { fireAndForget, logger } from '../common/logger';
 import { ActionName, EventCategory, Tracker } from '../common/tracker';
 import { pngBase64Prefix } from '../common/utils';
 import { platform } from '../platform';
@@ -25,12 +25,15 @@ export class _DokaControllerState extends ControllerState<DokaControllerProps> {
   readonly overlay: OverlayHandle = platform().webViews.overlay.handle();
   _imageBase64 = '';
   _cropMode = 0;
+  /** The crop page did not load: the screen shows why and a way back instead. */
+  loadFailed = false;
   private closed = false;
 
   override initState(): void {
     Tracker.event(EventCategory.doka, ActionName.show);
     this.overlay.onLoadState((s) => {
       if (s.state === 'finished') this.onPageFinished();
+      else if (s.state === 'failed') this.onPageFailed(s.url);
     });
     const [image, mode] = this.props.arguments;
     this._imageBase64 = typeof image === 'string' ? image : '';
@@ -46,6 +49,13 @@ export class _DokaControllerState extends ControllerState<DokaControllerProps> {
   onPageFinished(): void {
     if (!this.mounted || this.closed) return;
     fireAndForget(this.overlay.callPage('doka.init', pngBase64Prefix + this._imageBase64, this._cropMode), 'crop page init');
+  }
+
+  /** The browser's error page would cover the whole screen with no way out: take it off screen. */
+  onPageFailed(url: string): void {
+    logger.error(`Page failed loading: ${url}`);
+    this.overlay.hide();
+    if (this.mounted && !this.closed) this.setState(() => (this.loadFailed = true));
   }
 
   /** Messages of channel "androidNative"; anything but the two known methods is ignored. */

@@ -77,8 +77,9 @@ export function EditorController(props: EditorControllerProps & { state?: _Edito
         onCreated={(c) => state.onWebViewCreated(c)}
         onPageStarted={(u) => state.onPageStarted(u)}
         onPageFinished={(u) => state.onPageFinished(u)}
+        onPageFailed={(u) => state.onPageFailed(u)}
       />
-      {!state._hideLoading && (
+      {!state._hideLoading && !state._loadFailed && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
           <CircularProgress size={60} sx={{ color: 'rgba(155,155,155,0.19)' }} />
         </Box>

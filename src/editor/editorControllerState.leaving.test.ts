@@ -2,14 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { contextFor } from '../common/buildContext';
 import { FileUtil } from '../common/fileUtil';
 import { Navigator } from '../common/navigator';
-import type { ScaffoldState } from '../common/scaffoldKey';
+import { documentScaffoldKey, type ScaffoldState } from '../common/scaffoldKey';
 import { DatabaseHelper } from '../db/databaseHelper';
 import type { MjPage } from '../db/model/mjPage';
 import { PageSqlTool } from '../db/model/pageSqlTool';
 import { VersionSqlTool } from '../db/model/versionSqlTool';
 import { FakeWebViewController } from '../platform/webView';
 import { makeNote, makePage } from '../testSupport/store';
-import { _EditorControllerState, SAVE_FAILED_TEXT, SAVE_REPLY_MS } from './editorControllerState';
+import { _EditorControllerState, PAGE_NOT_ANSWERING_TEXT, SAVE_FAILED_TEXT, SAVE_REPLY_MS } from './editorControllerState';
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
@@ -177,6 +177,49 @@ describe('leaving the editor keeps text that was not saved', () => {
     await expect(entry.result).resolves.toBe(true);
     // the snapshot of the first write in the run, and the one version of leaving
     expect(await versionBodies(page)).toEqual([TYPED, TYPED]);
+    state.detach();
+  });
+});
+
+describe('an editor page that did not load or does not answer never keeps the person in', () => {
+  const pages: [string, (e: Editor) => void, string][] = [
+    [
+      'did not load',
+      ({ state, web }) => {
+        web.failed = true;
+        state.onPageFailed(web.url);
+      },
+      '',
+    ],
+    ['never answers', ({ web }) => web.answers.set('getModified', () => new Promise(() => {})), PAGE_NOT_ANSWERING_TEXT],
+  ];
+
+  it.each(pages)('a page that %s: back closes without a change, saving nothing over the stored body', async (_name, arrange, said) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const editor = await openEditor();
+    const { state, web, page, entry } = editor;
+    const home = vi.fn<ScaffoldState['showSnackBar']>();
+    documentScaffoldKey.currentState = { showSnackBar: home, openDrawer: vi.fn(), closeDrawer: vi.fn() };
+    arrange(editor);
+    const leaving = state._onWillPop();
+    await vi.advanceTimersByTimeAsync(SAVE_REPLY_MS);
+    await leaving;
+    await expect(entry.result).resolves.toBe(false);
+    expect(web.argsOf('savePage')).toEqual([]);
+    expect(await PageSqlTool.getPageContent(page.id)).toBe(OLD);
+    expect(await versionBodies(page)).toEqual([]);
+    expect(home.mock.calls.map(([s]) => JSON.stringify(s.content))).toEqual(said ? [expect.stringContaining(said)] : []);
+    documentScaffoldKey.currentState = null;
+    state.detach();
+  });
+
+  it('a page that did not load is asked for no autosave', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const { state, web } = await openEditor();
+    web.failed = true;
+    state.onPageFailed(web.url);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(web.argsOf('savePage')).toEqual([]);
     state.detach();
   });
 });

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { WebViewController } from '../platform/webView';
+import { PageNotLoadedError, type WebViewController } from '../platform/webView';
 import { ControllerState } from '../common/controllerState';
 import { ConfigKey, getConfigKeyBool, getConfigKeyString, getThemeName, isOpenVibration } from '../common/config';
 import { eventBus, type Subscription } from '../common/eventBus';
@@ -11,7 +11,7 @@ import { bytesSize, uuid } from '../common/utils';
 import { DataManager } from '../common/dataManager';
 import { FileUtil } from '../common/fileUtil';
 import { popRoute } from '../common/popRoute';
-import { ScaffoldKey } from '../common/scaffoldKey';
+import { documentScaffoldKey, ScaffoldKey } from '../common/scaffoldKey';
 import { showSnackbarByKey } from '../common/toastService';
 import type { RouteSpec } from '../common/navigator';
 import { safeFileName } from '../common/safety';
@@ -65,6 +65,8 @@ const AUTOSAVE_MS = 10_000;
 export const SAVE_REPLY_MS = 3000;
 /** Said when leaving is cancelled because the page's last save did not land. */
 export const SAVE_FAILED_TEXT = '保存失败，请稍后重试';
+/** Said on the screen below when the editor page gave no answer on leaving, so nothing was saved. */
+export const PAGE_NOT_ANSWERING_TEXT = '编辑器页面没有响应，本次修改未保存';
 const SAFE_SCHEMES = ['http:', 'https:', 'mailto:', 'tel:'];
 
 
@@ -95,6 +97,8 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
   _index = 0;
   _pages: MjPage[] = [];
   _keyboardSubscription: Subscription | null = null;
+  /** The editor page did not load: there is nothing to save, and leaving closes at once. */
+  _loadFailed = false;
   /**
    * Set once a page operation changed the pages or their order, or a save was written: leaving then reports
    * a change, so the list shows what was saved.
@@ -178,8 +182,19 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     logger.info(`Page started loading: ${url}`);
   }
 
+  /** The editor page did not load: the view says so; no save is asked of it. */
+  onPageFailed(url: string): void {
+    logger.error(`Page failed loading: ${url}`);
+    this._saveTimerStop();
+    this.setState(() => {
+      this._loadFailed = true;
+      this._hideLoading = true;
+    });
+  }
+
   onPageFinished(url: string): void {
     logger.info(`Page finished loading: ${url}`);
+    this._loadFailed = false;
     fireAndForget(this._initPage(this._currentPage, this._pages), '_initPage');
     this.later(600, () => {
       logger.info('Page finished loading: 600');
@@ -394,7 +409,7 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
   }
 
   private _saveTimerStart(): void {
-    if (this.closed || this._saveTimer) return;
+    if (this.closed || this._saveTimer || this._loadFailed) return;
     this._saveTimer = setInterval(() => fireAndForget(this.autosaveTick(), 'autosave'), AUTOSAVE_MS);
   }
 
@@ -416,10 +431,16 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     }
     if (this.leaving) return true;
     this.leaving = true;
-    const modified = await this._isModified().catch((e: unknown) => {
-      this.leaving = false;
-      throw e;
-    });
+    let modified: boolean;
+    try {
+      modified = await this.modifiedOnLeaving();
+    } catch (e) {
+      // A page that did not load or does not answer holds nothing we could save: leave the stored body as it is.
+      logger.error(`_onWillPop error --- ${errText(e)}`);
+      if (!this._loadFailed) showSnackbarByKey(documentScaffoldKey, PAGE_NOT_ANSWERING_TEXT);
+      this.close(false);
+      return true;
+    }
     if (!modified) {
       this.close(this._pagesChanged);
       return true;
@@ -434,6 +455,15 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     await pageWrites.run(written.id, () => VersionSqlTool.insertVersion(new Version(written.id, written.title)));
     this.close(true);
     return true;
+  }
+
+  /** Whether the page holds unsaved changes; fails when it did not load or gives no answer in time. */
+  private modifiedOnLeaving(): Promise<boolean> {
+    if (this._loadFailed) return Promise.reject(new PageNotLoadedError(this._webViewController?.url ?? ''));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('getModified did not answer')), SAVE_REPLY_MS);
+      this._isModified().then(resolve, reject).finally(() => clearTimeout(timer));
+    });
   }
 
   /** The page's own back button: save without a version, and report a change; a failed save stays. */

@@ -56,6 +56,15 @@ describe('the clipping preview', () => {
     expect(logLines('info')).toContainEqual(expect.stringContaining('help -- show -- null'));
   });
 
+  it('a viewer page that did not load is taken off screen and the area says so', async () => {
+    const hidden = await hiddenPage();
+    const { state } = open({ title: '剪藏', content: '# 标题', type: 'md' });
+    hidden.pageFinished();
+    await vi.waitFor(() => expect(state.ready).toBe(true));
+    overlay().current!.pageFailed();
+    expect([overlay().visible, state.loadFailed]).toEqual([false, true]);
+  });
+
   it('has no title without a "title" argument', async () => {
     await hiddenPage();
     expect(open({ content: 'x' }).state.title).toBe('');

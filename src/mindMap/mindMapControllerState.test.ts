@@ -150,6 +150,16 @@ describe('the mind-map screen: start-up and saves', () => {
     expect(n).toBe(2);
   });
 
+  it('a page that did not load is left with back, the stored map untouched', async () => {
+    const map = await storedMap('{"v":1}');
+    const { state, view, entry } = openScreen({ mindMap: map });
+    view.pageFailed();
+    void state._onWillPop();
+    await settle();
+    expect(await entry.result).toBe(false);
+    expect(await MindMapSqlTool.getContent(map.id)).toBe('{"v":1}');
+  });
+
   it('a preview saves nothing, leaves with false and writes no file, row or upload', async () => {
     const { state, view, load, entry } = openScreen({ content: '{"data":{"name":"N"}}' });
     view.answers.set('mjmm.getContents', { data: { name: 'changed' } });

@@ -215,7 +215,12 @@ export class _MindMapControllerState extends ControllerState<MindMapControllerPr
       return;
     }
     this.stopSaveTimer();
-    await this._save();
+    try {
+      await this._save();
+    } catch (e) {
+      // A page that did not load holds nothing to save: the stored map stays as it is.
+      logger.error(`_onWillPop error --- ${errText(e)}`);
+    }
     popRoute(this.context, this.saved);
   }
 

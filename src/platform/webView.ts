@@ -26,6 +26,11 @@ export interface WebViewPage {
   title?: string;
   onPageStarted?: (url: string) => void;
   onPageFinished?: (url: string) => void;
+  /**
+   * The page did not load (no network and no kept copy, a server error page): the view shows no page of
+   * ours, and page calls fail with `PageNotLoadedError`. Reported instead of `onPageFinished`.
+   */
+  onPageFailed?: (url: string) => void;
   /** Addresses the view does not load; each attempt is reported here instead. */
   refused?: RegExp;
   onPageAborted?: (url: string) => void;
@@ -50,6 +55,14 @@ export interface WebViews {
   readonly overlay: FullScreenWebView;
   /** Our own page that a page of another site redirects to; it hands its address to the view (refuse it to hear of it). */
   readonly callbackUrl: string;
+}
+
+/** A page call on a view whose page did not load. */
+export class PageNotLoadedError extends Error {
+  constructor(readonly url: string) {
+    super(`page not loaded: ${url}`);
+    this.name = 'PageNotLoadedError';
+  }
 }
 
 /** Resolves a dotted path ("Scrivo.FileLoader.loadCallback") on a window-like object. */
@@ -86,6 +99,7 @@ export class FakeWebViewController implements WebViewController {
 
   async callPage(name: string, ...args: unknown[]): Promise<unknown> {
     this.calls.push({ name, args });
+    if (this.failed) throw new PageNotLoadedError(this.url);
     const a = this.answers.get(name);
     return typeof a === 'function' ? await (a as (...x: unknown[]) => unknown)(...args) : (a ?? null);
   }
@@ -100,6 +114,9 @@ export class FakeWebViewController implements WebViewController {
   postMessage(data: unknown, targetOrigin: string): void {
     this.messages.push({ data, targetOrigin });
   }
+
+  /** Set when the page did not load: every page call then fails, as on a frame showing an error page. */
+  failed = false;
 
   /** The calls of one page function, their arguments only. */
   argsOf(name: string): unknown[][] {

@@ -16,7 +16,8 @@ export interface OverlayPage {
   area?: HTMLElement | null;
 }
 
-export type OverlayLoadState = { state: 'started' | 'finished' | 'aborted'; url: string };
+/** 'failed': the page did not load (see `WebViewPage.onPageFailed`). */
+export type OverlayLoadState = { state: 'started' | 'finished' | 'aborted' | 'failed'; url: string };
 
 export interface OverlayHandle {
   /** Loads the page and shows it over the whole screen. */
@@ -102,7 +103,13 @@ export class FullScreenWebView<V extends EmbeddedWebView = EmbeddedWebView> {
     const notify = (state: OverlayLoadState['state']) => (url: string) => {
       for (const fn of [...this.loadListeners]) fn({ state, url });
     };
-    this.view = this.createView({ ...page, onPageStarted: notify('started'), onPageFinished: notify('finished'), onPageAborted: notify('aborted') });
+    this.view = this.createView({
+      ...page,
+      onPageStarted: notify('started'),
+      onPageFinished: notify('finished'),
+      onPageFailed: notify('failed'),
+      onPageAborted: notify('aborted'),
+    });
     this.loaded(this.view);
   }
 

@@ -1,5 +1,5 @@
 import type { FileSystem } from '../types';
-import { resolvePageFunction, type EmbeddedWebView, type WebViewController, type WebViewPage, type WebViews } from '../webView';
+import { PageNotLoadedError, resolvePageFunction, type EmbeddedWebView, type WebViewController, type WebViewPage, type WebViews } from '../webView';
 import { FullScreenWebView } from '../webViewOverlay';
 
 /** Where captures are written: the first external cache directory. */
@@ -33,6 +33,9 @@ declare global {
 }
 
 class FrameController implements WebViewController {
+  /** Set when the frame shows no page of ours. */
+  failed = false;
+
   constructor(
     private readonly frame: HTMLIFrameElement,
     readonly url: string,
@@ -44,6 +47,8 @@ class FrameController implements WebViewController {
   }
 
   async callPage(name: string, ...args: unknown[]): Promise<unknown> {
+    // The browser's error page is of no origin we may read: say what happened instead of a security error.
+    if (this.failed) throw new PageNotLoadedError(this.url);
     const target = resolvePageFunction(this.frame.contentWindow, name);
     // A page that has gone or lacks the function: the call does nothing.
     if (!target) return null;
@@ -51,7 +56,9 @@ class FrameController implements WebViewController {
   }
 
   reload(): void {
-    this.frame.contentWindow?.location.reload();
+    // An error page cannot be reloaded from here; loading the address again does the same.
+    if (this.failed) this.frame.src = this.url;
+    else this.frame.contentWindow?.location.reload();
   }
 
   postMessage(data: unknown, targetOrigin: string): void {
@@ -64,7 +71,7 @@ class FrameController implements WebViewController {
  * element, and the page's first module copies them.
  */
 class FrameWebView implements EmbeddedWebView {
-  readonly controller: WebViewController;
+  readonly controller: FrameController;
   private readonly frame = document.createElement('iframe');
   private disposed = false;
 
@@ -90,8 +97,24 @@ class FrameWebView implements EmbeddedWebView {
   }
 
   private readonly onLoad = () => {
-    if (!this.disposed) this.page.onPageFinished?.(this.page.url);
+    if (this.disposed) return;
+    this.controller.failed = this.showsNoPage();
+    if (this.controller.failed) this.page.onPageFailed?.(this.page.url);
+    else this.page.onPageFinished?.(this.page.url);
   };
+
+  /**
+   * A same-origin page that failed to load (no network, no kept copy) is replaced by the browser's error
+   * page, whose document we cannot reach. A frame without scripts has an opaque origin: it cannot be told.
+   */
+  private showsNoPage(): boolean {
+    if (this.page.javaScript === false) return false;
+    try {
+      return !this.frame.contentDocument;
+    } catch {
+      return true;
+    }
+  }
 
   private readonly onWindowMessage = (e: MessageEvent) => {
     if (!this.disposed && e.source !== null && e.source === this.frame.contentWindow) this.page.onMessage?.(e.data, e.origin);

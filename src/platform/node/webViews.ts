@@ -37,6 +37,13 @@ export class FakeWebView extends FakeWebViewController implements EmbeddedWebVie
     if (!this.disposed) this.page.onPageFinished?.(this.url);
   }
 
+  /** The page does not load: its calls fail from now on. */
+  pageFailed(): void {
+    if (this.disposed) return;
+    this.failed = true;
+    this.page.onPageFailed?.(this.url);
+  }
+
   /** The page shown posts data to its host from the origin given. */
   receive(data: unknown, origin: string): void {
     if (!this.disposed) this.page.onMessage?.(data, origin);

@@ -12,7 +12,7 @@ export function HelpController(props: HelpControllerProps): ReactNode {
   const theme = useTheme();
   return (
     <Box data-screen="HelpController" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: theme.mj.scaffoldBackground }}>
-      <ReadOnlyPageArea state={state} />
+      <ReadOnlyPageArea state={state} withBack />
       {state.ready && (
         <Box
           sx={{

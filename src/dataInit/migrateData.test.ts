@@ -70,6 +70,18 @@ describe('old data', () => {
       db.pragma('user_version = 2');
       db.close();
     }],
+    ['a view in place of its notebooks', async () => {
+      await oldFile({});
+      const db = new Database(`${await platform().sqlite.databasesPath()}/${OLD_DB_NAME}`);
+      db.exec("DROP TABLE notes; CREATE VIEW notes AS SELECT 'A-x' AS id, 'planted' AS title, 0 AS isDeleted");
+      db.close();
+    }],
+    ['a trigger', async () => {
+      await oldFile({ notes: [{ id: 'N', title: 'n' }] });
+      const db = new Database(`${await platform().sqlite.databasesPath()}/${OLD_DB_NAME}`);
+      db.exec('CREATE TRIGGER t AFTER UPDATE ON notes BEGIN DELETE FROM groups; END');
+      db.close();
+    }],
   ])('rejects for an older file holding %s, never a quiet success', async (_label, make) => {
     await make();
     await expect(migrateData()).rejects.toThrow();

@@ -38,6 +38,24 @@ export const SCHEMA_V8: readonly string[] = [
   MIND_MAPS_TABLE,
 ];
 
+/** Columns that later schema versions added to a table, in the order the upgrade adds them. */
+export const ADDED_COLUMNS: readonly { version: number; table: string; column: string }[] = [
+  { version: 3, table: 'notes', column: 'pageType INTEGER' },
+  { version: 3, table: 'tags', column: 'pageType INTEGER' },
+  { version: 3, table: 'pages', column: 'calendarDate INTEGER' },
+  { version: 4, table: 'pages', column: "parentId TEXT DEFAULT ''" },
+  { version: 4, table: 'pages', column: "parentType TEXT DEFAULT 'note'" },
+  { version: 4, table: 'groups', column: "parentId TEXT DEFAULT ''" },
+  { version: 6, table: 'pages', column: "pages TEXT DEFAULT ''" },
+  { version: 7, table: 'notes', column: "parentId TEXT DEFAULT ''" },
+];
+
+/** Tables that files older than a version may lack: the upgrade makes them. */
+export const ADDED_TABLES: readonly { before: number; table: string }[] = [
+  { before: 2, table: 'versions' },
+  { before: 8, table: 'mindMaps' },
+];
+
 /**
  * Indexes on the columns the store filters and orders by. They are made at every open, so files of every
  * schema version get them; they change no table, no row and no `user_version`.
@@ -138,18 +156,9 @@ export class DatabaseHelper {
     debugPrint(`${oldVersion}, ${newVersion}`);
     // Old files get the version-8 form of the versions table: the form the version store writes.
     if (oldVersion <= 1) await db.execute(VERSIONS_TABLE);
-    if (oldVersion < 3) {
-      await db.execute('ALTER TABLE notes ADD COLUMN pageType INTEGER');
-      await db.execute('ALTER TABLE tags ADD COLUMN pageType INTEGER');
-      await db.execute('ALTER TABLE pages ADD COLUMN calendarDate INTEGER');
+    for (const added of ADDED_COLUMNS) {
+      if (oldVersion < added.version) await db.execute(`ALTER TABLE ${added.table} ADD COLUMN ${added.column}`);
     }
-    if (oldVersion < 4) {
-      await db.execute("ALTER TABLE pages ADD COLUMN parentId TEXT DEFAULT ''");
-      await db.execute("ALTER TABLE pages ADD COLUMN parentType TEXT DEFAULT 'note'");
-      await db.execute("ALTER TABLE groups ADD COLUMN parentId TEXT DEFAULT ''");
-    }
-    if (oldVersion < 6) await db.execute("ALTER TABLE pages ADD COLUMN pages TEXT DEFAULT ''");
-    if (oldVersion < 7) await db.execute("ALTER TABLE notes ADD COLUMN parentId TEXT DEFAULT ''");
     if (oldVersion < 8) await db.execute(MIND_MAPS_TABLE);
   }
 }

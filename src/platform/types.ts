@@ -323,6 +323,23 @@ export interface IncomingShare {
 export interface DatabaseCheck {
   userVersion: number;
   integrity: string;
+  schema: DatabaseSchema;
+}
+
+/** What a database file declares: its schema objects, and each table's columns and foreign keys. */
+export interface DatabaseSchema {
+  objects: { type: string; name: string; table: string; sql: string }[];
+  tables: Record<string, { columns: SchemaColumn[]; foreignKeys: number }>;
+}
+
+export interface SchemaColumn {
+  name: string;
+  type: string;
+  notNull: boolean;
+  /** The column's place in the primary key, 0 when not part of it. */
+  pk: number;
+  /** Non-zero for hidden and generated columns. */
+  hidden: number;
 }
 
 /**

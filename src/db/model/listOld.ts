@@ -5,6 +5,7 @@ import { platform } from '../../platform';
 import { DatabaseHelper, OLD_DB_NAME } from '../databaseHelper';
 import type { Note } from './note';
 import { restoreRows } from './restoreRow';
+import { olderFileProblem } from '../schemaCheck';
 
 /** The rows taken from the older file, table by table, in copy order. */
 const OLD_ROWS: readonly { table: 'notes' | 'groups' | 'assets'; where: string }[] = [
@@ -59,6 +60,13 @@ async function copyRows(db: Awaited<typeof DatabaseHelper.instance.db>, table: s
 export async function listOld(): Promise<Note[]> {
   const sqlite = platform().sqlite;
   if (!(await sqlite.exists(`${await sqlite.databasesPath()}/${OLD_DB_NAME}`))) return [];
+  // A file that is not one of ours is never opened: its triggers or views would run on our reads.
+  const check = await platform().dbFiles.check(await platform().dbFiles.snapshot(OLD_DB_NAME));
+  const problem = check.integrity === 'ok' ? olderFileProblem(check.schema) : check.integrity.slice(0, 200);
+  if (problem) {
+    logger.info(`listOld error ${problem}`);
+    throw new Error(`the older database is not one of ours: ${problem}`);
+  }
   const oldDb = await DatabaseHelper.instance.oldDB;
   const db = await DatabaseHelper.instance.db;
   let read: Row[][];

@@ -389,7 +389,18 @@ export const platformContract: readonly ContractCase[] = [
       await db.insert('t', { a: 1 });
       t.ok((await c.dbFiles.list()).includes(name), 'the open file is listed');
       const snapshot = await c.dbFiles.snapshot(name);
-      t.equal(await c.dbFiles.check(snapshot), { userVersion: 3, integrity: 'ok' }, 'the check of the snapshot');
+      t.equal(
+        await c.dbFiles.check(snapshot),
+        {
+          userVersion: 3,
+          integrity: 'ok',
+          schema: {
+            objects: [{ type: 'table', name: 't', table: 't', sql: 'CREATE TABLE t (a INTEGER)' }],
+            tables: { t: { columns: [{ name: 'a', type: 'INTEGER', notNull: false, pk: 0, hidden: 0 }], foreignKeys: 0 } },
+          },
+        },
+        'the check of the snapshot',
+      );
       await t.rejects(c.dbFiles.check(filled(4096, 3)), 'the check of bytes that are no database');
       await db.insert('t', { a: 2 });
       await c.dbFiles.import(name, snapshot);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import Database from 'better-sqlite3';
 import { platform } from '../../platform';
-import { DatabaseHelper, DB_NAME } from '../../db/databaseHelper';
+import { ADDED_COLUMNS, DatabaseHelper, DB_NAME, INDEXES, SCHEMA_V8 } from '../../db/databaseHelper';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';
 import { FileUtil } from '../../common/fileUtil';
 import { makeNote, makePage } from '../../testSupport/store';
@@ -22,6 +22,15 @@ function zipOf(entries: Record<string, Uint8Array | string>): Uint8Array {
   const z: Zippable = {};
   for (const [name, content] of Object.entries(entries)) z[name] = typeof content === 'string' ? utf8(content) : content;
   return zipSync(z);
+}
+
+/** Our current schema with the given statements run over it. */
+const ours = (statements: string[]) => sqliteBytes(8, [...SCHEMA_V8, ...INDEXES, ...statements]);
+
+/** Our schema as a file of an older version has it (the later columns and tables not yet there), then the statements. */
+function olderSchema(version: number, statements: string[]): Uint8Array {
+  const later = ADDED_COLUMNS.filter((a) => a.version > version).map((a) => `ALTER TABLE ${a.table} DROP COLUMN ${a.column.split(' ')[0]}`);
+  return sqliteBytes(version, [...SCHEMA_V8, ...later, 'DROP TABLE mindMaps', ...statements]);
 }
 
 /** A database file as this application writes one, holding one notebook. */
@@ -113,6 +122,27 @@ describe('restore', () => {
     const { 'sortMeta.json': _sortMeta, ...expected } = files;
     expect(restored).toEqual(expected);
     expect(await platform().fs.list('/cache/temp')).toEqual([]);
+  });
+
+  it('restores a backup past the 65,535 entries of a plain zip (a zip64 archive) byte for byte', { timeout: 300_000 }, async () => {
+    await seedLibrary();
+    const fs = platform().fs;
+    const versions = (await FileUtil.versionsDir()).path;
+    const bodies = Array.from({ length: 100_000 }, (_, i) => `{"v":${i},"t":"第${i}版"}`);
+    for (let i = 0; i < bodies.length; i += 100) {
+      await Promise.all(bodies.slice(i, i + 100).map((b, j) => fs.writeBytes(`${versions}/v${i + j}.json`, utf8(b))));
+    }
+    const rows = await allTables();
+    const files = await documentFiles();
+    const archive = await archiveBytes(await writeBackupArchive('all'));
+    expect(readZipDirectory(archive).length).toBeGreaterThan(100_000);
+
+    await freshProfile();
+    await restoreBackupArchive(archive);
+    await restartApp();
+    expect(await allTables()).toEqual(rows);
+    const { 'sortMeta.json': _sortMeta, ...expected } = files;
+    expect(await documentFiles()).toEqual(expected);
   });
 
   it('writes mind maps, ignores the sort meta, folders and journals, keeps files the archive does not name', async () => {
@@ -263,12 +293,31 @@ describe('restore', () => {
         return bytes;
       },
     ],
+    ['a trigger that empties the notebooks', () => ours(['CREATE TRIGGER t AFTER INSERT ON pages BEGIN DELETE FROM notes; END'])],
+    ['a view named like a table', () => ours(['DROP TABLE pages', 'CREATE VIEW pages AS SELECT * FROM notes'])],
+    ["another program's database", () => sqliteBytes(8, ['CREATE TABLE contacts (id INTEGER PRIMARY KEY, name TEXT)'])],
+    ['an empty database', () => sqliteBytes(8)],
+    ['a table too many', () => ours(['CREATE TABLE extra (id TEXT)'])],
+    ['a missing table', () => ours(['DROP TABLE tags'])],
+    ['an unknown column', () => ours(['ALTER TABLE notes ADD COLUMN extra TEXT'])],
+    ['a column of another type', () => ours(['ALTER TABLE tags DROP COLUMN title', 'ALTER TABLE tags ADD COLUMN title BLOB'])],
+    ['a unique index of its own', () => ours(['CREATE UNIQUE INDEX one_title ON pages (title)'])],
+    ['a constraint on writes', () => ours(['DROP TABLE bookmarks', "CREATE TABLE bookmarks (id TEXT PRIMARY KEY CHECK (id = 'x'), isDeleted INTEGER DEFAULT 0, createdDate INTEGER, modifiedDate INTEGER, updateTime TEXT, recordChangeTag TEXT, encodedData TEXT, isSynced INTEGER DEFAULT 0, title TEXT, pageId TEXT, kernelId TEXT)"])],
+    ['a column added before its version', () => olderSchema(2, ['ALTER TABLE pages ADD COLUMN pages TEXT'])],
   ])('refuses a database entry holding %s, before anything is written', async (_label, make) => {
     const note = await makeNote({ title: '原来的' });
     const archive = zipOf({ 'pages/new.json': '{}', [`databases/${DB_NAME}`]: make() });
     await expect(restoreBackupArchive(archive)).rejects.toThrow(RestoreError);
     expect(await platform().fs.exists('/documents/pages/new.json')).toBe(false);
     expect((await BaseSqlTool.getById('notes', note.id))?.id).toBe(note.id);
+  });
+
+  it('takes a database of an older schema version, which the next start brings up to date', async () => {
+    await restoreBackupArchive(zipOf({ [`databases/${DB_NAME}`]: olderSchema(2, ["INSERT INTO notes (id, title) VALUES ('A-old', '旧的')"]) }));
+    await restartApp();
+    const db = await DatabaseHelper.instance.db;
+    expect(await db.rawQuery('SELECT title, parentId FROM notes')).toEqual([{ title: '旧的', parentId: '' }]);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 8 }]);
   });
 
   it('puts the previous data back when a step of the swap fails', async () => {

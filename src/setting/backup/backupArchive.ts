@@ -6,7 +6,8 @@ import { FileUtil } from '../../common/fileUtil';
 import { normalizeZipEntry } from '../../common/safety';
 import { errText, logger } from '../../common/logger';
 import { uuid } from '../../common/utils';
-import { DatabaseHelper } from '../../db/databaseHelper';
+import { DatabaseHelper, DB_NAME } from '../../db/databaseHelper';
+import { olderFileProblem, schemaProblem } from '../../db/schemaCheck';
 import { ChunkQueue, crc32, readZipDirectory, readZipEntries, writeZip, type EntrySink, type ZipWriter } from './zipStream';
 
 export const ARCHIVE_NAME = 'bak.zip';
@@ -17,18 +18,36 @@ const MAX_SCHEMA_VERSION = DatabaseHelper.version;
 
 export type BackupKind = 'database' | 'all';
 
+/** Files of a folder read ahead of the one being added, so reading and packing overlap. */
+const READ_AHEAD = 16;
+
 async function addDirectory(zip: ZipWriter, dir: DirHandle, prefix: string): Promise<void> {
   const fs = platform().fs;
-  for (const entry of await fs.list(dir.path)) {
-    const path = joinPath(dir.path, entry.name);
-    const name = `${prefix}/${entry.name}`;
-    if (entry.isDirectory) {
-      await zip.addDirectory(name + '/');
-      await addDirectory(zip, new DirHandle(path), name);
-    } else {
-      const bytes = await fs.readBytes(path);
-      if (bytes) await zip.add(name, bytes);
+  const entries = await fs.list(dir.path);
+  const reads = new Map<number, Promise<Uint8Array | null>>();
+  const readAt = (i: number) => {
+    for (let j = i; j < Math.min(entries.length, i + READ_AHEAD); j++) {
+      if (!entries[j].isDirectory && !reads.has(j)) reads.set(j, fs.readBytes(joinPath(dir.path, entries[j].name)));
     }
+    const read = reads.get(i)!;
+    reads.delete(i);
+    return read;
+  };
+  try {
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      const name = `${prefix}/${entry.name}`;
+      if (entry.isDirectory) {
+        await zip.addDirectory(name + '/');
+        await addDirectory(zip, new DirHandle(joinPath(dir.path, entry.name)), name);
+      } else {
+        const bytes = await readAt(i);
+        if (bytes) await zip.add(name, bytes);
+      }
+    }
+  } finally {
+    // Reads still under way when the export stops end unseen.
+    for (const r of reads.values()) r.catch(() => undefined);
   }
 }
 
@@ -104,6 +123,23 @@ export interface RestoreLimits {
 
 export const RESTORE_LIMITS: RestoreLimits = { maxEntries: 200_000, maxBytes: 4 * 1024 ** 3 };
 
+/** Staged files written at once, and entries that may wait for a turn before the reading pauses. */
+const PARALLEL_WRITES = 16;
+const WRITE_BACKLOG = 256;
+/** Entries up to this size are staged from memory in one write. */
+const SMALL_ENTRY = 256 * 1024;
+
+function concatBytes(pieces: Uint8Array[], size: number): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /** A restore refused or failed; nothing of the archive stays. */
 export class RestoreError extends Error {}
 
@@ -138,6 +174,28 @@ async function stageEntries(bytes: Uint8Array, stageDir: string, limits: Restore
     failure ??= new RestoreError(message);
     for (const q of queues) q.fail(failure);
   };
+  // A piece of the archive can start thousands of small entries: their files are written a few at a time,
+  // the rest wait with their content, and the reading waits while too many do.
+  let writing = 0;
+  const waiting: (() => void)[] = [];
+  const freed: (() => void)[] = [];
+  const startWrite = (write: () => Promise<void>) =>
+    new Promise<void>((resolve, reject) => {
+      const run = () => {
+        writing++;
+        write()
+          .then(resolve, reject)
+          .finally(() => {
+            writing--;
+            waiting.shift()?.();
+            if (waiting.length < WRITE_BACKLOG) for (const f of freed.splice(0)) f();
+          });
+      };
+      if (writing < PARALLEL_WRITES) run();
+      else waiting.push(run);
+    });
+  const backlogShort = () =>
+    waiting.length < WRITE_BACKLOG ? Promise.resolve() : new Promise<void>((r) => freed.push(r));
 
   const open = (name: string, index: number): EntrySink | null => {
     const listed = directory[index];
@@ -148,11 +206,14 @@ async function stageEntries(bytes: Uint8Array, stageDir: string, limits: Restore
     const plan = plans[index];
     const keep = plan.kind === 'file' || plan.kind === 'database';
     const stage = joinPath(stageDir, String(index));
-    const queue = keep ? new ChunkQueue() : null;
-    if (queue && keep) {
+    // A small entry is written in one piece once whole; a large one streams to its file as it comes.
+    const small = listed.size <= SMALL_ENTRY;
+    const queue = keep && !small ? new ChunkQueue() : null;
+    const pieces: Uint8Array[] | null = keep && small ? [] : null;
+    if (keep) staged.push({ plan, stage });
+    if (queue) {
       queues.add(queue);
-      staged.push({ plan, stage });
-      writes.push(fs.writeStream(stage, queue).finally(() => queues.delete(queue)));
+      writes.push(startWrite(() => fs.writeStream(stage, queue).finally(() => queues.delete(queue))));
     }
     let size = 0;
     let crc = 0;
@@ -166,11 +227,13 @@ async function stageEntries(bytes: Uint8Array, stageDir: string, limits: Restore
         }
         crc = crc32(chunk, crc);
         queue?.push(chunk);
+        pieces?.push(chunk.slice());
         return true;
       },
       onEnd() {
         if (size !== listed.size || crc !== listed.crc) return fail(`entry damaged: ${name}`);
         queue?.end();
+        if (pieces) writes.push(startWrite(() => (failure ? Promise.resolve() : fs.writeBytes(stage, concatBytes(pieces, size)))));
       },
     };
   };
@@ -178,6 +241,8 @@ async function stageEntries(bytes: Uint8Array, stageDir: string, limits: Restore
   try {
     const read = await readZipEntries(bytes, open, async () => {
       // A refused entry ends the reading: nothing of a hostile archive is expanded further.
+      if (failure) throw failure;
+      await backlogShort();
       if (failure) throw failure;
       await Promise.all([...queues].map((q) => q.drained()));
     });
@@ -192,7 +257,7 @@ async function stageEntries(bytes: Uint8Array, stageDir: string, limits: Restore
   return staged;
 }
 
-/** Each staged database must open as one of ours: a known schema version and a clean check. */
+/** Each staged database must be one of ours: a known schema version, a clean check, our schema and nothing else. */
 async function checkDatabases(staged: Staged[]): Promise<void> {
   const fs = platform().fs;
   for (const s of staged) {
@@ -206,6 +271,8 @@ async function checkDatabases(staged: Staged[]): Promise<void> {
     }
     if (check.userVersion > MAX_SCHEMA_VERSION) throw new RestoreError(`${s.plan.name} has version ${check.userVersion}`);
     if (check.integrity !== 'ok') throw new RestoreError(`${s.plan.name} fails its check: ${check.integrity.slice(0, 200)}`);
+    const problem = s.plan.name === DB_NAME ? schemaProblem(check.userVersion, check.schema) : olderFileProblem(check.schema);
+    if (problem) throw new RestoreError(`${s.plan.name} is not one of ours: ${problem}`);
   }
 }
 
@@ -232,19 +299,26 @@ async function swapIn(staged: Staged[], asideDir: string): Promise<void> {
       if (!bytes) throw new Error(`staged file missing: ${s.stage}`);
       await dbFiles.import(name, bytes);
     }
-    for (const s of staged) {
-      if (s.plan.kind !== 'file') continue;
-      const target = joinPath(documents, s.plan.path);
-      if (!seen.has(target)) {
-        seen.add(target);
-        let aside: string | null = null;
-        if (await fs.exists(target)) {
-          aside = joinPath(asideDir, String(files.length));
-          await fs.move(target, aside);
-        }
-        files.push({ target, aside });
-      }
-      await fs.move(s.stage, target);
+    // A name the archive holds twice takes its last entry, as writing them in order would.
+    const last = new Map<string, string>();
+    for (const s of staged) if (s.plan.kind === 'file') last.set(joinPath(documents, s.plan.path), s.stage);
+    const moves = [...last];
+    for (let i = 0; i < moves.length; i += PARALLEL_WRITES) {
+      // Every move of a batch has ended before a failure puts anything back.
+      const batch = await Promise.allSettled(
+        moves.slice(i, i + PARALLEL_WRITES).map(async ([target, stage], j) => {
+          let aside: string | null = null;
+          if (await fs.exists(target)) {
+            aside = joinPath(asideDir, String(i + j));
+            await fs.move(target, aside);
+          }
+          // Listed once its old file is aside: putting back then moves that file home, or drops the new one.
+          files.push({ target, aside });
+          await fs.move(stage, target);
+        }),
+      );
+      const failed = batch.find((b) => b.status === 'rejected');
+      if (failed) throw failed.reason;
     }
   } catch (e) {
     for (const f of files.reverse()) {

@@ -24,7 +24,81 @@ export interface ZipDirectoryEntry {
 
 export class ZipFormatError extends Error {}
 
-/** The entries of the central directory; throws when the archive is truncated or its directory broken. */
+const ZIP64_END = 0x06064b50;
+const ZIP64_LOCATOR = 0x07064b50;
+/** The extra field that holds the 64-bit sizes and offsets of an entry. */
+const ZIP64_EXTRA = 0x0001;
+
+/** A little-endian 64-bit value; past 2^53 it is refused, no archive held in memory gets there. */
+function u64(b: Uint8Array, at: number): number {
+  const high = u32(b, at + 4);
+  if (high >= 0x200000) throw new ZipFormatError('zip64 value out of range');
+  return high * 0x100000000 + u32(b, at);
+}
+
+interface DirectoryPlace {
+  count: number;
+  size: number;
+  start: number;
+  /** Where the directory's records must end: the zip64 record or the end record. */
+  limit: number;
+}
+
+/** The directory's place as the end record says, or as its zip64 record says when the end record defers to it. */
+function directoryPlace(bytes: Uint8Array, end: number): DirectoryPlace {
+  const count = u16(bytes, end + 10);
+  const size = u32(bytes, end + 12);
+  const start = u32(bytes, end + 16);
+  const locator = end - 20;
+  const deferred = count === 0xffff || size === 0xffffffff || start === 0xffffffff;
+  const classic = { count, size, start, limit: end };
+  if (locator < 0 || u32(bytes, locator) !== ZIP64_LOCATOR) {
+    if (deferred) throw new ZipFormatError('zip64 end record missing');
+    return classic;
+  }
+  try {
+    return zip64Place(bytes, locator);
+  } catch (e) {
+    // Bytes that only look like a locator before a complete end record are an entry's own.
+    if (deferred) throw e;
+    return classic;
+  }
+}
+
+function zip64Place(bytes: Uint8Array, locator: number): DirectoryPlace {
+  const record = u64(bytes, locator + 8);
+  if (record + 56 > locator || u32(bytes, record) !== ZIP64_END) throw new ZipFormatError('broken zip64 end record');
+  const count64 = u64(bytes, record + 32);
+  if (u64(bytes, record + 24) !== count64) throw new ZipFormatError('multi-disk archives are not read');
+  return { count: count64, size: u64(bytes, record + 40), start: u64(bytes, record + 48), limit: record };
+}
+
+/** The 64-bit sizes an entry's zip64 extra field holds in place of the 32-bit fields that say 0xffffffff. */
+function zip64Sizes(bytes: Uint8Array, extraStart: number, extraEnd: number, size: number, compressedSize: number) {
+  for (let at = extraStart; at + 4 <= extraEnd; ) {
+    const id = u16(bytes, at);
+    const length = u16(bytes, at + 2);
+    const body = at + 4;
+    if (body + length > extraEnd) break;
+    if (id === ZIP64_EXTRA) {
+      let field = body;
+      const next = () => {
+        if (field + 8 > body + length) throw new ZipFormatError('broken zip64 extra field');
+        const value = u64(bytes, field);
+        field += 8;
+        return value;
+      };
+      if (size === 0xffffffff) size = next();
+      if (compressedSize === 0xffffffff) compressedSize = next();
+      return { size, compressedSize };
+    }
+    at = body + length;
+  }
+  if (size === 0xffffffff || compressedSize === 0xffffffff) throw new ZipFormatError('zip64 extra field missing');
+  return { size, compressedSize };
+}
+
+/** The entries of the central directory, zip64 archives included; throws when the archive is truncated or its directory broken. */
 export function readZipDirectory(bytes: Uint8Array): ZipDirectoryEntry[] {
   let end = -1;
   for (let at = bytes.length - 22; at >= Math.max(0, bytes.length - 22 - 0xffff); at--) {
@@ -34,25 +108,27 @@ export function readZipDirectory(bytes: Uint8Array): ZipDirectoryEntry[] {
     }
   }
   if (end < 0) throw new ZipFormatError('no end of the central directory');
-  const count = u16(bytes, end + 10);
-  const dirSize = u32(bytes, end + 12);
-  const dirStart = u32(bytes, end + 16);
-  if (count === 0xffff || dirStart === 0xffffffff) throw new ZipFormatError('zip64 archives are not read');
-  if (dirStart + dirSize > end) throw new ZipFormatError('central directory outside the archive');
+  const { count, size: dirSize, start: dirStart, limit } = directoryPlace(bytes, end);
+  if (dirStart + dirSize > limit) throw new ZipFormatError('central directory outside the archive');
+  // Each record takes at least 46 bytes: a count the directory cannot hold is refused before any work.
+  if (count * 46 > dirSize) throw new ZipFormatError('broken central directory');
   const decoder = new TextDecoder('utf-8', { fatal: false });
   const entries: ZipDirectoryEntry[] = [];
   let at = dirStart;
   for (let i = 0; i < count; i++) {
-    if (at + 46 > end || u32(bytes, at) !== CENTRAL_HEADER) throw new ZipFormatError('broken central directory');
+    if (at + 46 > limit || u32(bytes, at) !== CENTRAL_HEADER) throw new ZipFormatError('broken central directory');
     const nameLength = u16(bytes, at + 28);
-    const next = at + 46 + nameLength + u16(bytes, at + 30) + u16(bytes, at + 32);
-    if (next > end) throw new ZipFormatError('broken central directory');
+    const extraStart = at + 46 + nameLength;
+    const extraEnd = extraStart + u16(bytes, at + 30);
+    const next = extraEnd + u16(bytes, at + 32);
+    if (next > limit) throw new ZipFormatError('broken central directory');
+    const sizes = zip64Sizes(bytes, extraStart, extraEnd, u32(bytes, at + 24), u32(bytes, at + 20));
     entries.push({
       name: decoder.decode(bytes.subarray(at + 46, at + 46 + nameLength)),
       method: u16(bytes, at + 10),
       crc: u32(bytes, at + 16),
-      compressedSize: u32(bytes, at + 20),
-      size: u32(bytes, at + 24),
+      compressedSize: sizes.compressedSize,
+      size: sizes.size,
     });
     at = next;
   }

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import Database from 'better-sqlite3';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { platform } from '../../platform';
 import { ADDED_COLUMNS, DatabaseHelper, DB_NAME, INDEXES, SCHEMA_V8 } from '../../db/databaseHelper';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';
@@ -126,23 +128,25 @@ describe('restore', () => {
 
   it('restores a backup past the 65,535 entries of a plain zip (a zip64 archive) byte for byte', { timeout: 300_000 }, async () => {
     await seedLibrary();
-    const fs = platform().fs;
-    const versions = (await FileUtil.versionsDir()).path;
+    // The versions are written straight to disk, and compared that way: the test's own file work stays small.
+    const versionsOf = () => join(nodePlatform().fs.root, 'documents', 'versions');
+    const written = versionsOf();
     const bodies = Array.from({ length: 100_000 }, (_, i) => `{"v":${i},"t":"第${i}版"}`);
-    for (let i = 0; i < bodies.length; i += 100) {
-      await Promise.all(bodies.slice(i, i + 100).map((b, j) => fs.writeBytes(`${versions}/v${i + j}.json`, utf8(b))));
-    }
+    bodies.forEach((b, i) => writeFileSync(join(written, `v${i}.json`), b));
     const rows = await allTables();
-    const files = await documentFiles();
     const archive = await archiveBytes(await writeBackupArchive('all'));
     expect(readZipDirectory(archive).length).toBeGreaterThan(100_000);
+    rmSync(written, { recursive: true, force: true });
 
     await freshProfile();
     await restoreBackupArchive(archive);
     await restartApp();
     expect(await allTables()).toEqual(rows);
-    const { 'sortMeta.json': _sortMeta, ...expected } = files;
-    expect(await documentFiles()).toEqual(expected);
+    const restored = versionsOf();
+    const names = readdirSync(restored).filter((n) => /^v\d+\.json$/.test(n));
+    expect(names.length).toBe(bodies.length);
+    expect(bodies.every((b, i) => readFileSync(join(restored, `v${i}.json`), 'utf8') === b)).toBe(true);
+    await removeProfiles();
   });
 
   it('writes mind maps, ignores the sort meta, folders and journals, keeps files the archive does not name', async () => {

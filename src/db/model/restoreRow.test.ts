@@ -158,6 +158,7 @@ describe('rows read as value lists', () => {
 });
 
 describe('id sets hold only well-formed ids', () => {
+  const LONG_SET = Array.from({ length: 8 }, (_, i) => `A-${'0'.repeat(197)}${i}`);
   /** A stored id set, the ids it reads as, and whether reading it is a repair. */
   const SETS: [text: string, ids: string[], repaired: boolean][] = [
     ['A-1,\u0000,A-2', ['A-1', 'A-2'], true],
@@ -170,6 +171,8 @@ describe('id sets hold only well-formed ids', () => {
     // Empty pieces and a repeated id are how sets read anyway: no repair.
     [',A-1,,A-2,', ['A-1', 'A-2'], false],
     ['A-1,A-2,A-1', ['A-1', 'A-2'], false],
+    ['a.b,.c,d.', ['a.b', '.c', 'd.'], false],
+    [LONG_SET.join(','), LONG_SET, false],
   ];
   const COLUMNS: [table: string, column: string][] = [
     ['notes', 'pages'],

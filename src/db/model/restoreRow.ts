@@ -3,7 +3,7 @@
 // either is logged once with the table, the id and the field names — never the row's content.
 import { DateTime } from '../../common/dateTime';
 import { logger } from '../../common/logger';
-import { isSafeId } from '../../common/safety';
+import { isSafeId, isSafeIdList } from '../../common/safety';
 import { isPlatformInstalled, platform } from '../../platform';
 import type { ValueRows } from '../../platform/sqlite';
 import type { Base } from './base';
@@ -29,14 +29,6 @@ function asText(v: unknown): string | undefined {
 const isDateText = (v: unknown): v is string => typeof v === 'string' && DateTime.isValid(v);
 
 const isInt = (v: unknown): boolean => (typeof v === 'number' && Number.isInteger(v)) || typeof v === 'bigint';
-
-/** A joined id set whose every piece is empty or a well-formed id: the reading drops empty pieces by itself. */
-function isSoundIdSetText(text: string): boolean {
-  if (text === '') return true;
-  if (!text.includes(',')) return isSafeId(text);
-  for (const piece of text.split(',')) if (piece !== '' && !isSafeId(piece)) return false;
-  return true;
-}
 
 /**
  * The well-formed ids of an id set (control characters, separators and the like make no id);
@@ -89,7 +81,7 @@ function repairField(entry: TableSpec, kind: FieldKind, key: string, map: RowMap
       return typeof v === 'string' && /^-?\d{1,15}$/.test(v) ? Number(v) : null;
     }
     case 'idSet': {
-      if (typeof v === 'string' && isSoundIdSetText(v)) return UNCHANGED;
+      if (typeof v === 'string' && isSafeIdList(v)) return UNCHANGED;
       const { value, changed } = idSet(v, fromCloud);
       return changed ? value : UNCHANGED;
     }
@@ -122,7 +114,7 @@ function plainlySound(code: number, v: unknown): boolean {
     case 6:
       return typeof v === 'string';
     case 8:
-      return v === null || v === undefined || (typeof v === 'string' && isSoundIdSetText(v));
+      return v === null || v === undefined || (typeof v === 'string' && isSafeIdList(v));
     default:
       return v === null || v === undefined || (typeof v === 'number' && Number.isInteger(v));
   }

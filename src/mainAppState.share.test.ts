@@ -21,6 +21,18 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
+// Shares handed on in the background read files first: wait for them to arrive, not for some turns.
+let arrivals: { count: number; resolve: () => void } | null = null;
+const arrived = () => {
+  if (arrivals && heard.length + excerpts.length >= arrivals.count) arrivals.resolve();
+};
+/** Resolves once `count` shares in all have reached the import, the inbox or the excerpt board. */
+const received = (count: number) =>
+  new Promise<void>((resolve) => {
+    arrivals = { count, resolve };
+    arrived();
+  });
+
 function mount(): _MainAppState {
   state = new _MainAppState().attach({}, contextFor(new Navigator([])));
   return state;
@@ -29,12 +41,20 @@ function mount(): _MainAppState {
 beforeEach(() => {
   heard = [];
   excerpts = [];
+  arrivals = null;
   subs = [
-    eventBus.on(ImportFileEvent).listen((e) => heard.push(`import ${e.path}`)),
-    eventBus.on(ToSaveInbox).listen((e) => heard.push(`inbox ${e.url}`)),
+    eventBus.on(ImportFileEvent).listen((e) => {
+      heard.push(`import ${e.path}`);
+      arrived();
+    }),
+    eventBus.on(ToSaveInbox).listen((e) => {
+      heard.push(`inbox ${e.url}`);
+      arrived();
+    }),
   ];
   vi.spyOn(ShareManager, 'saveExcerpt').mockImplementation(async (excerpt, type) => {
     excerpts.push([excerpt, type]);
+    arrived();
   });
 });
 
@@ -170,6 +190,7 @@ describe('the start-up hand-off', () => {
     share.shareLink('web+marblejot://x');
     await setConfigKeyBool(ConfigKey.openPrivacy, true);
     mount();
+    await received(3);
     await settle();
     expect(heard.sort()).toEqual([`import ${pack}`, 'inbox https://example.com/']);
     expect(excerpts).toEqual([['data:image/png;base64,iVBORw==', ExcerptType.image]]);
@@ -183,6 +204,7 @@ describe('the start-up hand-off', () => {
     share.shareText('一段文字');
     share.shareMedia([{ path: image }]);
     await share.receiveFiles([{ name: 'again.marblejot', bytes: PNG }]);
+    await received(3);
     await settle();
     expect(excerpts).toEqual([
       ['一段文字', ExcerptType.text],
@@ -194,7 +216,7 @@ describe('the start-up hand-off', () => {
     // A stream error is noted and the stream stays.
     share.failStreams(new Error('broken'));
     share.shareText('still here');
-    await settle();
+    await received(4);
     expect(vi.mocked(console.debug)).toHaveBeenCalledWith('getLinkStream error: broken');
     expect(vi.mocked(console.debug)).toHaveBeenCalledWith('getIntentDataStream error: broken');
     expect(excerpts.at(-1)).toEqual(['still here', ExcerptType.text]);

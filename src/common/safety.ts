@@ -1,17 +1,35 @@
 // The one set of checks for outside input that becomes a file name, an SQL identifier or bytes.
 
+// eslint-disable-next-line no-control-regex
+const UNSAFE_ID_CHAR = /[/\\\u0000-\u001f\u007f:*?"<>|]/;
+const MAX_ID_LENGTH = 200;
+
 /** Ids name files: refuse anything that could leave its folder or confuse a file system. */
 export function isSafeId(id: unknown): id is string {
   return (
     typeof id === 'string' &&
     id.length > 0 &&
-    id.length <= 200 &&
+    id.length <= MAX_ID_LENGTH &&
     id !== '.' &&
     id !== '..' &&
-    // eslint-disable-next-line no-control-regex
-    !/[/\\\u0000-\u001f\u007f:*?"<>|]/.test(id) &&
+    !UNSAFE_ID_CHAR.test(id) &&
     !id.includes('..')
   );
+}
+
+// The rules of `isSafeId` over a whole joined list: a bad character, "..", or a piece that is ".".
+const UNSAFE_IN_ID_LIST = new RegExp(`${UNSAFE_ID_CHAR.source}|\\.\\.|(?:^|,)\\.(?:,|$)`);
+
+/** Ids joined by ",": whether every piece is empty or a safe id, in one pass over the text. */
+export function isSafeIdList(text: string): boolean {
+  if (UNSAFE_IN_ID_LIST.test(text)) return false;
+  if (text.length <= MAX_ID_LENGTH) return true;
+  for (let start = 0; ; ) {
+    const end = text.indexOf(',', start);
+    if ((end < 0 ? text.length : end) - start > MAX_ID_LENGTH) return false;
+    if (end < 0) return true;
+    start = end + 1;
+  }
 }
 
 export function assertSafeId(id: unknown): string {

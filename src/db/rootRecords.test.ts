@@ -5,11 +5,13 @@ import { contextFor } from '../common/buildContext';
 import { getUserKeyBool, UserKey } from '../common/config';
 import { Navigator } from '../common/navigator';
 import { Loading } from '../common/toastService';
+import { platform } from '../platform';
 import type { Row } from '../platform/sqlite';
 import { recordSyncTasks } from '../testSupport/reset';
 import { allRows, logLines, makeFolder, makeNote, makePage, rowOf } from '../testSupport/store';
 import { DatabaseHelper } from './databaseHelper';
 import { BaseSqlTool } from './model/baseSqlTool';
+import { GroupSqlTool } from './model/groupSqlTool';
 import { addInitRootDB, migrateDB } from './rootRecords';
 
 afterEach(() => {
@@ -78,6 +80,32 @@ describe('addInitRootDB', () => {
     expect(sync.lines()).toContain(`modify ${table} ${id}`);
     expect((await allRows('notes')).map((r) => r.id)).toEqual(['quick-pages']);
     expect((await allRows('groups')).map((r) => r.id)).toEqual(['all-files']);
+  });
+});
+
+describe('the folder tree while the root records are being made', () => {
+  it('is read once they are stored, with a notebook made meanwhile', async () => {
+    // The loose-pages cover loads first; hold it as a slow start can.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const assets = platform().assets;
+    const load = assets.loadBytes.bind(assets);
+    vi.spyOn(assets, 'loadBytes').mockImplementation(async (path) => {
+      await held;
+      return load(path);
+    });
+    const making = addInitRootDB();
+    let answered = false;
+    const listed = GroupSqlTool.listGroupWithNotesByGroupId('all-files').finally(() => (answered = true));
+    const note = await makeNote({ title: '读书笔记', parentId: 'all-files' });
+    expect(answered).toBe(false);
+
+    release();
+    await making;
+    const [root, ...others] = await listed;
+    expect(root.id).toBe('all-files');
+    expect(root.childNotes.map((n) => n.id)).toEqual([note.id]);
+    expect(others).toEqual([]);
   });
 });
 

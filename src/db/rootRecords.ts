@@ -53,6 +53,14 @@ export function addInitRootDB(): Promise<void> {
   return run;
 }
 
+/**
+ * Settles once the root records being made are stored (at once when none are): the start-up does not
+ * wait for them, so a read of the folder tree does, or it would answer a tree without its root.
+ */
+export function rootRecordsSettled(): Promise<void> {
+  return rootChain;
+}
+
 /** Sets every parent id from the id sets of older installations. Queues nothing; keeps sync marks and dates. */
 export async function migrateDB(context: BuildContext | null, options: { setPrefs?: boolean } = {}): Promise<void> {
   Loading.show(context);

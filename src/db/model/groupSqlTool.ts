@@ -1,6 +1,7 @@
 import { logger, debugPrint, errText } from '../../common/logger';
 import type { Row } from '../../platform/sqlite';
 import { DatabaseHelper } from '../databaseHelper';
+import { rootRecordsSettled } from '../rootRecords';
 import type { Base } from './base';
 import { BaseSqlTool } from './baseSqlTool';
 import type { Group } from './group';
@@ -72,6 +73,7 @@ export class GroupSqlTool {
 
   /** Every live folder, and with `notes` every live notebook, read once for a whole tree. */
   static async liveFolders(options: { notes?: boolean } = {}): Promise<LiveFolders> {
+    await rootRecordsSettled();
     const db = await DatabaseHelper.instance.db;
     const folders = toGroups(await db.query('groups', { where: 'isDeleted = 0', orderBy: 'createdDate ASC, rowid ASC' }));
     const notes = options.notes

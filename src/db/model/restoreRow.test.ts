@@ -157,6 +157,64 @@ describe('rows read as value lists', () => {
   });
 });
 
+describe('id sets hold only well-formed ids', () => {
+  const LONG_SET = Array.from({ length: 8 }, (_, i) => `A-${'0'.repeat(197)}${i}`);
+  /** A stored id set, the ids it reads as, and whether reading it is a repair. */
+  const SETS: [text: string, ids: string[], repaired: boolean][] = [
+    ['A-1,\u0000,A-2', ['A-1', 'A-2'], true],
+    ['\u0000', [], true],
+    ['A-1\u0007,A-2', ['A-2'], true],
+    ['A-1,A-2\u007f', ['A-1'], true],
+    ['A-1\nA-2', [], true],
+    ['../x,A-1,a/b,.,..,c:d,e\\f', ['A-1'], true],
+    [`${'x'.repeat(201)},A-1`, ['A-1'], true],
+    // Empty pieces and a repeated id are how sets read anyway: no repair.
+    [',A-1,,A-2,', ['A-1', 'A-2'], false],
+    ['A-1,A-2,A-1', ['A-1', 'A-2'], false],
+    ['a.b,.c,d.', ['a.b', '.c', 'd.'], false],
+    [LONG_SET.join(','), LONG_SET, false],
+  ];
+  const COLUMNS: [table: string, column: string][] = [
+    ['notes', 'pages'],
+    ['groups', 'notes'],
+    ['pages', 'assets'],
+    ['pages', 'pages'],
+    ['tags', 'pages'],
+  ];
+  const idsOf = (record: Base | null | undefined, column: string) => [...((record as unknown as Record<string, Set<string>>)[column] ?? [])];
+
+  it.each(COLUMNS)('%s.%s: the list, the value-list and the single-row reads keep the ids, one log line per damaged row', async (table, column) => {
+    const db = await DatabaseHelper.instance.db;
+    for (const [i, [text]] of SETS.entries()) await db.insert(table, { ...soundRow(table, `A-r${i}`), [column]: text });
+
+    for (let round = 0; round < 2; round++) {
+      const listed = new Map((await BaseSqlTool.listAll(table)).map((r) => [r.id, r]));
+      const quick = new Map(restoreValueRows(table, await db.queryValues(table)).map((r) => [r.id, r]));
+      for (const [i, [text, ids]] of SETS.entries()) {
+        const id = `A-r${i}`;
+        expect(idsOf(listed.get(id), column), JSON.stringify(text)).toEqual(ids);
+        expect(idsOf(quick.get(id), column), JSON.stringify(text)).toEqual(ids);
+        expect(idsOf(await BaseSqlTool.getById(table, id), column), JSON.stringify(text)).toEqual(ids);
+      }
+    }
+    const damaged = SETS.flatMap(([, , repaired], i) => (repaired ? [`A-r${i}`] : []));
+    expect(logLines('error').map((l) => l.slice(l.indexOf(' 数据库错误 ') + 1)).sort()).toEqual(
+      damaged.map((id) => `数据库错误 restoreRow ${table} ${id} repaired ${column}`).sort(),
+    );
+  });
+
+  it('cloud records keep only the well-formed ids of a list or a joined text', () => {
+    const cloud = { ...soundRow('notes', 'A-c'), pages: ['A-1', '\u0000', '', '../x', 'A-2'] };
+    expect(idsOf(restoreRow('notes', cloud, { fromCloud: true }), 'pages')).toEqual(['A-1', 'A-2']);
+    expect(idsOf(restoreRow('notes', { ...cloud, id: 'A-d', pages: 'A-1,\u0000' }, { fromCloud: true }), 'pages')).toEqual(['A-1']);
+    expect(idsOf(restoreRow('notes', { ...cloud, id: 'A-e', pages: ['A-1', ''] }, { fromCloud: true }), 'pages')).toEqual(['A-1']);
+    expect(logLines('error')).toEqual([
+      expect.stringMatching(/ restoreRow notes A-c repaired pages$/),
+      expect.stringMatching(/ restoreRow notes A-d repaired pages$/),
+    ]);
+  });
+});
+
 describe('every store read repairs instead of dropping the list', () => {
   // Each read path with one sound row and one whose modifiedDate is an integer and whose flag is unknown.
   it.each<[string, string, Row, () => Promise<Base[] | Base | null>]>([

@@ -3,6 +3,7 @@
 // either is logged once with the table, the id and the field names — never the row's content.
 import { DateTime } from '../../common/dateTime';
 import { logger } from '../../common/logger';
+import { isSafeId, isSafeIdList } from '../../common/safety';
 import { isPlatformInstalled, platform } from '../../platform';
 import type { ValueRows } from '../../platform/sqlite';
 import type { Base } from './base';
@@ -29,19 +30,19 @@ const isDateText = (v: unknown): v is string => typeof v === 'string' && DateTim
 
 const isInt = (v: unknown): boolean => (typeof v === 'number' && Number.isInteger(v)) || typeof v === 'bigint';
 
-/** The sound pieces of an id set; `changed` when anything but empty pieces was dropped or converted. */
+/**
+ * The well-formed ids of an id set (control characters, separators and the like make no id);
+ * `changed` when anything but empty pieces was dropped, or the set was not in its form's shape.
+ */
 function idSet(v: unknown, fromCloud: boolean): { value: unknown; changed: boolean } {
   if (v === null || v === undefined) return { value: v, changed: false };
-  if (Array.isArray(v)) {
-    const ids = v.filter((id): id is string => typeof id === 'string');
-    const changed = !fromCloud || ids.length !== v.length;
-    return { value: fromCloud ? ids : ids.join(','), changed };
-  }
+  const list = Array.isArray(v);
   // The cloud form also accepts the joined text, as the record classes always have.
-  if (typeof v === 'string') return { value: v, changed: false };
-  const text = asText(v);
-  const ids = text === undefined ? [] : text.split(',');
-  return { value: fromCloud ? ids.filter((id) => id !== '') : ids.join(','), changed: true };
+  const inShape = typeof v === 'string' || (list && fromCloud);
+  const pieces: unknown[] = list ? v : (asText(v)?.split(',') ?? []);
+  const ids = pieces.filter((id): id is string => typeof id === 'string' && (id === '' || isSafeId(id)));
+  const changed = !inShape || ids.length !== pieces.length;
+  return { value: fromCloud ? ids.filter((id) => id !== '') : ids.join(','), changed };
 }
 
 const UNCHANGED = Symbol('unchanged');
@@ -80,8 +81,7 @@ function repairField(entry: TableSpec, kind: FieldKind, key: string, map: RowMap
       return typeof v === 'string' && /^-?\d{1,15}$/.test(v) ? Number(v) : null;
     }
     case 'idSet': {
-      // The joined text is sound in both forms (the cloud form also accepts it, as the record classes always have).
-      if (v === null || v === undefined || typeof v === 'string') return UNCHANGED;
+      if (typeof v === 'string' && isSafeIdList(v)) return UNCHANGED;
       const { value, changed } = idSet(v, fromCloud);
       return changed ? value : UNCHANGED;
     }
@@ -90,7 +90,7 @@ function repairField(entry: TableSpec, kind: FieldKind, key: string, map: RowMap
 
 /** Kinds as small numbers, for the check of sound values that every field of every row read passes. */
 const KIND_CODES: Record<FieldKind, number> = {
-  id: 0, deleted: 1, date: 2, optionalDate: 2, requiredDate: 3, flag: 4, syncFlag: 4, text: 5, requiredText: 6, int: 7, idSet: 5,
+  id: 0, deleted: 1, date: 2, optionalDate: 2, requiredDate: 3, flag: 4, syncFlag: 4, text: 5, requiredText: 6, int: 7, idSet: 8,
 };
 
 /**
@@ -113,6 +113,8 @@ function plainlySound(code: number, v: unknown): boolean {
       return v === null || v === undefined || typeof v === 'string';
     case 6:
       return typeof v === 'string';
+    case 8:
+      return v === null || v === undefined || (typeof v === 'string' && isSafeIdList(v));
     default:
       return v === null || v === undefined || (typeof v === 'number' && Number.isInteger(v));
   }

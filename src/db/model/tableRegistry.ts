@@ -32,7 +32,8 @@ import { Version } from './version';
  * - `text` / `requiredText`: text or NULL; a number or UTF-8 blob becomes its text, anything else
  *   NULL (`requiredText`: "");
  * - `int`: an integer or NULL; integer text becomes the integer, anything else NULL;
- * - `idSet`: ids joined by "," in a row, a list from the cloud; only the text pieces are kept.
+ * - `idSet`: ids joined by "," in a row, a list from the cloud; only pieces that are well-formed ids
+ *   (`isSafeId`: no control characters, separators or dot names) are kept.
  */
 export type FieldKind =
   | 'id'

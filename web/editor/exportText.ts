@@ -100,12 +100,14 @@ interface Run {
 /** A piece of a line's source: a text character, an emphasis delimiter or a piece kept as written. */
 type Atom = { kind: 'char'; ch: string; src: string } | { kind: 'delim'; src: string; open: boolean } | { kind: 'raw'; src: string };
 
+const sameMarks = (a: Run['marks'], b: Run['marks']) => MARK_ORDER.every((m) => a[m] === b[m]);
+
 function runsOf(parts: { insert: string | Record<string, unknown>; attributes?: Attrs }[]): Run[] {
-  const runs: Run[] = [];
+  const merged: Run[] = [];
   for (const { insert, attributes: a } of parts) {
     if (typeof insert !== 'string') {
       const embed = embedMarkdown(insert, a);
-      if (embed) runs.push({ text: '', marks: {}, code: false, embed });
+      if (embed) merged.push({ text: '', marks: {}, code: false, embed });
       continue;
     }
     const marks: Run['marks'] = {};
@@ -114,17 +116,26 @@ function runsOf(parts: { insert: string | Record<string, unknown>; attributes?: 
     if (a?.italic) marks.italic = '*';
     const link = text(a?.link);
     if (link && LINK.test(link.trim())) marks.link = link;
-    if (a?.code) {
-      runs.push({ text: insert, marks, code: true });
+    const code = Boolean(a?.code);
+    // Runs that differ only in what Markdown does not carry are one run (two code spans side by side
+    // would read as one).
+    const prev = merged.at(-1);
+    if (prev && prev.embed === undefined && prev.code === code && sameMarks(prev.marks, marks)) prev.text += insert;
+    else merged.push({ text: insert, marks, code });
+  }
+  const runs: Run[] = [];
+  for (const run of merged) {
+    if (run.embed !== undefined || run.code) {
+      runs.push(run);
       continue;
     }
     // Emphasis never starts or ends on a blank ("** a**" is not bold): the blanks go outside it.
-    const lead = /^\s*/u.exec(insert)![0];
-    const trail = /\s*$/u.exec(insert.slice(lead.length))![0];
-    const core = insert.slice(lead.length, insert.length - trail.length);
-    const plain = marks.link ? { link: marks.link } : {};
+    const lead = /^\s*/u.exec(run.text)![0];
+    const trail = /\s*$/u.exec(run.text.slice(lead.length))![0];
+    const core = run.text.slice(lead.length, run.text.length - trail.length);
+    const plain = run.marks.link ? { link: run.marks.link } : {};
     if (lead) runs.push({ text: lead, marks: plain, code: false });
-    if (core) runs.push({ text: core, marks, code: false });
+    if (core) runs.push({ text: core, marks: run.marks, code: false });
     if (trail) runs.push({ text: trail, marks: plain, code: false });
   }
   return runs;
@@ -157,7 +168,8 @@ function atomsOf(runs: Run[], italic: string, cell: boolean): Atom[] {
       atoms.push(mark === 'link' ? { kind: 'raw', src: '[' } : { kind: 'delim', src: mark === 'italic' ? italic : value, open: true });
     }
     if (run.embed !== undefined) atoms.push({ kind: 'raw', src: run.embed });
-    else if (run.code) atoms.push({ kind: 'raw', src: codeSpan(run.text) });
+    // A table splits its rows at pipes before anything else, code spans too.
+    else if (run.code) atoms.push({ kind: 'raw', src: cell ? codeSpan(run.text).replace(/\|/g, '\\|') : codeSpan(run.text) });
     else for (const ch of run.text) atoms.push({ kind: 'char', ch, src: ALWAYS_ESCAPED.has(ch) || (cell && ch === '|') ? '\\' + ch : ch });
   }
   return atoms;
@@ -204,18 +216,27 @@ function settle(atoms: Atom[], italicChar: string): string {
   };
   // A delimiter run opens only when left-flanking and closes only when right-flanking; when the text
   // outside it stops that, that outside character is written as an entity (whose & or ; is punctuation).
-  for (let i = 0; i < n; i++) {
-    const a = atoms[i];
-    if (a.kind !== 'delim') continue;
-    const intraword = a.src.startsWith('_') && a.src === italicChar;
-    const prev = before(i);
-    const next = after(i);
-    if (a.open) {
-      const ok = intraword ? isSpace(prev) || isPunct(prev) : !isPunct(next) || isSpace(prev) || isPunct(prev);
-      if (!ok && atoms[i - 1]?.kind === 'char') atoms[i - 1].src = entity((atoms[i - 1] as { ch: string }).ch);
-    } else {
-      const ok = intraword ? isSpace(next) || isPunct(next) : !isPunct(prev) || isSpace(next) || isPunct(next);
-      if (!ok && atoms[i + 1]?.kind === 'char') atoms[i + 1].src = entity((atoms[i + 1] as { ch: string }).ch);
+  // An entity next to one delimiter can be the inner character of another: go on until all hold.
+  const encode = (atom: Atom | undefined) => {
+    if (atom?.kind !== 'char' || atom.src.startsWith('&')) return false;
+    atom.src = entity(atom.ch);
+    return true;
+  };
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (let i = 0; i < n; i++) {
+      const a = atoms[i];
+      if (a.kind !== 'delim') continue;
+      const intraword = a.src.startsWith('_') && a.src === italicChar;
+      const prev = before(i);
+      const next = after(i);
+      if (a.open) {
+        const ok = intraword ? isSpace(prev) || isPunct(prev) : !isPunct(next) || isSpace(prev) || isPunct(prev);
+        if (!ok) changed = encode(atoms[i - 1]) || changed;
+      } else {
+        const ok = intraword ? isSpace(next) || isPunct(next) : !isPunct(prev) || isSpace(next) || isPunct(next);
+        if (!ok) changed = encode(atoms[i + 1]) || changed;
+      }
     }
   }
   return atoms.map((a) => a.src).join('');
@@ -260,7 +281,9 @@ function inlineMarkdown(parts: Parameters<typeof runsOf>[0], cell = false): stri
   for (const italic of ['*', '_']) {
     const src = settle(atomsOf(runs, italic, cell), italic);
     first ??= src;
-    if (sameSet(readBack(reader.parseInline(src, {})[0]?.children ?? null), meant)) return src;
+    // In a cell, the table takes the backslash of an escaped pipe before the line is read.
+    const read = cell ? src.replace(/\\\|/g, '|') : src;
+    if (sameSet(readBack(reader.parseInline(read, {})[0]?.children ?? null), meant)) return src;
   }
   return first!;
 }

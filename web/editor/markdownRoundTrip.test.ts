@@ -67,6 +67,8 @@ const BODIES: [string, Op[]][] = [
   ['a code block holding a fence', [t('```'), nl({ 'code-block': 'plain' }), t('  inner `x`'), nl({ 'code-block': 'plain' }), t('````'), nl({ 'code-block': 'plain' }), nl({ 'code-block': 'plain' }), t('end'), nl({ 'code-block': 'plain' })]],
   ['code blocks with languages', [t('let a = 1;'), nl({ 'code-block': 'javascript' }), t('print(1)'), nl({ 'code-block': 'python' }), t('after'), nl()]],
   ['a web picture', [t('看 '), { insert: { image: 'https://example.com/a b.png' } }, t(' 图'), nl()]],
+  ['an item ending in bold, with a child', [t('a '), t('粗体', { bold: true }), nl({ list: 'bullet' }), t('child '), nl({ list: 'bullet', indent: 1 })]],
+  ['code with blanks and pipes in a table', [t('a  |  b', { code: true }), nl({ table: 'r' }), t(' x ', { code: true }), nl({ table: 'r' })]],
   ['CJK punctuation all around', [t('（'), t('注', { bold: true }), t('）'), t('！', { italic: true }), t('。'), t('？', { bold: true }), nl()]],
 ];
 
@@ -74,6 +76,60 @@ describe('Markdown export read back by the import', () => {
   it.each(BODIES)('keeps the text and formats: %s', (_name, ops) => {
     const md = getMarkdown(body(ops));
     expect(units(importMd(md)), md).toEqual(units(ops));
+  });
+});
+
+/** A seeded source of numbers in [0, 1). */
+function random(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const PIECES = ['a', '中', '文', '，', '。', '：', '「', '」', '*', '_', '`', '~', '[', ']', '(', ')', '!', '&', '#', '-', '1', '.', ' ', '\\', '<', '>', '|', '😀', '\u3000', '\t', '&copy;', '1. ', '# ', '- ', '> '];
+
+/** A body of a few lines of runs with random marks and line formats. */
+function randomBody(next: () => number): Op[] {
+  const pick = <T,>(list: T[]) => list[Math.floor(next() * list.length)];
+  const ops: Op[] = [];
+  let previous: Record<string, unknown> = {};
+  for (let line = 0, lines = 1 + Math.floor(next() * 3); line < lines; line++) {
+    for (let run = 0, runs = 1 + Math.floor(next() * 4); run < runs; run++) {
+      let s = '';
+      for (let i = 0, n = 1 + Math.floor(next() * 4); i < n; i++) s += pick(PIECES);
+      const a: Record<string, unknown> = {};
+      if (next() < 0.3) a.bold = true;
+      if (next() < 0.3) a.italic = true;
+      if (next() < 0.15) a.strike = true;
+      if (next() < 0.1) a.code = true;
+      if (next() < 0.1) a.link = `https://example.com/${Math.floor(next() * 2)}`;
+      ops.push(t(s, Object.keys(a).length > 0 ? a : undefined));
+    }
+    const f: Record<string, unknown> = {};
+    const kind = next();
+    if (kind < 0.15) f.list = pick(['bullet', 'ordered', 'checked', 'unchecked']);
+    else if (kind < 0.2) f.header = 2;
+    else if (kind < 0.25) f.table = 'row';
+    if (next() < 0.1) f.blockquote = true;
+    // A nested item under an item of the same quote, as an editor makes it.
+    if (f.list && previous.list && Boolean(previous.blockquote) === Boolean(f.blockquote) && next() < 0.3) f.indent = 1;
+    ops.push(nl(Object.keys(f).length > 0 ? f : undefined));
+    previous = f;
+  }
+  return ops;
+}
+
+describe('random bodies', () => {
+  it('come back with the same text and formats', () => {
+    const next = random(7);
+    for (let i = 0; i < 800; i++) {
+      const ops = randomBody(next);
+      const md = getMarkdown(body(ops));
+      expect(units(importMd(md)), JSON.stringify(ops) + '\n' + md).toEqual(units(ops));
+    }
   });
 });
 

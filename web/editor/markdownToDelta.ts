@@ -3,7 +3,7 @@
 // and web or data pictures survive. What the page's Markdown export writes reads back as it was.
 import MarkdownIt from 'markdown-it';
 import Quill, { Delta } from 'quill';
-import { matchText } from 'quill/modules/clipboard';
+import { matchNewline, matchText } from 'quill/modules/clipboard';
 import { registerEmbeds } from './blots';
 import type { Op } from './body';
 import { isPlainObject } from './dom';
@@ -61,26 +61,33 @@ function quill(): Quill {
   return converter;
 }
 
-const OTHER_BLANK = /[^\S \n\r\u00a0]/gu;
-const STAND_IN = /[\ue000-\uf8ff]/u;
+/** Blanks the clipboard would change: tabs, wide and no-break spaces; inside code, plain spaces too. */
+const KEPT_BLANK = /[^\S \n\r]/gu;
+const KEPT_CODE_BLANK = /[^\S\n\r]/gu;
+const STAND_IN = /[\ue000-\uf8ff]/gu;
 
 /**
- * The clipboard reads blanks as HTML does and turns tabs and wide spaces into spaces; Markdown keeps
- * them. They pass its reading as stand-ins and come back as they were.
+ * The clipboard reads blanks as HTML does: it turns tabs and wide spaces into spaces, collapses the
+ * spaces of inline code, and drops a run of no-break spaces before a line's end with the line's break.
+ * Markdown keeps them: they pass its reading as stand-ins and come back as they were (a no-break space
+ * as a space, as the clipboard gives it).
  */
 function keepBlanks(node: Node, delta: Delta, scroll: unknown): Delta {
   const textNode = node as Text;
   const data = textNode.data;
-  OTHER_BLANK.lastIndex = 0;
-  if (!OTHER_BLANK.test(data) || STAND_IN.test(data)) return delta;
+  const blank = textNode.parentElement?.closest('code') && !textNode.parentElement.closest('pre') ? KEPT_CODE_BLANK : KEPT_BLANK;
+  blank.lastIndex = 0;
+  STAND_IN.lastIndex = 0;
+  if (!blank.test(data) || STAND_IN.test(data)) return delta;
   const kept: string[] = [];
-  textNode.data = data.replace(OTHER_BLANK, (c) => {
-    kept.push(c);
+  textNode.data = data.replace(blank, (c) => {
+    kept.push(c === '\u00a0' ? ' ' : c);
     return String.fromCharCode(0xe000 + kept.length - 1);
   });
   try {
-    const read = (matchText as (n: Node, d: Delta, s: unknown) => Delta)(textNode, new Delta(), scroll);
-    return new Delta(read.ops.map((op) => (typeof op.insert === 'string' ? { ...op, insert: op.insert.replace(/[\ue000-\uf8ff]/gu, (c) => kept[c.charCodeAt(0) - 0xe000] ?? c) } : op)));
+    type Matcher = (n: Node, d: Delta, s: unknown) => Delta;
+    const read = (matchNewline as Matcher)(textNode, (matchText as Matcher)(textNode, new Delta(), scroll), scroll);
+    return new Delta(read.ops.map((op) => (typeof op.insert === 'string' ? { ...op, insert: op.insert.replace(STAND_IN, (c) => kept[c.charCodeAt(0) - 0xe000] ?? c) } : op)));
   } finally {
     textNode.data = data;
   }
@@ -154,7 +161,12 @@ export function markdownToDelta(text: unknown): Op[] {
   const q = quill();
   const ops: Op[] = [];
   // An empty list item or table cell is still a line.
-  const html = markdown.render(text).replace(/<(li|td)((?: [^>]*)?)>(<\/\1>)/g, '<$1$2><br>$3');
+  // A list inside an item follows its text directly: a line break between them would cost the item its
+  // own line when its text ends in a format.
+  const html = markdown
+    .render(text)
+    .replace(/<(li|td)((?: [^>]*)?)>(<\/\1>)/g, '<$1$2><br>$3')
+    .replace(/\n(?=<[ou]l[ >])/g, '');
   for (const op of q.clipboard.convert({ html }).ops as Op[]) {
     const safe = safeOp(op);
     if (safe) ops.push(safe);

@@ -66,7 +66,6 @@ const reader = new MarkdownIt({ html: false });
 reader.normalizeLink = (url: string) => url;
 
 const LINK = /^(https?:|mailto:)/i;
-const PICTURE = /^(https?:\/\/|data:image\/)/i;
 const ENTITY = /^&(#\d{1,7}|#x[\da-f]{1,6}|[a-z][a-z\d]{1,31});/i;
 /** Escaped wherever they stand; the rest only where they would start a block. */
 const ALWAYS_ESCAPED = new Set(['\\', '`', '*', '_', '[', ']', '<', '~']);
@@ -102,11 +101,11 @@ type Atom = { kind: 'char'; ch: string; src: string } | { kind: 'delim'; src: st
 
 const sameMarks = (a: Run['marks'], b: Run['marks']) => MARK_ORDER.every((m) => a[m] === b[m]);
 
-function runsOf(parts: { insert: string | Record<string, unknown>; attributes?: Attrs }[]): Run[] {
+function runsOf(parts: { insert: string | Record<string, unknown>; attributes?: Attrs }[], escapeLabels: boolean): Run[] {
   const merged: Run[] = [];
   for (const { insert, attributes: a } of parts) {
     if (typeof insert !== 'string') {
-      const embed = embedMarkdown(insert, a);
+      const embed = embedMarkdown(insert, a, escapeLabels);
       if (embed) merged.push({ text: '', marks: {}, code: false, embed });
       continue;
     }
@@ -275,10 +274,11 @@ const sameSet = (a: string[], b: string[]) =>
 
 /** A line's inline Markdown: the first form that reads back as meant (emphasis with *, then with _). */
 function inlineMarkdown(parts: Parameters<typeof runsOf>[0], cell = false): string {
-  const runs = runsOf(parts);
-  const meant = meaning(runs);
   let first: string | null = null;
-  for (const italic of ['*', '_']) {
+  // Readable labels such as "[图片]" are escaped only where what follows would make them a link.
+  for (const [italic, escapeLabels] of [['*', false], ['_', false], ['*', true], ['_', true]] as const) {
+    const runs = runsOf(parts, escapeLabels);
+    const meant = meaning(runs);
     const src = settle(atomsOf(runs, italic, cell), italic);
     first ??= src;
     // In a cell, the table takes the backslash of an escaped pipe before the line is read.
@@ -289,9 +289,9 @@ function inlineMarkdown(parts: Parameters<typeof runsOf>[0], cell = false): stri
 }
 
 /** An embed as Markdown: pictures and cards with web addresses as pictures and links, else a readable label. */
-function embedMarkdown(value: Record<string, unknown>, attrs: Attrs | undefined): string {
+function embedMarkdown(value: Record<string, unknown>, attrs: Attrs | undefined, escapeLabels: boolean): string {
   const label = (s: string) => s.replace(/[\\`*_[\]<~]/g, '\\$&');
-  if (typeof value.image === 'string' && PICTURE.test(value.image)) {
+  if (typeof value.image === 'string' && isWebAddress(value.image)) {
     return `![${label(text(attrs?.alt))}](${destination(value.image)})`;
   }
   if ('video' in value && isWebAddress(text(value.video))) return `[视频](${destination(text(value.video))})`;
@@ -301,7 +301,8 @@ function embedMarkdown(value: Record<string, unknown>, attrs: Attrs | undefined)
     const url = text(card.url);
     if (url && LINK.test(url)) return `[${label(text(card.title).trim() || name)}](${destination(url)})`;
   }
-  return label(embedText(value, attrs, false));
+  const readable = embedText(value, attrs, false);
+  return escapeLabels ? label(readable) : readable;
 }
 
 /** Escapes what would make a line's start read as a block: headings, quotes, list markers, rules. */

@@ -122,6 +122,13 @@ function randomBody(next: () => number): Op[] {
   return ops;
 }
 
+describe('readable labels of embeds', () => {
+  it('stay text, also where a link would follow them', () => {
+    const ops = importMd(getMarkdown(body([{ insert: { image: 'A-1' } }, t('(https://example.com) 与 '), { insert: { file: 'a.pdf' } }, nl()])));
+    expect(ops).toEqual([t('[图片](https://example.com) 与 [文件：a.pdf]'), nl()]);
+  });
+});
+
 describe('random bodies', () => {
   it('come back with the same text and formats', () => {
     const next = random(7);

@@ -246,9 +246,10 @@ function readBack(tokens: Token[] | null, marks: string[] = []): string[] {
   const out: string[] = [];
   const open = [...marks];
   for (const t of tokens ?? []) {
-    if (t.type === 'text') for (const ch of t.content) out.push((ch === '\u00a0' ? ' ' : ch) + '\u0001' + open.join(','));
-    else if (t.type === 'code_inline') for (const ch of t.content) out.push(ch + '\u0001' + [...open, 'code'].join(','));
-    else if (t.type === 'image') out.push('\u0002' + t.attrGet('src') + '\u0001' + open.join(','));
+    const key = [...open].sort().join(',');
+    if (t.type === 'text') for (const ch of t.content) out.push((ch === '\u00a0' ? ' ' : ch) + '\u0001' + key);
+    else if (t.type === 'code_inline') for (const ch of t.content) out.push(ch + '\u0001' + [...open, 'code'].sort().join(','));
+    else if (t.type === 'image') out.push('\u0002' + t.attrGet('src') + '\u0001' + key);
     else if (t.type.endsWith('_open')) open.push(t.type === 'link_open' ? 'link:' + t.attrGet('href') : t.type);
     else if (t.type.endsWith('_close')) open.pop();
     else out.push('\u0003' + t.type);
@@ -264,13 +265,15 @@ function meaning(runs: Run[]): string[] {
   for (const run of runs) {
     const marks = MARK_ORDER.filter((m) => run.marks[m] !== undefined).map((m) => (m === 'link' ? 'link:' + run.marks.link : MARK_TOKEN[m]));
     if (run.embed !== undefined) out.push(...readBack(reader.parseInline(run.embed, {})[0]?.children ?? null, marks));
-    else for (const ch of run.text) out.push(ch + '\u0001' + [...marks, ...(run.code ? ['code'] : [])].join(','));
+    else {
+      const key = [...marks, ...(run.code ? ['code'] : [])].sort().join(',');
+      for (const ch of run.text) out.push(ch + '\u0001' + key);
+    }
   }
   return out;
 }
 
-const sameSet = (a: string[], b: string[]) =>
-  a.length === b.length && a.every((x, i) => x.split('\u0001')[0] === b[i].split('\u0001')[0] && x.split('\u0001')[1].split(',').sort().join() === b[i].split('\u0001')[1].split(',').sort().join());
+const same = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 
 /** A line's inline Markdown: the first form that reads back as meant (emphasis with *, then with _). */
 function inlineMarkdown(parts: Parameters<typeof runsOf>[0], cell = false): string {
@@ -283,7 +286,7 @@ function inlineMarkdown(parts: Parameters<typeof runsOf>[0], cell = false): stri
     first ??= src;
     // In a cell, the table takes the backslash of an escaped pipe before the line is read.
     const read = cell ? src.replace(/\\\|/g, '|') : src;
-    if (sameSet(readBack(reader.parseInline(read, {})[0]?.children ?? null), meant)) return src;
+    if (same(readBack(reader.parseInline(read, {})[0]?.children ?? null), meant)) return src;
   }
   return first!;
 }
@@ -309,7 +312,7 @@ function embedMarkdown(value: Record<string, unknown>, attrs: Attrs | undefined,
 function escapeLineStart(s: string): string {
   return s
     .replace(/^(#{1,6})(?=[ \t]|$)/, '\\$1')
-    .replace(/^([>+-])/, (m) => (m === '+' ? '\\+' : '\\' + m))
+    .replace(/^([>+-])/, '\\$1')
     .replace(/^(\d{1,9})([.)])(?=[ \t]|$)/, '$1\\$2');
 }
 

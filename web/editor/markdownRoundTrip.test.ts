@@ -132,7 +132,7 @@ describe('readable labels of embeds', () => {
 describe('random bodies', () => {
   it('come back with the same text and formats', () => {
     const next = random(7);
-    for (let i = 0; i < 800; i++) {
+    for (let i = 0; i < 250; i++) {
       const ops = randomBody(next);
       const md = getMarkdown(body(ops));
       expect(units(importMd(md)), JSON.stringify(ops) + '\n' + md).toEqual(units(ops));

@@ -95,7 +95,7 @@ function markdownService(base: () => string | null): TurndownService {
       const code = own.textContent ?? '';
       const longest = Math.max(0, ...(code.match(/`+/g) ?? []).map((r) => r.length));
       const fence = '`'.repeat(Math.max(3, longest + 1));
-      const klass = `${el.querySelector('code')?.getAttribute('class') ?? ''} ${el.getAttribute('class') ?? ''}`;
+      const klass = [el.querySelector('code'), el, el.parentElement].map((n) => n?.getAttribute('class') ?? '').join(' ');
       const lang = /(?:^|\s)(?:language|lang|highlight-source)-([\w+#.-]+)(?=\s|$)/.exec(klass)?.[1] ?? '';
       return `\n\n${fence}${lang}\n${code.replace(/\n$/, '')}\n${fence}\n\n`;
     },

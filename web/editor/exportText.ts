@@ -428,9 +428,14 @@ export function getMarkdown(body: unknown): string {
     else if (kind === 'list') block = list(group);
     else {
       const content = inlineMarkdown(group[0].parts);
-      // An empty line of the page only parts paragraphs, which the blank line between blocks does already.
-      if (content === '') continue;
       const level = headerLevel(a.header) ?? 0;
+      if (content === '') {
+        // Markdown has no empty paragraph: an empty line of the page is one holding a no-break space,
+        // which the import reads back as an empty line. Empty lines at the page's end are left out.
+        if (level || lines.slice(i).every((l) => l.parts.length === 0 && kindOf(l.attrs) === 'text')) continue;
+        blocks.push([quote ? '> &nbsp;' : '&nbsp;']);
+        continue;
+      }
       block = [level ? '#'.repeat(level) + ' ' + content.replace(/#$/, '\\#') : escapeLineStart(content)];
     }
     blocks.push(quote ? block.map((l) => (l === '' ? '>' : '> ' + l)) : block);

@@ -166,6 +166,8 @@ export function markdownToDelta(text: unknown): Op[] {
   const html = markdown
     .render(text)
     .replace(/<(li|td)((?: [^>]*)?)>(<\/\1>)/g, '<$1$2><br>$3')
+    // A paragraph of one no-break space is how Markdown writes an empty line.
+    .replace(/<p>\u00a0<\/p>/g, '<p><br></p>')
     .replace(/\n(?=<[ou]l[ >])/g, '');
   for (const op of q.clipboard.convert({ html }).ops as Op[]) {
     const safe = safeOp(op);

@@ -154,7 +154,7 @@ function atomsOf(runs: Run[], italic: string, cell: boolean): Atom[] {
   const open: { mark: Mark; value: string }[] = [];
   const close = () => {
     const top = open.pop()!;
-    atoms.push(top.mark === 'link' ? { kind: 'raw', src: `](${destination(top.value)})` } : { kind: 'delim', src: top.mark === 'italic' ? italic : top.value, open: false });
+    atoms.push(top.mark === 'link' ? { kind: 'raw', src: `](${cell ? destination(top.value).replace(/\|/g, '\\|') : destination(top.value)})` } : { kind: 'delim', src: top.mark === 'italic' ? italic : top.value, open: false });
   };
   for (const run of [...runs, { text: '', marks: {}, code: false } as Run]) {
     let keep = 0;
@@ -166,9 +166,10 @@ function atomsOf(runs: Run[], italic: string, cell: boolean): Atom[] {
       open.push({ mark, value });
       atoms.push(mark === 'link' ? { kind: 'raw', src: '[' } : { kind: 'delim', src: mark === 'italic' ? italic : value, open: true });
     }
-    if (run.embed !== undefined) atoms.push({ kind: 'raw', src: run.embed });
-    // A table splits its rows at pipes before anything else, code spans too.
-    else if (run.code) atoms.push({ kind: 'raw', src: cell ? codeSpan(run.text).replace(/\|/g, '\\|') : codeSpan(run.text) });
+    // A table splits its rows at pipes before anything else, code spans and links too.
+    const inCell = (src: string) => (cell ? src.replace(/\|/g, '\\|') : src);
+    if (run.embed !== undefined) atoms.push({ kind: 'raw', src: inCell(run.embed) });
+    else if (run.code) atoms.push({ kind: 'raw', src: inCell(codeSpan(run.text)) });
     else for (const ch of run.text) atoms.push({ kind: 'char', ch, src: ALWAYS_ESCAPED.has(ch) || (cell && ch === '|') ? '\\' + ch : ch });
   }
   return atoms;

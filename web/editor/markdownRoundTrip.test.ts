@@ -68,7 +68,7 @@ const BODIES: [string, Op[]][] = [
   ['code blocks with languages', [t('let a = 1;'), nl({ 'code-block': 'javascript' }), t('print(1)'), nl({ 'code-block': 'python' }), t('after'), nl()]],
   ['a web picture', [t('看 '), { insert: { image: 'https://example.com/a b.png' } }, t(' 图'), nl()]],
   ['an item ending in bold, with a child', [t('a '), t('粗体', { bold: true }), nl({ list: 'bullet' }), t('child '), nl({ list: 'bullet', indent: 1 })]],
-  ['code with blanks and pipes in a table', [t('a  |  b', { code: true }), nl({ table: 'r' }), t(' x ', { code: true }), nl({ table: 'r' })]],
+  ['code with blanks and pipes in a table', [t('a  |  b', { code: true }), nl({ table: 'r' }), t(' x ', { code: true }), nl({ table: 'r' }), t('l|k', { link: 'https://example.com/?a=1|2' }), nl({ table: 's' }), t('p|q'), nl({ table: 's' })]],
   ['empty lines between paragraphs, lists and in quotes', [t('\na\n\n\nb'), nl({ list: 'bullet' }), nl(), t('c'), nl({ list: 'bullet' }), t('q'), nl({ blockquote: true }), nl({ blockquote: true }), t('r'), nl({ blockquote: true })]],
   ['CJK punctuation all around', [t('（'), t('注', { bold: true }), t('）'), t('！', { italic: true }), t('。'), t('？', { bold: true }), nl()]],
 ];

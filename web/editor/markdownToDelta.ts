@@ -32,7 +32,7 @@ markdown.core.ruler.push('page_lines', (state) => {
     if (t.type === 'list_item_open' && /^[-*+]$/.test(t.markup) && tokens[i + 1]?.type === 'paragraph_open') {
       const inline = tokens[i + 2];
       const first = inline?.children?.[0];
-      // Read from the source: an escaped "\\[x\\]" is text.
+      // Read from the source: an escaped "\[x\]" is text.
       const m = inline && first?.type === 'text' ? TASK.exec(inline.content) : null;
       if (first && m && first.content.startsWith(m[0].trimEnd())) {
         first.content = first.content.slice(m[0].length);

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DOMParser, parseHTML } from 'linkedom';
+import { DOMParser } from 'linkedom';
+import MarkdownIt, { type Token } from 'markdown-it';
 import { InboxParser } from './inboxParser';
-
-// linkedom has no `table.rows`, which the table rule reads; browsers do.
-const { HTMLElement } = parseHTML('<html></html>') as unknown as { HTMLElement: { prototype: object } };
-Object.defineProperty(HTMLElement.prototype, 'rows', {
-  configurable: true,
-  get(this: Element) {
-    return this.tagName === 'TABLE' ? [...this.querySelectorAll('tr')] : undefined;
-  },
-});
 
 // linkedom reads whole documents only (a browser's parser also takes fragments).
 const page = (head: string, body: string) => `<!doctype html><html><head>${head}</head><body>${body}</body></html>`;
@@ -73,5 +65,47 @@ describe('the clipping parser', () => {
     expect(p.fullPage().md).toContain('[guide](https://site.example/docs/guide)');
     p.getInfo(page('', '<script>only()</script>'), 'https://site.example/');
     expect([p.parse(), p.fullPage()]).toEqual([{}, {}]);
+  });
+});
+
+/** Every raw HTML piece, link and picture address that a Markdown reader (HTML allowed) finds. */
+function readMarkdown(md: string): { html: string[]; addresses: string[] } {
+  const html: string[] = [];
+  const addresses: string[] = [];
+  const walk = (tokens: Token[]) => {
+    for (const t of tokens) {
+      if (t.type === 'html_block' || t.type === 'html_inline') html.push(t.content);
+      const address = t.attrGet('href') ?? t.attrGet('src');
+      if (address !== null) addresses.push(String(address));
+      if (t.children) walk(t.children);
+    }
+  };
+  walk(new MarkdownIt({ html: true }).parse(md, {}));
+  return { html, addresses };
+}
+
+const HOSTILE = '<script>alert(1)</script><iframe src="https://evil.example/f"></iframe>';
+const HEADERLESS: [string, string, RegExp[]][] = [
+  ['cells only', `<table><tr><td onclick="alert(2)">名称</td><td>数量</td></tr><tr><td><a href="javascript:alert(3)">苹果</a>${HOSTILE}</td><td><img src="x" onerror="alert(4)">3</td></tr></table>`, [/^\| 名称 \| 数量 \|\n\| --- \| --- \|\n\| 苹果 \| !\[\]\(https:\/\/site\.example\/a\/x\)3 \|$/m]],
+  ['a tbody with blanks between cells', `<table>\n <tbody>\n  <tr>\n   <td>a</td>\n   <td><a href="https://ok.example/x">b</a></td>\n  </tr>\n  <tr> <td>c</td> <td>d</td> </tr>\n </tbody>\n</table>`, [/^\| a \| \[b\]\(https:\/\/ok\.example\/x\) \|\n\| --- \| --- \|\n\| c \| d \|$/m]],
+  ['header cells after the first row', `<table><tr><td>1</td></tr><tr><th>h</th><td>2 | 3</td></tr>${HOSTILE}</table>`, [/^\| 1 \| {2}\|\n\| --- \| --- \|\n\| h \| 2 \\\| 3 \|$/m]],
+  ['a frame and a form in a cell', `<table><tr><td><iframe srcdoc="<script>alert(5)</script>"></iframe><form><input value="x"></form>only text</td></tr></table>`, [/^\| only text \|$/m]],
+  ['a layout table of blocks', `<table><tr><td><h2>标题</h2><ul><li onmouseover="alert(6)">一</li></ul></td><td><table><tr><td>inner <a href="vbscript:x">v</a></td></tr></table></td></tr></table>`, [/^## 标题$/m, /^- +一$/m, /^\| inner v \|$/m]],
+  ['a caption, a tfoot and an empty table', `<table><caption>表 1 <script>alert(7)</script></caption><tfoot><tr><td>合计</td></tr></tfoot></table><table></table><table><tr></tr></table>`, [/^表 1\n\n\| 合计 \|\n\| --- \|$/m]],
+  ['a code block whose text holds fences and tags', `<table><tr><td>x</td></tr></table><pre><code class="language-js\`\`\`">\`\`\`\n   \`\`\`\n&lt;script&gt;alert(8)&lt;/script&gt;<script>alert(12)</script>\n</code></pre>`, [/^\| x \|$/m, /^````\n```\n {3}```\n<script>alert\(8\)<\/script>\n````$/m]],
+  ['pictures and links of other schemes', `<table><tr><td><img src="javascript:alert(9)" alt="<b>x</b>"><img src="https://ok.example/p.png" alt="<img src=x onerror=alert(10)>"><a href="data:text/html,<script>alert(11)</script>">d</a></td></tr></table>`, [/!\[\\<img src=x onerror=alert\(10\)>\]\(https:\/\/ok\.example\/p\.png\)d \|$/m]],
+];
+
+describe('tables without a header row', () => {
+  it.each(HEADERLESS)('become Markdown with no HTML and only safe addresses: %s', (_name, html, shapes) => {
+    const p = parser();
+    p.getInfo(page('', `<article>${html}<p>${words}</p></article>`), 'https://site.example/a/');
+    for (const md of [p.fullPage().md!, p.parse().md ?? '']) {
+      const read = readMarkdown(md);
+      expect(read.html, md).toEqual([]);
+      for (const address of read.addresses) expect(address).toMatch(/^(https?:|mailto:)/);
+      expect(md).not.toMatch(/javascript:|vbscript:|data:text|onclick|onmouseover|evil\.example|alert\((1|2|3|4|5|6|7|9|11|12)\)/);
+    }
+    for (const shape of shapes) expect(p.fullPage().md).toMatch(shape);
   });
 });

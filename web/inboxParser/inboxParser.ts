@@ -3,7 +3,7 @@
 // leaves: raw HTML, scripts and links other than http(s) and mailto do not.
 import { Readability } from '@mozilla/readability';
 import TurndownService from 'turndown';
-import { gfm } from 'turndown-plugin-gfm';
+import { strikethrough, taskListItems } from 'turndown-plugin-gfm';
 
 /** Parses a page text into a document that runs and loads nothing (DOMParser). */
 export type ParseHtml = (html: string) => Document;
@@ -43,9 +43,26 @@ const safeImage = (raw: string | null, base: string | null): string | null => {
   return safeAddress(src, base, IMAGE_SCHEMES);
 };
 
+/** Elements that make a table a layout of blocks rather than rows of data. */
+const BLOCKS_IN_CELL = 'table, ul, ol, h1, h2, h3, h4, h5, h6, pre, blockquote, hr';
+
+/** The rows of this table, not of tables inside it, and their cells. */
+function tableRows(table: Element): Element[][] {
+  return [...table.querySelectorAll('tr')]
+    .filter((tr) => tr.closest('table') === table)
+    .map((tr) => [...tr.children].filter((c) => c.nodeName === 'TD' || c.nodeName === 'TH'));
+}
+
 function markdownService(base: () => string | null): TurndownService {
-  const service = new TurndownService({ headingStyle: 'atx', codeBlockStyle: 'fenced', bulletListMarker: '-', emDelimiter: '*' });
-  service.use(gfm);
+  const service = new TurndownService({
+    headingStyle: 'atx',
+    codeBlockStyle: 'fenced',
+    bulletListMarker: '-',
+    emDelimiter: '*',
+    // Nothing is ever kept as HTML: what a rule does not convert leaves as its text.
+    keepReplacement: (content, node) => ((node as { isBlock?: boolean }).isBlock ? `\n\n${content}\n\n` : content),
+  });
+  service.use([strikethrough, taskListItems]);
   service.remove((node) => DROPPED.has(node.nodeName.toLowerCase()));
   // Text that looks like a tag stays text.
   const escape = service.escape.bind(service);
@@ -64,9 +81,46 @@ function markdownService(base: () => string | null): TurndownService {
       const el = node as Element;
       const src = safeImage(el.getAttribute('src'), base());
       if (src === null) return '';
-      const alt = (el.getAttribute('alt') ?? '').replace(/[[\]\\]/g, '').replace(/\s+/g, ' ').trim();
+      const alt = service.escape((el.getAttribute('alt') ?? '').replace(/[[\]\\]/g, '').replace(/\s+/g, ' ').trim());
       return `![${alt}](${src})`;
     },
+  });
+  // A code block's fence is longer than any run of backticks inside, so no line of it closes the block.
+  service.addRule('safeCodeBlock', {
+    filter: 'pre',
+    replacement: (_content, node) => {
+      const el = node as Element;
+      const own = el.cloneNode(true) as Element;
+      for (const d of [...own.querySelectorAll('*')]) if (DROPPED.has(d.nodeName.toLowerCase())) d.remove();
+      const code = own.textContent ?? '';
+      const longest = Math.max(0, ...(code.match(/`+/g) ?? []).map((r) => r.length));
+      const fence = '`'.repeat(Math.max(3, longest + 1));
+      const klass = [el.querySelector('code'), el, el.parentElement].map((n) => n?.getAttribute('class') ?? '').join(' ');
+      const lang = /(?:^|\s)(?:language|lang|highlight-source)-([\w+#.-]+)(?=\s|$)/.exec(klass)?.[1] ?? '';
+      return `\n\n${fence}${lang}\n${code.replace(/\n$/, '')}\n${fence}\n\n`;
+    },
+  });
+  // Every table, with a header row or not: a Markdown table whose first row is its header; a table that
+  // lays out blocks (lists, headings, tables) gives its cells as text instead.
+  service.addRule('table', {
+    filter: 'table',
+    replacement: (content, node) => {
+      const table = node as Element;
+      const rows = tableRows(table).filter((r) => r.length > 0);
+      if (rows.length === 0 || rows.some((r) => r.some((c) => c.querySelector(BLOCKS_IN_CELL)))) return `\n\n${content}\n\n`;
+      const width = Math.max(...rows.map((r) => r.length));
+      const cell = (c: Element) => service.turndown(c as HTMLElement).replace(/\s+/g, ' ').trim().replace(/\|/g, '\\|');
+      const line = (cells: string[]) => `| ${[...cells, ...Array<string>(width - cells.length).fill('')].join(' | ')} |`;
+      const md = rows.map((r) => line(r.map(cell)));
+      const caption = [...table.children].find((c) => c.nodeName === 'CAPTION');
+      const title = caption ? service.turndown(caption as HTMLElement).replace(/\s+/g, ' ').trim() : '';
+      return `\n\n${title ? title + '\n\n' : ''}${[md[0], line(Array<string>(width).fill('---')), ...md.slice(1)].join('\n')}\n\n`;
+    },
+  });
+  // Inside a table laid out as text, each cell is a block of its own.
+  service.addRule('tableParts', {
+    filter: ['caption', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td'],
+    replacement: (content) => `\n\n${content}\n\n`,
   });
   return service;
 }

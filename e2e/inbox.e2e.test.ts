@@ -111,7 +111,10 @@ describe('the inbox page', () => {
       const { BaseSqlTool, GroupSqlTool, Note } = harness;
       const note = new Note({ title: '一篇剪藏' });
       await BaseSqlTool.insert(note);
-      await GroupSqlTool.insertNote((await BaseSqlTool.getById<InstanceType<Harness['Group']>>('groups', 'all-files'))!, note.id);
+      // The root folder is stored by the start-up, which may still be on its way.
+      let root: InstanceType<Harness['Group']> | null;
+      while (!(root = await BaseSqlTool.getById<InstanceType<Harness['Group']>>('groups', 'all-files'))) await new Promise((r) => setTimeout(r, 50));
+      await GroupSqlTool.insertNote(root, note.id);
     });
     await page.evaluate(() => void appKit.rootNavigator.current!.pushNamed('/inbox'));
     const inbox = page.locator('[data-screen="InboxController"]');

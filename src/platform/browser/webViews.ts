@@ -109,6 +109,8 @@ class FrameWebView implements EmbeddedWebView {
    */
   private showsNoPage(): boolean {
     if (this.page.javaScript === false) return false;
+    // Another origin's page (the points centre) is never reachable from here, loaded or not.
+    if (new URL(this.page.url, location.href).origin !== location.origin) return false;
     try {
       return !this.frame.contentDocument;
     } catch {

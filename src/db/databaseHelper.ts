@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import type { SqlDatabase, SqlExecutor } from '../platform/sqlite';
 import { debugPrint, errText, logger } from '../common/logger';
+import { finishInterruptedRestore } from './restoreSwap';
 
 export const DB_NAME = 'marblejot_new.db';
 export const OLD_DB_NAME = 'marblejot.db';
@@ -116,6 +117,8 @@ export class DatabaseHelper {
   }
 
   async initDb(): Promise<SqlDatabase> {
+    // A restore that a crash cut off is finished (or undone) before its database is opened.
+    await finishInterruptedRestore().catch((e: unknown) => logger.error(`_importBackup ${errText(e)}`));
     const sqlite = platform().sqlite;
     const path = `${await sqlite.databasesPath()}/${DB_NAME}`;
     const db = await sqlite.open(path, { version: DatabaseHelper.version, onCreate: DatabaseHelper._onCreate, onUpgrade: DatabaseHelper._onUpgrade });

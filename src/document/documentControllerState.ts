@@ -54,6 +54,7 @@ import { Tag } from '../db/model/tag';
 import { NoteSqlTool } from '../db/model/noteSqlTool';
 import { PageSqlTool } from '../db/model/pageSqlTool';
 import { localModelManager, SidebarType } from '../db/localModelManager';
+import { takeInterruptedRestoreOutcome } from '../db/restoreSwap';
 import type { EditorControllerProps } from '../editor/editorControllerState';
 import { GroupActions } from '../group/groupActions';
 import type { SidebarDelegate } from './sidebar/sidebarState';
@@ -205,7 +206,14 @@ export class _DocumentControllerState
     this.subscribeEveryScreen();
     this.later(0, () => fireAndForget(this._openPrivacy(), 'home privacy'));
     fireAndForget(this._openDrawer(), 'open drawer');
+    fireAndForget(this._tellInterruptedRestore(), 'interrupted restore');
     this.context.route?.willPop.add(this.willPop);
+  }
+
+  /** A restore that the last run could not end was finished or undone at this start: say which. */
+  private async _tellInterruptedRestore(): Promise<void> {
+    const outcome = await takeInterruptedRestoreOutcome();
+    if (outcome && this.mounted) showSnackbarByKey(documentScaffoldKey, outcome === 'finished' ? '导入成功' : '导入失败');
   }
 
   dispose(): void {

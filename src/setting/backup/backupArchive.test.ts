@@ -12,6 +12,7 @@ import { nodePlatform } from '../../testSupport/reset';
 import { allTables, documentFiles, freshProfile, removeProfiles, restartApp, seedLibrary, sqliteBytes } from '../../testSupport/backupFixtures';
 import { planEntry, restoreBackupArchive, RestoreError, writeBackupArchive } from './backupArchive';
 import { readZipDirectory } from './zipStream';
+import { takeInterruptedRestoreOutcome } from '../../db/restoreSwap';
 
 afterEach(() => removeProfiles());
 
@@ -344,6 +345,71 @@ describe('restore', () => {
     // The store opens the previous file again by itself.
     expect(await allTables()).toEqual(rows);
     expect(await platform().fs.list('/cache/temp')).toEqual([]);
+  });
+
+  describe('cut off by a crash during the swap', () => {
+    /** At the given move into the documents every write of this process fails, as if it had died there. */
+    function dieAt(moves: number): () => void {
+      const fs = platform().fs;
+      const dbFiles = platform().dbFiles;
+      const [move, remove, put] = [fs.move.bind(fs), fs.delete.bind(fs), dbFiles.import.bind(dbFiles)];
+      let alive = moves;
+      const dead = () => Promise.reject(new Error('killed'));
+      const spies = [
+        vi.spyOn(fs, 'move').mockImplementation((from, to) => {
+          if (alive <= 0 || (to.startsWith('/documents/') && --alive === 0)) return dead();
+          return move(from, to);
+        }),
+        vi.spyOn(fs, 'delete').mockImplementation((path) => (alive <= 0 ? dead() : remove(path))),
+        vi.spyOn(dbFiles, 'import').mockImplementation((name, bytes) => (alive <= 0 ? dead() : put(name, bytes))),
+      ];
+      return () => spies.forEach((s) => s.mockRestore());
+    }
+
+    async function libraries() {
+      const archiveDb = await ourDatabase('备份里的');
+      await makeNote({ title: '原来的' });
+      await makePage({ id: 'p1', body: '{"old":1}' });
+      await platform().fs.writeBytes('/documents/pages/p3.json', utf8('{"old":3}'));
+      const old = { rows: await allTables(), files: await documentFiles() };
+      const archive = zipOf({ [`databases/${DB_NAME}`]: archiveDb, 'pages/p1.json': '{"new":1}', 'pages/p2.json': '{"new":2}', 'pages/p3.json': '{"new":3}' });
+      return { old, archive };
+    }
+
+    it('the next open finishes it: the new library, whole, and the kept files cleared', async () => {
+      const { archive } = await libraries();
+      const revive = dieAt(2);
+      await expect(restoreBackupArchive(archive)).rejects.toThrow('killed');
+      revive();
+      expect(await platform().fs.exists('/cache/temp/swap-journal.json')).toBe(true);
+      await restartApp();
+      expect((await allTables()).notes.map((n) => n.title)).toEqual(['备份里的']);
+      const files = await documentFiles();
+      expect(['pages/p1.json', 'pages/p2.json', 'pages/p3.json'].map((f) => Buffer.from(files[f], 'hex').toString())).toEqual([
+        '{"new":1}',
+        '{"new":2}',
+        '{"new":3}',
+      ]);
+      expect(await platform().fs.list('/cache/temp')).toEqual([]);
+      expect(await takeInterruptedRestoreOutcome()).toBe('finished');
+      expect(await takeInterruptedRestoreOutcome()).toBe(null);
+    });
+
+    it('undoes it when a staged part is gone: the old library, whole, from the kept files', async () => {
+      const { old, archive } = await libraries();
+      const revive = dieAt(1);
+      await expect(restoreBackupArchive(archive)).rejects.toThrow('killed');
+      revive();
+      // A staged file lost with the crash: the new library cannot be made whole.
+      const stage = (await platform().fs.list('/cache/temp')).find((e) => e.isDirectory && !e.name.endsWith('-old'))!;
+      const left = await platform().fs.list(`/cache/temp/${stage.name}`);
+      await platform().fs.delete(`/cache/temp/${stage.name}/${left[left.length - 1].name}`);
+      await restartApp();
+      expect(await allTables()).toEqual(old.rows);
+      expect(await documentFiles()).toEqual(old.files);
+      expect(await platform().fs.list('/cache/temp')).toEqual([]);
+      expect(await takeInterruptedRestoreOutcome()).toBe('undone');
+    });
   });
 
   it('restores a database of the directory folder under its own name only', async () => {

@@ -4,10 +4,11 @@ import { DirHandle, joinPath } from '../../platform/fileHandle';
 import { assertDatabaseName, isJournalName } from '../../platform/dbFileNames';
 import { FileUtil } from '../../common/fileUtil';
 import { normalizeZipEntry } from '../../common/safety';
-import { errText, logger } from '../../common/logger';
+import { errText } from '../../common/logger';
 import { uuid } from '../../common/utils';
 import { DatabaseHelper, DB_NAME } from '../../db/databaseHelper';
 import { olderFileProblem, schemaProblem } from '../../db/schemaCheck';
+import { swapPending, swapWithJournal, type SwapItem } from '../../db/restoreSwap';
 import { ChunkQueue, crc32, readZipDirectory, readZipEntries, writeZip, type EntrySink, type ZipWriter } from './zipStream';
 
 export const ARCHIVE_NAME = 'bak.zip';
@@ -277,62 +278,37 @@ async function checkDatabases(staged: Staged[]): Promise<void> {
 }
 
 /**
- * Puts the staged entries in place: the databases after closing them (their journals dropped), then the files.
- * What was there before is kept aside until the end, and put back when any step fails.
+ * Puts the staged entries in place: the databases after closing them (their journals dropped), then the
+ * files; a name held twice takes its last entry, as writing them in order would. What was there before is
+ * kept aside until the end, and put back when any step fails, also after a crash (`swapWithJournal`).
  */
-async function swapIn(staged: Staged[], asideDir: string): Promise<void> {
+async function swapIn(staged: Staged[], stageDir: string, asideDir: string): Promise<void> {
   const { fs, dbFiles } = platform();
   const documents = (await FileUtil.documentDir()).path;
-  const files: { target: string; aside: string | null }[] = [];
-  const databases: { name: string; old: Uint8Array | null }[] = [];
-  const seen = new Set<string>();
   await DatabaseHelper.instance.close();
+  const databases = new Map<string, string>();
+  const files = new Map<string, string>();
+  for (const s of staged) {
+    if (s.plan.kind === 'database') databases.set(s.plan.name, s.stage);
+    else files.set(joinPath(documents, s.plan.path), s.stage);
+  }
+  const dbItems: SwapItem[] = [];
+  for (const [target, stage] of databases) {
+    dbItems.push({ target, stage, aside: (await dbFiles.exists(target)) ? joinPath(asideDir, `db-${dbItems.length}`) : null });
+  }
+  const fileItems: SwapItem[] = [];
+  const targets = [...files];
+  for (let i = 0; i < targets.length; i += PARALLEL_WRITES) {
+    const held = await Promise.all(targets.slice(i, i + PARALLEL_WRITES).map(([target]) => fs.exists(target)));
+    held.forEach((there, j) => {
+      const [target, stage] = targets[i + j];
+      fileItems.push({ target, stage, aside: there ? joinPath(asideDir, String(i + j)) : null });
+    });
+  }
   try {
-    for (const s of staged) {
-      if (s.plan.kind !== 'database') continue;
-      const { name } = s.plan;
-      if (!seen.has(`db:${name}`)) {
-        seen.add(`db:${name}`);
-        databases.push({ name, old: (await dbFiles.exists(name)) ? await dbFiles.snapshot(name) : null });
-      }
-      const bytes = await fs.readBytes(s.stage);
-      if (!bytes) throw new Error(`staged file missing: ${s.stage}`);
-      await dbFiles.import(name, bytes);
-    }
-    // A name the archive holds twice takes its last entry, as writing them in order would.
-    const last = new Map<string, string>();
-    for (const s of staged) if (s.plan.kind === 'file') last.set(joinPath(documents, s.plan.path), s.stage);
-    const moves = [...last];
-    for (let i = 0; i < moves.length; i += PARALLEL_WRITES) {
-      // Every move of a batch has ended before a failure puts anything back.
-      const batch = await Promise.allSettled(
-        moves.slice(i, i + PARALLEL_WRITES).map(async ([target, stage], j) => {
-          let aside: string | null = null;
-          if (await fs.exists(target)) {
-            aside = joinPath(asideDir, String(i + j));
-            await fs.move(target, aside);
-          }
-          // Listed once its old file is aside: putting back then moves that file home, or drops the new one.
-          files.push({ target, aside });
-          await fs.move(stage, target);
-        }),
-      );
-      const failed = batch.find((b) => b.status === 'rejected');
-      if (failed) throw failed.reason;
-    }
-  } catch (e) {
-    for (const f of files.reverse()) {
-      await (f.aside ? fs.move(f.aside, f.target) : fs.delete(f.target)).catch((err: unknown) => {
-        logger.error(`_importBackup 恢复 ${f.target} ${errText(err)}`);
-      });
-    }
-    for (const d of databases.reverse()) {
-      await (d.old ? dbFiles.import(d.name, d.old) : dbFiles.delete(d.name)).catch((err: unknown) => {
-        logger.error(`_importBackup 恢复 ${d.name} ${errText(err)}`);
-      });
-    }
+    await swapWithJournal(dbItems, fileItems, stageDir, asideDir);
+  } finally {
     await DatabaseHelper.instance.close();
-    throw e;
   }
 }
 
@@ -354,9 +330,12 @@ export async function restoreBackupArchive(bytes: Uint8Array, limits: RestoreLim
   try {
     const staged = await stageEntries(bytes, stageDir, limits);
     await checkDatabases(staged);
-    await swapIn(staged, asideDir);
+    await swapIn(staged, stageDir, asideDir);
   } finally {
-    await fs.delete(stageDir).catch(() => undefined);
-    await fs.delete(asideDir).catch(() => undefined);
+    // A swap whose undoing failed keeps its marker and both folders for the next open.
+    if (!(await swapPending())) {
+      await fs.delete(stageDir).catch(() => undefined);
+      await fs.delete(asideDir).catch(() => undefined);
+    }
   }
 }

@@ -3,7 +3,7 @@ import { contextFor } from '../common/buildContext';
 import { ConfigKey, setConfigKeyBool } from '../common/config';
 import { Navigator } from '../common/navigator';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
-import { PageSqlTool } from '../db/model/pageSqlTool';
+import { PageTextSqlTool } from '../db/model/pageTextSqlTool';
 import type { EditorControllerProps } from '../editor/editorControllerState';
 import { nodePlatform } from '../testSupport/reset';
 import { makePage } from '../testSupport/store';
@@ -107,11 +107,11 @@ describe('the search screen', () => {
     expect(rebuilt).toHaveBeenCalledTimes(before);
   });
 
-  it('stops the spinner and keeps the previous hits when the page listing fails', async () => {
+  it('stops the spinner and keeps the previous hits when the store cannot be read', async () => {
     await makePage({ title: 'K', body: body('K') });
     const { state, snacks } = openScreen();
     await search(state, 'K');
-    vi.spyOn(PageSqlTool, 'listPages').mockRejectedValueOnce(new Error('disk'));
+    vi.spyOn(PageTextSqlTool, 'matches').mockRejectedValueOnce(new Error('disk'));
     await search(state, 'x');
     expect([state.searching, state.keyword, state.results.length, state.tipsTitle]).toEqual([false, 'K', 2, '包含 K 的2个结果']);
     expect(snacks).toHaveLength(1);

@@ -33,6 +33,9 @@ import { contextFor } from '../common/buildContext';
 import { Navigator } from '../common/navigator';
 import { _EditorControllerState } from '../editor/editorControllerState';
 import { FakeWebViewController } from '../platform/webView';
+import { ScanUtil } from '../search/scanUtil';
+import { unzipToPage } from '../common/unzipToPage';
+import { writeMarbleJotFile } from '../common/marbleJotPackage';
 import { resetAll } from './reset';
 
 export interface ClientBoot {
@@ -101,6 +104,9 @@ export const app = {
   Tag,
   TagSqlTool,
   urlExtension,
+  ScanUtil,
+  unzipToPage,
+  writeMarbleJotFile,
 };
 
 export type ClientApp = typeof app;

@@ -12,10 +12,10 @@ import { DateTime } from '../src/common/dateTime';
 import { DatabaseHelper } from '../src/db/databaseHelper';
 import { MjPage } from '../src/db/model/mjPage';
 import { PageTextSqlTool } from '../src/db/model/pageTextSqlTool';
-import { ScanUtil, type SearchResults } from '../src/search/scanUtil';
 import { FigureReport, fmt, measure, measurePair, pairedRatio } from './report';
 import { sqlCounts, sqlDelta } from './node/sqliteCounter';
 import { openBenchStore } from './benchStore';
+import { searchOnce } from './searchOps';
 
 const PAGES = Math.max(1, Math.round(Number(process.env.BENCH_SEARCH_N ?? 10_000)) || 10_000);
 const RARE = '稀有词';
@@ -59,16 +59,6 @@ function scanFiles(paths: readonly string[], titles: readonly string[], keyword:
     hits += (titles[i].includes(keyword) ? 1 : 0) + getAllIndexOf(text, keyword).length;
   }
   return hits;
-}
-
-/** One search as the screen runs it: ms to the first hits shown and to the report, and the hits. */
-async function searchOnce(keyword: string): Promise<{ first: number; all: number; hits: number }> {
-  const t = performance.now();
-  let first = -1;
-  let report: SearchResults | null = null;
-  await new ScanUtil(keyword, (r) => (report = r), { onHits: () => first < 0 && (first = performance.now() - t) }).scan();
-  const all = performance.now() - t;
-  return { first: first < 0 ? all : first, all, hits: report!.length };
 }
 
 export async function runSearchBench(root: string): Promise<void> {

@@ -118,23 +118,29 @@ async function buildCopies(): Promise<{ ms: number; pages: number }> {
   return { ms: performance.now() - t, pages };
 }
 
-/** The direct way in the browser: every body file of the app read (32 in flight), decoded and scanned. */
+/** The direct way in the browser: the body file of every live page read (32 in flight), decoded and scanned. */
 async function rawReadScan(keyword: string): Promise<{ ms: number; hits: number }> {
   const t = performance.now();
+  const db = await DatabaseHelper.instance.db;
+  const live = (await db.rawQueryValues('SELECT id, title FROM pages WHERE isDeleted = 0')).values;
   const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')).getDirectoryHandle('pages');
-  const handles: FileSystemFileHandle[] = [];
-  for await (const h of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) if (h.kind === 'file') handles.push(h as FileSystemFileHandle);
+  const read = (id: string) =>
+    dir.getFileHandle(`${id}.json`).then(
+      async (h) => (await h.getFile()).text(),
+      () => null,
+    );
   let hits = 0;
-  const reads: Promise<string>[] = [];
+  const reads: Promise<string | null>[] = [];
   const readAt = (i: number) => {
-    if (i < handles.length) reads[i] = handles[i].getFile().then((f) => f.text());
+    if (i < live.length) reads[i] = read(String(live[i][0]));
   };
   for (let i = 0; i < 32; i++) readAt(i);
-  for (let i = 0; i < handles.length; i++) {
+  for (let i = 0; i < live.length; i++) {
     const text = plainTextOf(await reads[i], false);
     delete reads[i];
     readAt(i + 32);
-    hits += getAllIndexOf(text, keyword).length;
+    const title = String(live[i][1] ?? '') || '无页面标题';
+    hits += (title.includes(keyword) ? 1 : 0) + getAllIndexOf(text, keyword).length;
   }
   return { ms: performance.now() - t, hits };
 }

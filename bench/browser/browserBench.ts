@@ -182,7 +182,8 @@ async function browserSearchFigure(page: Page, size: number): Promise<void> {
     const first = median(firsts.slice(1));
     const f = new FigureReport(`search "${keyword}" in the browser (${label}, ${n(size)} pages): submit to hits`, `browser search ${label}`);
     f.value('search: all hits', all, 'ms', `${n(hits)} hits`);
-    f.value('raw: read every body', raw, 'ms', `OPFS files, 32 reads in flight, decoded and scanned; ${n(rawHits)} hits`);
+    f.value('raw: read every body', raw, 'ms', `each live page's OPFS file, 32 reads in flight, decoded and scanned; ${n(rawHits)} hits`);
+    f.check('same hits', `${n(hits)} / ${n(rawHits)}`, hits === rawHits, "the read's count");
     f.check('first hits', `${fmt(first)} ms`, first < 200, '< 200 ms');
     f.check('all hits', `${fmt(all.median)} ms`, all.median < 1000, '< 1 s');
     f.ratio('search / raw read', pairedRatio(all, raw), { max: 2, text: '≤ 2' });

@@ -52,7 +52,7 @@ async function edit(client: SyncClient, id: string, title: string, ...lines: str
 }
 
 describe('the search over the plain-text copies', () => {
-  it('finds what a plain scan of the bodies finds, through edits, pulls and an import', async () => {
+  it('finds what a plain scan of the bodies finds, through edits, pulls, an import and a restore', async () => {
     const [a, b] = await kit.devices(2);
     const made = [
       await newPage(a, '读书笔记', '笔记本里的Note和note'),
@@ -80,6 +80,12 @@ describe('the search over the plain-text copies', () => {
     const pkg = await b.app.writeMarbleJotFile('导入', 'note', [(await b.row<MjPage>('pages', made[0].id))!]);
     expect(await b.app.unzipToPage(pkg, '/cache/temp')).not.toBeNull();
     await expectSameHits(b, 'after an import');
+
+    const backup = (await b.platform.fs.readBytes(await b.app.writeBackupArchive('all')))!;
+    await edit(b, made[0].id, 'after the backup', '备份之后的 Note');
+    await expectSameHits(b, 'after an edit past the backup');
+    await b.app.restoreBackupArchive(backup);
+    await expectSameHits(b, 'after a restore');
 
     const trashed = (await b.row<MjPage>('pages', made[0].id))!;
     trashed.isDeleted = 1;

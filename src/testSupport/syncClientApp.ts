@@ -36,6 +36,7 @@ import { FakeWebViewController } from '../platform/webView';
 import { ScanUtil } from '../search/scanUtil';
 import { unzipToPage } from '../common/unzipToPage';
 import { writeMarbleJotFile } from '../common/marbleJotPackage';
+import { restoreBackupArchive, writeBackupArchive } from '../setting/backup/backupArchive';
 import { resetAll } from './reset';
 
 export interface ClientBoot {
@@ -107,6 +108,8 @@ export const app = {
   ScanUtil,
   unzipToPage,
   writeMarbleJotFile,
+  writeBackupArchive,
+  restoreBackupArchive,
 };
 
 export type ClientApp = typeof app;

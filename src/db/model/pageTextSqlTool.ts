@@ -61,6 +61,16 @@ export class PageTextSqlTool {
     }
   }
 
+  /** Drops every copy (page bodies were put in place wholesale): the next search makes them again. */
+  static async forgetAll(): Promise<void> {
+    try {
+      const db = await DatabaseHelper.instance.db;
+      await db.execute('DELETE FROM pageTexts');
+    } catch (e) {
+      logger.error(`数据库错误 pageText ${errText(e)}`);
+    }
+  }
+
   /** Live pages without a sound copy: ids and the row stamps to make their copies against. */
   static async stale(): Promise<{ id: string; stamp: SqlValue }[]> {
     const db = await DatabaseHelper.instance.db;

@@ -7,6 +7,7 @@ import { normalizeZipEntry } from '../../common/safety';
 import { errText, logger } from '../../common/logger';
 import { uuid } from '../../common/utils';
 import { DatabaseHelper } from '../../db/databaseHelper';
+import { PageTextSqlTool } from '../../db/model/pageTextSqlTool';
 import { ChunkQueue, crc32, readZipDirectory, readZipEntries, writeZip, type EntrySink, type ZipWriter } from './zipStream';
 
 export const ARCHIVE_NAME = 'bak.zip';
@@ -281,6 +282,8 @@ export async function restoreBackupArchive(bytes: Uint8Array, limits: RestoreLim
     const staged = await stageEntries(bytes, stageDir, limits);
     await checkDatabases(staged);
     await swapIn(staged, asideDir);
+    // Restored bodies replace files the search copies were made from: they are all made again.
+    if (staged.some((s) => s.plan.kind === 'file' && s.plan.path.startsWith('pages/'))) await PageTextSqlTool.forgetAll();
   } finally {
     await fs.delete(stageDir).catch(() => undefined);
     await fs.delete(asideDir).catch(() => undefined);

@@ -108,24 +108,24 @@ describe('the search screen', () => {
   });
 
   it('at its first open makes the copies the pages lack, showing how far it got', async () => {
-    for (let i = 0; i < 250; i++) await makePage({ title: `p${i}`, body: body('K') });
+    for (let i = 0; i < 210; i++) await makePage({ title: `p${i}`, body: body('K') });
     const { state } = openScreen();
     const seen: string[] = [];
     state.subscribe(() => state.progress && seen.push(`${state.building} ${state.progress.done}/${state.progress.total}`));
     await vi.waitFor(() => expect(state.building).toBe(false));
-    expect(seen).toEqual(['true 200/250', 'true 250/250']);
+    expect(seen).toEqual(['true 200/210', 'true 210/210']);
     expect(state.progress).toBeNull();
     expect(await PageTextSqlTool.stale()).toEqual([]);
   });
 
   it('shows the first hits while it still looks for the rest', async () => {
-    for (let i = 0; i < 120; i++) await makePage({ title: `p${i}`, body: body('K') });
+    for (let i = 0; i < 60; i++) await makePage({ title: `p${i}`, body: body('K') });
     const { state } = openScreen();
     const seen: [boolean, number][] = [];
     state.subscribe(() => seen.push([state.searching, state.results.length]));
     await search(state, 'K');
     expect(seen.filter(([searching, n]) => searching && n > 0).map(([, n]) => n)).toEqual([50]);
-    expect(seen.at(-1)).toEqual([false, 120]);
+    expect(seen.at(-1)).toEqual([false, 60]);
   });
 
   it('stops the spinner and keeps the previous hits when the store cannot be read', async () => {

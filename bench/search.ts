@@ -1,18 +1,21 @@
-// One full-text search over 10,000 pages (bodies of 2–5 KB, Chinese and Latin) — from the page listing to
-// the scan's report — against reading and JSON-decoding the same body files directly, in the same run and
-// with the same number of reads in flight as the scan keeps. Two keywords: a rare one (a few pages), and
-// one character found on every page many times (hundreds of thousands of hits).
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+// Full-text search over 10,000 pages (bodies of 2–5 KB, Chinese and Latin) as the search screen runs it,
+// over the store's plain-text copies, against the fastest direct ways to the same hits, in alternating
+// runs: a synchronous loop that reads, decodes and scans every body file, and one SQLite scan of a
+// table holding the same plain texts. Two keywords: a rare one (a few pages), and one character found on
+// every page many times (hundreds of thousands of hits). First, the one-time build of the copies.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { plainTextOf } from '../src/common/plainText';
+import { getAllIndexOf } from '../src/common/utils';
 import { DateTime } from '../src/common/dateTime';
 import { DatabaseHelper } from '../src/db/databaseHelper';
 import { MjPage } from '../src/db/model/mjPage';
-import { PageSqlTool } from '../src/db/model/pageSqlTool';
-import { READ_AHEAD, ScanUtil, type SearchResults } from '../src/search/scanUtil';
-import { FigureReport, fmt, measure } from './report';
+import { PageTextSqlTool } from '../src/db/model/pageTextSqlTool';
+import { FigureReport, fmt, measure, measurePair, pairedRatio } from './report';
 import { sqlCounts, sqlDelta } from './node/sqliteCounter';
 import { openBenchStore } from './benchStore';
+import { searchOnce } from './searchOps';
 
 const PAGES = Math.max(1, Math.round(Number(process.env.BENCH_SEARCH_N ?? 10_000)) || 10_000);
 const RARE = '稀有词';
@@ -48,25 +51,14 @@ function bodyOf(rand: () => number, rare: boolean): string {
   return JSON.stringify({ title: '', contents: { ops } });
 }
 
-/** The direct read: every body file read and JSON-decoded, as many in flight as the scan keeps. */
-async function readAll(paths: readonly string[]): Promise<number> {
-  let ops = 0;
-  const reads: Promise<string>[] = [];
-  for (let i = 0; i < Math.min(READ_AHEAD, paths.length); i++) reads[i] = readFile(paths[i], 'utf8');
+/** The direct read of the bodies: each file read, decoded and scanned in turn; the number of hits. */
+function scanFiles(paths: readonly string[], titles: readonly string[], keyword: string): number {
+  let hits = 0;
   for (let i = 0; i < paths.length; i++) {
-    const text = await reads[i];
-    if (i + READ_AHEAD < paths.length) reads[i + READ_AHEAD] = readFile(paths[i + READ_AHEAD], 'utf8');
-    ops += (JSON.parse(text) as { contents: { ops: unknown[] } }).contents.ops.length;
+    const text = plainTextOf(readFileSync(paths[i], 'utf8'), false);
+    hits += (titles[i].includes(keyword) ? 1 : 0) + getAllIndexOf(text, keyword).length;
   }
-  return ops;
-}
-
-/** One search as the screen runs it: the page listing, then the scan until its report. */
-async function searchOnce(keyword: string): Promise<SearchResults> {
-  const pages = await PageSqlTool.listPages();
-  let report: SearchResults | null = null;
-  await new ScanUtil(keyword, (r) => (report = r)).scan(pages);
-  return report!;
+  return hits;
 }
 
 export async function runSearchBench(root: string): Promise<void> {
@@ -75,6 +67,7 @@ export async function runSearchBench(root: string): Promise<void> {
   const dir = join(p.fs.root, await p.fs.documentsDir(), 'pages');
   mkdirSync(dir, { recursive: true });
   const paths: string[] = [];
+  const titles: string[] = [];
   let bytes = 0;
   const batch = db.batch();
   for (let i = 0; i < PAGES; i++) {
@@ -85,32 +78,81 @@ export async function runSearchBench(root: string): Promise<void> {
     paths.push(path);
     bytes += Buffer.byteLength(body);
     const page = new MjPage({ id, title: `第 ${i} 页`, url: path });
+    titles.push(page.title ?? '');
     page.createdDate = DateTime.fromMillis(START + i * 1000);
     batch.insert('pages', page.toMap());
   }
   await batch.commit();
   console.log(`\n== Node: full-text search over ${PAGES.toLocaleString('en-US')} pages (${fmt(bytes / PAGES / 1024)} KB a body on average) ==`);
 
-  const raw = await measure(async () => void (await readAll(paths)));
-  for (const [label, keyword, goal] of [
-    ['rare keyword', RARE, 1.5],
-    ['one character, every page', COMMON, 2],
+  // The one-time build (a library opened for the first time with this store): every body read once.
+  const build = await measure(
+    async () => {
+      await PageTextSqlTool.refresh();
+    },
+    { warmups: 0, runs: 1, setUp: async () => void (await db.execute('DELETE FROM pageTexts')) },
+  );
+  const readOnce = await measure(() => void scanFiles(paths, titles, '\u0000'), { warmups: 0, runs: 1 });
+  const b = new FigureReport('search copies: the one-time build at first open', 'node search copies build');
+  b.value('build (read, decode, store)', build, 'ms', `${PAGES.toLocaleString('en-US')} bodies`);
+  b.value('raw read + decode loop', readOnce, 'ms', 'readFileSync + JSON.parse, the same files');
+  b.ratio('build / raw', build.median / readOnce.median);
+  b.print();
+
+  // The same plain texts in a table of their own, scanned by one statement on the driver.
+  const raw = new Database(join(root, 'raw.db'));
+  raw.exec('DROP TABLE IF EXISTS t; CREATE TABLE t (id TEXT PRIMARY KEY, title TEXT, text TEXT)');
+  const put = raw.prepare('INSERT INTO t VALUES (?, ?, ?)');
+  raw.transaction(() => {
+    for (let i = 0; i < PAGES; i++) put.run(`search-page-${i}`, titles[i], plainTextOf(readFileSync(paths[i], 'utf8'), false));
+  })();
+  const rawScan = raw.prepare('SELECT id, title, text FROM t WHERE instr(text, ?) > 0 OR instr(title, ?) > 0 ORDER BY rowid');
+  const scanTable = (keyword: string) => {
+    let hits = 0;
+    for (const r of rawScan.all(keyword, keyword) as { title: string; text: string }[]) {
+      hits += (r.title.includes(keyword) ? 1 : 0) + getAllIndexOf(r.text, keyword).length;
+    }
+    return hits;
+  };
+
+  for (const [label, keyword] of [
+    ['rare keyword', RARE],
+    ['one character, every page', COMMON],
   ] as const) {
     let hits = 0;
     let queries = 0;
-    const stat = await measure(async () => {
-      const before = sqlCounts(db.path);
-      hits = (await searchOnce(keyword)).length;
-      queries = sqlDelta(before, sqlCounts(db.path)).queries;
-    });
-    const f = new FigureReport(`search "${keyword}" (${label}): listing to report`, `node search ${label}`);
-    f.value('search (listing + scan)', stat, 'ms', `${hits.toLocaleString('en-US')} hits, ${queries} queries`);
-    f.value('raw read + JSON.parse', raw, 'ms', `the same ${PAGES.toLocaleString('en-US')} files, ${READ_AHEAD} reads in flight`);
-    f.check('queries', String(queries), queries <= 1, '1 (the page listing, at any size)');
-    f.ratio('search / raw', stat.median / raw.median, { max: goal, text: `≤ ${goal}` });
+    let firstMs: number[] = [];
+    let rawHits = 0;
+    const [stat, files] = await measurePair(
+      {
+        run: async () => {
+          const before = sqlCounts(db.path);
+          const once = await searchOnce(keyword);
+          queries = sqlDelta(before, sqlCounts(db.path)).queries;
+          hits = once.hits;
+          firstMs.push(once.first);
+          return once.all;
+        },
+      },
+      { run: () => void (rawHits = scanFiles(paths, titles, keyword)) },
+    );
+    firstMs = firstMs.slice(1);
+    const table = await measure(() => void scanTable(keyword));
+    const first = { ...stat, median: [...firstMs].sort((x, y) => x - y)[Math.floor(firstMs.length / 2)] ?? stat.median, runs: firstMs };
+    const f = new FigureReport(`search "${keyword}" (${label}): submit to all hits`, `node search ${label}`);
+    f.value('search: first hits', first, 'ms', 'the first batch in the list');
+    f.value('search: all hits', stat, 'ms', `${hits.toLocaleString('en-US')} hits, ${queries} queries`);
+    f.value('raw: read loop over bodies', files, 'ms', `readFileSync + JSON.parse + scan, ${rawHits.toLocaleString('en-US')} hits`);
+    f.value('raw: one SQLite text scan', table, 'ms', 'instr over a table of the same texts');
+    f.check('same hits', `${hits} / ${rawHits}`, hits === rawHits, 'the read loop\'s count');
+    f.check('first hits', `${fmt(first.median)} ms`, first.median < 200, '< 200 ms');
+    f.check('all hits', `${fmt(stat.median)} ms`, stat.median < 1000, '< 1 s');
+    f.ratio('search / raw read loop', pairedRatio(stat, files), { max: 2, text: '≤ 2' });
+    f.ratio('search / raw SQLite scan', stat.median / table.median);
     f.print();
   }
 
+  raw.close();
   await p.sqlite.closeAll();
   DatabaseHelper.reset();
 }

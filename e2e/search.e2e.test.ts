@@ -74,12 +74,43 @@ describe('full-text search', () => {
     await frame.locator('.ql-editor').waitFor();
     await expect.poll(() => markCovers(frame, '笔记三'), { timeout: 5000 }).toBe(true);
     await shot(page, 'search-editor-hit');
+    // An edit saved on leaving is found by the next search, Latin words in their own case only.
+    await frame.locator('.ql-editor').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('新写的Word');
     await top(page).getByRole('button', { name: '返回' }).click();
     await top(page).locator('[data-screen="SearchController"]').waitFor();
+    await submit(page, '新写的Word');
+    await expect.poll(() => top(page).getByTestId('search-header').textContent()).toBe('包含 新写的Word 的1个结果');
+    await expect.poll(() => hits.first().textContent()).toContain('杂项');
+    await submit(page, 'word');
+    await expect.poll(() => top(page).getByTestId('search-header').textContent()).toBe('包含 word 的0个结果');
 
     await submit(page, '   ');
     await expect.poll(() => top(page).getByText('暂无笔记').isVisible()).toBe(true);
     expect(await top(page).getByTestId('search-header').textContent()).toBe('包含  的0个结果');
+    await context.close();
+  });
+
+  it.each([
+    ['phone-light', { width: 390, height: 844 }, 'light'],
+    ['desktop-dark', { width: 1280, height: 800 }, 'dark'],
+    ['phone-dark', { width: 390, height: 844 }, 'dark'],
+    ['desktop-light', { width: 1280, height: 800 }, 'light'],
+  ] as const)('lists Chinese and Latin hits on %s', async (name, viewport, colorScheme) => {
+    const { context, page } = await newPhone(e, { colorScheme });
+    await page.setViewportSize(viewport);
+    await openHarness(page, e);
+    await seedNotebook(page, '混合', [
+      { title: 'Note 笔记', lines: ['Quill note 和 NOTE', '笔记里的 note'] },
+      { title: '', lines: ['没有标题的 note'] },
+    ]);
+    await page.goto(e.base);
+    await consent(page);
+    await openSearch(page);
+    await submit(page, 'note');
+    await expect.poll(() => top(page).getByTestId('search-header').textContent()).toBe('包含 note 的3个结果');
+    await shot(page, `search-${name}`);
     await context.close();
   });
 });

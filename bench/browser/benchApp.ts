@@ -19,6 +19,11 @@ import {
 import { RawClient } from './rawClient';
 import { exportOnce, rawUnzipOnce, rawZipOnce, restoreOnce, seedBackupLibrary } from '../backupOps';
 import { appWorkerCounts } from './probeState';
+import { searchOnce } from '../searchOps';
+import { plainTextOf } from '../../src/common/plainText';
+import { getAllIndexOf } from '../../src/common/utils';
+import { PageTextSqlTool } from '../../src/db/model/pageTextSqlTool';
+
 
 const raw = new RawClient();
 
@@ -103,7 +108,45 @@ async function newPagesRaw(m: number, mode: 'page' | 'statement' | 'all', versio
   return { ms: performance.now() - t };
 }
 
+/** The one-time build of the search copies of every live page, from none. */
+async function buildCopies(): Promise<{ ms: number; pages: number }> {
+  const db = await DatabaseHelper.instance.db;
+  await db.execute('DELETE FROM pageTexts');
+  const pages = (await PageTextSqlTool.stale()).length;
+  const t = performance.now();
+  await PageTextSqlTool.refresh();
+  return { ms: performance.now() - t, pages };
+}
+
+/** The direct way in the browser: the body file of every live page read (32 in flight), decoded and scanned. */
+async function rawReadScan(keyword: string): Promise<{ ms: number; hits: number }> {
+  const t = performance.now();
+  const db = await DatabaseHelper.instance.db;
+  const live = (await db.rawQueryValues('SELECT id, title FROM pages WHERE isDeleted = 0')).values;
+  const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')).getDirectoryHandle('pages');
+  const read = (id: string) =>
+    dir.getFileHandle(`${id}.json`).then(
+      async (h) => (await h.getFile()).text(),
+      () => null,
+    );
+  let hits = 0;
+  const reads: Promise<string | null>[] = [];
+  const readAt = (i: number) => {
+    if (i < live.length) reads[i] = read(String(live[i][0]));
+  };
+  for (let i = 0; i < 32; i++) readAt(i);
+  for (let i = 0; i < live.length; i++) {
+    const text = plainTextOf(await reads[i], false);
+    delete reads[i];
+    readAt(i + 32);
+    const title = String(live[i][1] ?? '') || '无页面标题';
+    hits += (title.includes(keyword) ? 1 : 0) + getAllIndexOf(text, keyword).length;
+  }
+  return { ms: performance.now() - t, hits };
+}
+
 const bench = {
+  search: { buildCopies, searchOnce, rawReadScan },
   backup: { seed: seedBackupLibrary, exportOnce, rawZipOnce, restoreOnce, rawUnzipOnce },
   setUp,
   seed,

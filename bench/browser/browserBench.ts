@@ -1,11 +1,12 @@
 // The app in headless Chromium against raw sqlite-wasm in the same run: the built app reloaded onto a
-// notebook until its rows are on screen and the list is usable, and new pages through the app's store.
+// notebook until its rows are on screen and the list is usable, new pages through the app's store, and
+// search over the notebook's pages against reading every body file.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { newPhone, startE2e, stopE2e, type E2e } from '../../e2e/support';
 import { BACKUP_PAGES, backupFigure } from '../backup';
-import { BUDGET_MS, FigureReport, fmt, measureSamples, REFERENCE_BUDGET_MS, statOf, type Measured, type Stat } from '../report';
+import { BUDGET_MS, FigureReport, fmt, measurePair, measureSamples, median, pairedRatio, REFERENCE_BUDGET_MS, statOf, type Measured, type Stat } from '../report';
 import type { Bench } from './benchApp';
 import type { Probe } from './probeState';
 
@@ -116,6 +117,8 @@ export async function runBrowserBench(_dir: string, sizes: BrowserSizes): Promis
       }
       f.print();
     }
+    await openBench(page, e);
+    await browserSearchFigure(page, big);
     await context.close();
     await browserBackupFigure(e);
   } finally {
@@ -144,6 +147,48 @@ function reloadFigure(size: number, app: Measured<Load>, raw: Measured<Load>, bi
   }
   f.print();
   return [appFirst, appUsable];
+}
+
+/** Search over the big notebook's pages: the copies' one-time build, then searches against reading every body. */
+async function browserSearchFigure(page: Page, size: number): Promise<void> {
+  const built = await page.evaluate(() => bench.search.buildCopies());
+  const b = new FigureReport(`search copies in the browser: the one-time build over ${n(built.pages)} pages`, 'browser search copies build');
+  b.fact('build (read, decode, store)', `${n(built.ms)} ms, once per library`);
+  b.print();
+  for (const [label, keyword] of [
+    ['a word on every page', '正文'],
+    ['a word on no page', '没有的词'],
+  ] as const) {
+    let hits = 0;
+    let rawHits = 0;
+    const firsts: number[] = [];
+    const [all, raw] = await measurePair(
+      {
+        run: async () => {
+          const once = await page.evaluate((k) => bench.search.searchOnce(k), keyword);
+          hits = once.hits;
+          firsts.push(once.first);
+          return once.all;
+        },
+      },
+      {
+        run: async () => {
+          const once = await page.evaluate((k) => bench.search.rawReadScan(k), keyword);
+          rawHits = once.hits;
+          return once.ms;
+        },
+      },
+    );
+    const first = median(firsts.slice(1));
+    const f = new FigureReport(`search "${keyword}" in the browser (${label}, ${n(size)} pages): submit to hits`, `browser search ${label}`);
+    f.value('search: all hits', all, 'ms', `${n(hits)} hits`);
+    f.value('raw: read every body', raw, 'ms', `each live page's OPFS file, 32 reads in flight, decoded and scanned; ${n(rawHits)} hits`);
+    f.check('same hits', `${n(hits)} / ${n(rawHits)}`, hits === rawHits, "the read's count");
+    f.check('first hits', `${fmt(first)} ms`, first < 200, '< 200 ms');
+    f.check('all hits', `${fmt(all.median)} ms`, all.median < 1000, '< 1 s');
+    f.ratio('search / raw read', pairedRatio(all, raw), { max: 2, text: '≤ 2' });
+    f.print();
+  }
 }
 
 /** Export all and restore in a fresh profile's page of its own, against raw fflate through the same files. */

@@ -28,6 +28,7 @@ import { DateTime } from '../common/dateTime';
 import { rDate } from '../common/utils';
 import { assetFile } from '../db/model/assetSqlTool';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
+import { PageTextSqlTool } from '../db/model/pageTextSqlTool';
 import { isSyncedTable } from '../db/model/tableRegistry';
 import { SyncManager } from '../sync/syncManager';
 import type { SyncTask } from '../sync/syncTask';
@@ -469,7 +470,10 @@ export class AccountService {
       const local = downloadName(tableName, name);
       if (!object || !local) return { success: false };
       const dir = await bodyDir(tableName);
-      return await TencentCosChannel.download({ key: `${this.cosPrefix}${userId}/${object}`, name: local, saveDir: dir.path });
+      const result = await TencentCosChannel.download({ key: `${this.cosPrefix}${userId}/${object}`, name: local, saveDir: dir.path });
+      // A page body from the cloud: its search copy is made again from the file before the next search.
+      if (result.success === true && tableName === 'pages') await PageTextSqlTool.forget(local.slice(0, -'.json'.length));
+      return result;
     } catch (e) {
       logger.error(`cosDownload ${errText(e)}`);
       return { success: false };

@@ -8,7 +8,8 @@ import { nodePlatform } from '../testSupport/reset';
 import { allRows, logLines, makeAsset, makeFolder, makeNote, makePage, rowOf } from '../testSupport/store';
 import { contextFor } from './buildContext';
 import { _checkForUpdate } from './checkForUpdate';
-import { ConfigKey, setConfigKeyBool, setConfigKeyInt, setConfigKeyString, setUserKeyBool, UserKey } from './config';
+import { ConfigKey, setConfigKeyBool, setConfigKeyInt, setConfigKeyString, setUserKeyBool, setUserKeyString, UserKey } from './config';
+import { markHomeUsable } from './homeUsable';
 import { eventBus } from './eventBus';
 import { DataInitEvent } from './events';
 import { Navigator } from './navigator';
@@ -28,11 +29,25 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A start after the given build (null: a fresh installation) with the consent stored and no meta uploaded. */
-async function startAfter(stored: number | null, settings: { consent?: boolean; hasUploadMeta?: boolean } = {}) {
+interface StartSettings {
+  consent?: boolean;
+  hasUploadMeta?: boolean;
+  signedIn?: boolean;
+  syncOn?: boolean;
+  cloudSet?: boolean;
+}
+
+/**
+ * A start after the given build (null: a fresh installation) with the consent stored, no meta uploaded and
+ * a signed-in user with sync on and a cloud set.
+ */
+async function startAfter(stored: number | null, settings: StartSettings = {}) {
   if (stored !== null) await setConfigKeyInt(ConfigKey.buildVersion, stored);
   if (settings.consent ?? true) await setConfigKeyBool(ConfigKey.openPrivacy, true);
   if (settings.hasUploadMeta) await setUserKeyBool(UserKey.hasUploadMeta, true);
+  if (settings.signedIn ?? true) await setUserKeyString(UserKey.token, 'a-token');
+  if (settings.syncOn ?? true) await setConfigKeyBool(ConfigKey.openMarbleCloud, true);
+  nodePlatform().config.cloudUrl = (settings.cloudSet ?? true) ? 'http://127.0.0.1:9' : '';
   await setConfigKeyString(ConfigKey.sidebarType, 'tag');
   await setConfigKeyString(ConfigKey.sidebarModelId, 'A-tag');
   await setConfigKeyInt(ConfigKey.sidebarSection, 2);
@@ -41,7 +56,7 @@ async function startAfter(stored: number | null, settings: { consent?: boolean; 
     notes: vi.spyOn(NoteSqlTool, 'removeAllSyncedAndTag'),
     assets: vi.spyOn(AssetSqlTool, 'removeAllSyncedAndTag'),
     groups: vi.spyOn(GroupSqlTool, 'removeAllSyncedAndTag'),
-    updateMeta: vi.spyOn(AccountService.instance, 'updateMeta'),
+    updateMeta: vi.spyOn(AccountService.instance, 'updateMeta').mockResolvedValue(null),
     hide: vi.spyOn(Loading, 'hide'),
   };
   const dataInit: boolean[] = [];
@@ -55,6 +70,7 @@ const migrationLine = (stored: number) => logLines('info').find((l) => l.endsWit
 
 /** Which steps a run took, once its 500 ms steps (and a migration they started) are over. */
 async function stepsTaken({ spies, dataInit }: Started, stored: number | null) {
+  markHomeUsable();
   await vi.advanceTimersByTimeAsync(500);
   const migrated = stored !== null && migrationLine(stored) !== undefined;
   if (migrated) await vi.waitFor(() => expect(spies.hide).toHaveBeenCalled());
@@ -153,12 +169,18 @@ describe('_checkForUpdate', () => {
   });
 
   it.each([
-    [{ consent: true, hasUploadMeta: false }, 1],
-    [{ consent: false, hasUploadMeta: false }, 0],
-    [{ consent: true, hasUploadMeta: true }, 0],
-  ])('with %j asks for the meta upload %i times, 500 ms after the check', async (settings, calls) => {
+    [{}, 1],
+    [{ consent: false }, 0],
+    [{ hasUploadMeta: true }, 0],
+    [{ signedIn: false }, 0],
+    [{ syncOn: false }, 0],
+    [{ cloudSet: false }, 0],
+  ])('with %j asks for the meta upload %i times, 500 ms after the home is usable', async (settings, calls) => {
     const started = await startAfter(279, settings);
     await _checkForUpdate();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(started.spies.updateMeta).not.toHaveBeenCalled();
+    markHomeUsable();
     await vi.advanceTimersByTimeAsync(499);
     expect(started.spies.updateMeta).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);

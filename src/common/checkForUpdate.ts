@@ -4,6 +4,7 @@ import {
   getConfigKeyBool,
   getConfigKeyInt,
   getUserKeyBool,
+  isOpenMarbleCloud,
   removeConfigKey,
   setConfigKeyBool,
   setConfigKeyInt,
@@ -14,6 +15,8 @@ import { eventBus } from './eventBus';
 import { DataInitEvent } from './events';
 import { fireAndForget, logger } from './logger';
 import { AccountService } from '../account/accountService';
+import { cloudBase } from '../account/cloudBase';
+import { afterHomeUsable } from './homeUsable';
 import { NoteSqlTool } from '../db/model/noteSqlTool';
 import { AssetSqlTool } from '../db/model/assetSqlTool';
 import { GroupSqlTool } from '../db/model/groupSqlTool';
@@ -44,8 +47,10 @@ export async function _checkForUpdate(): Promise<void> {
   }
   const hasUploadMeta = await getUserKeyBool(UserKey.hasUploadMeta);
   const consent = await getConfigKeyBool(ConfigKey.openPrivacy);
-  if (consent && !hasUploadMeta) {
-    setTimeout(() => fireAndForget(AccountService.instance.updateMeta(), 'updateMeta'), 500);
+  // The upload reads every synced row: only for a signed-in user with sync on and a cloud to send to,
+  // and only once the home has read its own rows.
+  if (consent && !hasUploadMeta && cloudBase() !== '' && (await isOpenMarbleCloud())) {
+    afterHomeUsable(() => setTimeout(() => fireAndForget(AccountService.instance.updateMeta(), 'updateMeta'), 500));
   }
   if (within(stored, 1, 180)) {
     fireAndForget(setConfigKeyString(ConfigKey.sidebarType, 'allFiles'), 'sidebarType');

@@ -9,6 +9,7 @@ import { Asset } from '../db/model/asset';
 import { extensionOf } from '../db/model/assetSqlTool';
 import type { MjPage } from '../db/model/mjPage';
 import { PageSqlTool } from '../db/model/pageSqlTool';
+import { cutUnits, plainTextOf } from './plainText';
 
 type Op = { insert?: unknown; attributes?: unknown };
 
@@ -16,12 +17,7 @@ const CARD_KEYS = ['bookmark-embed', 'link-embed', 'page-link-embed', 'remark-li
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The first n UTF-16 units, without leaving half of a surrogate pair at the end. */
-export function cutUnits(text: string, n: number): string {
-  if (text.length <= n) return text;
-  const code = text.charCodeAt(n - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
-}
+export { cutUnits };
 
 function opsOf(body: string): Op[] {
   const doc = JSON.parse(body) as unknown;
@@ -154,41 +150,10 @@ async function platformCopy(from: string, to: string): Promise<void> {
   await platform().fs.copy(from, to);
 }
 
-const PLAIN_KEYS: [string, string, boolean][] = [
-  ['bookmark-embed', 'title', true],
-  ['link-embed', 'title', true],
-  ['bookmark-link-embed', 'title', true],
-  ['page-link-embed', 'title', true],
-  ['remark-link-embed', 'title', true],
-  ['boundary-start', 'title', false],
-  ['ruby', 'text', true],
-];
-
 /** The plain text of a page: a 40-unit summary with `limit`, the whole text without. "" on any failure. */
 export async function getPlainText(page: MjPage, limit = true): Promise<string> {
   try {
-    const body = await page.content;
-    if (body === null) return '';
-    const doc = JSON.parse(body) as { contents: { ops: Op[] } };
-    let out = '';
-    for (const op of doc.contents.ops) {
-      const ins = op.insert;
-      if (typeof ins === 'string') {
-        out += ins;
-        continue;
-      }
-      if (!isObject(ins)) continue;
-      const hit = PLAIN_KEYS.find(([key]) => key in ins);
-      if (!hit) continue;
-      const [key, field, withLimit] = hit;
-      if (!withLimit && limit) continue;
-      const card = ins[key];
-      if (!isObject(card)) throw new Error('bad embed');
-      const piece = card[field];
-      if (typeof piece === 'string') out += piece;
-    }
-    out = out.replace(/\n/g, '');
-    return limit ? cutUnits(out, 40) : out;
+    return plainTextOf(await page.content, limit);
   } catch {
     return '';
   }

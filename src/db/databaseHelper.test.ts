@@ -51,9 +51,10 @@ const V8: Record<string, string[]> = {
   ],
 };
 
+/** The record tables: the search copy's table is made beside them at every open and is none of them. */
 async function tableNames(db: SqlDatabase): Promise<string[]> {
   const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-  return rows.map((r) => String(r.name));
+  return rows.map((r) => String(r.name)).filter((n) => n !== 'pageTexts');
 }
 
 async function columns(db: SqlDatabase, table: string): Promise<string[]> {

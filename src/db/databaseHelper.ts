@@ -81,6 +81,16 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_assets_unsynced ON assets (id) WHERE isSynced = 0',
 ];
 
+/**
+ * The plain-text copy of each page body that the search reads, beside the record tables: made at every
+ * open like the indexes, outside the schema version and the table registry, so sync, backup lists and the
+ * record store never see it. `stamp` is the page row's `modifiedDate` the copy was made against, kept as stored (no type).
+ */
+export const PAGE_TEXTS_TABLE = "CREATE TABLE IF NOT EXISTS pageTexts (id TEXT PRIMARY KEY, text TEXT NOT NULL, stamp)";
+
+/** Made at every open: the search copy's table, then the indexes. */
+const AT_OPEN: readonly string[] = [PAGE_TEXTS_TABLE, ...INDEXES];
+
 /** Owner of the database files: opens them on first use, creates and upgrades the schema. */
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | null = null;
@@ -126,17 +136,17 @@ export class DatabaseHelper {
     return db;
   }
 
-  /** All indexes in one transaction; when that fails (a table of an old file lacks a column), each one alone. */
+  /** The search copy's table and all indexes in one transaction; when that fails (a table of an old file lacks a column), each alone. */
   static async ensureIndexes(db: SqlDatabase): Promise<void> {
     const batch = db.batch();
-    for (const sql of INDEXES) batch.execute(sql);
+    for (const sql of AT_OPEN) batch.execute(sql);
     try {
       await batch.commit();
       return;
     } catch {
       // An index that cannot be made only makes its reads slower: the file still opens.
     }
-    for (const sql of INDEXES) {
+    for (const sql of AT_OPEN) {
       try {
         await db.execute(sql);
       } catch (e) {

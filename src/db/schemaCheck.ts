@@ -1,7 +1,7 @@
 // Whether a database file from outside (a restored backup, the older file) holds this application's schema
 // for its version and nothing else: no trigger, view, foreign table, constraint or index of another program.
 import type { DatabaseSchema, SchemaColumn } from '../platform/types';
-import { ADDED_COLUMNS, ADDED_TABLES, DatabaseHelper, INDEXES, SCHEMA_V8 } from './databaseHelper';
+import { ADDED_COLUMNS, ADDED_TABLES, DatabaseHelper, INDEXES, PAGE_TEXTS_TABLE, SCHEMA_V8 } from './databaseHelper';
 
 interface TableShape {
   name: string;
@@ -14,18 +14,25 @@ function shapeOf(sql: string): TableShape {
   if (!m) throw new Error(`unexpected schema statement: ${sql.slice(0, 60)}`);
   const columns = m[2].split(',').map((def) => {
     const words = def.trim().split(/\s+/);
-    return { name: words[0], type: words[1].toUpperCase(), notNull: /\bNOT NULL\b/i.test(def), pk: /\bPRIMARY KEY\b/i.test(def) };
+    return { name: words[0], type: (words[1] ?? '').toUpperCase(), notNull: /\bNOT NULL\b/i.test(def), pk: /\bPRIMARY KEY\b/i.test(def) };
   });
   return { name: m[1], columns };
 }
 
-const V8_TABLES = SCHEMA_V8.map(shapeOf);
-
 /** Index statements as the engine stores them: without "IF NOT EXISTS", one blank between words. */
 const normal = (sql: string) => sql.replace(/\s+/g, ' ').replace(/^CREATE (UNIQUE )?INDEX IF NOT EXISTS /i, 'CREATE $1INDEX ').trim().toLowerCase();
-const OUR_INDEXES = new Map(
-  INDEXES.map((sql) => [/INDEX IF NOT EXISTS (\w+)/.exec(sql)![1].toLowerCase(), normal(sql)] as const),
-);
+
+/** Our tables and indexes, read from the store's own statements on first use (the store's module loads first). */
+let ours: { v8: TableShape[]; open: TableShape[]; indexes: Map<string, string> } | null = null;
+function ourSchema() {
+  ours ??= {
+    v8: SCHEMA_V8.map(shapeOf),
+    // Tables made at every open beside the schema (the search copy): a file may have them or not.
+    open: [PAGE_TEXTS_TABLE].map(shapeOf),
+    indexes: new Map(INDEXES.map((sql) => [/INDEX IF NOT EXISTS (\w+)/.exec(sql)![1].toLowerCase(), normal(sql)] as const)),
+  };
+  return ours;
+}
 
 /** The engine's own tables, which any file may carry. */
 const ENGINE_TABLES = /^sqlite_(stat\d|sequence)$/i;
@@ -78,7 +85,8 @@ function columnsProblem(table: string, found: readonly SchemaColumn[], expected:
  */
 export function schemaProblem(version: number, schema: DatabaseSchema): string | null {
   if (!Number.isInteger(version) || version < 1 || version > DatabaseHelper.version) return `schema version ${version}`;
-  const tables = new Map(V8_TABLES.map((t) => [t.name.toLowerCase(), t]));
+  const { v8: V8_TABLES, open: OPEN_TABLES, indexes: OUR_INDEXES } = ourSchema();
+  const tables = new Map([...V8_TABLES, ...OPEN_TABLES].map((t) => [t.name.toLowerCase(), t]));
   const seen = new Set<string>();
   for (const o of schema.objects) {
     const name = o.name.toLowerCase();

@@ -1,3 +1,4 @@
+import { markHomeUsable } from '../common/homeUsable';
 import { ControllerState } from '../common/controllerState';
 import { hiddenWebPage } from './hiddenWebPage';
 import { WebClipping } from './shareManager/webClipping';
@@ -325,6 +326,7 @@ export class _DocumentControllerState
       this._baseModel = model;
       this._loaded = true;
     });
+    if (!this._isChild) markHomeUsable();
   }
 
   /** Starts the reloads of the lists on show. */

@@ -85,9 +85,9 @@ async function storeFixture(pages: FixturePage[]): Promise<MjPage[]> {
   return out;
 }
 
-async function scanOnce(keyword: string, pages: MjPage[]): Promise<SearchResults> {
+async function scanOnce(keyword: string): Promise<SearchResults> {
   const reports: SearchResults[] = [];
-  await new ScanUtil(keyword, (r) => reports.push(r)).scan(pages);
+  await new ScanUtil(keyword, (r) => reports.push(r)).scan();
   expect(reports).toHaveLength(1);
   return reports[0];
 }
@@ -95,7 +95,7 @@ async function scanOnce(keyword: string, pages: MjPage[]): Promise<SearchResults
 describe('ScanUtil.scan', () => {
   it.each(SEARCH_TABLE)('%s', async (_what, fixture, keyword, expected) => {
     const pages = await storeFixture(fixture);
-    const results = await scanOnce(keyword, pages);
+    const results = await scanOnce(keyword);
     const got = [...results].map((h: SearchItem): Hit => [pages.findIndex((p) => p.id === h.pageId), h.isTitle, h.offset, h.snippet, h.hitIndex]);
     expect(got).toEqual(expected);
     for (const h of results) {
@@ -105,20 +105,24 @@ describe('ScanUtil.scan', () => {
   });
 
   it('reads nothing and never reports once cancelled', async () => {
-    const pages = await storeFixture([{ title: 'a', ops: text('a') }, { title: 'b', ops: text('a') }]);
+    await storeFixture([{ title: 'a', ops: text('a') }, { title: 'b', ops: text('a') }]);
     const reports: SearchResults[] = [];
     const scan = new ScanUtil('a', (r) => reports.push(r));
-    const running = scan.scan(pages);
+    const running = scan.scan();
     scan.cancel();
     await running;
     expect(reports).toEqual([]);
   });
 
-  it('tells its progress now and then, by pages done of all', async () => {
-    const pages = await storeFixture([{ title: 'a', ops: text('a') }, { title: 'b', ops: text('b') }, { title: 'c', ops: null }]);
+  it('tells its progress now and then while it makes the missing copies, by copies made of all', async () => {
+    await storeFixture([{ title: 'a', ops: text('a') }, { title: 'b', ops: text('b') }, { title: 'c', ops: null }]);
     const seen: string[] = [];
-    await new ScanUtil('a', () => seen.push('report'), { onProgress: (done, total) => seen.push(`${done}/${total}`), progressEvery: 2 }).scan(pages);
-    expect(seen).toEqual(['2/3', 'report']);
+    const progress = { onProgress: (done: number, total: number) => seen.push(`${done}/${total}`), progressEvery: 2 };
+    await new ScanUtil('a', () => seen.push('report'), progress).scan();
+    expect(seen).toEqual(['2/3', '3/3', 'report']);
+    // The copies are kept: the next search reads no body.
+    await new ScanUtil('b', () => seen.push('report'), progress).scan();
+    expect(seen).toEqual(['2/3', '3/3', 'report', 'report']);
   });
 
   it('keeps hundreds of thousands of hits as numbers and builds rows on demand', () => {
@@ -139,7 +143,7 @@ describe('the editor page numbers hits as the scan does', () => {
 
   it.each(SEARCH_TABLE.filter(([, fixture]) => fixture.every((p) => p.ops !== null)))('%s', async (_what, fixture, keyword) => {
     const pages = await storeFixture(fixture);
-    const results = [...(await scanOnce(keyword, pages))];
+    const results = [...(await scanOnce(keyword))];
     for (const [n, p] of fixture.entries()) {
       const scanned = results.filter((h) => h.pageId === pages[n].id);
       const shown = searchHits(p.title, p.ops as EditorOp[], keyword);

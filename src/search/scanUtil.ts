@@ -1,6 +1,5 @@
-import { getPlainText } from '../common/dataManager';
 import { getAllIndexOf } from '../common/utils';
-import type { MjPage } from '../db/model/mjPage';
+import { PageTextSqlTool } from '../db/model/pageTextSqlTool';
 
 /** The title a page is searched and shown under when it has none. */
 export const UNTITLED = '无页面标题';
@@ -8,11 +7,6 @@ export const UNTITLED = '无页面标题';
 const TITLE_SNIPPET = 40;
 const BEFORE = 10;
 const AFTER = 60;
-/**
- * Bodies read ahead of the page being scanned: one browser file read at a time costs a few ms, 32 in
- * flight bring it close to the raw read. Hits stay in page order.
- */
-export const READ_AHEAD = 32;
 
 /** One hit, as a row of the hit list shows it. */
 export class SearchItem {
@@ -101,13 +95,23 @@ export class SearchResults implements Iterable<SearchItem> {
 }
 
 export interface ScanOptions {
-  /** Pages finished so far and all pages, after every `progressEvery` pages. */
+  /** Copies made so far and all to make, after every `progressEvery`, while stale copies are rebuilt. */
   onProgress?: (done: number, total: number) => void;
   /** 200 by default: a tenth of a second or so of reading in the browser. */
   progressEvery?: number;
+  /** The hits found so far (one growing list), after each batch of pages but the last. */
+  onHits?: (results: SearchResults) => void;
 }
 
-/** One search over the pages' titles and plain texts: exact UTF-16 matching, no folding of any kind. */
+/** Pages with hits in the first batch, so the first rows come at once, and in each later one. */
+const FIRST_BATCH = 50;
+const BATCH = 500;
+
+/**
+ * One search over the titles and plain texts of all live pages, in the order the page listing gives
+ * them: exact UTF-16 matching, no folding of any kind. It reads the store's plain-text copies; bodies
+ * whose copy is missing or older than their row are read first.
+ */
 export class ScanUtil {
   private cancelled = false;
 
@@ -122,27 +126,27 @@ export class ScanUtil {
     this.cancelled = true;
   }
 
-  /** Scans the pages in the order given and reports all hits once (unless cancelled). */
-  async scan(pages: readonly MjPage[]): Promise<void> {
+  /** Scans every live page and reports all hits once (unless cancelled); a store failure rejects. */
+  async scan(): Promise<void> {
     const { keyword } = this;
     const results = new SearchResults(keyword);
     if (keyword !== '') {
-      const total = pages.length;
-      const reads: Promise<string>[] = [];
-      const readAt = (i: number) => {
-        if (i < total) reads[i] = getPlainText(pages[i], false);
-      };
-      for (let i = 0; i < READ_AHEAD; i++) readAt(i);
-      const every = this.options.progressEvery ?? 200;
-      for (let i = 0; i < total; i++) {
-        const text = await reads[i];
-        delete reads[i];
+      const { onProgress, progressEvery, onHits } = this.options;
+      await PageTextSqlTool.refresh({ onProgress, every: progressEvery, cancelled: () => this.cancelled });
+      let after = 0;
+      let limit = FIRST_BATCH;
+      for (;;) {
         if (this.cancelled) return;
-        readAt(i + READ_AHEAD);
-        const page = pages[i];
-        const title = page.title || UNTITLED;
-        results.addPage(page.id, title, text, title.indexOf(keyword), getAllIndexOf(text, keyword));
-        if ((i + 1) % every === 0) this.options.onProgress?.(i + 1, total);
+        const found = await PageTextSqlTool.matches(keyword, UNTITLED, after, limit);
+        if (this.cancelled) return;
+        for (const m of found) {
+          const title = m.title || UNTITLED;
+          results.addPage(m.id, title, m.text, title.indexOf(keyword), getAllIndexOf(m.text, keyword));
+        }
+        if (found.length < limit) break;
+        onHits?.(results);
+        after = found[found.length - 1].rowid;
+        limit = BATCH;
       }
     }
     if (!this.cancelled) this.onResult(results);

@@ -122,12 +122,12 @@ export function SearchController(props: Partial<SearchControllerProps>): ReactNo
       <Typography data-testid="search-header" sx={{ fontSize: 14, color: theme.mj.hint, flex: 1, minWidth: 0 }} noWrap>
         {state.showHint ? '' : state.tipsTitle}
       </Typography>
-      {state.searching && progress && progress.total > 0 && (
+      {(state.searching || state.building) && progress && progress.total > 0 && (
         <Typography sx={{ fontSize: 12, color: theme.mj.hint }}>
           {progress.done}/{progress.total}
         </Typography>
       )}
-      <CircularProgress size={10} thickness={8} sx={{ color: theme.mj.cursor, visibility: state.searching ? 'visible' : 'hidden' }} />
+      <CircularProgress size={10} thickness={8} sx={{ color: theme.mj.cursor, visibility: state.searching || state.building ? 'visible' : 'hidden' }} />
     </Box>
   );
   let content: ReactNode;

@@ -3,7 +3,7 @@ import { contextFor } from '../common/buildContext';
 import { ConfigKey, setConfigKeyBool } from '../common/config';
 import { Navigator } from '../common/navigator';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
-import { PageSqlTool } from '../db/model/pageSqlTool';
+import { PageTextSqlTool } from '../db/model/pageTextSqlTool';
 import type { EditorControllerProps } from '../editor/editorControllerState';
 import { nodePlatform } from '../testSupport/reset';
 import { makePage } from '../testSupport/store';
@@ -107,11 +107,32 @@ describe('the search screen', () => {
     expect(rebuilt).toHaveBeenCalledTimes(before);
   });
 
-  it('stops the spinner and keeps the previous hits when the page listing fails', async () => {
+  it('at its first open makes the copies the pages lack, showing how far it got', async () => {
+    for (let i = 0; i < 210; i++) await makePage({ title: `p${i}`, body: body('K') });
+    const { state } = openScreen();
+    const seen: string[] = [];
+    state.subscribe(() => state.progress && seen.push(`${state.building} ${state.progress.done}/${state.progress.total}`));
+    await vi.waitFor(() => expect(state.building).toBe(false));
+    expect(seen).toEqual(['true 200/210', 'true 210/210']);
+    expect(state.progress).toBeNull();
+    expect(await PageTextSqlTool.stale()).toEqual([]);
+  });
+
+  it('shows the first hits while it still looks for the rest', async () => {
+    for (let i = 0; i < 60; i++) await makePage({ title: `p${i}`, body: body('K') });
+    const { state } = openScreen();
+    const seen: [boolean, number][] = [];
+    state.subscribe(() => seen.push([state.searching, state.results.length]));
+    await search(state, 'K');
+    expect(seen.filter(([searching, n]) => searching && n > 0).map(([, n]) => n)).toEqual([50]);
+    expect(seen.at(-1)).toEqual([false, 60]);
+  });
+
+  it('stops the spinner and keeps the previous hits when the store cannot be read', async () => {
     await makePage({ title: 'K', body: body('K') });
     const { state, snacks } = openScreen();
     await search(state, 'K');
-    vi.spyOn(PageSqlTool, 'listPages').mockRejectedValueOnce(new Error('disk'));
+    vi.spyOn(PageTextSqlTool, 'matches').mockRejectedValueOnce(new Error('disk'));
     await search(state, 'x');
     expect([state.searching, state.keyword, state.results.length, state.tipsTitle]).toEqual([false, 'K', 2, '包含 K 的2个结果']);
     expect(snacks).toHaveLength(1);

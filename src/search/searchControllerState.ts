@@ -9,7 +9,7 @@ import { ActionName, EventCategory, Tracker } from '../common/tracker';
 import { vibrate } from '../common/vibrate';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import type { MjPage } from '../db/model/mjPage';
-import { PageSqlTool } from '../db/model/pageSqlTool';
+import { PageTextSqlTool } from '../db/model/pageTextSqlTool';
 import type { EditorControllerProps } from '../editor/editorControllerState';
 import { ScanUtil, SearchResults } from './scanUtil';
 
@@ -26,8 +26,10 @@ export class _SearchControllerState extends ControllerState<SearchControllerProp
   results = new SearchResults('');
   searching = false;
   showHint = true;
-  /** Pages scanned and all pages of the running search; null before its pages are listed. */
+  /** Plain-text copies made and all to make, while they are rebuilt (first open, or before a search). */
   progress: { done: number; total: number } | null = null;
+  /** The copies of the pages are being made, at the screen's first open on a library without them. */
+  building = false;
   readonly controller = new TextEditingController();
   readonly scaffoldKey = new ScaffoldKey();
   /** Only the newest search may report. */
@@ -36,8 +38,32 @@ export class _SearchControllerState extends ControllerState<SearchControllerProp
   /** The newest search's scan, for callers that wait for it. */
   lastScan: Promise<void> = Promise.resolve();
 
+  /** The copies' rebuild started when the screen opened; a search waits for it. */
+  private built: Promise<unknown> = Promise.resolve();
+
   override initState(): void {
     Tracker.event(EventCategory.search, ActionName.show);
+    this.built = this.buildCopies();
+  }
+
+  /** Makes the copies a library without them lacks, showing how far it got. */
+  private async buildCopies(): Promise<void> {
+    try {
+      this.building = true;
+      await PageTextSqlTool.refresh({
+        onProgress: (done, total) => this.mounted && this.setState(() => (this.progress = { done, total })),
+        cancelled: () => !this.mounted,
+      });
+    } catch (e) {
+      logger.error(`数据库错误 pageText ${errText(e)}`);
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this.building = false;
+          if (!this.searching) this.progress = null;
+        });
+      }
+    }
   }
 
   override dispose(): void {
@@ -64,39 +90,38 @@ export class _SearchControllerState extends ControllerState<SearchControllerProp
       this.progress = null;
       this.controller.clear();
     });
-    const scan = new ScanUtil(
-      text,
-      (results) => {
-        if (!current()) return;
-        this.setState(() => {
-          this.results = results;
-          this.keyword = text;
-          this.searching = false;
-          this.showHint = false;
-          this.progress = null;
-          this.controller.clear();
-        });
-      },
-      { onProgress: (done, total) => current() && this.setState(() => (this.progress = { done, total })) },
-    );
-    this.running = scan;
-    let pages: MjPage[];
-    try {
-      pages = await PageSqlTool.listPages();
-    } catch (e) {
-      logger.error(`数据库错误 listPages ${errText(e)}`);
+    const show = (results: SearchResults, done: boolean) => {
       if (!current()) return;
-      // The previous header and hits stay; the spinner stops and says why.
       this.setState(() => {
-        this.searching = false;
-        this.progress = null;
+        this.results = results;
+        this.keyword = text;
+        this.searching = !done;
+        this.showHint = false;
+        if (done) this.progress = null;
+        this.controller.clear();
       });
-      showSnackbarByKey(this.scaffoldKey, LIST_FAILED);
-      return;
-    }
-    if (!current()) return;
-    this.setState(() => (this.progress = { done: 0, total: pages.length }));
-    this.lastScan = scan.scan(pages);
+    };
+    const scan = new ScanUtil(text, (results) => show(results, true), {
+      onProgress: (done, total) => current() && this.setState(() => (this.progress = { done, total })),
+      onHits: (results) => show(results, false),
+    });
+    this.running = scan;
+    this.lastScan = (async () => {
+      await this.built;
+      if (!current()) return;
+      try {
+        await scan.scan();
+      } catch (e) {
+        logger.error(`数据库错误 search ${errText(e)}`);
+        if (!current()) return;
+        // The previous header and hits stay; the spinner stops and says why.
+        this.setState(() => {
+          this.searching = false;
+          this.progress = null;
+        });
+        showSnackbarByKey(this.scaffoldKey, LIST_FAILED);
+      }
+    })();
     fireAndForget(this.lastScan, 'search scan');
   }
 

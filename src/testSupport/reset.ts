@@ -17,6 +17,7 @@ import { resetStartup } from '../mainAppState';
 import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
 import { resetDataInit } from '../dataInit/dataInit';
 import { _resetStrokeSettings } from '../draw/painterController';
+import { resetHomeUsable } from '../common/homeUsable';
 import { resetHiddenWebPage } from '../document/hiddenWebPage';
 
 /** Resets every process-wide singleton and flag, as at a new start. */
@@ -38,6 +39,7 @@ export function resetAll(): void {
   resetDataInit();
   _resetStrokeSettings();
   resetHiddenWebPage();
+  resetHomeUsable();
 }
 
 /** The installed Node platform, typed with its test handles. */

@@ -33,6 +33,10 @@ import { contextFor } from '../common/buildContext';
 import { Navigator } from '../common/navigator';
 import { _EditorControllerState } from '../editor/editorControllerState';
 import { FakeWebViewController } from '../platform/webView';
+import { ScanUtil } from '../search/scanUtil';
+import { unzipToPage } from '../common/unzipToPage';
+import { writeMarbleJotFile } from '../common/marbleJotPackage';
+import { restoreBackupArchive, writeBackupArchive } from '../setting/backup/backupArchive';
 import { resetAll } from './reset';
 
 export interface ClientBoot {
@@ -101,6 +105,11 @@ export const app = {
   Tag,
   TagSqlTool,
   urlExtension,
+  ScanUtil,
+  unzipToPage,
+  writeMarbleJotFile,
+  writeBackupArchive,
+  restoreBackupArchive,
 };
 
 export type ClientApp = typeof app;

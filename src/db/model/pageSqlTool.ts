@@ -15,6 +15,7 @@ import { byId, byParent, orderBySet } from './orderBySet';
 import { restoreRows, restoreValueRows } from './restoreRow';
 import type { Note } from './note';
 import { WriteUnit } from './writeUnit';
+import { PageTextSqlTool } from './pageTextSqlTool';
 
 const decoder = new TextDecoder();
 const toPages = (rows: Row[]) => restoreRows<MjPage>('pages', rows);
@@ -57,13 +58,18 @@ function bannerOf(body: string): string | null {
 export class PageSqlTool {
   static readonly tableName = 'pages';
 
-  /** Writes a body, under the given id or a new one; answers (path, id). */
+  /**
+   * Writes a body, under the given id or a new one; answers (path, id). The search copy follows a page's
+   * body; a new id has no row yet, so its copy is made at the next search.
+   */
   static async savePageContent(content: string, options: { pageId?: string | null } = {}): Promise<[string, string]> {
-    const id = assertSafeId(options.pageId ?? uuid());
+    const given = options.pageId ?? null;
+    const id = assertSafeId(given ?? uuid());
     // The turn is taken before the first wait, so call order is write order.
     return bodyWrites.run(id, async () => {
       const file = await bodyFile('pages', id);
       await file.writeAsString(content);
+      if (given !== null) await PageTextSqlTool.put(id, content);
       return [file.path, id];
     });
   }

@@ -6,7 +6,11 @@ import { TABLES } from './tableRegistry';
 describe('SQL allow-lists', () => {
   it('know exactly the tables and columns of the created schema', async () => {
     const db = await DatabaseHelper.instance.db;
-    const tables = (await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => String(r.name));
+    const all = (await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => String(r.name));
+    // The search copy's table is the store's own, never a record table.
+    expect(all).toContain('pageTexts');
+    expect(() => assertTable('pageTexts')).toThrow();
+    const tables = all.filter((t) => t !== 'pageTexts');
     expect([...TABLES].sort()).toEqual(tables.sort());
     for (const table of tables) {
       for (const c of await db.rawQuery(`PRAGMA table_info(${table})`)) {

@@ -21,7 +21,16 @@ export async function getAllMeta(): Promise<Record<string, Row[]> | null> {
     const db = await DatabaseHelper.instance.db;
     const out: Record<string, Row[]> = {};
     for (const table of META_ORDER) {
-      const rows = await db.query(table, { where: 'isDeleted != 2' });
+      // Only what goes up is read: tags and urls go blank, a page's summary its first 30 units (30 SQL
+      // characters are at least 30 UTF-16 units; the cut to units is made below).
+      const columns = (await db.rawQuery(`PRAGMA table_info("${table}")`)).map((c) => String(c.name));
+      const select = columns.map((c) => {
+        if (c === 'recordChangeTag' || c === 'url') return `'' AS "${c}"`;
+        if (table === 'pages' && c === 'text') return 'substr(text, 1, 30) AS text';
+        return `"${c}"`;
+      });
+      // No columns: the table is missing, and the read says so.
+      const rows = await db.rawQuery(`SELECT ${select.join(', ') || '*'} FROM "${table}" WHERE isDeleted != 2`);
       out[table] = rows.map((r) => {
         const m: Row = { ...r, recordChangeTag: '' };
         if (table === 'pages' || table === 'assets' || table === 'notes') m.url = '';

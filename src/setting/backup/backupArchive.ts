@@ -9,6 +9,7 @@ import { uuid } from '../../common/utils';
 import { DatabaseHelper, DB_NAME } from '../../db/databaseHelper';
 import { olderFileProblem, schemaProblem } from '../../db/schemaCheck';
 import { swapPending, swapWithJournal, type SwapItem } from '../../db/restoreSwap';
+import { PageTextSqlTool } from '../../db/model/pageTextSqlTool';
 import { ChunkQueue, crc32, readZipDirectory, readZipEntries, writeZip, type EntrySink, type ZipWriter } from './zipStream';
 
 export const ARCHIVE_NAME = 'bak.zip';
@@ -331,6 +332,8 @@ export async function restoreBackupArchive(bytes: Uint8Array, limits: RestoreLim
     const staged = await stageEntries(bytes, stageDir, limits);
     await checkDatabases(staged);
     await swapIn(staged, stageDir, asideDir);
+    // Restored bodies replace files the search copies were made from: they are all made again.
+    if (staged.some((s) => s.plan.kind === 'file' && s.plan.path.startsWith('pages/'))) await PageTextSqlTool.forgetAll();
   } finally {
     // A swap whose undoing failed keeps its marker and both folders for the next open.
     if (!(await swapPending())) {

@@ -20,7 +20,11 @@ function summary(value: unknown) {
 
 async function open() {
   const h = headlessNavigator();
+  // The figures are read in the background: wait for that read itself, however long the store takes.
+  const read = vi.spyOn(_UseInfoState.prototype, '_getDBInfo');
   const screen = h.mount(new _UseInfoState(), {}, 'useInfo');
+  await read.mock.results[0]?.value;
+  read.mockRestore();
   await flush();
   const shown = () => screen.state.sections.map((s) => [s.title, s.rows.map((r) => [r.text, r.tailingMore ? '>' : r.tailing])]);
   return { ...h, ...screen, shown };

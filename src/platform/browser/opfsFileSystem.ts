@@ -227,6 +227,10 @@ export class OpfsFileSystem implements FileSystem {
   size(path: string): Promise<number | null> {
     return this.withFile(path, async (f) => f.size);
   }
+
+  modifiedTime(path: string): Promise<number | null> {
+    return this.withFile(path, async (f) => f.lastModified);
+  }
 }
 
 /** A file's bytes as they are read, so a large one is never held whole. */

@@ -122,9 +122,9 @@ describe('a browser killed in the middle of a long action', () => {
     const picker = first.page.locator('[data-screen="ImportController"]');
     await picker.waitFor();
     await picker.getByRole('button', { name: '导入' }).click();
-    // Somewhere in the writing: after some of the bodies, up to just after the last, where the rows go in.
-    await bodiesWritten(first.page, 250 + Math.floor(Math.random() * 251));
-    await first.page.waitForTimeout(Math.floor(Math.random() * 300));
+    // Somewhere in the writing: half the time after some of the bodies, else just after the last, where the rows go in.
+    await bodiesWritten(first.page, Math.random() < 0.5 ? 250 + Math.floor(Math.random() * 250) : 500);
+    await first.page.waitForTimeout(Math.floor(Math.random() * 800));
     killBrowser(profile);
     await first.context.close().catch(() => undefined);
 

@@ -26,6 +26,7 @@ import { DatabaseHelper } from './db/databaseHelper';
 import { LocalModelManager } from './db/localModelManager';
 import { addInitRootDB } from './db/rootRecords';
 import { _checkForUpdate } from './common/checkForUpdate';
+import { MAINTENANCE_DELAY_MS, runStartMaintenance } from './dataInit/startMaintenance';
 
 export type LaunchState = 0 | 1 | 2;
 
@@ -86,6 +87,7 @@ export class _MainAppState extends ControllerState<object> {
   private stopPickers: (() => void) | null = null;
   private pickerTimer: ReturnType<typeof setTimeout> | null = null;
   private privacyTimer: ReturnType<typeof setTimeout> | null = null;
+  private maintenanceTimer: ReturnType<typeof setTimeout> | null = null;
 
   initState(): void {
     this.subscriptions.push(eventBus.on(PrivacyEvent).listen(() => this.onPrivacy()));
@@ -95,6 +97,7 @@ export class _MainAppState extends ControllerState<object> {
   dispose(): void {
     // The root lives for the whole process; this only runs when a test or an exit tears it down.
     if (this.privacyTimer) clearTimeout(this.privacyTimer);
+    if (this.maintenanceTimer) clearTimeout(this.maintenanceTimer);
     for (const s of this.subscriptions) s.cancel();
     this.subscriptions = [];
     this.stopLifecycle?.();
@@ -157,6 +160,7 @@ export class _MainAppState extends ControllerState<object> {
     fireAndForget(this._setThemeData(), '_setThemeData');
     fireAndForget(Umeng.init(), 'Umeng.init');
     fireAndForget(AccountService.instance.refreshToken(), 'refreshToken');
+    this.maintenanceTimer = setTimeout(() => fireAndForget(runStartMaintenance(), 'startMaintenance'), MAINTENANCE_DELAY_MS);
   }
 
   /** Links of the application's own scheme are received and only noted. */

@@ -4,8 +4,8 @@ import '../../e2e/harness/harness';
 import { DatabaseHelper, INDEXES, SCHEMA_V8 } from '../../src/db/databaseHelper';
 import { BaseSqlTool } from '../../src/db/model/baseSqlTool';
 import { Note } from '../../src/db/model/note';
-import { benchDay, mountNotebookScreen, newPage, rememberOpenNotebook } from '../appOps';
-import { notebookLibrary, rowsOf, storeLibrary } from '../fixture';
+import { benchDay, livePage, mountNotebookScreen, newPage, rememberOpenNotebook, trashPage } from '../appOps';
+import { bodyOf, notebookLibrary, rowsOf, storeLibrary, subtreeLibrary } from '../fixture';
 import {
   describePragmas,
   newNoteStatement,
@@ -15,6 +15,8 @@ import {
   type Pragmas,
   stamp,
   type RawStatement,
+  versionStatement,
+  VERSIONS_OF_SQL,
 } from '../raw';
 import { RawClient } from './rawClient';
 import { exportOnce, rawUnzipOnce, rawZipOnce, restoreOnce, seedBackupLibrary } from '../backupOps';
@@ -145,6 +147,63 @@ async function rawReadScan(keyword: string): Promise<{ ms: number; hits: number 
   return { ms: performance.now() - t, hits };
 }
 
+/** A subtree of `size` pages in both databases, the raw side's bodies too. Answers the root and every id. */
+async function trashSeed(size: number, tag = 'trash'): Promise<{ rootId: string; ids: string[] }> {
+  const library = subtreeLibrary(size, tag);
+  await storeLibrary(library);
+  const rows = rowsOf(library);
+  await raw.send({ op: 'insertRows', table: 'pages', rows: rows.pages as never[] });
+  const { pages } = await files;
+  const ids = library.pages.map((p) => p.id);
+  for (let i = 0; i < library.pages.length; i += 64) {
+    await Promise.all(library.pages.slice(i, i + 64).map((p) => writeText(pages, p.id + '.json', bodyOf(p))));
+  }
+  return { rootId: library.root!.id, ids };
+}
+
+const RESTORE_SQL = 'UPDATE pages SET isDeleted = 0 WHERE id IN (SELECT value FROM json_each(?))';
+
+/** The page actions' "删除" on the subtree's root, as the first trash of these pages in the session. */
+async function trashStore(rootId: string, ids: string[]) {
+  const db = await DatabaseHelper.instance.db;
+  await db.execute(RESTORE_SQL, [JSON.stringify(ids)]);
+  BaseSqlTool.versionMap.clear();
+  const page = await livePage(rootId);
+  const v0 = await versionCount();
+  const before = appWorkerCounts();
+  const t = performance.now();
+  await trashPage(page);
+  const ms = performance.now() - t;
+  const after = appWorkerCounts();
+  return { ms, commits: after.commits - before.commits, versions: (await versionCount()) - v0 };
+}
+
+let trashRun = 0;
+/** The same work the direct way: each page's body copied (`width` at a time), the rows in one transaction. */
+async function trashRaw(ids: string[], copies: number, width: number) {
+  const { pages, versions } = await files;
+  await raw.send({ op: 'write', statements: [{ sql: RESTORE_SQL, params: [JSON.stringify(ids)] }], oneTransaction: false });
+  const now = `${stamp()}-${++trashRun}`;
+  const copied = ids.slice(0, copies);
+  const t = performance.now();
+  let next = 0;
+  const lane = async () => {
+    while (next < copied.length) {
+      const id = copied[next++];
+      const text = await (await (await pages.getFileHandle(id + '.json')).getFile()).text();
+      await writeText(versions, `v-${id}-${now}.json`, text);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, copied.length) }, lane));
+  const statements: RawStatement[] = ids.map((id) => ({
+    sql: 'UPDATE pages SET isDeleted = 1, isSynced = 0, modifiedDate = ? WHERE id = ?',
+    params: [now, id],
+  }));
+  statements.push(...copied.map((id) => versionStatement(id, now)));
+  await raw.send({ op: 'write', before: [{ sql: VERSIONS_OF_SQL, params: [JSON.stringify(copied)] }], statements, oneTransaction: true });
+  return { ms: performance.now() - t };
+}
+
 const bench = {
   search: { buildCopies, searchOnce, rawReadScan },
   backup: { seed: seedBackupLibrary, exportOnce, rawZipOnce, restoreOnce, rawUnzipOnce },
@@ -152,6 +211,9 @@ const bench = {
   seed,
   newPagesStore,
   newPagesRaw,
+  trashSeed,
+  trashStore,
+  trashRaw,
   async remember(noteId: string): Promise<void> {
     const note = await BaseSqlTool.getById<Note>('notes', noteId);
     if (!note) throw new Error(`no notebook ${noteId}`);

@@ -15,7 +15,12 @@ declare const bench: Bench;
 export interface BrowserSizes {
   tree: number;
   newPages: number;
+  trash: number;
 }
+
+const TRASH_GOAL_MS = 2000;
+/** The store's copies under way at once, which the raw side matches. */
+const COPIES_AT_ONCE = 32;
 
 const TIMEOUT_MS = Math.max(1, Number(process.env.BENCH_TIMEOUT_S ?? 150)) * 1000;
 const FIRST_ROW_GOAL_MS = 1000;
@@ -95,6 +100,7 @@ export async function runBrowserBench(_dir: string, sizes: BrowserSizes): Promis
     console.log(`\n== browser: Chromium ${e.browser.version()} headless, phone screen 390×844; sqlite-wasm opfs-sahpool; ${settings} ==`);
     console.log('raw: the same schema and indexes as the app, oo1 with reused prepared statements in a worker of its own; reads as value lists');
     await newPagesFigure(page, sizes.newPages);
+    await trashFigure(page, sizes.trash);
 
     const big = sizes.tree;
     const results: { size: number; app: Stat[]; raw: Stat[] }[] = [];
@@ -203,6 +209,28 @@ async function browserBackupFigure(e: E2e): Promise<void> {
     rawUnzip: () => page.evaluate(() => bench.backup.rawUnzipOnce()),
   });
   await context.close();
+}
+
+async function trashFigure(page: Page, size: number): Promise<void> {
+  const { rootId, ids } = await page.evaluate((s) => bench.trashSeed(s), size);
+  let counts = { commits: 0, versions: 0 };
+  const [store, rawOne] = await measurePair(
+    {
+      run: async () => {
+        const r = await page.evaluate(([root, all]) => bench.trashStore(root, all), [rootId, ids] as const);
+        counts = r;
+        return r.ms;
+      },
+    },
+    { run: async () => (await page.evaluate(([all, c, w]) => bench.trashRaw(all, c, w), [ids, counts.versions, COPIES_AT_ONCE] as const)).ms },
+  );
+  const f = new FigureReport(`move a ${n(size)}-page subtree to the trash in the browser (the page actions' "删除")`, 'browser trash');
+  f.value('store (deleteTo)', store, 'ms', `${n(counts.commits)} commits, ${n(counts.versions)} version copies`);
+  f.value('raw, one transaction', rawOne, 'ms', `${n(counts.versions)} body copies, ${COPIES_AT_ONCE} at a time; each row updated`);
+  f.ratio('store / raw, paired runs', pairedRatio(store, rawOne));
+  f.check('store time', `${n(store.median)} ms`, store.median <= TRASH_GOAL_MS, `≤ ${n(TRASH_GOAL_MS)} ms`);
+  f.check('commits', n(counts.commits), counts.commits <= 1, '1 (one transaction)');
+  f.print();
 }
 
 async function newPagesFigure(page: Page, m: number): Promise<void> {

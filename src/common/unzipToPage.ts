@@ -67,6 +67,11 @@ export interface UnzipOptions {
   limits?: PackageLimits;
   /** The notebook the pages go into: links between them open there. */
   noteId?: string | null;
+  /**
+   * The caller's own writes (the notebook and its order), staged with the package's rows so the import
+   * is stored in one transaction. Runs before the pages are staged: what it sets on the top pages is stored.
+   */
+  stage?: (unit: WriteUnit, tops: MjPage[], cover: string) => void;
 }
 
 const BOOKMARK = 'bookmark-embed';
@@ -84,7 +89,7 @@ const strict = new TextDecoder('utf-8', { fatal: true });
 export async function unzipToPage(
   file: FileHandle | string,
   _dir: string,
-  { limits = PACKAGE_LIMITS, noteId = null }: UnzipOptions = {},
+  { limits = PACKAGE_LIMITS, noteId = null, stage }: UnzipOptions = {},
 ): Promise<UnzipResult | null> {
   const path = typeof file === 'string' ? file : file.path;
   const written: string[] = [];
@@ -107,6 +112,7 @@ export async function unzipToPage(
       asset.id = a.newId;
       unit.insert(asset);
     }
+    stage?.(unit, tops, cover);
     for (const m of made) unit.insert(m.page);
     const kernels = new Set<string>();
     for (const b of made.flatMap((m) => m.bookmarks)) {

@@ -12,6 +12,7 @@ import type { Group } from '../db/model/group';
 import { Note } from '../db/model/note';
 import { nodePlatform } from '../testSupport/reset';
 import { allRows, b64, makeFolder } from '../testSupport/store';
+import { failWritesTo } from '../testSupport/sqlProbe';
 import { _AddNoteControllerState } from './addNoteControllerState';
 
 const publicFile = (path: string) => readFileSync(join(import.meta.dirname, '..', '..', 'public', path));
@@ -78,19 +79,22 @@ describe('making a notebook', () => {
     await vi.waitFor(() => expect(reloads).toHaveLength(1));
   });
 
-  it('leaves the folder untouched and the screen open when the store refuses the notebook; a retry works', async () => {
-    const folder = await makeFolder({ title: 'F' });
-    const { state, entry } = mount(folder);
-    state.controller.text = 'N';
-    const insert = vi.spyOn(BaseSqlTool, 'insert').mockRejectedValueOnce(new Error('disk full'));
-    await state._addNote();
-    expect([...(await storedFolder(folder.id)).notes]).toEqual([]);
-    expect(entry.closed).toBe(false);
-    insert.mockRestore();
-    await state._addNote();
-    const [made] = await notes();
-    expect([...(await storedFolder(folder.id)).notes]).toEqual([made.id]);
-  });
+  it.each(['notes', 'groups'] as const)(
+    'stores neither the notebook nor its place in the folder when the write to %s fails; a retry works',
+    async (table) => {
+      const folder = await makeFolder({ title: 'F' });
+      const { state, entry } = mount(folder);
+      state.controller.text = 'N';
+      const heal = await failWritesTo(table);
+      await state._addNote();
+      await heal();
+      expect([await notes(), [...(await storedFolder(folder.id)).notes]]).toEqual([[], []]);
+      expect(entry.closed).toBe(false);
+      await state._addNote();
+      const [made] = await notes();
+      expect([...(await storedFolder(folder.id)).notes]).toEqual([made.id]);
+    },
+  );
 });
 
 describe('the destination folder', () => {

@@ -13,8 +13,8 @@ import { getRandomCoverURL } from '../common/utils';
 import { localModelManager } from '../db/localModelManager';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import type { Group } from '../db/model/group';
-import { GroupSqlTool } from '../db/model/groupSqlTool';
 import { ALL_FILES_ID, Note } from '../db/model/note';
+import { WriteUnit } from '../db/model/writeUnit';
 import { pushDoka } from '../doka/pushDoka';
 import { platform } from '../platform';
 
@@ -121,26 +121,23 @@ export class _AddNoteControllerState extends ControllerState<AddNoteControllerPr
     }
     this.saving = true;
     const group = this.targetGroup;
-    let note: Note;
     try {
       const cover = this.cover ?? base64Encode(await platform().assets.loadBytes(this.url));
-      note = new Note({ title, cover });
+      const note = new Note({ title, cover });
       if (group) note.parentId = group.id;
-      // The row first, so the folder never names a notebook that is not stored.
-      await BaseSqlTool.insert(note);
+      const unit = new WriteUnit().insert(note);
+      if (group) {
+        // The folder as stored now: the object handed in may predate a rename or a move into it.
+        const current = (await BaseSqlTool.getById<Group>('groups', group.id)) ?? group;
+        current.notes.add(note.id);
+        unit.update(current);
+      }
+      // The notebook and its place in the folder together: the folder never names a notebook that is not stored.
+      await unit.commit();
     } catch (e) {
       logger.error(`new notebook not stored ${String(e)}`);
       this.saving = false;
       return;
-    }
-    if (group) {
-      try {
-        // The folder as stored now: the object handed in may predate a rename or a move into it.
-        const current = (await BaseSqlTool.getById<Group>('groups', group.id)) ?? group;
-        await GroupSqlTool.insertNote(current, note.id);
-      } catch (e) {
-        logger.error(`new notebook not added to its folder ${String(e)}`);
-      }
     }
     popRoute(this.context);
     eventBus.fire(new ReloadNoteData());

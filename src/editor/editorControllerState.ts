@@ -26,6 +26,7 @@ import type { Tag } from '../db/model/tag';
 import { NoteSqlTool } from '../db/model/noteSqlTool';
 import { TagSqlTool } from '../db/model/tagSqlTool';
 import { PageSqlTool } from '../db/model/pageSqlTool';
+import { markSaveDone, markSaveStarted } from './saveJournal';
 import { Asset } from '../db/model/asset';
 import { AssetSqlTool, assetFile, urlExtension } from '../db/model/assetSqlTool';
 import { VersionSqlTool } from '../db/model/versionSqlTool';
@@ -310,7 +311,7 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     await this._execJavascript('savePage');
   }
 
-  /** Writes a save of the page: body file first, then the row; always answers the page. */
+  /** Writes a save of the page: body file first, then the row, under a mark; always answers the page. */
   async _updatePage(
     id: string | null,
     title: string | null,
@@ -342,8 +343,11 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
           }
           if (present.text) page.text = text;
           if (calendarDate) page.calendarDate = calendarDate;
+          // The mark outlives a crash between the two writes; the next start puts the row in step.
+          await markSaveStarted(page.id);
           await PageSqlTool.savePageContent(body, { pageId: page.id });
           await BaseSqlTool.update(page);
+          await markSaveDone(page.id);
           success = true;
           this._pagesChanged = true;
           written = page;

@@ -8,7 +8,6 @@ import { MjPage } from '../db/model/mjPage';
 import type { Note } from '../db/model/note';
 import type { Tag } from '../db/model/tag';
 import { NoteSqlTool } from '../db/model/noteSqlTool';
-import { TagSqlTool } from '../db/model/tagSqlTool';
 import { PageSqlTool } from '../db/model/pageSqlTool';
 import { WriteUnit } from '../db/model/writeUnit';
 import type { _EditorControllerState } from './editorControllerState';
@@ -119,7 +118,9 @@ export async function _createChildPage(
 export async function _copyPage(state: _EditorControllerState, id: string | null): Promise<void> {
   const source = id ? await BaseSqlTool.getById<MjPage>('pages', id) : null;
   if (!source) return;
-  const copy = await PageSqlTool.copyPage(source);
+  // The copy, its place in the notebook and in its tags: one transaction, stored when all is staged.
+  const unit = new WriteUnit();
+  const copy = await PageSqlTool.stageCopyPage(unit, source);
   if (!copy) return;
   const body = await PageSqlTool.getPageContent(copy.id);
   if (body !== null) {
@@ -135,14 +136,15 @@ export async function _copyPage(state: _EditorControllerState, id: string | null
   }
   await writeContext(async () => {
     const note = await source.note;
-    if (note) {
-      await NoteSqlTool.addPage(note, copy);
-      if (state._note?.id === note.id) state._note = note;
+    const tags = await source.tags;
+    if (note) NoteSqlTool.stageAddPage(unit, note, copy);
+    for (const tag of tags) {
+      tag.pages.add(copy.id);
+      unit.update(tag);
     }
-    for (const tag of await source.tags) {
-      await TagSqlTool.addPage(tag, copy.id);
-      if (state._tag?.id === tag.id) state._tag = tag;
-    }
+    await unit.commit();
+    if (note && state._note?.id === note.id) state._note = note;
+    for (const tag of tags) if (state._tag?.id === tag.id) state._tag = tag;
   });
   state._pagesChanged = true;
   const list = await state._getPages();

@@ -48,6 +48,8 @@ export interface FileSystem {
   /** Entries of a directory, sorted by name; empty when it does not exist. */
   list(path: string): Promise<DirEntry[]>;
   size(path: string): Promise<number | null>;
+  /** When the file's content was last written, in ms since the epoch; null when it does not exist. */
+  modifiedTime(path: string): Promise<number | null>;
 }
 
 export type LogLevel = 'info' | 'error';

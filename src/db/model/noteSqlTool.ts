@@ -191,7 +191,8 @@ export class NoteSqlTool {
     await NoteSqlTool.stageAddPage(new WriteUnit().insert(page), note, page).commit();
   }
 
-  private static stageAddPage(unit: WriteUnit, note: Note, page: MjPage): WriteUnit {
+  /** Stages `addPage` for a caller that writes it with its own rows. */
+  static stageAddPage(unit: WriteUnit, note: Note, page: MjPage): WriteUnit {
     note.pages.add(page.id);
     unit.update(note);
     page.parentId = note.id;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { recordSyncTasks } from '../../testSupport/reset';
+import { failWritesTo } from '../../testSupport/sqlProbe';
 import { allRows, logLines, makeAsset, makePage, onDisk, rowOf } from '../../testSupport/store';
 import { BaseSqlTool } from './baseSqlTool';
 import { MjPage } from './mjPage';
@@ -110,4 +111,18 @@ describe('copyPage', () => {
     expect(titles.sort()).toEqual(['A', 'A', 'B', 'B']);
     expect((await PageSqlTool.getPages(MjPage.fromMap((await rowOf('pages', copy.id))!))).map((c) => c.title)).toEqual(['B']);
   }, 5000);
+
+  it('stores no part of a copy whose last write fails: no page, child or attachment row', async () => {
+    const image = await makeAsset('PNG bytes', '.png');
+    const source = await makePage({ title: 'source', body: bodyWith(image.id, 'x'), assets: [image.id] });
+    const child = await makePage({ title: 'child', parentId: source.id, parentType: 'page', body: '{}' });
+    source.pages = new Set([child.id]);
+    await BaseSqlTool.update(source);
+    const before = [(await allRows('pages')).length, (await allRows('assets')).length];
+    // The page rows fail, as on a full disk: the attachment's copy, staged first, must not stay either.
+    const heal = await failWritesTo('pages');
+    await expect(PageSqlTool.copyPage(source)).rejects.toThrow();
+    await heal();
+    expect([(await allRows('pages')).length, (await allRows('assets')).length]).toEqual(before);
+  });
 });

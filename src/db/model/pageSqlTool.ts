@@ -219,12 +219,23 @@ export class PageSqlTool {
     await unit.update(page).update(note).commit();
   }
 
-  /** Copies a page with its attachments and child pages; null when the source has no body. */
+  /**
+   * Copies a page with its attachments and child pages, every row in one transaction; null when the
+   * source has no body. The files are copied first: a failed commit leaves only files no row names.
+   */
   static async copyPage(page: MjPage, options: { parentPage?: MjPage | null } = {}): Promise<MjPage | null> {
-    return PageSqlTool.copyTree(page, options.parentPage ?? null, new Set());
+    const unit = new WriteUnit();
+    const copy = await PageSqlTool.stageCopyPage(unit, page, options);
+    await unit.commit();
+    return copy;
   }
 
-  private static async copyTree(page: MjPage, parentPage: MjPage | null, visited: Set<string>): Promise<MjPage | null> {
+  /** Stages `copyPage` for a caller that writes the copy with its own rows. */
+  static stageCopyPage(unit: WriteUnit, page: MjPage, options: { parentPage?: MjPage | null } = {}): Promise<MjPage | null> {
+    return PageSqlTool.copyTree(page, options.parentPage ?? null, new Set(), unit);
+  }
+
+  private static async copyTree(page: MjPage, parentPage: MjPage | null, visited: Set<string>, unit: WriteUnit): Promise<MjPage | null> {
     // A page that is its own ancestor in stored data is copied once.
     if (visited.has(page.id)) return null;
     visited.add(page.id);
@@ -245,7 +256,7 @@ export class PageSqlTool {
       await file.copy(target.path);
       const copy = new Asset(asset.name ?? ext, target.path);
       copy.id = newId;
-      await AssetSqlTool.insertAsset(copy);
+      unit.insert(copy);
       return { oldId, newId };
     };
     const copied = await Promise.all([...page.assets].map(copyAsset));
@@ -271,9 +282,15 @@ export class PageSqlTool {
     copy.text = page.text;
     copy.parentId = page.parentId;
     copy.parentType = page.parentType;
-    await BaseSqlTool.insert(copy);
-    if (parentPage) await PageSqlTool.addChildPage(parentPage, copy);
-    for (const child of await PageSqlTool.getPages(page)) await PageSqlTool.copyTree(child, copy, visited);
+    // Staged as the separate writes were made: the copy, then its link under the parent.
+    unit.insert(copy);
+    if (parentPage) {
+      copy.parentId = parentPage.id;
+      copy.parentType = 'page';
+      parentPage.pages.add(copy.id);
+      unit.update(parentPage).update(copy);
+    }
+    for (const child of await PageSqlTool.getPages(page)) await PageSqlTool.copyTree(child, copy, visited, unit);
     return copy;
   }
 

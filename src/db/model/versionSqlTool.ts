@@ -7,6 +7,23 @@ import type { Version } from './version';
 import { restoreRow, restoreRows } from './restoreRow';
 import { bodyFile } from './bodyFiles';
 
+/** How many body copies are under way at once. */
+const COPIES_AT_ONCE = 32;
+
+/** The work on every item, at most `width` at a time; answers in the items' order. */
+async function boundedMap<T, R>(items: readonly T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await work(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  return out;
+}
+
 /** Saved copies of page bodies; never uploaded. */
 export class VersionSqlTool {
   static readonly tableName = 'versions';
@@ -43,7 +60,8 @@ export class VersionSqlTool {
         list.push(String(r.id));
         stored.set(String(r.pageId), list);
       }
-      for (const version of wanted) {
+      // The copies go together, a few at a time: one after the other, a thousand take seconds in the browser.
+      const copies = await boundedMap(wanted, COPIES_AT_ONCE, async (version) => {
         try {
           const body = await bodyFile('pages', version.pageId!);
           const target = await bodyFile('versions', version.id);
@@ -51,17 +69,23 @@ export class VersionSqlTool {
             await body.copy(target.path);
           } catch (e) {
             // A page without a body has nothing to keep: no version, nothing logged.
-            if (!(await body.exists())) continue;
+            if (!(await body.exists())) return null;
             throw e;
           }
-          const list = stored.get(version.pageId!) ?? [];
-          const pruned = list.length >= VersionSqlTool.versionTotal ? list.pop()! : null;
-          list.unshift(version.id);
-          stored.set(version.pageId!, list);
-          made.push({ version, file: target, pruned });
+          return target;
         } catch (e) {
           logger.error(`数据库错误 insertVersion ${errText(e)}`);
+          return null;
         }
+      });
+      for (const [i, version] of wanted.entries()) {
+        const target = copies[i];
+        if (!target) continue;
+        const list = stored.get(version.pageId!) ?? [];
+        const pruned = list.length >= VersionSqlTool.versionTotal ? list.pop()! : null;
+        list.unshift(version.id);
+        stored.set(version.pageId!, list);
+        made.push({ version, file: target, pruned });
       }
     } catch (e) {
       logger.error(`数据库错误 insertVersion ${errText(e)}`);

@@ -24,8 +24,19 @@ const folders = new Map<string, FileSystemDirectoryHandle>();
 /** Bumped as each delete starts and ends: a lookup that overlapped one keeps nothing it found. */
 let deletes = 0;
 let writes = 0;
-// Moves go one at a time: a move onto a file that another move holds is refused.
-let moves: Promise<unknown> = Promise.resolve();
+// Moves onto one path go one at a time: a move onto a file that another move holds is refused. Moves
+// onto different paths go together, or a thousand version copies would wait on each other.
+const moves = new Map<string, Promise<unknown>>();
+
+function moveInTurn(target: string, move: () => Promise<void>): Promise<void> {
+  const done = (moves.get(target) ?? Promise.resolve()).then(move);
+  const settled = done.catch(() => undefined);
+  moves.set(target, settled);
+  void settled.then(() => {
+    if (moves.get(target) === settled) moves.delete(target);
+  });
+  return done;
+}
 
 function rootDir(): Promise<FileSystemDirectoryHandle> {
   rootFolder ??= navigator.storage.getDirectory().catch((e: unknown) => {
@@ -165,9 +176,7 @@ export class OpfsFileSystem implements FileSystem {
         await w.abort().catch(() => undefined);
         throw e;
       }
-      const move = moves.then(() => tmp.move(dir, name));
-      moves = move.catch(() => undefined);
-      await move;
+      await moveInTurn([...segs, name].join('/'), () => tmp.move(dir, name));
     } catch (e) {
       await writing.removeEntry(tmpName).catch(() => undefined);
       throw e;
@@ -187,9 +196,7 @@ export class OpfsFileSystem implements FileSystem {
     const name = segs.pop();
     if (!name) throw new Error(`bad file path: ${to}`);
     const dir = await this.dir(segs, true);
-    const move = moves.then(() => handle.move(dir, name));
-    moves = move.catch(() => undefined);
-    await move;
+    await moveInTurn([...segs, name].join('/'), () => handle.move(dir, name));
   }
 
   async delete(path: string): Promise<void> {
@@ -226,6 +233,10 @@ export class OpfsFileSystem implements FileSystem {
 
   size(path: string): Promise<number | null> {
     return this.withFile(path, async (f) => f.size);
+  }
+
+  modifiedTime(path: string): Promise<number | null> {
+    return this.withFile(path, async (f) => f.lastModified);
   }
 }
 

@@ -203,6 +203,16 @@ export class NodeFileSystem implements FileSystem {
       throw e;
     }
   }
+
+  async modifiedTime(path: string): Promise<number | null> {
+    try {
+      const s = await stat(this.real(path));
+      return s.isFile() ? s.mtimeMs : null;
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+  }
 }
 
 export class MemoryLogStore implements LogStore {

@@ -8,6 +8,7 @@ import type { MjPage } from '../../db/model/mjPage';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { Version } from '../../db/model/version';
 import { VersionSqlTool } from '../../db/model/versionSqlTool';
+import { markSaveDone, markSaveStarted } from '../../editor/saveJournal';
 
 export { _getBase64Header, EDITOR_PAGE_URL } from '../../common/readOnlyViewer';
 
@@ -71,9 +72,12 @@ export class _HelperControllerState extends ReadOnlyPageState<HelpControllerProp
         return;
       }
       await VersionSqlTool.insertVersion(new Version(page.id, page.title));
+      // As an editor save: a crash between body and row is put right at the next start.
+      await markSaveStarted(page.id);
       await PageSqlTool.savePageContent(JSON.stringify(content), { pageId: page.id });
       page.text = DataManager.parseOpsToString(content.contents.ops as never);
       await BaseSqlTool.update(page);
+      await markSaveDone(page.id);
       this.context.navigator.popUntil('/');
       eventBus.fire(new RecoverNoteEvent());
     } catch (e) {

@@ -11,6 +11,8 @@ import { hiddenWebPage } from '../../document/hiddenWebPage';
 import { nodePlatform } from '../../testSupport/reset';
 import { headlessNavigator, settle } from '../../testSupport/screenHarness';
 import { makeNote, makePage } from '../../testSupport/store';
+import { failWritesTo } from '../../testSupport/sqlProbe';
+import { restartApp } from '../../testSupport/backupFixtures';
 import { _ImportControllerState, importArguments } from './importControllerState';
 
 const PKG = '/cache/temp/share/0b8c3a52-2a41-4c1e-9a5e-6f3b1f0e8d11/读书.marblejot';
@@ -205,5 +207,30 @@ describe('the import picker', () => {
     await state.submit();
     expect([snacks, nav.names(), events, Loading.isShow]).toEqual([['导入出错'], ['/', '/import'], [], false]);
     expect((await BaseSqlTool.listAll<Note>('notes')).map((n) => n.title)).toEqual(['读书', '读诗', '旅行']);
+  });
+});
+
+describe('a package import cut off before its notebook is stored', () => {
+  it.each([
+    ['a new notebook', -1],
+    ['a chosen notebook', 1],
+  ])('into %s leaves neither pages nor body files behind', async (_what, row) => {
+    await writePackage();
+    const { state, snacks } = await open({ isPath: true, path: PKG, title: '读书' });
+    state.selectRow(row);
+    const pagesBefore = await BaseSqlTool.listAll<MjPage>('pages');
+    const filesBefore = await nodePlatform().fs.list((await FileUtil.pagesDir()).path);
+    const heal = await failWritesTo('notes');
+    await state.submit();
+    await heal();
+    expect(snacks).toEqual(['导入出错']);
+    await restartApp();
+    expect((await BaseSqlTool.listAll<MjPage>('pages')).length).toBe(pagesBefore.length);
+    expect((await BaseSqlTool.listAll<Note>('notes')).map((n) => [n.title, n.pages.size])).toEqual([
+      ['读书', 0],
+      ['读诗', 0],
+      ['旅行', 0],
+    ]);
+    expect(await nodePlatform().fs.list((await FileUtil.pagesDir()).path)).toEqual(filesBefore);
   });
 });

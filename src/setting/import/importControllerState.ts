@@ -10,7 +10,6 @@ import { Loading, showSnackbarByKey } from '../../common/toastService';
 import { ActionName, EventCategory, Tracker } from '../../common/tracker';
 import { unzipToPage } from '../../common/unzipToPage';
 import { getRandomCover } from '../../common/utils';
-import { BaseSqlTool } from '../../db/model/baseSqlTool';
 import { MjPage } from '../../db/model/mjPage';
 import { Note } from '../../db/model/note';
 import { NoteSqlTool } from '../../db/model/noteSqlTool';
@@ -159,16 +158,24 @@ export class _ImportControllerState extends ControllerState<{ arguments?: unknow
     }
     const done = await this.underOverlay('import package', async () => {
       const note = toNew ? new Note({ title }) : null;
-      const noteId = note ? note.id : target!.id;
-      const result = await unzipToPage(path, path.slice(0, path.lastIndexOf('/')), { noteId });
-      if (!result) throw new Error('the package could not be read');
-      const [pages, cover] = result;
-      if (note) {
-        note.cover = cover;
-        await BaseSqlTool.insert(note);
-        await NoteSqlTool.addPages(note, pages);
-      } else {
-        await noteWrites.run(target!.id, () => NoteSqlTool.addPages(target!, pages));
+      const into = note ?? target!;
+      const before = new Set(into.pages);
+      // The package's rows, the notebook and its page order are stored in one transaction.
+      const stage = (unit: WriteUnit, pages: MjPage[], cover: string) => {
+        for (const page of pages) {
+          into.pages.add(page.id);
+          page.parentId = into.id;
+          page.parentType = 'note';
+        }
+        if (note) {
+          note.cover = cover;
+          unit.insert(note);
+        } else unit.update(into, { modifyDate: false });
+      };
+      const result = await noteWrites.run(into.id, () => unzipToPage(path, path.slice(0, path.lastIndexOf('/')), { noteId: into.id, stage }));
+      if (!result) {
+        into.pages = before;
+        throw new Error('the package could not be read');
       }
     });
     if (!done) return;

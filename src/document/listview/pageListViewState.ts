@@ -1,6 +1,6 @@
 import type { DateTime } from '../../common/dateTime';
 import { ControllerState } from '../../common/controllerState';
-import { DataManager } from '../../common/dataManager';
+import { cutUnits, DataManager } from '../../common/dataManager';
 import { alertActionSheet, type ActionSheetItem } from '../../common/dialogService';
 import { FileUtil } from '../../common/fileUtil';
 import { ConfigKey, ConfigValue, getConfigKeyString, isOpenMarbleCloud } from '../../common/config';
@@ -45,6 +45,14 @@ export interface PageListViewProps {
 /** The header's page count: it reloads the notebook by id so the count follows changes. */
 export interface PageCountLabelHandle {
   reload(): Promise<void>;
+}
+
+/** Units of a page's summary its row shows. */
+export const ROW_SUMMARY_LENGTH = 40;
+
+/** A row's summary line from the summary stored with the page: one line, its first 40 units. */
+export function rowSummary(text: string | null): string {
+  return cutUnits((text ?? '').replace(/\n/g, ''), ROW_SUMMARY_LENGTH);
 }
 
 /** Drags that start further right than this from the touch-down open the side list. */

@@ -29,6 +29,9 @@ export function VirtualRows({ count, rowKey, estimateSize, renderRow, testId }: 
     estimateSize,
     getItemKey: rowKey,
     overscan: 4,
+    // A scroll event only notes the offset; the rows are drawn in React's own render, not inside the
+    // event, so the offset is read before anything changed the layout and reading it lays nothing out.
+    useFlushSync: false,
   });
   return (
     <div data-testid={testId} style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>

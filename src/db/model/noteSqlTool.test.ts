@@ -126,7 +126,10 @@ describe('reads of a big notebook', () => {
 });
 
 describe('the page list of a notebook', () => {
-  it('answers the tree the whole reads answer, in one read of the list columns', async () => {
+  it.each([
+    ['texts', false],
+    ['a title stored as bytes, which the repair step decodes', true],
+  ])('answers the tree the whole reads answer, in one read of the list columns, with %s', async (_name, blob) => {
     const note = await makeNote({ title: 'n' });
     const top = (title: string, created: number, isDeleted = 0) => makePage({ title, parentId: note.id, parentType: 'note', created, isDeleted });
     const [a, b] = [await top('a', 1), await top('b', 2)];
@@ -143,6 +146,8 @@ describe('the page list of a notebook', () => {
     // The order set decides first; a page it lacks comes after, by creation.
     note.pages = new Set([b.id, a.id]);
     await BaseSqlTool.update(note);
+
+    if (blob) await (await DatabaseHelper.instance.db).execute("UPDATE pages SET title = CAST('a1' AS BLOB) WHERE id = ?", [a1.id]);
 
     const tree = (pages: MjPage[], childrenOf: (p: MjPage) => MjPage[], level = 0): string[] =>
       pages.flatMap((p) => [`${level} ${p.title} ${p.text}`, ...tree(childrenOf(p), childrenOf, level + 1)]);

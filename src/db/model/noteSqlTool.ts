@@ -11,7 +11,7 @@ import { PageSqlTool } from './pageSqlTool';
 import { byId, byParent, orderBySet } from './orderBySet';
 import { restoreRows, restoreValueRows } from './restoreRow';
 import { markUnsyncedSql } from './syncBookkeeping';
-import type { Row } from '../../platform/sqlite';
+import type { Row, SqlValue, ValueRows } from '../../platform/sqlite';
 import { WriteUnit } from './writeUnit';
 
 const toNotes = (rows: Row[]) => restoreRows<Note>('notes', rows);
@@ -147,12 +147,22 @@ export class NoteSqlTool {
     try {
       const db = await DatabaseHelper.instance.db;
       const columns = PAGE_LIST_COLUMNS.map((c) => `pages.${c}`).join(', ');
-      const read = await db.rawQueryValues(
+      const tree =
         'WITH RECURSIVE tree(id) AS (SELECT id FROM pages WHERE parentId = ? AND isDeleted = 0 ' +
-          'UNION SELECT p.id FROM pages p JOIN tree ON p.parentId = tree.id WHERE p.isDeleted = 0) ' +
-          `SELECT ${columns} FROM tree JOIN pages ON pages.id = tree.id ORDER BY pages.createdDate ASC, pages.rowid ASC`,
-        [note.id],
-      );
+        'UNION SELECT p.id FROM pages p JOIN tree ON p.parentId = tree.id WHERE p.isDeleted = 0) ';
+      const order = 'pages.createdDate ASC, pages.rowid ASC';
+      let read: ValueRows;
+      try {
+        // The rows as one JSON text: one value to hand over instead of one per column of every row.
+        const [row] = await db.rawQuery(
+          `${tree}SELECT json_group_array(json_array(${columns}) ORDER BY ${order}) AS list FROM tree JOIN pages ON pages.id = tree.id`,
+          [note.id],
+        );
+        read = { names: [...PAGE_LIST_COLUMNS], values: JSON.parse(String(row.list)) as SqlValue[][] };
+      } catch {
+        // A value JSON cannot hold (a blob from outside data): the rows as they are, for the repair step.
+        read = await db.rawQueryValues(`${tree}SELECT ${columns} FROM tree JOIN pages ON pages.id = tree.id ORDER BY ${order}`, [note.id]);
+      }
       const byParentId = byParent(restoreValueRows<MjPage>('pages', read));
       return {
         pages: orderBySet(byParentId.get(note.id) ?? [], note.pages),

@@ -30,7 +30,7 @@ export function VirtualRows({ count, rowKey, estimateSize, renderRow, testId }: 
     getItemKey: rowKey,
     overscan: 4,
     // A scroll event only notes the offset; the rows are drawn in React's own render, not inside the
-    // event, so the offset is read before anything changed the layout and reading it lays nothing out.
+    // event, where reading the offset would lay the list out again for each row drawn.
     useFlushSync: false,
   });
   return (

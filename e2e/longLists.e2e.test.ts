@@ -21,7 +21,7 @@ function drawnRows(list: Locator) {
       .map((r) => ({
         y: r.getBoundingClientRect().top,
         level: Number(r.dataset.level),
-        title: r.querySelector('[role="button"] p')?.textContent ?? '',
+        title: r.querySelector('[data-testid="page-title"]')?.textContent ?? '',
         summary: r.querySelector('[data-testid="page-summary"]')?.textContent ?? null,
         fold: r.querySelector('button')?.getAttribute('aria-label') ?? '',
       }))

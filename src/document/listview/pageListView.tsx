@@ -158,7 +158,7 @@ const TreeRow = memo(function TreeRow({ state, row, expanded, title, showSummary
         </div>
       )}
       <div {...press} role="button" className="mj-page-card">
-        <div className="mj-page-title">{title ? title : '无页面标题'}</div>
+        <div className="mj-page-title" data-testid="page-title">{title ? title : '无页面标题'}</div>
         <TagLabel page={row.page} />
         {showSummary && <PageTextLabel page={row.page} />}
       </div>

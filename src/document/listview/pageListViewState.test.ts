@@ -232,8 +232,23 @@ describe('a big notebook', () => {
   });
 });
 
-describe('a notebook list', () => {
-  it('acts on the whole stored page of a long-pressed row, and a rename through it shows on the row', async () => {
+describe('a long-pressed row', () => {
+  it('acts on the page as stored now: an edit saved since the list was read is not written over', async () => {
+    const page = await makePage({ title: 'old' });
+    const { state } = mount();
+    await vi.waitFor(() => expect(rows(state)).toEqual(['0:old']));
+    const saved = (await BaseSqlTool.getById<MjPage>('pages', page.id))!;
+    saved.title = 'edited';
+    saved.text = '正文';
+    await BaseSqlTool.update(saved);
+    state.onLongPress(state.treeRows[0].page);
+    await vi.waitFor(() => expect(state.selectedPage?.title).toBe('edited'));
+    await state.addChildPage();
+    expect(await BaseSqlTool.getById<MjPage>('pages', page.id)).toMatchObject({ title: 'edited', text: '正文' });
+  });
+
+
+  it('in a notebook acts on the whole stored page, and a rename through it shows on the row', async () => {
     const note = await makeNote({ title: 'n' });
     const page = await makePage({ title: 'old', parentId: note.id, parentType: 'note' });
     page.marked = true;
@@ -246,8 +261,7 @@ describe('a notebook list', () => {
     const { state } = mount({ note });
     await vi.waitFor(() => expect(rows(state)).toEqual(['0:old']));
     state.onLongPress(state.treeRows[0].page);
-    await vi.waitFor(() => expect(state.selectedPage).not.toBeNull());
-    expect(state.selectedPage).toMatchObject({ id: page.id, url: page.url, marked: true, pinyin: 'old' });
+    await vi.waitFor(() => expect(state.selectedPage).toMatchObject({ id: page.id, url: page.url, marked: true, pinyin: 'old' }));
     expect(await state.rename(state.selectedPage!, 'new')).toBe(true);
     expect(rows(state)).toEqual(['0:new']);
     expect(await BaseSqlTool.getById<MjPage>('pages', page.id)).toMatchObject({ title: 'new', url: page.url, marked: true });

@@ -273,18 +273,16 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     return this.summaryMode === ConfigValue.showSummary;
   }
 
+  /**
+   * The row's page becomes the selected page, brought up to the stored page first: the list's record may
+   * be older than the page (the editor saved it since the list was read) or hold only the list's
+   * columns, and the actions write it back.
+   */
   onLongPress(page: MjPage): void {
-    if (!listOnly.has(page)) {
-      this.selectedPage = page;
-      fireAndForget(this._showActionSheet(), 'page actions');
-      return;
-    }
-    // A row of a notebook's list holds only what it shows: the actions work on the whole stored page.
+    this.selectedPage = page;
     fireAndForget(async () => {
-      const whole = await BaseSqlTool.getById<MjPage>('pages', page.id);
-      if (!whole || !this.mounted) return;
-      this.selectedPage = whole;
-      await this._showActionSheet();
+      await this.refreshed(page);
+      if (this.mounted && this.selectedPage === page) await this._showActionSheet();
     }, 'page actions');
   }
 
@@ -408,16 +406,21 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
   async siblingsOf(page: MjPage): Promise<MjPage[]> {
     if (page.parentId && page.parentType === 'page') {
       const parent = await page.parentPage;
-      return parent ? await parent.pageModels : [await this.whole(page)];
+      return parent ? await parent.pageModels : [await this.refreshed(page)];
     }
     const note = await page.note;
     if (note && note.id !== QUICK_PAGES_ID) return note.pageModels;
     return localModelManager.pages;
   }
 
-  /** The stored page of a list's record; the record itself when it is whole or no longer stored. */
-  private async whole(page: MjPage): Promise<MjPage> {
-    return (listOnly.has(page) && (await BaseSqlTool.getById<MjPage>('pages', page.id))) || page;
+  /** A list's record made the page as stored now (also in the trash); as it was when it is no longer stored. */
+  private async refreshed(page: MjPage): Promise<MjPage> {
+    const stored = await BaseSqlTool.getById<MjPage>('pages', page.id, { includeDeleted: true });
+    if (stored) {
+      Object.assign(page, stored);
+      listOnly.delete(page);
+    }
+    return page;
   }
 
   onPointerDown(x: number): void {

@@ -6,7 +6,8 @@
 // BENCH_NEW new pages per run (50), BENCH_TRASH pages in the trashed subtree (1000), BENCH_RUNS
 // measured runs after one warm-up (5), BENCH_BUDGET_S seconds a figure may take before it keeps the
 // runs it has (30), BENCH_TIMEOUT_S for one browser reload (150). BENCH_NODE=0 or BENCH_BROWSER=0
-// leaves a side out. BENCH_BACKUP_N pages (2000, a picture for every fourth) in the backup figures.
+// leaves a side out; BENCH_LIST_ONLY=1 keeps only the browser's list figures (reload and scroll).
+// BENCH_BACKUP_N pages (2000, a picture for every fourth) in the backup figures.
 // Quick checks: `BENCH_BROWSER=0 BENCH_N=1000 BENCH_NEW=20 BENCH_TRASH=100 npm run bench` takes
 // seconds; with the browser and BENCH_RUNS=1 about half a minute.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { printGoalSummary, RUNS } from './report';
 import { runNodeBench } from './node/nodeBench';
-import { runBrowserBench } from './browser/browserBench';
+import { LIST_ONLY, runBrowserBench } from './browser/browserBench';
 import { runEditorLinksBench } from './editorLinks';
 import { runPageTreeBench } from './pageTree';
 import { runSearchBench } from './search';
@@ -40,8 +41,8 @@ try {
   if (process.env.BENCH_NODE !== '0') await runBackupBench(join(root, 'backup'));
   if (process.env.BENCH_BROWSER !== '0') await runBrowserBench(join(root, 'browser'), sizes);
   if (process.env.BENCH_SYNC !== '0') await (await import('./syncBench')).runSyncBench(join(root, 'sync'));
-  if (process.env.BENCH_BROWSER !== '0') await runSketchBench();
-  if (process.env.BENCH_BROWSER !== '0') await runExportBench();
+  if (process.env.BENCH_BROWSER !== '0' && !LIST_ONLY) await runSketchBench();
+  if (process.env.BENCH_BROWSER !== '0' && !LIST_ONLY) await runExportBench();
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

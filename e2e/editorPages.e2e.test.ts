@@ -14,7 +14,7 @@ const LONG = Array.from({ length: 40 }, (_, i) => `第二页的第 ${i + 1} 段�
 
 const top = (page: Page) => page.locator('.mj-route:not([inert])').last();
 const rowTitles = (page: Page) =>
-  top(page).getByTestId('page-row').evaluateAll((rows) => rows.map((r) => r.querySelector('p')?.textContent));
+  top(page).getByTestId('page-row').evaluateAll((rows) => rows.map((r) => r.querySelector('[data-testid="page-title"]')?.textContent));
 const panelTitles = (frame: FrameLocator) => frame.locator('.mj-page-title').allTextContents();
 
 /** Seeds the notebook in the harness, then opens the app on it (same origin: same database). */

@@ -21,7 +21,7 @@ function drawnRows(list: Locator) {
       .map((r) => ({
         y: r.getBoundingClientRect().top,
         level: Number(r.dataset.level),
-        title: r.querySelector('[role="button"] p')?.textContent ?? '',
+        title: r.querySelector('[data-testid="page-title"]')?.textContent ?? '',
         summary: r.querySelector('[data-testid="page-summary"]')?.textContent ?? null,
         fold: r.querySelector('button')?.getAttribute('aria-label') ?? '',
       }))
@@ -81,7 +81,7 @@ describe('long lists', () => {
     const list = area(page);
     await expect.poll(async () => (await shownRows(list))[0]?.summary, { timeout: 30_000 }).toBe('正文1');
 
-    // The top: roots, the child rows of page 3 with their fold controls, bodies read for the drawn rows.
+    // The top: roots, the child rows of page 3 with their fold controls, their stored summaries; no body read.
     const first = await shownRows(list);
     expect(first.slice(0, 6).map(line)).toEqual([
       '0 第1页 正文1 ',
@@ -92,7 +92,7 @@ describe('long lists', () => {
       '0 第4页 正文4 ',
     ]);
     expect(await top(page).getByTestId('page-row').count()).toBeLessThan(30);
-    expect(await bodyReads()).toBeLessThan(30);
+    expect(await bodyReads()).toBe(0);
     await shot(page, 'long-notebook-top');
 
     // Unfold page 3's child; it stays unfolded after the trip to the end and back.
@@ -112,7 +112,7 @@ describe('long lists', () => {
       `0 第${PAGES}页 正文${PAGES} `,
     ]);
     expect(await top(page).getByTestId('page-row').count()).toBeLessThan(30);
-    expect(await bodyReads()).toBeLessThan(60);
+    expect(await bodyReads()).toBe(0);
     await shot(page, 'long-notebook-end');
 
     // A tap opens the tapped page; back, the list reloads where it was.

@@ -15,7 +15,7 @@ const top = (page: Page) => page.locator('.mj-route:not([inert])').last();
 async function listRows(page: Page): Promise<string[]> {
   return top(page)
     .getByTestId('page-row')
-    .evaluateAll((rows) => rows.map((r) => `${r.querySelector('p')?.textContent ?? ''}:${r.getAttribute('data-level')}`));
+    .evaluateAll((rows) => rows.map((r) => `${r.querySelector('[data-testid="page-title"]')?.textContent ?? ''}:${r.getAttribute('data-level')}`));
 }
 
 async function treeFrame(page: Page): Promise<Frame> {

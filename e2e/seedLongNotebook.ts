@@ -4,11 +4,11 @@ import type { Harness } from './harness/harness';
 
 declare const harness: Harness;
 
-/** A page's body text, which its row shows as the summary once read: "第3页·子" has "正文3·子". */
+/** A page's body text, and the summary stored with it, which its row shows: "第3页·子" has "正文3·子". */
 export const summaryOf = (title: string) => `正文${title.replace(/[第页]/g, '')}`;
 
 /**
- * A notebook of `count` pages "第n页" (stored summary "摘要n"); pages 3, 53, 103, … and the second last
+ * A notebook of `count` pages "第n页" (with their summaries, `summaryOf` their title); pages 3, 53, 103, … and the second last
  * have a child "第n页·子" with a grandchild "第n页·孙", and a second child "第n页·二". Records go in one
  * batch. Bodies (the text `summaryOf` their title) go through the store, which writes one file at a time,
  * so only the first and last `withBodies` pages of the notebook get one; the others have none.
@@ -22,9 +22,9 @@ export async function seedLongNotebook(page: Page, count: number, { title = '长
       const base = note.createdDate;
       const pages: InstanceType<typeof MjPage>[] = [];
       const written: InstanceType<typeof MjPage>[] = [];
-      const make = (name: string, summary: string, parent: { id: string }, type: 'note' | 'page', n: number) => {
+      const make = (name: string, parent: { id: string }, type: 'note' | 'page', n: number) => {
         const p = new MjPage({ title: name });
-        p.text = summary;
+        p.text = `正文${name.replace(/[第页]/g, '')}`;
         p.parentId = parent.id;
         p.parentType = type;
         p.createdDate = base.add(pages.length);
@@ -34,12 +34,12 @@ export async function seedLongNotebook(page: Page, count: number, { title = '长
       };
       const roots: string[] = [];
       for (let n = 1; n <= count; n++) {
-        const root = make(`第${n}页`, `摘要${n}`, note, 'note', n);
+        const root = make(`第${n}页`, note, 'note', n);
         roots.push(root.id);
         if (n % 50 !== 3 && n !== count - 1) continue;
-        const kid = make(`第${n}页·子`, '', root, 'page', n);
-        const second = make(`第${n}页·二`, '', root, 'page', n);
-        const grandkid = make(`第${n}页·孙`, '', kid, 'page', n);
+        const kid = make(`第${n}页·子`, root, 'page', n);
+        const second = make(`第${n}页·二`, root, 'page', n);
+        const grandkid = make(`第${n}页·孙`, kid, 'page', n);
         root.pages = new Set([kid.id, second.id]);
         kid.pages = new Set([grandkid.id]);
       }

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { newPhone, startE2e, stopE2e, type E2e } from '../../e2e/support';
 import { BACKUP_PAGES, backupFigure } from '../backup';
-import { BUDGET_MS, FigureReport, fmt, measurePair, measureSamples, median, pairedRatio, REFERENCE_BUDGET_MS, statOf, type Measured, type Stat } from '../report';
+import { BUDGET_MS, FigureReport, fmt, measurePair, measureSamples, median, pairedRatio, REFERENCE_BUDGET_MS, RUNS, statOf, type Measured, type Stat } from '../report';
 import type { Bench } from './benchApp';
 import type { Probe } from './probeState';
 
@@ -25,6 +25,11 @@ const COPIES_AT_ONCE = 32;
 const TIMEOUT_MS = Math.max(1, Number(process.env.BENCH_TIMEOUT_S ?? 150)) * 1000;
 const FIRST_ROW_GOAL_MS = 1000;
 const GROWTH_GOAL = { max: 11, text: '≤ about 10× (≤ 11×) for 10× the pages' };
+
+/** BENCH_LIST_ONLY=1: only the reload and scroll figures of the list. */
+export const LIST_ONLY = process.env.BENCH_LIST_ONLY === '1';
+const SCROLL_STEP_PX = 300;
+const LONG_FRAME_MS = 50;
 
 const n = (v: number) => Math.round(v).toLocaleString('en-US');
 
@@ -99,8 +104,8 @@ export async function runBrowserBench(_dir: string, sizes: BrowserSizes): Promis
     const settings = await page.evaluate(() => bench.setUp());
     console.log(`\n== browser: Chromium ${e.browser.version()} headless, phone screen 390×844; sqlite-wasm opfs-sahpool; ${settings} ==`);
     console.log('raw: the same schema and indexes as the app, oo1 with reused prepared statements in a worker of its own; reads as value lists');
-    await newPagesFigure(page, sizes.newPages);
-    await trashFigure(page, sizes.trash);
+    if (!LIST_ONLY) await newPagesFigure(page, sizes.newPages);
+    if (!LIST_ONLY) await trashFigure(page, sizes.trash);
 
     const big = sizes.tree;
     const results: { size: number; app: Stat[]; raw: Stat[] }[] = [];
@@ -112,6 +117,7 @@ export async function runBrowserBench(_dir: string, sizes: BrowserSizes): Promis
       const app = await reloads(page, e.base);
       const raw = await reloads(page, `${e.base}bench/browser/rawList.html?note=${encodeURIComponent(noteId)}`);
       results.push({ size, app: reloadFigure(size, app, raw, big, seedMs), raw: [statOf(raw, (s) => s.firstRow), statOf(raw, (s) => s.usable)] });
+      if (size === big) await scrollFigure(page, e, size);
     }
     if (results.length === 2) {
       const [a, b] = results;
@@ -123,10 +129,12 @@ export async function runBrowserBench(_dir: string, sizes: BrowserSizes): Promis
       }
       f.print();
     }
-    await openBench(page, e);
-    await browserSearchFigure(page, big);
+    if (!LIST_ONLY) {
+      await openBench(page, e);
+      await browserSearchFigure(page, big);
+    }
     await context.close();
-    await browserBackupFigure(e);
+    if (!LIST_ONLY) await browserBackupFigure(e);
   } finally {
     await stopE2e(e);
   }
@@ -195,6 +203,36 @@ async function browserSearchFigure(page: Page, size: number): Promise<void> {
     f.ratio('search / raw read', pairedRatio(all, raw), { max: 2, text: '≤ 2' });
     f.print();
   }
+}
+
+interface Scroll {
+  frames: number;
+  long: number;
+  longest: number;
+  rows: number;
+}
+
+type ScrollProbe = { __benchScroll(step: number, longMs: number): Promise<Scroll> };
+
+/**
+ * The list scrolled from top to bottom by a fixed step each frame, as a quick fling does, once the home is
+ * usable: the gaps between frames, without the first (the wait for the first frame).
+ */
+async function scrollOnce(page: Page, e: E2e): Promise<Scroll> {
+  await load(page, () => page.goto(e.base, { waitUntil: 'commit' }));
+  return page.evaluate(([step, longMs]) => (window as unknown as ScrollProbe).__benchScroll(step, longMs), [SCROLL_STEP_PX, LONG_FRAME_MS] as const);
+}
+
+async function scrollFigure(page: Page, e: E2e, size: number): Promise<void> {
+  const runs = await measureSamples(() => scrollOnce(page, e), { warmups: 0, runs: Math.min(RUNS, 2) });
+  const long = statOf(runs, (s) => s.long);
+  const last = runs.samples[runs.samples.length - 1];
+  const f = new FigureReport(`scrolling a ${n(size)}-page notebook end to end (${SCROLL_STEP_PX} px a frame, from a usable home)`, `browser scroll ${n(size)}`);
+  f.value('frames over 50 ms', long, 'frames');
+  f.value('longest frame', statOf(runs, (s) => s.longest), 'ms');
+  f.fact('last run', `${n(last.frames)} frames, ${n(last.rows)} rows passed`);
+  f.check('frames over 50 ms', n(long.median), long.median === 0 && last.rows > 0, 'none');
+  f.print();
 }
 
 /** Export all and restore in a fresh profile's page of its own, against raw fflate through the same files. */

@@ -121,4 +121,32 @@
     requestAnimationFrame(frame);
   }
   requestAnimationFrame(frame);
+
+  /**
+   * Scrolls the page list from where it is to its end by `step` px a frame; answers the gaps between
+   * frames (without the wait for the first), how many are over `longMs`, and how many rows it passed.
+   */
+  window.__benchScroll = (step, longMs) =>
+    new Promise((resolve) => {
+      const rows = document.querySelectorAll('[data-testid="page-row"]');
+      const area = rows[0] && rows[0].closest('[data-testid="list-area"]');
+      if (!area) return resolve({ frames: 0, long: 0, longest: 0, rows: 0 });
+      const gaps = [];
+      let last = performance.now();
+      let still = 0;
+      const tick = () => {
+        const t = performance.now();
+        gaps.push(t - last);
+        last = t;
+        const before = area.scrollTop;
+        area.scrollTop = before + step;
+        // The end: the list has not moved for a few frames (rows drawn late may still lengthen it).
+        still = area.scrollTop === before ? still + 1 : 0;
+        if (still < 10) return requestAnimationFrame(tick);
+        const shown = gaps.slice(1);
+        const lastRow = [...area.querySelectorAll('[data-index]')].reduce((n, el) => Math.max(n, Number(el.dataset.index)), -1);
+        resolve({ frames: shown.length, long: shown.filter((g) => g > longMs).length, longest: Math.max(0, ...shown), rows: lastRow + 1 });
+      };
+      requestAnimationFrame(tick);
+    });
 })();

@@ -6,6 +6,9 @@ import { allRows, at, logLines, makeNote, makePage, rowOf } from '../../testSupp
 import { DatabaseHelper } from '../databaseHelper';
 import type { Base } from './base';
 import { NoteSqlTool } from './noteSqlTool';
+import { BaseSqlTool } from './baseSqlTool';
+import type { MjPage } from './mjPage';
+import { PageSqlTool } from './pageSqlTool';
 
 const titles = (records: readonly { title: string | null }[] | null) => (records ?? []).map((r) => r.title);
 
@@ -119,6 +122,43 @@ describe('reads of a big notebook', () => {
     expect(titles(await NoteSqlTool.getFirstPages(note, 2))).toEqual(all.slice(0, 2));
     // Four pages would need one the set does not list (its place comes from the creation order).
     expect(await NoteSqlTool.getFirstPages(note, 4)).toBeNull();
+  });
+});
+
+describe('the page list of a notebook', () => {
+  it.each([
+    ['texts', false],
+    ['a title stored as bytes, which the repair step decodes', true],
+  ])('answers the tree the whole reads answer, in one read of the list columns, with %s', async (_name, blob) => {
+    const note = await makeNote({ title: 'n' });
+    const top = (title: string, created: number, isDeleted = 0) => makePage({ title, parentId: note.id, parentType: 'note', created, isDeleted });
+    const [a, b] = [await top('a', 1), await top('b', 2)];
+    await top('c', 3);
+    await top('trashed', 4, 1);
+    const kid = (title: string, parent: { id: string }, created: number, isDeleted = 0) =>
+      makePage({ title, parentId: parent.id, parentType: 'page', created, isDeleted });
+    const [a1, a2] = [await kid('a1', a, 5), await kid('a2', a, 6)];
+    await kid('a11', a1, 7);
+    await kid('a3 trashed', a, 8, 1);
+    a.pages = new Set([a2.id, a1.id]);
+    a.text = '摘要';
+    await BaseSqlTool.update(a);
+    // The order set decides first; a page it lacks comes after, by creation.
+    note.pages = new Set([b.id, a.id]);
+    await BaseSqlTool.update(note);
+
+    if (blob) await (await DatabaseHelper.instance.db).execute("UPDATE pages SET title = CAST('a1' AS BLOB) WHERE id = ?", [a1.id]);
+
+    const tree = (pages: MjPage[], childrenOf: (p: MjPage) => MjPage[], level = 0): string[] =>
+      pages.flatMap((p) => [`${level} ${p.title} ${p.text}`, ...tree(childrenOf(p), childrenOf, level + 1)]);
+    const whole = (await NoteSqlTool.getPagesOfNotes([note]))(note);
+    const expected = tree(whole, await PageSqlTool.getPageTree(whole));
+    expect(expected).toEqual(['0 b ', '0 a 摘要', '1 a2 ', '1 a1 ', '2 a11 ', '0 c ']);
+    const list = await NoteSqlTool.getPageListOfNote(note);
+    expect(tree(list.pages, list.childrenOf)).toEqual(expected);
+    expect(list.pages.map((p) => [p.id, p.parentId, p.parentType, p.createdDate.toString()])).toEqual(
+      whole.map((p) => [p.id, p.parentId, p.parentType, p.createdDate.toString()]),
+    );
   });
 });
 

@@ -11,10 +11,13 @@ import { PageSqlTool } from './pageSqlTool';
 import { byId, byParent, orderBySet } from './orderBySet';
 import { restoreRows, restoreValueRows } from './restoreRow';
 import { markUnsyncedSql } from './syncBookkeeping';
-import type { Row } from '../../platform/sqlite';
+import type { Row, SqlValue, ValueRows } from '../../platform/sqlite';
 import { WriteUnit } from './writeUnit';
 
 const toNotes = (rows: Row[]) => restoreRows<Note>('notes', rows);
+
+/** The columns of a page list's records: what its rows show, how they nest, and the calendar's days. */
+export const PAGE_LIST_COLUMNS = ['id', 'isDeleted', 'createdDate', 'calendarDate', 'title', 'text', 'parentId', 'parentType', 'pages'] as const;
 
 /** Columns a page listing may be sorted by. */
 const PAGE_SORT_COLUMNS = ['createdDate', 'title', 'modifiedDate'] as const;
@@ -131,6 +134,46 @@ export class NoteSqlTool {
     } catch (e) {
       logger.error(`数据库错误 getPages ${errText(e)}`);
       return () => [];
+    }
+  }
+
+  /**
+   * What a page list of the notebook shows, in one read: the pages `getPagesOfNotes` answers for it and
+   * every live page below them (as `PageSqlTool.getPageTree` answers them), with only the columns
+   * `PAGE_LIST_COLUMNS`. The records hold those fields alone and are for showing, never for writing
+   * back; their other fields have their defaults.
+   */
+  static async getPageListOfNote(note: Note): Promise<{ pages: MjPage[]; childrenOf: (page: MjPage) => MjPage[] }> {
+    try {
+      const db = await DatabaseHelper.instance.db;
+      const columns = PAGE_LIST_COLUMNS.map((c) => `pages.${c}`).join(', ');
+      const tree =
+        'WITH RECURSIVE tree(id) AS (SELECT id FROM pages WHERE parentId = ? AND isDeleted = 0 ' +
+        'UNION SELECT p.id FROM pages p JOIN tree ON p.parentId = tree.id WHERE p.isDeleted = 0) ';
+      const order = 'pages.createdDate ASC, pages.rowid ASC';
+      let read: ValueRows;
+      try {
+        // The rows as one JSON text: one value to hand over instead of one per column of every row.
+        const [row] = await db.rawQuery(
+          `${tree}SELECT json_group_array(json_array(${columns}) ORDER BY ${order}) AS list FROM tree JOIN pages ON pages.id = tree.id`,
+          [note.id],
+        );
+        read = { names: [...PAGE_LIST_COLUMNS], values: JSON.parse(String(row.list)) as SqlValue[][] };
+      } catch {
+        // A value JSON cannot hold (a blob from outside data): the rows as they are, for the repair step.
+        read = await db.rawQueryValues(`${tree}SELECT ${columns} FROM tree JOIN pages ON pages.id = tree.id ORDER BY ${order}`, [note.id]);
+      }
+      const byParentId = byParent(restoreValueRows<MjPage>('pages', read));
+      return {
+        pages: orderBySet(byParentId.get(note.id) ?? [], note.pages),
+        childrenOf: (page) => {
+          const found = byParentId.get(page.id);
+          return found ? orderBySet(found, page.pages) : [];
+        },
+      };
+    } catch (e) {
+      logger.error(`数据库错误 getPages ${errText(e)}`);
+      return { pages: [], childrenOf: () => [] };
     }
   }
 

@@ -115,38 +115,31 @@ describe('page list view', () => {
 describe('long lists draw only the rows on screen', () => {
   const body = (text: string) => JSON.stringify({ contents: { ops: [{ insert: `${text}\n` }] } });
 
-  it('reads the bodies of the drawn rows only, shows the stored summary until then, and draws others as it scrolls', async () => {
+  it('draws the rows on screen with their stored summaries, reads no body, and draws others as it scrolls', async () => {
+    const long = `第一行\n${'长'.repeat(50)}`;
     for (let i = 0; i < 60; i++) {
       const p = await makePage({ title: `p${i}`, body: body(`正文${i}`), created: i });
-      p.text = `摘要${i}`;
+      p.text = i === 0 ? long : `摘要${i}`;
       await BaseSqlTool.update(p);
     }
     const fs = platform().fs;
     const read = fs.readBytes.bind(fs);
     const reads = new Set<string>();
-    let open!: () => void;
-    const gate = new Promise<void>((r) => (open = r));
     vi.spyOn(fs, 'readBytes').mockImplementation(async (path) => {
-      if (path.includes('/pages/')) {
-        reads.add(path);
-        await gate;
-      }
+      if (path.includes('/pages/')) reads.add(path);
       return read(path);
     });
     mountNavigator({ home: <PageListView documentState={home} /> });
     await settle();
     const titles = () => screen.getAllByTestId('page-row').map((r) => within(r).getByRole('button').firstChild!.textContent);
     const summaries = () => screen.getAllByTestId('page-summary').map((s) => s.textContent);
+    const stored = (n: number) => (n === 0 ? `第一行${'长'.repeat(37)}` : `摘要${n}`);
     // 800 px of 60 px rows, and a few beyond.
     const drawn = titles();
     expect(drawn).toEqual(Array.from({ length: drawn.length }, (_, i) => `p${i}`));
     expect(drawn.length).toBeGreaterThan(13);
     expect(drawn.length).toBeLessThan(25);
-    expect(summaries()).toEqual(drawn.map((_, i) => `摘要${i}`));
-    expect(reads.size).toBe(drawn.length);
-    open();
-    await settle();
-    expect(summaries()).toEqual(drawn.map((_, i) => `正文${i}`));
+    expect(summaries()).toEqual(drawn.map((_, i) => stored(i)));
 
     const area = screen.getByTestId('list-area');
     area.scrollTop = 40 * 60;
@@ -155,8 +148,8 @@ describe('long lists draw only the rows on screen', () => {
     const later = titles().map((t) => Number(t!.slice(1)));
     expect(later[0]).toBeGreaterThan(20);
     expect(later).toEqual(Array.from({ length: later.length }, (_, i) => later[0] + i));
-    expect(summaries()).toEqual(later.map((n) => `正文${n}`));
-    expect(reads.size).toBeLessThan(60);
+    expect(summaries()).toEqual(later.map(stored));
+    expect(reads).toEqual(new Set());
     vi.restoreAllMocks();
   });
 });

@@ -127,6 +127,7 @@ describe('page actions menu', () => {
     await PageSqlTool.addChildPage(root, kid);
     await PageSqlTool.addChildPage(kid, grandkid);
     root.title = null;
+    await BaseSqlTool.update(root);
     const { state, nav } = await openMenu(root);
     await state.openMindMap();
     expect(nav.top!.route.name).toBe('MindMapController');

@@ -1,9 +1,9 @@
-import { useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
-import { Box, Chip, Divider, IconButton, Paper, Typography } from '@mui/material';
+import { memo, useEffect, useImperativeHandle, useMemo, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { Box, Chip, Divider, IconButton, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import ArrowRightIcon from '@mui/icons-material/ArrowRight';
 import CircleIcon from '@mui/icons-material/Circle';
-import { getPlainText } from '../../common/dataManager';
 import { emptyPlaceholder } from '../../common/emptyPlaceholder';
 import { fireAndForget } from '../../common/logger';
 import type { RouteSpec } from '../../common/navigator';
@@ -15,12 +15,13 @@ import type { Tag } from '../../db/model/tag';
 import type { PageTreeModel } from '../treeModel';
 import { CoverImage } from './coverImage';
 import { ListGestureArea, useLongPress } from './listGestures';
-import { PageListViewState, type PageCountLabelHandle, type PageListHome, type PageListViewProps } from './pageListViewState';
+import { PageListViewState, rowSummary, type PageCountLabelHandle, type PageListHome, type PageListViewProps } from './pageListViewState';
 import { VirtualRows } from './virtualRows';
 import { mindMapPreviewRoute } from '../../mindMap/mindMapController';
 import { WebView } from '../../common/webView';
 import { CALENDAR_URL } from './calendarBridge';
 import { renameDialogRoute } from '../../group/groupActions';
+import './pageList.css';
 
 export interface PageListViewHandle {
   reloadData(): Promise<void>;
@@ -55,11 +56,25 @@ export function PageListView(props: PageListViewOwnProps): ReactNode {
     reloadData: () => state.reloadData(),
     setPageType: (type: number) => state.setPageType(type),
   }));
-  const rows = rowKeys(state.treeRows);
-  const rowHeight = state.showSummary ? ROW_HEIGHT : TITLE_ROW_HEIGHT;
+  const treeRows = state.treeRows;
+  const rows = useMemo(() => rowKeys(treeRows), [treeRows]);
+  const showSummary = state.showSummary;
+  const rowHeight = showSummary ? ROW_HEIGHT : TITLE_ROW_HEIGHT;
   const calendar = state.pageType === 3;
+  const { palette } = useTheme();
+  const rowColours = useMemo(
+    () =>
+      ({
+        '--mj-row-card': palette.background.paper,
+        '--mj-row-text': palette.text.primary,
+        '--mj-row-text2': palette.text.secondary,
+        '--mj-row-divider': palette.divider,
+        '--mj-row-disabled': palette.text.disabled,
+      }) as CSSProperties,
+    [palette],
+  );
   return (
-    <Box data-testid="page-list" sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
+    <Box data-testid="page-list" style={rowColours} sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
       {props.note && <NoteHeader note={props.note} countKey={state.pageCountKey} />}
       <Divider />
       {calendar ? (
@@ -87,7 +102,10 @@ export function PageListView(props: PageListViewOwnProps): ReactNode {
               count={rows.length}
               rowKey={(i) => rows[i][0]}
               estimateSize={() => rowHeight}
-              renderRow={(i) => <TreeRow state={state} row={rows[i][1]} />}
+              renderRow={(i) => {
+                const row = rows[i][1];
+                return <TreeRow state={state} row={row} expanded={row.expanded} title={row.page.title} showSummary={showSummary} />;
+              }}
             />
           )}
         </ListGestureArea>
@@ -106,75 +124,75 @@ function rowKeys(rows: readonly PageTreeModel[]): [string, PageTreeModel][] {
   });
 }
 
-function TreeRow({ state, row }: { state: PageListViewState; row: PageTreeModel }): ReactNode {
+const DOT_STYLE: CSSProperties = { fontSize: 6, color: 'var(--mj-row-disabled)' };
+const CARET_STYLE: CSSProperties = { padding: 0 };
+const CHIP_STYLE: CSSProperties = { maxWidth: 100, flex: 'none' };
+
+interface TreeRowProps {
+  state: PageListViewState;
+  row: PageTreeModel;
+  /** What the row shows that can change on the same row object (a fold, a rename) is passed on its own. */
+  expanded: boolean;
+  title: string | null;
+  showSummary: boolean;
+}
+
+/** One row of the tree; it draws again only when what it shows changes, not as the list scrolls. */
+const TreeRow = memo(function TreeRow({ state, row, expanded, title, showSummary }: TreeRowProps): ReactNode {
   const press = useLongPress(
     () => fireAndForget(state.openPage(row.page), 'open page'),
     () => state.onLongPress(row.page),
   );
   return (
-    <Box data-testid="page-row" data-level={row.level} sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5 }}>
-      <Box sx={{ width: Math.max(0, (row.level - 1) * INDENT), flex: 'none' }} />
+    <div data-testid="page-row" data-level={row.level} className="mj-page-row">
+      <div className="mj-page-row-indent" style={{ width: Math.max(0, (row.level - 1) * INDENT) }} />
       {row.level > 0 && (
-        <Box sx={{ width: INDENT, flex: 'none', display: 'flex', justifyContent: 'center' }}>
+        <div className="mj-page-row-toggle">
           {row.children.length > 0 ? (
-            <IconButton size="small" aria-label={row.expanded ? '收起' : '展开'} onClick={() => state.toggle(row)} sx={{ p: 0 }}>
-              {row.expanded ? <ArrowDropDownIcon /> : <ArrowRightIcon />}
+            <IconButton size="small" aria-label={expanded ? '收起' : '展开'} onClick={() => state.toggle(row)} style={CARET_STYLE}>
+              {expanded ? <ArrowDropDownIcon /> : <ArrowRightIcon />}
             </IconButton>
           ) : (
-            <CircleIcon sx={{ fontSize: 6, color: 'text.disabled' }} />
+            <CircleIcon style={DOT_STYLE} />
           )}
-        </Box>
+        </div>
       )}
-      <Paper
-        {...press}
-        role="button"
-        variant="outlined"
-        sx={{ flex: 1, minWidth: 0, maxHeight: 120, overflow: 'hidden', p: 1.25, cursor: 'pointer', userSelect: 'none' }}
-      >
-        <Typography noWrap sx={{ fontSize: 15 }}>
-          {row.page.title ? row.page.title : '无页面标题'}
-        </Typography>
+      <div {...press} role="button" className="mj-page-card">
+        <div className="mj-page-title" data-testid="page-title">{title ? title : '无页面标题'}</div>
         <TagLabel page={row.page} />
-        {state.showSummary && <PageTextLabel page={row.page} />}
-      </Paper>
-    </Box>
+        {showSummary && <PageTextLabel page={row.page} />}
+      </div>
+    </div>
   );
-}
+});
 
 /** The tags of a page as a strip of chips; nothing while they are read or when there are none. */
 export function TagLabel({ page }: { page: MjPage }): ReactNode {
   const [tags, setTags] = useState<Tag[]>([]);
   useEffect(() => {
     let live = true;
-    page.tags.then((t) => live && setTags(t), () => {});
+    // No tags (most pages) keeps the same empty list: nothing to draw again.
+    page.tags.then((t) => live && setTags((old) => (old.length === 0 && t.length === 0 ? old : t)), () => {});
     return () => {
       live = false;
     };
   }, [page]);
   if (tags.length === 0) return null;
   return (
-    <Box sx={{ display: 'flex', gap: 0.5, overflowX: 'auto', mt: 0.5 }}>
+    <div className="mj-page-tags">
       {tags.map((t) => (
-        <Chip key={t.id} size="small" label={t.title ?? ''} sx={{ maxWidth: 100, flex: 'none' }} />
+        <Chip key={t.id} size="small" label={t.title ?? ''} style={CHIP_STYLE} />
       ))}
-    </Box>
+    </div>
   );
 }
 
-/** One line of summary: the stored text until the body's plain text is read, which happens only while the row is drawn. */
+/** One line of summary: the summary stored with the page, as the row's one line shows it. */
 export function PageTextLabel({ page }: { page: MjPage }): ReactNode {
-  const [text, setText] = useState(page.text ?? '');
-  useEffect(() => {
-    let live = true;
-    getPlainText(page).then((t) => live && setText(t), () => {});
-    return () => {
-      live = false;
-    };
-  }, [page]);
   return (
-    <Typography noWrap data-testid="page-summary" sx={{ fontSize: 12, color: 'text.secondary', mt: 0.5, minHeight: '1.5em' }}>
-      {text}
-    </Typography>
+    <div data-testid="page-summary" className="mj-page-summary">
+      {rowSummary(page.text)}
+    </div>
   );
 }
 

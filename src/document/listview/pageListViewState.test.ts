@@ -8,6 +8,7 @@ import { localModelManager, SidebarType } from '../../db/localModelManager';
 import { MjPage } from '../../db/model/mjPage';
 import { DatabaseHelper } from '../../db/databaseHelper';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
+import { NoteSqlTool } from '../../db/model/noteSqlTool';
 import { Tag } from '../../db/model/tag';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';
 import { SyncManager } from '../../sync/syncManager';
@@ -172,8 +173,8 @@ describe('a big notebook', () => {
     // The whole list is held back: meanwhile the first pages show, as the whole tree starts.
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const real = localModelManager.pagesOf.bind(localModelManager);
-    const spy = vi.spyOn(localModelManager, 'pagesOf').mockImplementationOnce((choice) => gate.then(() => real(choice)));
+    const real = NoteSqlTool.getPageListOfNote.bind(NoteSqlTool);
+    const spy = vi.spyOn(NoteSqlTool, 'getPageListOfNote').mockImplementationOnce((note) => gate.then(() => real(note)));
     const { state } = mount();
     await vi.waitFor(() => expect(state.treeRows.length).toBeGreaterThan(0));
     await flush();
@@ -204,8 +205,8 @@ describe('a big notebook', () => {
 
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const real = localModelManager.pagesOf.bind(localModelManager);
-    const spy = vi.spyOn(localModelManager, 'pagesOf').mockImplementationOnce((choice) => gate.then(() => real(choice)));
+    const real = NoteSqlTool.getPageListOfNote.bind(NoteSqlTool);
+    const spy = vi.spyOn(NoteSqlTool, 'getPageListOfNote').mockImplementationOnce((note) => gate.then(() => real(note)));
     const shown: number[] = [];
     const stop = state.subscribe(() => shown.push(state.treeRows.length));
     const reload = state.reloadData();
@@ -228,6 +229,42 @@ describe('a big notebook', () => {
     await complete(state);
     expect(state.treeRoots).toHaveLength(FIRST_ROWS_FROM - 1);
     expect(partial).toEqual([]);
+  });
+});
+
+describe('a long-pressed row', () => {
+  it('acts on the page as stored now: an edit saved since the list was read is not written over', async () => {
+    const page = await makePage({ title: 'old' });
+    const { state } = mount();
+    await vi.waitFor(() => expect(rows(state)).toEqual(['0:old']));
+    const saved = (await BaseSqlTool.getById<MjPage>('pages', page.id))!;
+    saved.title = 'edited';
+    saved.text = '正文';
+    await BaseSqlTool.update(saved);
+    state.onLongPress(state.treeRows[0].page);
+    await vi.waitFor(() => expect(state.selectedPage?.title).toBe('edited'));
+    await state.addChildPage();
+    expect(await BaseSqlTool.getById<MjPage>('pages', page.id)).toMatchObject({ title: 'edited', text: '正文' });
+  });
+
+
+  it('in a notebook acts on the whole stored page, and a rename through it shows on the row', async () => {
+    const note = await makeNote({ title: 'n' });
+    const page = await makePage({ title: 'old', parentId: note.id, parentType: 'note' });
+    page.marked = true;
+    page.pinyin = 'old';
+    await BaseSqlTool.update(page);
+    note.pages = new Set([page.id]);
+    await BaseSqlTool.update(note);
+    await setConfigKeyString(ConfigKey.sidebarType, SidebarType.allFiles);
+    await setConfigKeyString(ConfigKey.sidebarModelId, note.id);
+    const { state } = mount({ note });
+    await vi.waitFor(() => expect(rows(state)).toEqual(['0:old']));
+    state.onLongPress(state.treeRows[0].page);
+    await vi.waitFor(() => expect(state.selectedPage).toMatchObject({ id: page.id, url: page.url, marked: true, pinyin: 'old' }));
+    expect(await state.rename(state.selectedPage!, 'new')).toBe(true);
+    expect(rows(state)).toEqual(['0:new']);
+    expect(await BaseSqlTool.getById<MjPage>('pages', page.id)).toMatchObject({ title: 'new', url: page.url, marked: true });
   });
 });
 

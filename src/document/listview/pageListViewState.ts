@@ -1,6 +1,6 @@
 import type { DateTime } from '../../common/dateTime';
 import { ControllerState } from '../../common/controllerState';
-import { DataManager } from '../../common/dataManager';
+import { cutUnits, DataManager } from '../../common/dataManager';
 import { alertActionSheet, type ActionSheetItem } from '../../common/dialogService';
 import { FileUtil } from '../../common/fileUtil';
 import { ConfigKey, ConfigValue, getConfigKeyString, isOpenMarbleCloud } from '../../common/config';
@@ -9,6 +9,7 @@ import { ShowSummaryChange } from '../../common/events';
 import { fireAndForget, logger } from '../../common/logger';
 import type { RouteSpec } from '../../common/navigator';
 import { LocalModelManager, localModelManager, SidebarType } from '../../db/localModelManager';
+import { BaseSqlTool } from '../../db/model/baseSqlTool';
 import { MjPage, QUICK_PAGES_ID } from '../../db/model/mjPage';
 import type { Note } from '../../db/model/note';
 import { NoteSqlTool } from '../../db/model/noteSqlTool';
@@ -47,6 +48,17 @@ export interface PageCountLabelHandle {
   reload(): Promise<void>;
 }
 
+/** Records of a notebook's list read with only the list's columns: shown, never written back. */
+const listOnly = new WeakSet<MjPage>();
+
+/** Units of a page's summary its row shows. */
+export const ROW_SUMMARY_LENGTH = 40;
+
+/** A row's summary line from the summary stored with the page: one line, its first 40 units. */
+export function rowSummary(text: string | null): string {
+  return cutUnits((text ?? '').replace(/\n/g, ''), ROW_SUMMARY_LENGTH);
+}
+
 /** Drags that start further right than this from the touch-down open the side list. */
 export const SLIDE_DISTANCE = 30;
 
@@ -73,6 +85,8 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
   private calendarLoaded = false;
   /** Reloads and tree builds overlap; only the newest may install its rows. */
   private loadCount = 0;
+  /** The notebook whose pages the last reload listed, if any. */
+  private listedNote: Note | null = null;
   /** The rows are the whole tree of the last reload, not only its first rows. */
   treeComplete = false;
 
@@ -110,15 +124,31 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     const load = ++this.loadCount;
     // The sidebar choice, read once for the first rows and the whole list (what `computedPages` reads).
     const choice = await localModelManager.choice;
-    if (!this.props.tag) await this.showFirstRows(load, LocalModelManager.notebookListed(choice));
-    let pages = await localModelManager.pagesOf(choice);
     const tag = this.props.tag;
-    if (tag) pages = await TagSqlTool.getPages(tag);
+    const note = tag ? null : LocalModelManager.notebookListed(choice);
+    if (!tag) await this.showFirstRows(load, note);
+    let pages: MjPage[];
+    // A notebook's pages and all below them come in one read of the columns the rows show.
+    let childrenOf: ((page: MjPage) => MjPage[]) | null = null;
+    if (note) {
+      const list = await NoteSqlTool.getPageListOfNote(note);
+      pages = list.pages;
+      childrenOf = (page) => {
+        const below = list.childrenOf(page);
+        for (const p of below) listOnly.add(p);
+        return below;
+      };
+      for (const p of pages) listOnly.add(p);
+    } else {
+      pages = tag ? await TagSqlTool.getPages(tag) : await localModelManager.pagesOf(choice);
+    }
     this.cloudOpen = await isOpenMarbleCloud();
     if (this.pageCountKey.current) fireAndForget(this.pageCountKey.current.reload(), 'page count reload');
     if (!this.mounted || load !== this.loadCount) return;
     this._pages = pages;
-    fireAndForget(this.parseToTree(pages, load), 'page tree build');
+    this.listedNote = note;
+    if (childrenOf) this.installTree(this.makeRows(pages, childrenOf), load);
+    else fireAndForget(this.parseToTree(pages, load), 'page tree build');
     // A calendar already shown gets the new items: a page made on one of its days shows there at once.
     if (this.pageType === 3 && this.calendarLoaded && this.webViewController) {
       fireAndForget(this.webViewController.callPage('calendar.init', calendarItems(pages), {}), 'calendar items');
@@ -159,9 +189,16 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
       fireAndForget(home.pageAddTap(request.date), 'calendar new page');
       return;
     }
-    const pages = this._pages;
-    const index = pages.findIndex((p) => p.id === request.id);
-    if (index >= 0) fireAndForget(home.pageDidTap(pages, index), 'calendar open page');
+    const listed = this._pages;
+    const index = listed.findIndex((p) => p.id === request.id);
+    if (index < 0) return;
+    fireAndForget(async () => {
+      // The editor gets the notebook's whole pages, not the list's records of them.
+      const note = this.listedNote;
+      const pages = note && listed.some((p) => listOnly.has(p)) ? await note.pageModels : listed;
+      const at = pages.findIndex((p) => p.id === request.id);
+      if (at >= 0) await home.pageDidTap(pages, at);
+    }, 'calendar open page');
   }
 
   /**
@@ -185,7 +222,10 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
 
   /** The nodes of the pages and all below them, from one read; the rows on screen give the children their folds. */
   private async buildRows(pages: readonly MjPage[]): Promise<PageTreeModel[]> {
-    const childrenOf = await PageSqlTool.getPageTree(pages);
+    return this.makeRows(pages, await PageSqlTool.getPageTree(pages));
+  }
+
+  private makeRows(pages: readonly MjPage[], childrenOf: (page: MjPage) => readonly MjPage[]): PageTreeModel[] {
     const folded = carriedFolds(this.treeRows);
     return buildTree<MjPage, PageTreeModel>(
       pages,
@@ -196,7 +236,10 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
 
   /** Builds the tree from one read of all pages below the roots; the old visible rows give the children their folded state. */
   async parseToTree(pages: MjPage[], load = ++this.loadCount): Promise<void> {
-    const roots = await this.buildRows(pages);
+    this.installTree(await this.buildRows(pages), load);
+  }
+
+  private installTree(roots: PageTreeModel[], load: number): void {
     if (!this.mounted || load !== this.loadCount) return;
     this.setState(() => {
       this.treeRoots = roots;
@@ -230,9 +273,17 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     return this.summaryMode === ConfigValue.showSummary;
   }
 
+  /**
+   * The row's page becomes the selected page, brought up to the stored page first: the list's record may
+   * be older than the page (the editor saved it since the list was read) or hold only the list's
+   * columns, and the actions write it back.
+   */
   onLongPress(page: MjPage): void {
     this.selectedPage = page;
-    fireAndForget(this._showActionSheet(), 'page actions');
+    fireAndForget(async () => {
+      await this.refreshed(page);
+      if (this.mounted && this.selectedPage === page) await this._showActionSheet();
+    }, 'page actions');
   }
 
   /** The page actions menu of the selected page; "同步页面" only while cloud sync is on as it is built. */
@@ -260,7 +311,8 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
   /** The list is not read again: the row shows the same page object, now with its new title. */
   async rename(page: MjPage, text: string): Promise<boolean> {
     const done = await renameTitle(page, text);
-    if (done) this.setState();
+    // A notebook's rows hold records of their own: they take the new title too.
+    if (done) this.setState(() => this.treeRows.forEach((r) => r.id === page.id && (r.page.title = page.title)));
     return done;
   }
 
@@ -354,11 +406,21 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
   async siblingsOf(page: MjPage): Promise<MjPage[]> {
     if (page.parentId && page.parentType === 'page') {
       const parent = await page.parentPage;
-      return parent ? await parent.pageModels : [page];
+      return parent ? await parent.pageModels : [await this.refreshed(page)];
     }
     const note = await page.note;
     if (note && note.id !== QUICK_PAGES_ID) return note.pageModels;
     return localModelManager.pages;
+  }
+
+  /** A list's record made the page as stored now (also in the trash); as it was when it is no longer stored. */
+  private async refreshed(page: MjPage): Promise<MjPage> {
+    const stored = await BaseSqlTool.getById<MjPage>('pages', page.id, { includeDeleted: true });
+    if (stored) {
+      Object.assign(page, stored);
+      listOnly.delete(page);
+    }
+    return page;
   }
 
   onPointerDown(x: number): void {

@@ -29,6 +29,9 @@ export function VirtualRows({ count, rowKey, estimateSize, renderRow, testId }: 
     estimateSize,
     getItemKey: rowKey,
     overscan: 4,
+    // A scroll event only notes the offset; the rows are drawn in React's own render, not inside the
+    // event, where reading the offset would lay the list out again for each row drawn.
+    useFlushSync: false,
   });
   return (
     <div data-testid={testId} style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>

@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { joinPath } from '../platform/fileHandle';
 import { FileUtil } from '../common/fileUtil';
 import { errText, logger } from '../common/logger';
+import { boundedMap } from '../common/boundedMap';
 
 /** One database or file to put in place: the staged copy, and where the one it replaces is kept. */
 export interface SwapItem {
@@ -36,15 +37,6 @@ async function writeJournal(journal: Journal): Promise<void> {
   await platform().fs.writeBytes(await markerPath(), new TextEncoder().encode(JSON.stringify(journal)));
 }
 
-async function inBatches<T>(items: readonly T[], step: (item: T) => Promise<void>): Promise<void> {
-  for (let i = 0; i < items.length; i += PARALLEL) {
-    // Every step of a batch has ended before a failure is handled.
-    const done = await Promise.allSettled(items.slice(i, i + PARALLEL).map(step));
-    const failed = done.find((d) => d.status === 'rejected');
-    if (failed) throw failed.reason;
-  }
-}
-
 /** Puts each staged copy in place, the one it replaces aside first; safe to run again after a crash. */
 async function forward(journal: Journal): Promise<void> {
   const { fs, dbFiles } = platform();
@@ -53,7 +45,7 @@ async function forward(journal: Journal): Promise<void> {
     if (!bytes) throw new Error(`staged database missing: ${d.stage}`);
     await dbFiles.import(d.target, bytes);
   }
-  await inBatches(journal.files, async (f) => {
+  await boundedMap(journal.files, PARALLEL, async (f) => {
     const oldKept = f.aside !== null && (await fs.exists(f.aside));
     if (!(await fs.exists(f.stage))) {
       // Moved in already, or lost: only a target that its old file has left can be the staged one.
@@ -73,7 +65,7 @@ async function back(journal: Journal): Promise<void> {
     failures.push(what);
     logger.error(`_importBackup 恢复 ${what} ${errText(e)}`);
   };
-  await inBatches(journal.files, async (f) => {
+  await boundedMap(journal.files, PARALLEL, async (f) => {
     if (f.aside) {
       if (await fs.exists(f.aside)) await fs.move(f.aside, f.target).catch(note(f.target));
     } else if (!(await fs.exists(f.stage))) {

@@ -1,5 +1,6 @@
 import { logger, errText } from '../../common/logger';
 import { FileUtil } from '../../common/fileUtil';
+import { boundedMap } from '../../common/boundedMap';
 import { DatabaseHelper } from '../databaseHelper';
 import type { FileHandle } from '../../platform/fileHandle';
 import type { SqlExecutor } from '../../platform/sqlite';
@@ -9,20 +10,6 @@ import { bodyFile } from './bodyFiles';
 
 /** How many body copies are under way at once. */
 const COPIES_AT_ONCE = 32;
-
-/** The work on every item, at most `width` at a time; answers in the items' order. */
-async function boundedMap<T, R>(items: readonly T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array<R>(items.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await work(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
-  return out;
-}
 
 /** Saved copies of page bodies; never uploaded. */
 export class VersionSqlTool {

@@ -6,6 +6,7 @@ import { FileUtil } from '../../common/fileUtil';
 import { normalizeZipEntry } from '../../common/safety';
 import { errText } from '../../common/logger';
 import { uuid } from '../../common/utils';
+import { boundedMap } from '../../common/boundedMap';
 import { DatabaseHelper, DB_NAME } from '../../db/databaseHelper';
 import { olderFileProblem, schemaProblem } from '../../db/schemaCheck';
 import { swapPending, swapWithJournal, type SwapItem } from '../../db/restoreSwap';
@@ -297,15 +298,11 @@ async function swapIn(staged: Staged[], stageDir: string, asideDir: string): Pro
   for (const [target, stage] of databases) {
     dbItems.push({ target, stage, aside: (await dbFiles.exists(target)) ? joinPath(asideDir, `db-${dbItems.length}`) : null });
   }
-  const fileItems: SwapItem[] = [];
-  const targets = [...files];
-  for (let i = 0; i < targets.length; i += PARALLEL_WRITES) {
-    const held = await Promise.all(targets.slice(i, i + PARALLEL_WRITES).map(([target]) => fs.exists(target)));
-    held.forEach((there, j) => {
-      const [target, stage] = targets[i + j];
-      fileItems.push({ target, stage, aside: there ? joinPath(asideDir, String(i + j)) : null });
-    });
-  }
+  const fileItems = await boundedMap([...files], PARALLEL_WRITES, async ([target, stage], i): Promise<SwapItem> => ({
+    target,
+    stage,
+    aside: (await fs.exists(target)) ? joinPath(asideDir, String(i)) : null,
+  }));
   try {
     await swapWithJournal(dbItems, fileItems, stageDir, asideDir);
   } finally {

@@ -60,7 +60,8 @@ describe('the home screen app bar', () => {
     await settle();
     fireEvent.click(within(h.bar()).getByRole('button', { name: '设置' }));
     expect(h.names()).toEqual(['/', '/setting']);
-    h.nav.pop();
+    // the home is hidden from the accessibility tree until the pop has rendered
+    act(() => void h.nav.pop());
     fireEvent.click(within(h.bar()).getByRole('button', { name: '新建' }));
     await settle();
     expect(h.names()).toEqual(['/', '/addNote']);

@@ -6,5 +6,8 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['src/testSetup.ts'],
     env: { TZ: 'Asia/Shanghai' },
+    // Some files are integration tests (a real cloud server, several devices, a few hundred pages)
+    // that take about 2 s alone; beside a second run of the suite they need more than the default 5 s.
+    testTimeout: 15_000,
   },
 });

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { SCHEMA_STEPS } from './schema';
 import { call, lastMailedCode, signIn, startTestCloud, type CallResult } from './testCloud';
 import type { CloudServer } from './cloudServer';
 import { CAPTCHA_TRIES, CAPTCHA_TTL_MS } from './accountRoutes';
@@ -196,7 +197,7 @@ describe('data of the earlier schema', () => {
       await cloud.close();
       const upgraded = new Database(join(dataDir, 'cloud.db'), { readonly: true });
       expect(upgraded.prepare("SELECT bound FROM equipment WHERE equipment_id = 'old-phone'").get()).toEqual({ bound: 1 });
-      expect(upgraded.pragma('user_version', { simple: true })).toBe(2);
+      expect(upgraded.pragma('user_version', { simple: true })).toBe(SCHEMA_STEPS.length);
       upgraded.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

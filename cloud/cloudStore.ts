@@ -359,7 +359,8 @@ export class CloudStore {
    */
   async countSignInTry(keys: SignInKeys, now: number, lockMs: number): Promise<{ identity: number; address: number } | null> {
     const stale = now - lockMs;
-    await this.db.run(SQL.pruneMisses, [stale]);
+    // Only tidying (the count below treats old rows as gone), so a clash with tries beside it is let be.
+    await this.db.run(SQL.pruneMisses, [stale]).catch(() => undefined);
     return this.db.transaction(async (tx) => {
       const count = async (scope: 'identity' | 'address') =>
         Number((await tx.get<{ misses: number }>(SQL.countMiss, [scope, keys[scope].key, now, stale]))!.misses) - 1;

@@ -254,8 +254,10 @@ class PostgresDb implements SqlDb {
           },
         );
       } catch (e) {
-        if (attempt < 5 && RETRY_CODES.has((e as { code?: string }).code ?? '')) continue;
-        broken = true;
+        const code = (e as { code?: string }).code;
+        if (attempt < 5 && RETRY_CODES.has(code ?? '')) continue;
+        // A failure without the server's error code is the connection's own: it is not used again.
+        if (!code) broken = true;
         throw e;
       } finally {
         client.release(broken);

@@ -1,5 +1,6 @@
 // Two server processes over one PostgreSQL database and one data folder: a session, an upload or a
-// credential of one is good at the other, and uploads that race over one record are decided once.
+// credential of one is good at the other, uploads that race over one record are decided once, and
+// wrong passwords count together.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { startCloudProcess } from './cloudProcess';
 import type { CloudServer } from './cloudServer';
 import { call, signIn, TEST_BACKENDS, type Account } from './testCloud';
 import { sharedTestPostgres } from './testPostgres';
+import { DEFAULT_SIGN_IN_LIMITS, LOCKED_CODE } from './signInLimits';
 
 let one: CloudServer;
 let two: CloudServer;
@@ -70,5 +72,19 @@ describe.skipIf(!TEST_BACKENDS.includes('postgres'))('two server processes over 
     expect([...sent].sort((x, y) => x - y)).toEqual(Array.from({ length: 40 }, (_, i) => before + 1 + i));
     const pulled = (await call(two.url, 'GET', '/sync/basic/v2/listByTag', { token: ann.token, query: { tag: String(before), limit: 100 } })).body.data;
     expect(pulled.page.records.map((r: { recordChangeTag: string }) => Number(r.recordChangeTag))).toEqual(Array.from({ length: 40 }, (_, i) => before + 1 + i));
+  });
+
+  it('count wrong passwords together: of tries side by side through both, only as many as the lock allows are checked', async () => {
+    await call(one.url, 'POST', '/auth/register', { json: { identity: 'bob@example.com', credential: 'right', credentialType: 1, identityType: 'email' } });
+    const { lockAfter } = DEFAULT_SIGN_IN_LIMITS.identity;
+    const tries = await Promise.all(
+      Array.from({ length: lockAfter + 6 }, (_, i) =>
+        call(i % 2 ? one.url : two.url, 'POST', '/auth/login', {
+          json: { identity: 'bob@example.com', credential: `guess-${i}`, credentialType: 1, identityType: 'email', loginEquipmentBody: { loginEquipmentId: 'x' } },
+        }).then((r) => r.body.code as number),
+      ),
+    );
+    expect(tries.filter((c) => c === 400)).toHaveLength(lockAfter);
+    expect(tries.filter((c) => c === LOCKED_CODE)).toHaveLength(6);
   });
 });

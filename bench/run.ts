@@ -33,6 +33,13 @@ const sizes = { tree: int('BENCH_N', 10_000), newPages: int('BENCH_NEW', 50), tr
 console.log(`bench: ${sizes.tree} pages in the big notebook, ${sizes.newPages} new pages a run, ${sizes.trash}-page subtree; one warm-up, then the median of up to ${RUNS} runs; stack traces unmapped, as in the built app`);
 const started = performance.now();
 const root = mkdtempSync(join(tmpdir(), 'mj-bench-'));
+// BENCH_CLOUD_LOAD=only: the cloud's load figure alone; =0 leaves it out.
+const cloudLoad = process.env.BENCH_CLOUD_LOAD ?? '1';
+if (cloudLoad === 'only') {
+  await (await import('./cloudLoad')).runCloudLoadBench(join(root, 'cloudLoad'));
+  rmSync(root, { recursive: true, force: true });
+  process.exit(0);
+}
 try {
   if (process.env.BENCH_NODE !== '0') await runNodeBench(join(root, 'node'), sizes);
   if (process.env.BENCH_NODE !== '0') await runEditorLinksBench(join(root, 'links'));
@@ -41,6 +48,7 @@ try {
   if (process.env.BENCH_NODE !== '0') await runBackupBench(join(root, 'backup'));
   if (process.env.BENCH_BROWSER !== '0') await runBrowserBench(join(root, 'browser'), sizes);
   if (process.env.BENCH_SYNC !== '0') await (await import('./syncBench')).runSyncBench(join(root, 'sync'));
+  if (cloudLoad !== '0') await (await import('./cloudLoad')).runCloudLoadBench(join(root, 'cloudLoad'));
   if (process.env.BENCH_BROWSER !== '0' && !LIST_ONLY) await runSketchBench();
   if (process.env.BENCH_BROWSER !== '0' && !LIST_ONLY) await runExportBench();
 } finally {

@@ -39,29 +39,29 @@ function credentials(body: Record<string, unknown>): { identity: string; credent
 const normalIdentity = (identity: string): string => identity.toLowerCase();
 
 /** The user record of the sign-in and user-information replies (the token only on sign-in). */
-function userRecord(ctx: CallContext, user: UserRow) {
+async function userRecord(ctx: CallContext, user: UserRow) {
   return {
     id: user.id,
     firstBindAccount: user.first_bind_account,
     avatar: user.avatar === null ? null : avatarUrl(ctx.settings, user.avatar),
     nickname: user.nickname,
     status: user.status,
-    flowMap: { used: ctx.store.flow(user.id, ctx.now), sum: ctx.settings.monthlyFlowBytes },
+    flowMap: { used: await ctx.store.flow(user.id, ctx.now), sum: ctx.settings.monthlyFlowBytes },
     // What the devices screen lists.
-    equipmentList: ctx.store.equipmentList(user.id).map((d) => ({ id: d.id, name: d.name, isBind: d.bound === 1 })),
+    equipmentList: (await ctx.store.equipmentList(user.id)).map((d) => ({ id: d.id, name: d.name, isBind: d.bound === 1 })),
   };
 }
 
 
-function issueToken(ctx: CallContext, userId: number): string {
+async function issueToken(ctx: CallContext, userId: number): Promise<string> {
   const token = randomToken();
-  ctx.store.addToken(tokenHash(token), userId, ctx.now + ctx.settings.tokenTtlMs, ctx.now);
+  await ctx.store.addToken(tokenHash(token), userId, ctx.now + ctx.settings.tokenTtlMs, ctx.now);
   return token;
 }
 
 async function register(ctx: CallContext) {
   const { identity, credential } = credentials(parseJsonObject(await readBody(ctx.req, ctx.settings.maxBodyBytes)));
-  const id = ctx.store.addUser(normalIdentity(identity), identity, await hashPassword(credential), identity, ctx.now);
+  const id = await ctx.store.addUser(normalIdentity(identity), identity, await hashPassword(credential), identity, ctx.now);
   if (id === null) throw new CloudRefusal(400, 'identity_has_bind_ed');
   return ok({ id, firstBindAccount: identity });
 }
@@ -78,22 +78,22 @@ async function login(ctx: CallContext) {
     throw paramError();
   }
   const key = normalIdentity(identity);
-  const user = ctx.store.userByIdentity(key);
+  const user = await ctx.store.userByIdentity(key);
   // An unknown identity and a wrong password answer alike, in the same time, and count alike.
   const matches = await checkPassword(ctx, key, credential, user?.pass_hash ?? null);
   if (!user || !matches) throw new CloudRefusal(400, 'identity_or_pass_error');
-  ctx.store.saveEquipment(user.id, equipmentId, equipmentName, equipmentType, ctx.now);
-  return ok({ token: issueToken(ctx, user.id), ...userRecord(ctx, user) });
+  await ctx.store.saveEquipment(user.id, equipmentId, equipmentName, equipmentType, ctx.now);
+  return ok({ token: await issueToken(ctx, user.id), ...(await userRecord(ctx, user)) });
 }
 
-function refreshToken(ctx: AuthedContext) {
-  const token = issueToken(ctx, ctx.userId);
-  ctx.store.limitToken(ctx.tokenHash, ctx.now + REFRESH_GRACE_MS);
+async function refreshToken(ctx: AuthedContext) {
+  const token = await issueToken(ctx, ctx.userId);
+  await ctx.store.limitToken(ctx.tokenHash, ctx.now + REFRESH_GRACE_MS);
   return ok(token);
 }
 
-function userInfo(ctx: AuthedContext) {
-  return ok(userRecord(ctx, ctx.store.userById(ctx.userId)!));
+async function userInfo(ctx: AuthedContext) {
+  return ok(await userRecord(ctx, (await ctx.store.userById(ctx.userId))!));
 }
 
 async function formOf(ctx: CallContext): Promise<Map<string, string>> {
@@ -108,11 +108,11 @@ function passwordOf(value: string | undefined): string {
 }
 
 /** The account an identity field names; the message keys tell a missing, malformed and unknown one apart. */
-function accountOf(ctx: CallContext, value: string | undefined): UserRow {
+async function accountOf(ctx: CallContext, value: string | undefined): Promise<UserRow> {
   const identity = text(value);
   if (!identity) throw new CloudRefusal(400, 'identity_not_null');
   if (identity.length > MAX_FIELD || !EMAIL.test(identity)) throw new CloudRefusal(400, 'mail_error');
-  const user = ctx.store.userByIdentity(normalIdentity(identity));
+  const user = await ctx.store.userByIdentity(normalIdentity(identity));
   if (!user) throw new CloudRefusal(400, 'identity_not_exist');
   return user;
 }
@@ -123,8 +123,8 @@ const codeHash = (userId: number, code: string): string => tokenHash(`${userId}:
 async function captcha(ctx: CallContext) {
   const form = await formOf(ctx);
   if (form.get('captchaType') !== '1') throw new CloudRefusal(400, 'captcha_not_support');
-  const user = accountOf(ctx, form.get('identity'));
-  const live = ctx.store.captcha(user.id);
+  const user = await accountOf(ctx, form.get('identity'));
+  const live = await ctx.store.captcha(user.id);
   if (live && ctx.now - live.sent_at < CAPTCHA_TTL_MS) throw new CloudRefusal(400, 'captcha_valid');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   try {
@@ -137,20 +137,20 @@ async function captcha(ctx: CallContext) {
   } catch {
     throw new CloudRefusal(400, 'send_fail');
   }
-  ctx.store.putCaptcha(user.id, codeHash(user.id, code), ctx.now);
+  await ctx.store.putCaptcha(user.id, codeHash(user.id, code), ctx.now);
   return ok();
 }
 
 /** True when the code is the account's live one; a wrong one counts, and the last allowed miss voids the code. */
-function takeCode(ctx: CallContext, userId: number, code: string): boolean {
-  const live = ctx.store.captcha(userId);
+async function takeCode(ctx: CallContext, userId: number, code: string): Promise<boolean> {
+  const live = await ctx.store.captcha(userId);
   if (!live || ctx.now - live.sent_at >= CAPTCHA_TTL_MS || live.tries >= CAPTCHA_TRIES) return false;
   const sent = Buffer.from(codeHash(userId, code));
   if (timingSafeEqual(sent, Buffer.from(live.code_hash))) {
-    ctx.store.dropCaptcha(userId);
+    await ctx.store.dropCaptcha(userId);
     return true;
   }
-  ctx.store.captchaMiss(userId);
+  await ctx.store.captchaMiss(userId);
   return false;
 }
 
@@ -158,29 +158,29 @@ async function resetPassword(ctx: CallContext) {
   const form = await formOf(ctx);
   const code = text(form.get('captcha'));
   if (!code) throw new CloudRefusal(400, 'captcha_not_null');
-  const user = accountOf(ctx, form.get('identity'));
+  const user = await accountOf(ctx, form.get('identity'));
   const credential = passwordOf(form.get('credential'));
-  if (!takeCode(ctx, user.id, code)) throw new CloudRefusal(400, 'captcha_error');
-  ctx.store.setPassword(user.id, await hashPassword(credential));
+  if (!(await takeCode(ctx, user.id, code))) throw new CloudRefusal(400, 'captcha_error');
+  await ctx.store.setPassword(user.id, await hashPassword(credential));
   return ok();
 }
 
 /** A change of password: only the token's own account, and only with its current password, tried under the sign-in limits. */
 async function resetCredential(ctx: AuthedContext) {
   const form = await formOf(ctx);
-  const user = ctx.store.userById(ctx.userId)!;
+  const user = (await ctx.store.userById(ctx.userId))!;
   if (normalIdentity(text(form.get('identity'))) !== user.identity) throw new CloudRefusal(400, 'login_info_error');
   const old = passwordOf(form.get('credential'));
   const next = passwordOf(form.get('newCredential'));
   if (!(await checkPassword(ctx, user.identity, old, user.pass_hash))) throw new CloudRefusal(400, 'identity_or_pass_error');
-  ctx.store.setPassword(user.id, await hashPassword(next));
+  await ctx.store.setPassword(user.id, await hashPassword(next));
   return ok();
 }
 
 async function updateName(ctx: AuthedContext) {
   const nickname = text((await formOf(ctx)).get('nickName'));
   if (!nickname || nickname.length > MAX_NICKNAME) throw paramError();
-  ctx.store.setNickname(ctx.userId, nickname);
+  await ctx.store.setNickname(ctx.userId, nickname);
   return ok();
 }
 
@@ -190,7 +190,7 @@ async function updateEquipmentBind(ctx: AuthedContext) {
   const id = form.get('id') ?? '';
   const bind = form.get('bind');
   if (!/^\d{1,15}$/.test(id) || (bind !== 'true' && bind !== 'false')) throw paramError();
-  if (!ctx.store.bindEquipment(ctx.userId, Number(id), bind === 'true')) throw new CloudRefusal(400, 'system_data_not_exist');
+  if (!(await ctx.store.bindEquipment(ctx.userId, Number(id), bind === 'true'))) throw new CloudRefusal(400, 'system_data_not_exist');
   return ok();
 }
 

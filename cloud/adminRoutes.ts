@@ -1,12 +1,9 @@
 // The version list the update check reads, and the feedback page's messages: kept for the operator, or,
 // for an account deletion, carried out.
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { open, type CallContext, type Routes } from './route';
 import { removeAvatar } from './avatarRoutes';
 import { checkPassword } from './signInLimits';
 import { CloudRefusal } from './reply';
-import { FeedbackStore } from './feedbackStore';
 import { json, ok, paramError, parseForm, plain, readBody, readFormData, type Reply } from './reply';
 
 /** The "concat" of a deletion request, and the start of its "content" (the account name follows). */
@@ -19,7 +16,7 @@ async function listNew(ctx: CallContext) {
   const platform = form.get('platform') ?? '';
   if (!/^\d{1,9}$/.test(platform)) throw paramError();
   return ok(
-    ctx.store.versions(Number(platform)).map((v) => ({
+    (await ctx.store.versions(Number(platform))).map((v) => ({
       versionNumber: v.version_number,
       downloadUrl: v.download_url,
       updateLog: v.update_log,
@@ -60,20 +57,18 @@ async function keepFeedback(ctx: CallContext, form: FormData): Promise<Reply> {
     if (file.size > FEEDBACK_LOG_MAX_BYTES) return plain(413, 'log too large');
     logs = new Uint8Array(await file.arrayBuffer());
   }
-  FeedbackStore.open(ctx.settings.dataDir, (s) =>
-    s.add(
-      {
-        contact: text('concat'),
-        content: text('content'),
-        appVersion: text('appVersion'),
-        deviceType: text('deviceType'),
-        systemName: text('systemName'),
-        languages: text('languageStr'),
-        deviceId: text('uuid'),
-        logs,
-      },
-      ctx.now,
-    ),
+  await ctx.store.feedback.add(
+    {
+      contact: text('concat'),
+      content: text('content'),
+      appVersion: text('appVersion'),
+      deviceType: text('deviceType'),
+      systemName: text('systemName'),
+      languages: text('languageStr'),
+      deviceId: text('uuid'),
+      logs,
+    },
+    ctx.now,
   );
   return json(200, { code: 200, message: 'common_success', data: null });
 }
@@ -90,7 +85,7 @@ async function feedback(ctx: CallContext): Promise<Reply> {
   const form = await parseForm(bytes, contentType);
   if (form.get('concat') !== DELETION_CONCAT) return keepFeedback(ctx, await readFormData(bytes, contentType));
   if (ctx.userId === null) return plain(401, 'no session');
-  const user = ctx.store.userById(ctx.userId)!;
+  const user = (await ctx.store.userById(ctx.userId))!;
   const content = form.get('content') ?? '';
   const named = content.startsWith(DELETION_CONTENT) ? content.slice(DELETION_CONTENT.length).trim().toLowerCase() : '';
   const password = form.get('credential') ?? '';
@@ -103,8 +98,8 @@ async function feedback(ctx: CallContext): Promise<Reply> {
     throw e;
   }
   if (!matches || named !== user.identity) return plain(403, 'not this account');
-  ctx.store.deleteUser(user.id);
-  await rm(join(ctx.settings.dataDir, 'objects', String(user.id)), { recursive: true, force: true });
+  await ctx.store.deleteUser(user.id);
+  await ctx.objects.removeOwner(String(user.id));
   await removeAvatar(ctx.settings, user.avatar);
   return json(200, { code: 200, message: 'common_success', data: null });
 }

@@ -38,8 +38,8 @@ async function updateAvatar(ctx: AuthedContext) {
   const temp = join(dir, `.${name}.part`);
   await writeFile(temp, bytes);
   await rename(temp, join(dir, name));
-  const previous = ctx.store.userById(ctx.userId)?.avatar ?? null;
-  ctx.store.setAvatar(ctx.userId, name);
+  const previous = (await ctx.store.userById(ctx.userId))?.avatar ?? null;
+  await ctx.store.setAvatar(ctx.userId, name);
   await removeAvatar(ctx.settings, previous);
   return ok(avatarUrl(ctx.settings, name));
 }

@@ -2,10 +2,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { CloudStore, type PublishedVersion } from './cloudStore';
+import { DiskObjects } from './objectStore';
 import { tokenHash } from './password';
 import { CloudRefusal, envelope, HttpFailure, plain, type Reply } from './reply';
 import { accountRoutes } from './accountRoutes';
@@ -43,8 +44,13 @@ export interface CloudCall {
 }
 
 export type CloudServerOptions = Partial<Omit<CloudSettings, 'dataDir'>> & {
-  /** Folder of the database and the stored objects; made when missing. */
+  /** Folder of the stored objects, the outbox and pictures, and of the SQLite database; made when missing. */
   dataDir: string;
+  /**
+   * A PostgreSQL connection address ("postgres://user@host:port/db"): the store is kept there, so
+   * several server processes (sharing `dataDir` for the objects) can serve one cloud. None: SQLite.
+   */
+  databaseUrl?: string;
   /** 0 takes any free port. Default 8787. */
   port?: number;
   /** Default 127.0.0.1. */
@@ -57,8 +63,12 @@ export interface CloudServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The PostgreSQL address of the store; none when it is SQLite in the data folder. */
+  databaseUrl?: string;
+  /** The server's store, for tests and tools that seed or read it directly. */
+  store: CloudStore;
   /** Adds a version to the version list (the newest published comes first). */
-  publishVersion(version: PublishedVersion): void;
+  publishVersion(version: PublishedVersion): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -88,9 +98,10 @@ function faultReply(fault: Extract<CloudFault, { kind: 'reply' }>): Reply {
 export async function startCloudServer(options: CloudServerOptions): Promise<CloudServer> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const store = new CloudStore(dataDir);
-  const routes: Routes = { ...accountRoutes, ...avatarRoutes, ...adminRoutes, ...inboxRoutes, ...relayRoutes, ...fontRoutes, ...syncRoutes, ...objectRoutes };
   const log = options.log ?? (() => undefined);
+  const store = await CloudStore.open({ dataDir, databaseUrl: options.databaseUrl }, log);
+  const objects = new DiskObjects(join(dataDir, 'objects'));
+  const routes: Routes = { ...accountRoutes, ...avatarRoutes, ...adminRoutes, ...inboxRoutes, ...relayRoutes, ...fontRoutes, ...syncRoutes, ...objectRoutes };
   const settings: CloudSettings = {
     dataDir,
     publicUrl: options.publicUrl ?? '',
@@ -129,7 +140,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       const now = settings.now();
       const token = typeof req.headers['x-marble-token'] === 'string' ? req.headers['x-marble-token'] : '';
       const hash = token ? tokenHash(token) : null;
-      const userId = hash ? store.tokenUser(hash, now) : null;
+      const userId = hash ? await store.tokenUser(hash, now) : null;
       const fault = options.faults?.({ method, path, query: url.searchParams, userId, token: token || null });
       if (fault?.kind === 'drop') {
         req.socket.destroy();
@@ -146,7 +157,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       if (fault?.kind === 'reply') {
         reply = faultReply(fault);
       } else {
-        reply = await handle({ req, url, rest: '', settings, store, now, userId, tokenHash: userId === null ? null : hash }, method, path);
+        reply = await handle({ req, url, rest: '', settings, store, objects, now, userId, tokenHash: userId === null ? null : hash }, method, path);
       }
     }
 
@@ -200,10 +211,15 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       res.destroy();
     });
   });
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 8787, options.host ?? '127.0.0.1', () => resolveListen());
-  });
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 8787, options.host ?? '127.0.0.1', () => resolveListen());
+    });
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `http://${host}:${address.port}`;
@@ -213,12 +229,13 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     url,
     port: address.port,
     dataDir,
+    databaseUrl: options.databaseUrl,
+    store,
     publishVersion: (version) => store.addVersion(version, settings.now()),
     close: () =>
       new Promise<void>((resolveClose) => {
         server.close(() => {
-          store.close();
-          resolveClose();
+          void store.close().then(resolveClose, resolveClose);
         });
         server.closeAllConnections();
       }),

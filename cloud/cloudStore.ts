@@ -1,6 +1,10 @@
-// The cloud's records on disk: one SQLite file in the data folder. Every query is bound to one user.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+// The cloud's store: accounts, records with their change tags, object credentials and traffic, the inbox,
+// feedback and sign-in misses, in SQLite (default) or PostgreSQL (cloud/sqlDb.ts). Every query is bound to
+// one user. Nothing is cached in the process: several server processes may share one database.
+import { openSqlDb, Rollback, type SqlDb, type SqlRunner, type SqlTarget } from './sqlDb';
+import { SCHEMA_STEPS } from './schema';
+import { InboxTables } from './inboxStore';
+import { FeedbackTables } from './feedbackStore';
 
 /** The tables the clients sync, in the order of the cloud record form. */
 export const SYNCED_TABLES = ['pages', 'notes', 'groups', 'tags', 'bookmarks', 'mindMaps', 'assets'] as const;
@@ -9,87 +13,7 @@ export const RECORD_TABLES: readonly string[] = [...SYNCED_TABLES, 'sortMeta'];
 /** Tables whose records carry a body file in object storage. */
 export const FILE_TABLES: readonly string[] = ['pages', 'assets', 'mindMaps'];
 
-const SCHEMA_VERSION = 2;
-
 const flowMonth = (now: number): string => new Date(now).toISOString().slice(0, 7);
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  identity TEXT NOT NULL UNIQUE,
-  first_bind_account TEXT NOT NULL,
-  pass_hash TEXT NOT NULL,
-  nickname TEXT NOT NULL,
-  avatar TEXT,
-  status INTEGER NOT NULL DEFAULT 1,
-  last_tag INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
-CREATE TABLE IF NOT EXISTS equipment (
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  equipment_id TEXT NOT NULL,
-  name TEXT NOT NULL,
-  type INTEGER NOT NULL,
-  last_login_at INTEGER NOT NULL,
-  bound INTEGER NOT NULL DEFAULT 1,
-  PRIMARY KEY (user_id, equipment_id)
-);
-CREATE TABLE IF NOT EXISTS records (
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  table_name TEXT NOT NULL,
-  id TEXT NOT NULL,
-  tag INTEGER NOT NULL,
-  removed INTEGER NOT NULL,
-  record TEXT NOT NULL,
-  PRIMARY KEY (user_id, table_name, id)
-);
-CREATE UNIQUE INDEX IF NOT EXISTS records_tag ON records(user_id, tag);
-CREATE TABLE IF NOT EXISTS cos_credentials (
-  secret_id TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  session_hash TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS cos_credentials_user ON cos_credentials(user_id);
-CREATE TABLE IF NOT EXISTS meta (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id),
-  summary TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS flow (
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  month TEXT NOT NULL,
-  bytes INTEGER NOT NULL,
-  PRIMARY KEY (user_id, month)
-);
-CREATE TABLE IF NOT EXISTS captchas (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id),
-  code_hash TEXT NOT NULL,
-  sent_at INTEGER NOT NULL,
-  tries INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS versions (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  platform INTEGER NOT NULL,
-  version_number TEXT NOT NULL,
-  download_url TEXT NOT NULL,
-  update_log TEXT NOT NULL,
-  is_push INTEGER NOT NULL,
-  force_version TEXT NOT NULL,
-  published_at INTEGER NOT NULL
-);
-`;
-
-/** Steps from an older schema to this one, by the version they start from. */
-const UPGRADES: Record<number, string> = {
-  1: 'ALTER TABLE equipment ADD COLUMN bound INTEGER NOT NULL DEFAULT 1',
-};
 
 /** The tables that hold a user's data, children before the user row itself. */
 const USER_TABLES = ['tokens', 'equipment', 'records', 'cos_credentials', 'meta', 'flow', 'captchas'] as const;
@@ -151,108 +75,65 @@ export interface CredentialRow {
   expires_at: number;
 }
 
-function statements(db: Database.Database) {
-  return {
-    addUser: db.prepare(
-      `INSERT INTO users (identity, first_bind_account, pass_hash, nickname, created_at)
-       VALUES (?, ?, ?, ?, ?) ON CONFLICT (identity) DO NOTHING`,
-    ),
-    userByIdentity: db.prepare<[string], UserRow>('SELECT * FROM users WHERE identity = ?'),
-    userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
-    addToken: db.prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)'),
-    tokenUser: db.prepare<[string, number], { user_id: number }>(
-      'SELECT user_id FROM tokens WHERE hash = ? AND expires_at > ?',
-    ),
-    limitToken: db.prepare('UPDATE tokens SET expires_at = MIN(expires_at, ?) WHERE hash = ?'),
-    pruneTokens: db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?'),
-    upsertEquipment: db.prepare(
-      `INSERT INTO equipment (user_id, equipment_id, name, type, last_login_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, equipment_id) DO UPDATE SET name = excluded.name, type = excluded.type,
-       last_login_at = excluded.last_login_at`,
-    ),
-    equipmentName: db.prepare<[number, string], { name: string }>(
-      'SELECT name FROM equipment WHERE user_id = ? AND equipment_id = ?',
-    ),
-    equipmentList: db.prepare<[number], EquipmentRow>(
-      'SELECT rowid AS id, name, bound FROM equipment WHERE user_id = ? ORDER BY last_login_at DESC, rowid',
-    ),
-    bindEquipment: db.prepare('UPDATE equipment SET bound = ? WHERE user_id = ? AND rowid = ?'),
-    setPassword: db.prepare('UPDATE users SET pass_hash = ? WHERE id = ?'),
-    setNickname: db.prepare('UPDATE users SET nickname = ? WHERE id = ?'),
-    setAvatar: db.prepare('UPDATE users SET avatar = ? WHERE id = ?'),
-    captcha: db.prepare<[number], CaptchaRow>('SELECT code_hash, sent_at, tries FROM captchas WHERE user_id = ?'),
-    putCaptcha: db.prepare(
-      `INSERT INTO captchas (user_id, code_hash, sent_at, tries) VALUES (?, ?, ?, 0)
-       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, tries = 0`,
-    ),
-    captchaMiss: db.prepare('UPDATE captchas SET tries = tries + 1 WHERE user_id = ?'),
-    dropCaptcha: db.prepare('DELETE FROM captchas WHERE user_id = ?'),
-    addVersion: db.prepare(
-      `INSERT INTO versions (platform, version_number, download_url, update_log, is_push, force_version, published_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    versions: db.prepare<[number], VersionRow>(
-      `SELECT version_number, download_url, update_log, is_push, force_version FROM versions
-       WHERE platform = ? ORDER BY published_at DESC, id DESC`,
-    ),
-    nextTag: db.prepare<[number], { last_tag: number }>(
-      'UPDATE users SET last_tag = last_tag + 1 WHERE id = ? RETURNING last_tag',
-    ),
-    lastTag: db.prepare<[number], { last_tag: number }>('SELECT last_tag FROM users WHERE id = ?'),
-    record: db.prepare<[number, string, string], RecordRow>(
-      'SELECT table_name, id, tag, removed, record FROM records WHERE user_id = ? AND table_name = ? AND id = ?',
-    ),
-    putRecord: db.prepare(
-      `INSERT INTO records (user_id, table_name, id, tag, removed, record) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, table_name, id) DO UPDATE SET tag = excluded.tag, removed = excluded.removed,
-       record = excluded.record`,
-    ),
-    changedCount: db.prepare<[number, number], { total: number; max_tag: number | null }>(
-      'SELECT COUNT(*) AS total, MAX(tag) AS max_tag FROM records WHERE user_id = ? AND tag > ?',
-    ),
-    changedPage: db.prepare<[number, number, number, number], RecordRow>(
-      `SELECT table_name, id, tag, removed, record FROM records WHERE user_id = ? AND tag > ?
-       ORDER BY tag LIMIT ? OFFSET ?`,
-    ),
-    liveIds: db.prepare<[number], { table_name: string; id: string }>(
-      'SELECT table_name, id FROM records WHERE user_id = ? AND removed = 0 ORDER BY tag',
-    ),
-    liveCounts: db.prepare<[number], { table_name: string; n: number }>(
-      'SELECT table_name, COUNT(*) AS n FROM records WHERE user_id = ? AND removed = 0 GROUP BY table_name',
-    ),
-    saveMeta: db.prepare(
-      `INSERT INTO meta (user_id, summary, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET summary = excluded.summary, updated_at = excluded.updated_at`,
-    ),
-    meta: db.prepare<[number], { summary: string }>('SELECT summary FROM meta WHERE user_id = ?'),
-    addCredential: db.prepare(
-      'INSERT INTO cos_credentials (secret_id, user_id, session_hash, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    pruneCredentials: db.prepare('DELETE FROM cos_credentials WHERE user_id = ? AND expires_at <= ?'),
-    credential: db.prepare<[string], CredentialRow>(
-      'SELECT user_id, session_hash, expires_at FROM cos_credentials WHERE secret_id = ?',
-    ),
-    addFlow: db.prepare(
-      `INSERT INTO flow (user_id, month, bytes) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, month) DO UPDATE SET bytes = bytes + excluded.bytes`,
-    ),
-    flow: db.prepare<[number, string], { bytes: number }>('SELECT bytes FROM flow WHERE user_id = ? AND month = ?'),
-  };
-}
-
-// ---- Sign-in misses (cloud/signInLimits.ts): one row per identity and per address, kept in the
-// database so that several server processes count together.
-
-const SIGN_IN_SCHEMA = `
-CREATE TABLE IF NOT EXISTS sign_in_misses (
-  scope TEXT NOT NULL,
-  key TEXT NOT NULL,
-  misses INTEGER NOT NULL,
-  last_at INTEGER NOT NULL,
-  PRIMARY KEY (scope, key)
-);
-CREATE INDEX IF NOT EXISTS sign_in_misses_last ON sign_in_misses(last_at);
-`;
+const SQL = {
+  addUser: `INSERT INTO users (identity, first_bind_account, pass_hash, nickname, created_at)
+    VALUES (?, ?, ?, ?, ?) ON CONFLICT (identity) DO NOTHING RETURNING id`,
+  userByIdentity: 'SELECT * FROM users WHERE identity = ?',
+  userById: 'SELECT * FROM users WHERE id = ?',
+  addToken: 'INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)',
+  tokenUser: 'SELECT user_id FROM tokens WHERE hash = ? AND expires_at > ?',
+  limitToken: 'UPDATE tokens SET expires_at = ? WHERE hash = ? AND expires_at > ?',
+  pruneTokens: 'DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?',
+  upsertEquipment: `INSERT INTO equipment (user_id, equipment_id, name, type, last_login_at) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (user_id, equipment_id) DO UPDATE SET name = excluded.name, type = excluded.type,
+    last_login_at = excluded.last_login_at`,
+  equipmentName: 'SELECT name FROM equipment WHERE user_id = ? AND equipment_id = ?',
+  equipmentList: 'SELECT rowid AS id, name, bound FROM equipment WHERE user_id = ? ORDER BY last_login_at DESC, rowid',
+  bindEquipment: 'UPDATE equipment SET bound = ? WHERE user_id = ? AND rowid = ?',
+  setPassword: 'UPDATE users SET pass_hash = ? WHERE id = ?',
+  setNickname: 'UPDATE users SET nickname = ? WHERE id = ?',
+  setAvatar: 'UPDATE users SET avatar = ? WHERE id = ?',
+  captcha: 'SELECT code_hash, sent_at, tries FROM captchas WHERE user_id = ?',
+  putCaptcha: `INSERT INTO captchas (user_id, code_hash, sent_at, tries) VALUES (?, ?, ?, 0)
+    ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, tries = 0`,
+  captchaMiss: 'UPDATE captchas SET tries = tries + 1 WHERE user_id = ?',
+  dropCaptcha: 'DELETE FROM captchas WHERE user_id = ?',
+  addVersion: `INSERT INTO versions (platform, version_number, download_url, update_log, is_push, force_version, published_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  versions: `SELECT version_number, download_url, update_log, is_push, force_version FROM versions
+    WHERE platform = ? ORDER BY published_at DESC, id DESC`,
+  // The user's row is the lock of their records: writers of one user go one at a time, so tags are
+  // taken and committed in the same order and a pull never passes over a tag committed later.
+  lockUser: 'SELECT last_tag FROM users WHERE id = ? {forUpdate}',
+  setLastTag: 'UPDATE users SET last_tag = ? WHERE id = ?',
+  lastTag: 'SELECT last_tag FROM users WHERE id = ?',
+  record: 'SELECT table_name, id, tag, removed, record FROM records WHERE user_id = ? AND table_name = ? AND id = ?',
+  putRecord: `INSERT INTO records (user_id, table_name, id, tag, removed, record) VALUES (?, ?, ?, ?, ?, ?)
+    ON CONFLICT (user_id, table_name, id) DO UPDATE SET tag = excluded.tag, removed = excluded.removed,
+    record = excluded.record`,
+  changedCount: 'SELECT COUNT(*) AS total, MAX(tag) AS max_tag FROM records WHERE user_id = ? AND tag > ?',
+  changedPage: `SELECT table_name, id, tag, removed, record FROM records WHERE user_id = ? AND tag > ?
+    ORDER BY tag LIMIT ? OFFSET ?`,
+  liveIds: 'SELECT table_name, id FROM records WHERE user_id = ? AND removed = 0 ORDER BY tag',
+  liveCounts: 'SELECT table_name, COUNT(*) AS n FROM records WHERE user_id = ? AND removed = 0 GROUP BY table_name',
+  saveMeta: `INSERT INTO meta (user_id, summary, updated_at) VALUES (?, ?, ?)
+    ON CONFLICT (user_id) DO UPDATE SET summary = excluded.summary, updated_at = excluded.updated_at`,
+  meta: 'SELECT summary FROM meta WHERE user_id = ?',
+  addCredential: 'INSERT INTO cos_credentials (secret_id, user_id, session_hash, expires_at) VALUES (?, ?, ?, ?)',
+  pruneCredentials: 'DELETE FROM cos_credentials WHERE user_id = ? AND expires_at <= ?',
+  credential: 'SELECT user_id, session_hash, expires_at FROM cos_credentials WHERE secret_id = ?',
+  addFlow: `INSERT INTO flow (user_id, month, bytes) VALUES (?, ?, ?)
+    ON CONFLICT (user_id, month) DO UPDATE SET bytes = flow.bytes + excluded.bytes`,
+  flow: 'SELECT bytes FROM flow WHERE user_id = ? AND month = ?',
+  // Sign-in misses: one row per identity and per address. A row older than the lock counts from 1 again.
+  pruneMisses: 'DELETE FROM sign_in_misses WHERE last_at <= ?',
+  countMiss: `INSERT INTO sign_in_misses (scope, key, misses, last_at) VALUES (?, ?, 1, ?)
+    ON CONFLICT (scope, key) DO UPDATE SET last_at = excluded.last_at,
+    misses = CASE WHEN sign_in_misses.last_at <= ? THEN 1 ELSE sign_in_misses.misses + 1 END
+    RETURNING misses`,
+  clearMisses: 'DELETE FROM sign_in_misses WHERE scope = ? AND key = ?',
+  takeBackMiss: 'UPDATE sign_in_misses SET misses = misses - 1 WHERE scope = ? AND key = ? AND misses > 0',
+} as const;
 
 /** What a sign-in try is counted against: its identity and its address, each with its lock. */
 export interface SignInKeys {
@@ -260,216 +141,212 @@ export interface SignInKeys {
   address: { key: string; lockAfter: number };
 }
 
-function signInStatements(db: Database.Database) {
-  db.exec(SIGN_IN_SCHEMA);
-  return {
-    prune: db.prepare('DELETE FROM sign_in_misses WHERE last_at <= ?'),
-    misses: db.prepare<[string, string], { misses: number }>(
-      'SELECT misses FROM sign_in_misses WHERE scope = ? AND key = ?',
-    ),
-    count: db.prepare(
-      `INSERT INTO sign_in_misses (scope, key, misses, last_at) VALUES (?, ?, 1, ?)
-       ON CONFLICT (scope, key) DO UPDATE SET misses = misses + 1, last_at = excluded.last_at`,
-    ),
-    clear: db.prepare('DELETE FROM sign_in_misses WHERE scope = ? AND key = ?'),
-    takeBack: db.prepare('UPDATE sign_in_misses SET misses = MAX(misses - 1, 0) WHERE scope = ? AND key = ?'),
-  };
-}
+/** The outcome of a record write: stored under a new tag, or left as it was (`stored`, when there is one). */
+export type RecordWrite = { written: true; tag: number } | { written: false; stored: RecordRow | undefined };
 
 export class CloudStore {
-  private readonly db: Database.Database;
-  private readonly stmt: ReturnType<typeof statements>;
-  private readonly signInStmt: ReturnType<typeof signInStatements>;
+  readonly inbox: InboxTables;
+  readonly feedback: FeedbackTables;
 
-  constructor(dataDir: string) {
-    this.db = new Database(join(dataDir, 'cloud.db'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) throw new Error(`cloud data of a newer server (schema ${version})`);
-    this.db.transaction(() => {
-      // A fresh file gets the current schema at once; an older one is brought up step by step.
-      const fresh = version === 0;
-      if (!fresh) for (let v = version; v < SCHEMA_VERSION; v++) this.db.exec(UPGRADES[v]);
-      this.db.exec(SCHEMA);
-      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-    this.stmt = statements(this.db);
-    this.signInStmt = signInStatements(this.db);
+  private constructor(private readonly db: SqlDb) {
+    this.inbox = new InboxTables(db);
+    this.feedback = new FeedbackTables(db);
   }
 
-  close(): void {
-    this.db.close();
+  /** Opens the store on its database and brings the schema up to date. */
+  static async open(target: SqlTarget, log?: (line: string) => void): Promise<CloudStore> {
+    const db = openSqlDb(target, log);
+    try {
+      await db.upgrade(SCHEMA_STEPS);
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
+    return new CloudStore(db);
+  }
+
+  /** The back end: "sqlite" or "postgres". */
+  get kind(): SqlDb['kind'] {
+    return this.db.kind;
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
   }
 
   /** The new user's id, or null when the identity is taken. */
-  addUser(identity: string, firstBindAccount: string, passHash: string, nickname: string, now: number): number | null {
-    const r = this.stmt.addUser.run(identity, firstBindAccount, passHash, nickname, now);
-    return r.changes === 1 ? Number(r.lastInsertRowid) : null;
+  async addUser(identity: string, firstBindAccount: string, passHash: string, nickname: string, now: number): Promise<number | null> {
+    const row = await this.db.get<{ id: number }>(SQL.addUser, [identity, firstBindAccount, passHash, nickname, now]);
+    return row ? Number(row.id) : null;
   }
 
-  userByIdentity(identity: string): UserRow | undefined {
-    return this.stmt.userByIdentity.get(identity);
+  userByIdentity(identity: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(SQL.userByIdentity, [identity]);
   }
 
-  userById(id: number): UserRow | undefined {
-    return this.stmt.userById.get(id);
+  userById(id: number): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(SQL.userById, [id]);
   }
 
-  addToken(hash: string, userId: number, expiresAt: number, now: number): void {
-    this.db.transaction(() => {
-      this.stmt.pruneTokens.run(userId, now);
-      this.stmt.addToken.run(hash, userId, expiresAt);
-    })();
+  addToken(hash: string, userId: number, expiresAt: number, now: number): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      await tx.run(SQL.pruneTokens, [userId, now]);
+      await tx.run(SQL.addToken, [hash, userId, expiresAt]);
+    });
   }
 
   /** The user of a token that has not expired at `now`. */
-  tokenUser(hash: string, now: number): number | null {
-    return this.stmt.tokenUser.get(hash, now)?.user_id ?? null;
+  async tokenUser(hash: string, now: number): Promise<number | null> {
+    return (await this.db.get<{ user_id: number }>(SQL.tokenUser, [hash, now]))?.user_id ?? null;
   }
 
   /** Lets a token run out at `until` at the latest. */
-  limitToken(hash: string, until: number): void {
-    this.stmt.limitToken.run(until, hash);
+  async limitToken(hash: string, until: number): Promise<void> {
+    await this.db.run(SQL.limitToken, [until, hash, until]);
   }
 
-  saveEquipment(userId: number, equipmentId: string, name: string, type: number, now: number): void {
-    this.stmt.upsertEquipment.run(userId, equipmentId, name, type, now);
+  async saveEquipment(userId: number, equipmentId: string, name: string, type: number, now: number): Promise<void> {
+    await this.db.run(SQL.upsertEquipment, [userId, equipmentId, name, type, now]);
   }
 
-  equipmentName(userId: number, equipmentId: string): string | null {
-    return this.stmt.equipmentName.get(userId, equipmentId)?.name ?? null;
+  async equipmentName(userId: number, equipmentId: string): Promise<string | null> {
+    return (await this.db.get<{ name: string }>(SQL.equipmentName, [userId, equipmentId]))?.name ?? null;
   }
 
   /** The user's devices, the last signed in first; `id` is the device's number in this store. */
-  equipmentList(userId: number): EquipmentRow[] {
-    return this.stmt.equipmentList.all(userId);
+  equipmentList(userId: number): Promise<EquipmentRow[]> {
+    return this.db.all<EquipmentRow>(SQL.equipmentList, [userId]);
   }
 
   /** False when the user has no device of that number. */
-  bindEquipment(userId: number, id: number, bound: boolean): boolean {
-    return this.stmt.bindEquipment.run(bound ? 1 : 0, userId, id).changes === 1;
+  async bindEquipment(userId: number, id: number, bound: boolean): Promise<boolean> {
+    return (await this.db.run(SQL.bindEquipment, [bound ? 1 : 0, userId, id])) === 1;
   }
 
-  setPassword(userId: number, passHash: string): void {
-    this.stmt.setPassword.run(passHash, userId);
+  async setPassword(userId: number, passHash: string): Promise<void> {
+    await this.db.run(SQL.setPassword, [passHash, userId]);
   }
 
-  setNickname(userId: number, nickname: string): void {
-    this.stmt.setNickname.run(nickname, userId);
+  async setNickname(userId: number, nickname: string): Promise<void> {
+    await this.db.run(SQL.setNickname, [nickname, userId]);
   }
 
-  setAvatar(userId: number, name: string | null): void {
-    this.stmt.setAvatar.run(name, userId);
+  async setAvatar(userId: number, name: string | null): Promise<void> {
+    await this.db.run(SQL.setAvatar, [name, userId]);
   }
 
-  captcha(userId: number): CaptchaRow | undefined {
-    return this.stmt.captcha.get(userId);
+  captcha(userId: number): Promise<CaptchaRow | undefined> {
+    return this.db.get<CaptchaRow>(SQL.captcha, [userId]);
   }
 
   /** Replaces the user's code with a new one, its tries counted from 0. */
-  putCaptcha(userId: number, codeHash: string, now: number): void {
-    this.stmt.putCaptcha.run(userId, codeHash, now);
+  async putCaptcha(userId: number, codeHash: string, now: number): Promise<void> {
+    await this.db.run(SQL.putCaptcha, [userId, codeHash, now]);
   }
 
-  captchaMiss(userId: number): void {
-    this.stmt.captchaMiss.run(userId);
+  async captchaMiss(userId: number): Promise<void> {
+    await this.db.run(SQL.captchaMiss, [userId]);
   }
 
-  dropCaptcha(userId: number): void {
-    this.stmt.dropCaptcha.run(userId);
+  async dropCaptcha(userId: number): Promise<void> {
+    await this.db.run(SQL.dropCaptcha, [userId]);
   }
 
-  addVersion(v: PublishedVersion, now: number): void {
-    this.stmt.addVersion.run(
-      v.platform ?? 2,
-      v.versionNumber,
-      v.downloadUrl,
-      v.updateLog ?? '',
-      v.isPush ?? 1,
-      v.forceVersion ?? '',
-      now,
-    );
+  async addVersion(v: PublishedVersion, now: number): Promise<void> {
+    await this.db.run(SQL.addVersion, [v.platform ?? 2, v.versionNumber, v.downloadUrl, v.updateLog ?? '', v.isPush ?? 1, v.forceVersion ?? '', now]);
   }
 
   /** The versions published for a platform, the newest first. */
-  versions(platform: number): VersionRow[] {
-    return this.stmt.versions.all(platform);
+  versions(platform: number): Promise<VersionRow[]> {
+    return this.db.all<VersionRow>(SQL.versions, [platform]);
   }
 
   /** Removes the user and everything the store holds of theirs, in one transaction. */
-  deleteUser(userId: number): void {
-    this.db.transaction(() => {
-      for (const table of USER_TABLES) this.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
-      this.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
-    })();
+  deleteUser(userId: number): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      for (const table of USER_TABLES) await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [userId]);
+      await tx.run('DELETE FROM users WHERE id = ?', [userId]);
+    });
   }
 
-  record(userId: number, table: string, id: string): RecordRow | undefined {
-    return this.stmt.record.get(userId, table, id);
+  record(userId: number, table: string, id: string): Promise<RecordRow | undefined> {
+    return this.db.get<RecordRow>(SQL.record, [userId, table, id]);
   }
 
   /**
-   * Stores a new version of a record under the user's next change tag, in one transaction;
-   * `build` makes the record text from that tag.
+   * In one transaction: reads the stored version of a record, and when `accept` takes it, stores a new
+   * version under the user's next change tag (`build` makes its text from that tag). Uploads of one
+   * record that race, from any process, are each decided against the version the one before stored.
    */
-  putRecord(userId: number, table: string, id: string, removed: boolean, build: (tag: number) => string): number {
-    return this.db.transaction(() => {
-      const tag = this.stmt.nextTag.get(userId)!.last_tag;
-      this.stmt.putRecord.run(userId, table, id, tag, removed ? 1 : 0, build(tag));
-      return tag;
-    })();
+  writeRecord(
+    userId: number,
+    table: string,
+    id: string,
+    removed: boolean,
+    accept: (stored: RecordRow | undefined) => boolean,
+    build: (tag: number) => string,
+  ): Promise<RecordWrite> {
+    return this.db.transaction(async (tx): Promise<RecordWrite> => {
+      const user = await tx.get<{ last_tag: number }>(SQL.lockUser, [userId]);
+      if (!user) throw new Error('no such user');
+      const stored = await tx.get<RecordRow>(SQL.record, [userId, table, id]);
+      if (!accept(stored)) return { written: false, stored };
+      const tag = Number(user.last_tag) + 1;
+      await tx.run(SQL.setLastTag, [tag, userId]);
+      await tx.run(SQL.putRecord, [userId, table, id, tag, removed ? 1 : 0, build(tag)]);
+      return { written: true, tag };
+    });
   }
 
   /** The records changed after `afterTag`, in tag order, one page of them, with the size of the whole set. */
   changedSince(userId: number, afterTag: number, limit: number, offset: number) {
-    return this.db.transaction(() => {
-      const { total, max_tag } = this.stmt.changedCount.get(userId, afterTag)!;
-      const rows = total > offset ? this.stmt.changedPage.all(userId, afterTag, limit, offset) : [];
-      return { rows, total, maxTag: max_tag };
-    })();
+    return this.db.snapshot(async (tx) => {
+      const { total, max_tag } = (await tx.get<{ total: number; max_tag: number | null }>(SQL.changedCount, [userId, afterTag]))!;
+      const rows = total > offset ? await tx.all<RecordRow>(SQL.changedPage, [userId, afterTag, limit, offset]) : [];
+      return { rows, total: Number(total), maxTag: max_tag };
+    });
   }
 
-  lastTag(userId: number): number {
-    return this.stmt.lastTag.get(userId)?.last_tag ?? 0;
+  async lastTag(userId: number): Promise<number> {
+    return (await this.db.get<{ last_tag: number }>(SQL.lastTag, [userId]))?.last_tag ?? 0;
   }
 
-  liveIds(userId: number): { table_name: string; id: string }[] {
-    return this.stmt.liveIds.all(userId);
+  liveIds(userId: number): Promise<{ table_name: string; id: string }[]> {
+    return this.db.all(SQL.liveIds, [userId]);
   }
 
-  liveCounts(userId: number): Map<string, number> {
-    return new Map(this.stmt.liveCounts.all(userId).map((r) => [r.table_name, r.n]));
+  async liveCounts(userId: number): Promise<Map<string, number>> {
+    const rows = await this.db.all<{ table_name: string; n: number }>(SQL.liveCounts, [userId]);
+    return new Map(rows.map((r) => [r.table_name, r.n]));
   }
 
-  saveMeta(userId: number, summary: string, now: number): void {
-    this.stmt.saveMeta.run(userId, summary, now);
+  async saveMeta(userId: number, summary: string, now: number): Promise<void> {
+    await this.db.run(SQL.saveMeta, [userId, summary, now]);
   }
 
-  meta(userId: number): string | null {
-    return this.stmt.meta.get(userId)?.summary ?? null;
+  async meta(userId: number): Promise<string | null> {
+    return (await this.db.get<{ summary: string }>(SQL.meta, [userId]))?.summary ?? null;
   }
 
-  addCredential(secretId: string, userId: number, sessionHash: string, expiresAt: number, now: number): void {
-    this.db.transaction(() => {
-      this.stmt.pruneCredentials.run(userId, now);
-      this.stmt.addCredential.run(secretId, userId, sessionHash, expiresAt);
-    })();
+  addCredential(secretId: string, userId: number, sessionHash: string, expiresAt: number, now: number): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      await tx.run(SQL.pruneCredentials, [userId, now]);
+      await tx.run(SQL.addCredential, [secretId, userId, sessionHash, expiresAt]);
+    });
   }
 
-  credential(secretId: string): CredentialRow | undefined {
-    return this.stmt.credential.get(secretId);
+  credential(secretId: string): Promise<CredentialRow | undefined> {
+    return this.db.get<CredentialRow>(SQL.credential, [secretId]);
   }
 
   /** Counts object traffic into the calendar month (UTC) of `now`. */
-  addFlow(userId: number, now: number, bytes: number): void {
-    if (bytes > 0) this.stmt.addFlow.run(userId, flowMonth(now), bytes);
+  async addFlow(userId: number, now: number, bytes: number): Promise<void> {
+    if (bytes > 0) await this.db.run(SQL.addFlow, [userId, flowMonth(now), bytes]);
   }
 
   /** Object traffic of the calendar month (UTC) of `now`. */
-  flow(userId: number, now: number): number {
-    return this.stmt.flow.get(userId, flowMonth(now))?.bytes ?? 0;
+  async flow(userId: number, now: number): Promise<number> {
+    return (await this.db.get<{ bytes: number }>(SQL.flow, [userId, flowMonth(now)]))?.bytes ?? 0;
   }
 
   // ---- Sign-in misses
@@ -477,28 +354,30 @@ export class CloudStore {
   /**
    * Counts a try against its identity and its address and answers the misses each had before it; or,
    * counting nothing, null while either is locked (`lockAfter` misses, the last less than `lockMs` ago).
-   * Older misses are forgotten. One write transaction, so tries of several processes count apart.
+   * Older misses are forgotten. The counts are raised first and read back in one transaction, so tries
+   * side by side, in one process or several, never pass a lock together.
    */
-  countSignInTry(keys: SignInKeys, now: number, lockMs: number): { identity: number; address: number } | null {
-    return this.db
-      .transaction(() => {
-        const s = this.signInStmt;
-        s.prune.run(now - lockMs);
-        const identity = s.misses.get('identity', keys.identity.key)?.misses ?? 0;
-        const address = s.misses.get('address', keys.address.key)?.misses ?? 0;
-        if (identity >= keys.identity.lockAfter || address >= keys.address.lockAfter) return null;
-        s.count.run('identity', keys.identity.key, now);
-        s.count.run('address', keys.address.key, now);
-        return { identity, address };
-      })
-      .immediate();
+  async countSignInTry(keys: SignInKeys, now: number, lockMs: number): Promise<{ identity: number; address: number } | null> {
+    const stale = now - lockMs;
+    // Only tidying (the count below treats old rows as gone), so a clash with tries beside it is let be.
+    await this.db.run(SQL.pruneMisses, [stale]).catch(() => undefined);
+    return this.db.transaction(async (tx) => {
+      const count = async (scope: 'identity' | 'address') =>
+        Number((await tx.get<{ misses: number }>(SQL.countMiss, [scope, keys[scope].key, now, stale]))!.misses) - 1;
+      const identity = await count('identity');
+      const address = await count('address');
+      if (identity >= keys.identity.lockAfter || address >= keys.address.lockAfter) throw new Rollback(null);
+      return { identity, address };
+    });
   }
 
   /** A try that was a hit: the identity's misses are cleared, the address keeps all but this try's. */
-  signInHit(keys: SignInKeys): void {
-    this.db.transaction(() => {
-      this.signInStmt.clear.run('identity', keys.identity.key);
-      this.signInStmt.takeBack.run('address', keys.address.key);
-    })();
+  signInHit(keys: SignInKeys): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      await tx.run(SQL.clearMisses, ['identity', keys.identity.key]);
+      await tx.run(SQL.takeBackMiss, ['address', keys.address.key]);
+    });
   }
 }
+
+export type { SqlRunner };

@@ -1,22 +1,8 @@
-// Feedback the app sends from its feedback page: a table in the server's own database file, read by the
+// Feedback the app sends from its feedback page: a table of the cloud store (cloud/schema.ts), read by the
 // operator's command (cloud/main.ts list-feedback).
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS feedback (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  received_at INTEGER NOT NULL,
-  contact TEXT NOT NULL,
-  content TEXT NOT NULL,
-  app_version TEXT NOT NULL,
-  device_type TEXT NOT NULL,
-  system_name TEXT NOT NULL,
-  languages TEXT NOT NULL,
-  device_id TEXT NOT NULL,
-  logs BLOB
-);
-`;
+import type { SqlRunner } from './sqlDb';
 
 export interface FeedbackInput {
   contact: string;
@@ -54,53 +40,58 @@ interface Row {
   logs?: Buffer | null;
 }
 
-/** One connection for one piece of work, as the inbox tables do. */
+const ADD = `INSERT INTO feedback (received_at, contact, content, app_version, device_type, system_name, languages, device_id, logs)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+
+const listSql = (withLogs: boolean) =>
+  `SELECT id, received_at, contact, content, app_version, device_type, system_name, languages, device_id,
+   length(logs) AS log_bytes${withLogs ? ', logs' : ''} FROM feedback ORDER BY id DESC LIMIT ?`;
+
+function feedbackOf(r: Row, withLogs: boolean): StoredFeedback {
+  const f: StoredFeedback = {
+    id: Number(r.id),
+    receivedAt: new Date(Number(r.received_at)).toISOString(),
+    contact: r.contact,
+    content: r.content,
+    appVersion: r.app_version,
+    deviceType: r.device_type,
+    systemName: r.system_name,
+    languages: r.languages,
+    deviceId: r.device_id,
+    logBytes: r.log_bytes === null ? null : Number(r.log_bytes),
+  };
+  if (withLogs) f.logs = r.logs ? r.logs.toString('utf8') : null;
+  return f;
+}
+
+/** The feedback table of the server's store, on either back end. */
+export class FeedbackTables {
+  constructor(private readonly db: SqlRunner) {}
+
+  async add(f: FeedbackInput, now: number): Promise<number> {
+    return Number((await this.db.get<{ id: number }>(ADD, [now, f.contact, f.content, f.appVersion, f.deviceType, f.systemName, f.languages, f.deviceId, f.logs === null ? null : Buffer.from(f.logs)]))!.id);
+  }
+
+  /** The newest `limit` messages, the newest first; with `withLogs` each carries its log text. */
+  async list(limit: number, withLogs = false): Promise<StoredFeedback[]> {
+    return (await this.db.all<Row>(listSql(withLogs), [limit])).map((r) => feedbackOf(r, withLogs));
+  }
+}
+
+/** For tests and tools on a server's SQLite data folder: one connection for one piece of work. */
 export class FeedbackStore {
   private constructor(private readonly db: Database.Database) {}
 
   static open<T>(dataDir: string, work: (store: FeedbackStore) => T): T {
     const db = new Database(join(dataDir, 'cloud.db'));
     try {
-      db.exec(SCHEMA);
       return work(new FeedbackStore(db));
     } finally {
       db.close();
     }
   }
 
-  add(f: FeedbackInput, now: number): number {
-    const r = this.db
-      .prepare(
-        `INSERT INTO feedback (received_at, contact, content, app_version, device_type, system_name, languages, device_id, logs)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(now, f.contact, f.content, f.appVersion, f.deviceType, f.systemName, f.languages, f.deviceId, f.logs === null ? null : Buffer.from(f.logs));
-    return Number(r.lastInsertRowid);
-  }
-
-  /** The newest `limit` messages, the newest first; with `withLogs` each carries its log text. */
   list(limit: number, withLogs = false): StoredFeedback[] {
-    const rows = this.db
-      .prepare(
-        `SELECT id, received_at, contact, content, app_version, device_type, system_name, languages, device_id,
-         length(logs) AS log_bytes${withLogs ? ', logs' : ''} FROM feedback ORDER BY id DESC LIMIT ?`,
-      )
-      .all(limit) as Row[];
-    return rows.map((r) => {
-      const f: StoredFeedback = {
-        id: r.id,
-        receivedAt: new Date(r.received_at).toISOString(),
-        contact: r.contact,
-        content: r.content,
-        appVersion: r.app_version,
-        deviceType: r.device_type,
-        systemName: r.system_name,
-        languages: r.languages,
-        deviceId: r.device_id,
-        logBytes: r.log_bytes,
-      };
-      if (withLogs) f.logs = r.logs ? r.logs.toString('utf8') : null;
-      return f;
-    });
+    return (this.db.prepare(listSql(withLogs)).all(limit) as Row[]).map((r) => feedbackOf(r, withLogs));
   }
 }

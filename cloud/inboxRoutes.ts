@@ -1,6 +1,5 @@
 // The clippings inbox, the excerpt board and the user settings: JSON bodies, the signed-in user's own rows only.
 import { authed, type AuthedContext, type Routes } from './route';
-import { InboxStore } from './inboxStore';
 import { localTime } from './syncRoutes';
 import { ok, paramError, parseJsonObject, readBody } from './reply';
 
@@ -12,7 +11,6 @@ const SETTING_TYPES = ['UC_IN_BOX', 'UC_EXCERPT'];
 const SETTING_KEYS = ['term'];
 
 const body = async (c: AuthedContext) => parseJsonObject(await readBody(c.req, c.settings.maxBodyBytes));
-const work = <T>(c: AuthedContext, fn: (store: InboxStore) => T): T => InboxStore.open(c.settings.dataDir, fn);
 
 function pageOf(value: unknown): number {
   if (value === undefined || value === null) return 1;
@@ -51,13 +49,13 @@ function listed<T>(page: number, { records, total }: { records: T[]; total: numb
 
 async function inBoxList(c: AuthedContext) {
   const page = pageOf((await body(c)).page);
-  return listed(page, work(c, (s) => s.clippings(c.userId, PAGE_SIZE, (page - 1) * PAGE_SIZE)));
+  return listed(page, await c.store.inbox.clippings(c.userId, PAGE_SIZE, (page - 1) * PAGE_SIZE));
 }
 
 // A removal of an id the user does not have (any more) is done already: the client drops its row.
 async function inBoxRemove(c: AuthedContext) {
   const id = idOf((await body(c)).id);
-  return ok({ id, removed: work(c, (s) => s.removeClipping(c.userId, id)) });
+  return ok({ id, removed: await c.store.inbox.removeClipping(c.userId, id) });
 }
 
 async function inBoxSave(c: AuthedContext) {
@@ -68,19 +66,19 @@ async function inBoxSave(c: AuthedContext) {
     comeFrom: textOf(b.comeFrom ?? '', MAX_SHORT)!,
     createTime: localTime(c.now).slice(0, 19),
   };
-  return ok({ id: work(c, (s) => s.addClipping(c.userId, clipping)) });
+  return ok({ id: await c.store.inbox.addClipping(c.userId, clipping) });
 }
 
 async function excerptList(c: AuthedContext) {
   const b = await body(c);
   const page = pageOf(b.page);
   const search = textOf(b.subjectTxt ?? '', MAX_SHORT)!;
-  return listed(page, work(c, (s) => s.excerpts(c.userId, search, PAGE_SIZE, (page - 1) * PAGE_SIZE)));
+  return listed(page, await c.store.inbox.excerpts(c.userId, search, PAGE_SIZE, (page - 1) * PAGE_SIZE));
 }
 
 async function excerptRemove(c: AuthedContext) {
   const id = idOf((await body(c)).id);
-  return ok({ id, removed: work(c, (s) => s.removeExcerpt(c.userId, id)) });
+  return ok({ id, removed: await c.store.inbox.removeExcerpt(c.userId, id) });
 }
 
 async function excerptSave(c: AuthedContext) {
@@ -89,7 +87,7 @@ async function excerptSave(c: AuthedContext) {
   const subjectUrl = imageUrlOf(b.subjectUrl);
   if (subjectTxt === null && subjectUrl === null) throw paramError();
   const excerpt = { subjectTxt, subjectUrl, comeFrom: textOf(b.comeFrom ?? '', MAX_SHORT)!, createTime: localTime(c.now).slice(0, 19) };
-  return ok({ id: work(c, (s) => s.addExcerpt(c.userId, excerpt)) });
+  return ok({ id: await c.store.inbox.addExcerpt(c.userId, excerpt) });
 }
 
 function settingOf(b: Record<string, unknown>): { type: string; key: string } {
@@ -110,13 +108,13 @@ async function ucSave(c: AuthedContext) {
   const b = await body(c);
   const { type, key } = settingOf(b);
   const value = type === 'UC_IN_BOX' ? hoursOf(b.ucValue) : textOf(String(b.ucValue ?? ''), MAX_SHORT)!;
-  work(c, (s) => s.saveSetting(c.userId, type, key, value));
+  await c.store.inbox.saveSetting(c.userId, type, key, value);
   return ok({ ucType: type, ucKey: key, ucValue: value });
 }
 
 async function ucListByUserId(c: AuthedContext) {
   const { type, key } = settingOf(await body(c));
-  const value = work(c, (s) => s.setting(c.userId, type, key));
+  const value = await c.store.inbox.setting(c.userId, type, key);
   return ok(value === null ? { ucType: type, ucKey: key } : { ucType: type, ucKey: key, ucValue: value });
 }
 

@@ -1,5 +1,6 @@
-// `npm run cloud`: the cloud server on 127.0.0.1 with its data in the folder given by --data;
-// `npm run cloud -- <command> ...`: an operator's command on that folder (cloud/operator.ts).
+// `npm run cloud`: the cloud server on 127.0.0.1 with its data in the folder given by --data, its store in
+// SQLite there, or in PostgreSQL when --database-url (or MJ_CLOUD_DATABASE_URL) gives an address;
+// `npm run cloud -- <command> ...`: an operator's command on that store (cloud/operator.ts).
 import { parseArgs } from 'node:util';
 import { startCloudServer } from './cloudServer';
 import { OPERATOR_COMMANDS, OPERATOR_USAGE, runOperatorCommand } from './operator';
@@ -13,6 +14,7 @@ const options = {
   port: { type: 'string', default: '8787' },
   host: { type: 'string', default: '127.0.0.1' },
   'public-url': { type: 'string' },
+  'database-url': { type: 'string' },
   ...SIGN_IN_FLAGS,
 } as const;
 let values: ReturnType<typeof parseArgs<{ options: typeof options }>>['values'];
@@ -23,9 +25,12 @@ try {
   process.exit(2);
 }
 
+// The flag wins over the environment; an empty value means SQLite.
+const databaseUrl = (values['database-url'] ?? process.env.MJ_CLOUD_DATABASE_URL) || undefined;
+
 if (at >= 0) {
   try {
-    runOperatorCommand(values.data, argv[at], argv.slice(at + 1), (line) => console.log(line));
+    await runOperatorCommand({ dataDir: values.data, databaseUrl }, argv[at], argv.slice(at + 1), (line) => console.log(line));
     process.exit(0);
   } catch (e) {
     console.error((e as Error).message);
@@ -49,10 +54,11 @@ const server = await startCloudServer({
   port,
   host: values.host,
   publicUrl: values['public-url'],
+  databaseUrl,
   signInLimits,
   log: (line) => console.log(`${new Date().toISOString()} ${line}`),
 });
-console.log(`cloud server on ${server.url}, data in ${server.dataDir}`);
+console.log(`cloud server on ${server.url}, data in ${server.dataDir}${databaseUrl ? ', store in PostgreSQL' : ''}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,9 +1,5 @@
 // Object storage: bucket facts, short-lived credentials, and the object endpoints those credentials open.
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { authed, open, type AuthedContext, type CallContext, type Routes } from './route';
 import { randomToken, tokenHash } from './password';
@@ -19,12 +15,12 @@ function baseInfo(ctx: CallContext) {
   return ok({ bucketName: ctx.settings.bucketName, region: ctx.settings.region });
 }
 
-function credential(ctx: AuthedContext) {
+async function credential(ctx: AuthedContext) {
   const startTime = Math.floor(ctx.now / 1000);
   const expiredTime = startTime + ctx.settings.credentialTtlSeconds;
   const tmpSecretId = 'AKID' + randomToken(18);
   const sessionToken = randomToken(48);
-  ctx.store.addCredential(tmpSecretId, ctx.userId, tokenHash(sessionToken), expiredTime * 1000, ctx.now);
+  await ctx.store.addCredential(tmpSecretId, ctx.userId, tokenHash(sessionToken), expiredTime * 1000, ctx.now);
   return ok({ credentials: { tmpSecretId, tmpSecretKey: randomToken(), sessionToken }, startTime, expiredTime });
 }
 
@@ -41,11 +37,12 @@ interface ObjectTarget {
   userId: number;
   key: string;
   name: string;
-  dir: string;
+  /** The key's owner segment: the user id as text. */
+  owner: string;
 }
 
 /** The object a request names, once its credentials are checked and the key is the caller's own. */
-function target(ctx: CallContext): ObjectTarget {
+async function target(ctx: CallContext): Promise<ObjectTarget> {
   let segments: string[];
   try {
     segments = ctx.rest.split('/').map(decodeURIComponent);
@@ -54,7 +51,7 @@ function target(ctx: CallContext): ObjectTarget {
   }
   const secretId = ctx.req.headers['x-cos-secret-id'];
   const session = ctx.req.headers['x-cos-session-token'];
-  const row = typeof secretId === 'string' ? ctx.store.credential(secretId) : undefined;
+  const row = typeof secretId === 'string' ? await ctx.store.credential(secretId) : undefined;
   const sent = typeof session === 'string' ? Buffer.from(tokenHash(session)) : null;
   if (!row || !sent || !timingSafeEqual(sent, Buffer.from(row.session_hash))) throw refuse(401, 'common_un_login');
   if (row.expires_at <= ctx.now) throw refuse(401, 'common_un_login');
@@ -68,50 +65,28 @@ function target(ctx: CallContext): ObjectTarget {
     userId: row.user_id,
     key: `${KEY_PREFIX}/${owner}/${name}`,
     name,
-    dir: join(ctx.settings.dataDir, 'objects', owner),
+    owner,
   };
 }
 
-function checkFlow(ctx: CallContext, userId: number): void {
+async function checkFlow(ctx: CallContext, userId: number): Promise<void> {
   const { monthlyFlowBytes } = ctx.settings;
-  if (monthlyFlowBytes > 0 && ctx.store.flow(userId, ctx.now) >= monthlyFlowBytes) throw refuse(406, 'common_fail');
+  if (monthlyFlowBytes > 0 && (await ctx.store.flow(userId, ctx.now)) >= monthlyFlowBytes) throw refuse(406, 'common_fail');
 }
 
-/** Fails the stream once more than `max` bytes went through. */
-function capped(max: number): Transform & { bytes: number } {
-  const counter = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      counter.bytes += chunk.length;
-      done(counter.bytes > max ? new HttpFailure(413, 'object too large') : null, chunk);
-    },
-  }) as Transform & { bytes: number };
-  counter.bytes = 0;
-  return counter;
-}
-
-/** Writes under a temporary name and renames, so a cut transfer never leaves a partial object. */
 async function store(ctx: CallContext, t: ObjectTarget, source: Readable): Promise<Reply> {
-  await mkdir(t.dir, { recursive: true });
-  const temp = join(t.dir, `.${t.name}.${randomToken(6)}.part`);
-  const counter = capped(ctx.settings.maxObjectBytes);
-  try {
-    await pipeline(source, counter, createWriteStream(temp));
-    await rename(temp, join(t.dir, t.name));
-  } catch (e) {
-    await unlink(temp).catch(() => undefined);
-    throw e;
-  }
-  ctx.store.addFlow(t.userId, ctx.now, counter.bytes);
+  const size = await ctx.objects.put(t.owner, t.name, source, ctx.settings.maxObjectBytes);
+  await ctx.store.addFlow(t.userId, ctx.now, size);
   const url = `${ctx.settings.publicUrl}/cos/${ctx.settings.bucketName}/${t.key}`;
-  return json(200, { code: 200, message: 'common_success', data: { key: t.key, url, size: counter.bytes } });
+  return json(200, { code: 200, message: 'common_success', data: { key: t.key, url, size } });
 }
 
 /** Answers the object refusals with their own status; everything else goes to the dispatcher. */
 function objectRoute(handle: (ctx: CallContext, t: ObjectTarget) => Promise<Reply>) {
   return open(async (ctx) => {
     try {
-      const t = target(ctx);
-      checkFlow(ctx, t.userId);
+      const t = await target(ctx);
+      await checkFlow(ctx, t.userId);
       return await handle(ctx, t);
     } catch (e) {
       if (e instanceof ObjectRefusal) return e.reply;
@@ -137,17 +112,13 @@ const postObject = objectRoute(async (ctx, t) => {
 });
 
 const getObject = objectRoute(async (ctx, t) => {
-  const path = join(t.dir, t.name);
-  const size = await stat(path).then(
-    (s) => (s.isFile() ? s.size : null),
-    () => null,
-  );
-  if (size === null) return objectError(404, 'system_data_not_exist');
-  ctx.store.addFlow(t.userId, ctx.now, size);
+  const found = await ctx.objects.get(t.owner, t.name);
+  if (found === null) return objectError(404, 'system_data_not_exist');
+  await ctx.store.addFlow(t.userId, ctx.now, found.size);
   return {
     status: 200,
-    headers: { 'content-type': 'application/octet-stream', 'content-length': String(size) },
-    body: createReadStream(path),
+    headers: { 'content-type': 'application/octet-stream', 'content-length': String(found.size) },
+    body: found.body,
   };
 });
 

@@ -1,8 +1,8 @@
-// The operator's commands of `npm run cloud -- <command>`: they work on the data folder directly, also
-// while the server runs on it.
+// The operator's commands of `npm run cloud -- <command>`: they work on the store directly (the data
+// folder, or the database of --database-url), also while the server runs on it.
 import { parseArgs } from 'node:util';
 import { CloudStore, type PublishedVersion } from './cloudStore';
-import { FeedbackStore } from './feedbackStore';
+import type { SqlTarget } from './sqlDb';
 
 export const OPERATOR_USAGE = `commands (after \`npm run cloud --\`, or cloud/main.ts --data <folder>):
   publish-version --version 1.2.0 --url https://…/app.apk [--added text]… [--changed text]… [--fixed text]…
@@ -49,16 +49,20 @@ export function versionFromArgs(args: string[]): PublishedVersion {
   };
 }
 
-/** Runs one operator command on the data folder; what it prints goes to `out`. */
-export function runOperatorCommand(dataDir: string, command: string, args: string[], out: (line: string) => void): void {
+async function withStore<T>(target: SqlTarget, work: (store: CloudStore) => Promise<T>): Promise<T> {
+  const store = await CloudStore.open(target);
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+  }
+}
+
+/** Runs one operator command on the data folder or database; what it prints goes to `out`. */
+export async function runOperatorCommand(target: SqlTarget, command: string, args: string[], out: (line: string) => void): Promise<void> {
   if (command === 'publish-version') {
     const version = versionFromArgs(args);
-    const store = new CloudStore(dataDir);
-    try {
-      store.addVersion(version, Date.now());
-    } finally {
-      store.close();
-    }
+    await withStore(target, (store) => store.addVersion(version, Date.now()));
     out(`published ${version.versionNumber}${version.forceVersion ? `, forced below ${version.forceVersion}` : ''}${version.isPush ? '' : ', not pushed'}`);
     return;
   }
@@ -66,7 +70,7 @@ export function runOperatorCommand(dataDir: string, command: string, args: strin
     const { values } = parseArgs({ args, options: { limit: { type: 'string', default: '20' }, logs: { type: 'boolean' } } });
     const limit = Number(values.limit);
     if (!Number.isInteger(limit) || limit < 1) throw new Error('--limit: a whole number from 1');
-    for (const f of FeedbackStore.open(dataDir, (s) => s.list(limit, values.logs))) out(JSON.stringify(f));
+    for (const f of await withStore(target, (store) => store.feedback.list(limit, values.logs))) out(JSON.stringify(f));
     return;
   }
   throw new Error(`unknown command: ${command}\n${OPERATOR_USAGE}`);

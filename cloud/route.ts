@@ -1,6 +1,7 @@
 // What the routes of the cloud server are made of: the call context, the settings, the route kinds.
 import type { IncomingMessage } from 'node:http';
 import type { CloudStore } from './cloudStore';
+import type { ObjectStore } from './objectStore';
 import type { Reply } from './reply';
 import type { SignInLimits } from './signInLimits';
 
@@ -47,6 +48,7 @@ export interface CallContext {
   rest: string;
   settings: CloudSettings;
   store: CloudStore;
+  objects: ObjectStore;
   now: number;
   userId: number | null;
   /** Hash of the session token sent, when it is valid. */

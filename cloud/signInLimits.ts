@@ -53,13 +53,13 @@ export async function checkPassword(
     // The socket's own peer: a forwarded-for header is the caller's to make up.
     address: { key: ctx.req.socket.remoteAddress ?? '', lockAfter: limits.address.lockAfter },
   };
-  const before = ctx.store.countSignInTry(keys, ctx.now, limits.lockMs);
+  const before = await ctx.store.countSignInTry(keys, ctx.now, limits.lockMs);
   if (before === null) throw new CloudRefusal(LOCKED_CODE, LOCKED_KEY);
   if (before.identity >= limits.identity.slowAfter || before.address >= limits.address.slowAfter) {
     await sleep(limits.delayMs);
   }
   const matches = await verifyPassword(password, passHash);
-  if (matches) ctx.store.signInHit(keys);
+  if (matches) await ctx.store.signInHit(keys);
   return matches;
 }
 

@@ -1,6 +1,6 @@
 // Record sync: uploads with the conflict rule, removals as tombstones, pulls by change tag, id lists.
 import { authed, type AuthedContext, type Routes } from './route';
-import { RECORD_TABLES, SYNCED_TABLES } from './cloudStore';
+import { RECORD_TABLES, SYNCED_TABLES, type RecordRow } from './cloudStore';
 import { CloudRefusal, envelope, isPlainObject, ok, paramError, parseForm, parseJsonObject, readBody } from './reply';
 
 export const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -56,7 +56,7 @@ function fileUrlOf(value: string): string {
   return value;
 }
 
-function deviceNameOf(ctx: AuthedContext, equipmentId: string): string | null {
+async function deviceNameOf(ctx: AuthedContext, equipmentId: string): Promise<string | null> {
   return equipmentId ? ctx.store.equipmentName(ctx.userId, equipmentId) : null;
 }
 
@@ -92,27 +92,26 @@ async function update(c: AuthedContext) {
   const sentTag = form.get('recordChangeTag') ?? '';
   const fileUrl = fileUrlOf(form.get('fileUrl') ?? '');
   const { monthlyFlowBytes } = c.settings;
-  if (monthlyFlowBytes > 0 && c.store.flow(c.userId, c.now) >= monthlyFlowBytes) {
+  if (monthlyFlowBytes > 0 && (await c.store.flow(c.userId, c.now)) >= monthlyFlowBytes) {
     throw new CloudRefusal(406, 'common_fail');
   }
 
-  // Only a live version can conflict: an upload over a tombstone brings the record back.
-  const stored = c.store.record(c.userId, table, id);
-  if (form.get('conflict') === 'true' && stored && !stored.removed && String(stored.tag) !== sentTag) {
-    return envelope(409, 'data_exists', JSON.parse(stored.record));
-  }
-
-  const deviceName = deviceNameOf(c, equipmentId);
+  const deviceName = await deviceNameOf(c, equipmentId);
   const { deviceName: _ignored, ...fields } = object;
   const updateTime = localTime(c.now);
-  const tag = c.store.putRecord(c.userId, table, id, false, (tag) => {
+  // Only a live version can conflict: an upload over a tombstone brings the record back. Decided in the
+  // store's transaction, so of two uploads racing over one version only the first is taken.
+  const checked = form.get('conflict') === 'true';
+  const accept = (stored: RecordRow | undefined) => !(checked && stored && !stored.removed && String(stored.tag) !== sentTag);
+  const write = await c.store.writeRecord(c.userId, table, id, false, accept, (tag) => {
     const own = serverFields(table, id, tag, updateTime, equipmentId, deviceName);
     const record: Record<string, unknown> = { ...fields, ...own };
     if (fileUrl) record.url = fileUrl;
     if (typeof record.modifiedDate !== 'string') record.modifiedDate = updateTime.slice(0, 19);
     return JSON.stringify(record);
   });
-  return ok({ recordChangeTag: String(tag), updateTime });
+  if (!write.written) return envelope(409, 'data_exists', JSON.parse(write.stored!.record));
+  return ok({ recordChangeTag: String(write.tag), updateTime });
 }
 
 async function remove(c: AuthedContext) {
@@ -120,27 +119,24 @@ async function remove(c: AuthedContext) {
   const id = idOf(body.id);
   const table = tableOf(body.type);
   const equipmentId = typeof body.equipmentId === 'string' ? body.equipmentId : '';
-  const stored = c.store.record(c.userId, table, id);
-  // Nothing to tell other devices about a record the cloud never had, or one already removed.
-  if (!stored || stored.removed) {
-    return ok({ id, type: table, recordChangeTag: stored ? String(stored.tag) : null });
-  }
-  const deviceName = deviceNameOf(c, equipmentId);
+  const deviceName = await deviceNameOf(c, equipmentId);
   const updateTime = localTime(c.now);
-  const tag = c.store.putRecord(c.userId, table, id, true, (tag) =>
+  // Nothing to tell other devices about a record the cloud never had, or one already removed.
+  const write = await c.store.writeRecord(c.userId, table, id, true, (stored) => !!stored && !stored.removed, (tag) =>
     JSON.stringify({ ...serverFields(table, id, tag, updateTime, equipmentId, deviceName), removed: true, modifiedDate: updateTime.slice(0, 19) }),
   );
-  return ok({ id, type: table, recordChangeTag: String(tag) });
+  const tag = write.written ? write.tag : write.stored?.tag;
+  return ok({ id, type: table, recordChangeTag: tag === undefined ? null : String(tag) });
 }
 
-function listByTag(c: AuthedContext) {
+async function listByTag(c: AuthedContext) {
   const q = c.url.searchParams;
   const after = tagOf(q.get('tag'));
   const page = countOf(q.get('page'), 1);
   const limit = Math.min(countOf(q.get('limit'), DEFAULT_LIMIT), MAX_LIMIT);
-  const { rows, total, maxTag } = c.store.changedSince(c.userId, after, limit, (page - 1) * limit);
+  const { rows, total, maxTag } = await c.store.changedSince(c.userId, after, limit, (page - 1) * limit);
   return ok({
-    tag: String(maxTag ?? c.store.lastTag(c.userId)),
+    tag: String(maxTag ?? (await c.store.lastTag(c.userId))),
     page: {
       records: rows.map((r) => JSON.parse(r.record) as unknown),
       current: page,
@@ -150,32 +146,32 @@ function listByTag(c: AuthedContext) {
   });
 }
 
-function queryById(c: AuthedContext) {
+async function queryById(c: AuthedContext) {
   const q = c.url.searchParams;
-  const stored = c.store.record(c.userId, tableOf(q.get('type')), idOf(q.get('id')));
+  const stored = await c.store.record(c.userId, tableOf(q.get('type')), idOf(q.get('id')));
   return ok(stored && !stored.removed ? JSON.parse(stored.record) : null);
 }
 
-function getLastTag(c: AuthedContext) {
-  return ok({ tag: String(c.store.lastTag(c.userId)) });
+async function getLastTag(c: AuthedContext) {
+  return ok({ tag: String(await c.store.lastTag(c.userId)) });
 }
 
-function remoteInfo(c: AuthedContext) {
+async function remoteInfo(c: AuthedContext) {
   const lists: Record<string, { id: string }[]> = Object.fromEntries(SYNCED_TABLES.map((t) => [t, []]));
-  for (const row of c.store.liveIds(c.userId)) lists[row.table_name]?.push({ id: row.id });
+  for (const row of await c.store.liveIds(c.userId)) lists[row.table_name]?.push({ id: row.id });
   return ok(lists);
 }
 
-function dbInfo(c: AuthedContext) {
+async function dbInfo(c: AuthedContext) {
   if (!/^\d{1,15}$/.test(c.rest)) throw paramError();
   if (Number(c.rest) !== c.userId) throw new CloudRefusal(403, 'system_data_not_exist');
-  const counts = c.store.liveCounts(c.userId);
+  const counts = await c.store.liveCounts(c.userId);
   return ok({ pages: counts.get('pages') ?? 0, notes: counts.get('notes') ?? 0, groups: counts.get('groups') ?? 0 });
 }
 
 async function recoverRemote(c: AuthedContext) {
   const summary = parseJsonObject(await readBody(c.req, c.settings.maxBodyBytes));
-  c.store.saveMeta(c.userId, JSON.stringify(summary), c.now);
+  await c.store.saveMeta(c.userId, JSON.stringify(summary), c.now);
   return ok({ updateTime: localTime(c.now) });
 }
 

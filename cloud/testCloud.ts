@@ -1,20 +1,49 @@
 // For tests: a cloud server of their own on a free port, with a fresh data folder, and plain calls to it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloudServer, type CloudServer, type CloudServerOptions } from './cloudServer';
 import { readOutbox } from './outbox';
+import { postgresBin, sharedTestPostgres } from './testPostgres';
 
-/** Starts a server on 127.0.0.1 and a free port; `close` also removes the data folder it made. */
+/** The store a test server runs on. */
+export type CloudBackend = 'sqlite' | 'postgres';
+
+/**
+ * The back ends the server's tests run against: both, or SQLite alone where PostgreSQL is not installed
+ * (said once per run) or MJ_TEST_BACKENDS=sqlite asks for it.
+ */
+export const TEST_BACKENDS: readonly CloudBackend[] = (() => {
+  if (process.env.MJ_TEST_BACKENDS === 'sqlite') return ['sqlite'];
+  if (postgresBin()) return ['sqlite', 'postgres'];
+  try {
+    // One line for the whole run: the first test file to get here says it.
+    writeFileSync(join(tmpdir(), `mj-no-postgres-${process.ppid}`), '', { flag: 'wx' });
+    console.log('PostgreSQL is not installed: the cloud tests run on SQLite only');
+  } catch {
+    // said already
+  }
+  return ['sqlite'];
+})();
+
+/**
+ * Starts a server on 127.0.0.1 and a free port; `close` also removes the data folder it made. With
+ * `backend: 'postgres'` its store is a new database on this process's throwaway cluster, dropped again
+ * on close.
+ */
 export async function startTestCloud(
-  options: Omit<CloudServerOptions, 'dataDir' | 'port'> & { dataDir?: string } = {},
+  options: Omit<CloudServerOptions, 'dataDir' | 'port'> & { dataDir?: string; backend?: CloudBackend } = {},
 ): Promise<CloudServer> {
+  const { backend = 'sqlite', ...rest } = options;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'mj-cloud-'));
-  const server = await startCloudServer({ ...options, dataDir, port: 0 });
+  const cluster = backend === 'postgres' && !rest.databaseUrl ? await sharedTestPostgres() : null;
+  const databaseUrl = cluster ? await cluster.createDatabase() : rest.databaseUrl;
+  const server = await startCloudServer({ ...rest, databaseUrl, dataDir, port: 0 });
   return {
     ...server,
     close: async () => {
       await server.close();
+      if (cluster && databaseUrl) await cluster.dropDatabase(databaseUrl);
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -7,10 +7,16 @@
 //
 // The operations a seed picks are fixed; the timing of the HTTP calls is not, so a failing seed may need
 // a few runs to fail again.
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloudProcess } from '../../cloud/cloudProcess';
+import { TEST_BACKENDS } from '../../cloud/testCloud';
+import { sharedTestPostgres } from '../../cloud/testPostgres';
 import type { MjPage } from '../db/model/mjPage';
 import type { Note } from '../db/model/note';
-import { differences, serverForFile, SyncClient, textOf } from '../testSupport/syncClients';
+import { differences, serverForFile, SyncClient, textOf, type KitCloud } from '../testSupport/syncClients';
 
 /**
  * Seeds that once failed, with the number of steps they failed at: they stay. 1007: a save made while a
@@ -48,6 +54,8 @@ function generator(seed: number) {
 }
 
 const kit = serverForFile('random');
+/** Runs of the two-process half: the regression seeds and the first new ones (SYNC_SEEDS raises both). */
+const POSTGRES_SEEDS = Number(process.env.SYNC_POSTGRES_SEEDS ?? REGRESSION_SEEDS.length + 2);
 
 /** What the run wrote and what it gave up on purpose, to tell a lost text from one replaced or deleted. */
 class Ledger {
@@ -137,50 +145,82 @@ async function step(c: SyncClient, rng: ReturnType<typeof generator>, ledger: Le
   return 'flaky';
 }
 
+/**
+ * One seeded run of three devices; device i talks to server i (mod the servers given), and the cloud is
+ * read back from the first. With `cutRate` every device starts on a link that cuts that share of its
+ * calls, before or after the server handled them.
+ */
+async function randomRun(servers: KitCloud[], seed: number, steps: number, cutRate = 0): Promise<void> {
+  const rng = generator(seed);
+  const identity = `random${seed}-${Date.now()}@example.com`;
+  const clients: SyncClient[] = [];
+  for (const [i, name] of ['A', 'B', 'C'].entries()) {
+    const server = servers[i % servers.length];
+    clients.push(await SyncClient.open(server, name, { identity, deviceId: `dev-${seed}-${name}`, requeueDelayMs: 10, onConflict: 'both' }));
+  }
+  kit.closeAfter(...clients);
+  for (const c of clients) c.latencyMs = rng.int(3);
+  if (cutRate > 0) for (const c of clients) c.flaky(cutRate, rng.next);
+  const ledger = new Ledger();
+  const trail: string[] = [];
+  for (let i = 0; i < steps; i++) {
+    const c = rng.pick(clients)!;
+    trail.push(`${i} ${c.name}: ${await step(c, rng, ledger, `s${seed}-${i}-${c.name}`)}`);
+  }
+
+  // Everyone online; conflicts are settled as they come (keep both); rounds until all agree.
+  for (const c of clients) c.offline(false);
+  let diff: string[] = [];
+  for (let round = 0; round < 8; round++) {
+    for (const c of clients) await c.sync();
+    diff = await differences(clients, servers[0], identity);
+    if (diff.length === 0) break;
+  }
+  const context = `seed ${seed}\n${trail.join('\n')}`;
+  expect(diff, context).toEqual([]);
+  // Calls that never got their reply.
+  if (cutRate > 0) expect(clients.flatMap((c) => c.sent).filter((r) => r.status === undefined).length).toBeGreaterThan(0);
+
+  const texts = new Set<string>();
+  const snapshot = await clients[0].snapshot();
+  for (const [key, body] of Object.entries(snapshot.bodies)) if (key.startsWith('pages/')) texts.add(textOf(body));
+  const lost = ledger.required().filter((t) => !texts.has(t));
+  const story = lost.flatMap((t) => {
+    const id = ledger.written.get(t)!;
+    const lines = (c: SyncClient) => c.logText().split('\n').filter((l) => l.includes(id) || l.includes('conflict-'));
+    return [
+      `${t} on ${id}:`,
+      ...clients.flatMap((c) => [
+        ...c.conflicts.map((x) => `  ${c.name} conflict ${x.localPage.id} fromPull=${x.fromPull} cloud=${String(x.cloudRecord.recordChangeTag)} local=${x.localPage.recordChangeTag}`),
+        ...c.settled.map((x) => `  ${c.name} settled ${x.id} ${x.choice} copy=${x.copy}`),
+        ...lines(c).map((l) => `  ${c.name} ${l}`),
+      ]),
+    ];
+  });
+  expect(lost, `${context}\n${story.join('\n')}`).toEqual([]);
+}
+
 describe('three devices of one user, random changes', () => {
-  it.each(seeds)('seed $seed ($steps steps) ends with every device and the cloud equal and no text lost', async ({ seed, steps }) => {
-    const rng = generator(seed);
-    const identity = `random${seed}-${Date.now()}@example.com`;
-    const clients: SyncClient[] = [];
-    for (const name of ['A', 'B', 'C']) {
-      clients.push(await SyncClient.open(kit.cloud, name, { identity, deviceId: `dev-${seed}-${name}`, requeueDelayMs: 10, onConflict: 'both' }));
-    }
-    kit.closeAfter(...clients);
-    for (const c of clients) c.latencyMs = rng.int(3);
-    const ledger = new Ledger();
-    const trail: string[] = [];
-    for (let i = 0; i < steps; i++) {
-      const c = rng.pick(clients)!;
-      trail.push(`${i} ${c.name}: ${await step(c, rng, ledger, `s${seed}-${i}-${c.name}`)}`);
-    }
+  it.each(seeds)('seed $seed ($steps steps) ends with every device and the cloud equal and no text lost', ({ seed, steps }) => randomRun([kit.cloud], seed, steps), 120_000);
+});
 
-    // Everyone online; conflicts are settled as they come (keep both); rounds until all agree.
-    for (const c of clients) c.offline(false);
-    let diff: string[] = [];
-    for (let round = 0; round < 8; round++) {
-      for (const c of clients) await c.sync();
-      diff = await differences(clients, kit.cloud, identity);
-      if (diff.length === 0) break;
-    }
-    const context = `seed ${seed}\n${trail.join('\n')}`;
-    expect(diff, context).toEqual([]);
-
-    const texts = new Set<string>();
-    const snapshot = await clients[0].snapshot();
-    for (const [key, body] of Object.entries(snapshot.bodies)) if (key.startsWith('pages/')) texts.add(textOf(body));
-    const lost = ledger.required().filter((t) => !texts.has(t));
-    const story = lost.flatMap((t) => {
-      const id = ledger.written.get(t)!;
-      const lines = (c: SyncClient) => c.logText().split('\n').filter((l) => l.includes(id) || l.includes('conflict-'));
-      return [
-        `${t} on ${id}:`,
-        ...clients.flatMap((c) => [
-          ...c.conflicts.map((x) => `  ${c.name} conflict ${x.localPage.id} fromPull=${x.fromPull} cloud=${String(x.cloudRecord.recordChangeTag)} local=${x.localPage.recordChangeTag}`),
-          ...c.settled.map((x) => `  ${c.name} settled ${x.id} ${x.choice} copy=${x.copy}`),
-          ...lines(c).map((l) => `  ${c.name} ${l}`),
-        ]),
-      ];
-    });
-    expect(lost, `${context}\n${story.join('\n')}`).toEqual([]);
-  }, 120_000);
+// The same runs against two server processes over one PostgreSQL database (and one data folder): device
+// B talks to the second, A and C to the first; every device starts on a link that cuts calls.
+describe.skipIf(!TEST_BACKENDS.includes('postgres'))('three devices of one user on two server processes over one PostgreSQL', () => {
+  const servers: KitCloud[] = [];
+  let databaseUrl = '';
+  let dataDir = '';
+  beforeAll(async () => {
+    const cluster = await sharedTestPostgres();
+    databaseUrl = await cluster.createDatabase();
+    dataDir = mkdtempSync(join(tmpdir(), 'mj-cloud-'));
+    const started = await Promise.all([startCloudProcess({ dataDir, databaseUrl }), startCloudProcess({ dataDir, databaseUrl })]);
+    servers.push(...started.map((server) => Object.assign(server, { calls: [], fault: null })));
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    rmSync(dataDir, { recursive: true, force: true });
+    await (await sharedTestPostgres()).dropDatabase(databaseUrl);
+  });
+  it.each(seeds.slice(0, POSTGRES_SEEDS))('seed $seed ($steps steps) ends with every device and the cloud equal and no text lost', ({ seed, steps }) => randomRun(servers, seed, steps, 0.15), 120_000);
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { platform } from '../../platform';
 import { ADDED_COLUMNS, DatabaseHelper, DB_NAME, INDEXES, SCHEMA_V8 } from '../../db/databaseHelper';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';
+import type { Note } from '../../db/model/note';
 import { FileUtil } from '../../common/fileUtil';
 import { makeNote, makePage } from '../../testSupport/store';
 import { nodePlatform } from '../../testSupport/reset';
@@ -344,6 +345,27 @@ describe('restore', () => {
     expect(await documentFiles()).toEqual(files);
     // The store opens the previous file again by itself.
     expect(await allTables()).toEqual(rows);
+    expect(await platform().fs.list('/cache/temp')).toEqual([]);
+  });
+
+  it('a read of the store while the swap runs waits for it and sees the new library', async () => {
+    const restored = await ourDatabase('备份里的');
+    await makeNote({ title: '原来的' });
+    await makePage({ id: 'p1', body: '{"old":1}' });
+    const fs = platform().fs;
+    const move = fs.move.bind(fs);
+    let read: Promise<Note[]> | null = null;
+    vi.spyOn(fs, 'move').mockImplementation(async (from, to) => {
+      // A list reloading on the screen below, as the first file goes in.
+      if (to.startsWith('/documents/')) read ??= BaseSqlTool.list<Note>('notes');
+      return move(from, to);
+    });
+    await restoreBackupArchive(zipOf({ [`databases/${DB_NAME}`]: restored, 'pages/p1.json': '{"new":1}', 'pages/p2.json': '{"new":2}' }));
+    vi.mocked(fs.move).mockRestore();
+    expect((await read!).map((n) => n.title)).toEqual(['备份里的']);
+    const files = await documentFiles();
+    expect(['pages/p1.json', 'pages/p2.json'].map((f) => Buffer.from(files[f], 'hex').toString())).toEqual(['{"new":1}', '{"new":2}']);
+    expect((await allTables()).notes.map((n) => n.title)).toEqual(['备份里的']);
     expect(await platform().fs.list('/cache/temp')).toEqual([]);
   });
 

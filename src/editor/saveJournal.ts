@@ -6,6 +6,7 @@ import { FileUtil } from '../common/fileUtil';
 import { logger } from '../common/logger';
 import { assertSafeId, isSafeId } from '../common/safety';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
+import type { Asset } from '../db/model/asset';
 import type { MindMap } from '../db/model/mindMap';
 import type { MjPage } from '../db/model/mjPage';
 import { PageSqlTool } from '../db/model/pageSqlTool';
@@ -16,9 +17,9 @@ import { joinPath } from '../platform/fileHandle';
 const MARKS = 'saving';
 
 /** The tables whose saves write a body file and a row. */
-export type SavedTable = 'pages' | 'mindMaps';
+export type SavedTable = 'pages' | 'mindMaps' | 'assets';
 
-/** Pages' marks lie in the folder itself, mind maps' in a folder of their own inside it. */
+/** Pages' marks lie in the folder itself, the others' in a folder per table inside it. */
 async function marksDir(table: SavedTable = 'pages'): Promise<string> {
   const dir = joinPath((await FileUtil.tempDir()).path, MARKS);
   return table === 'pages' ? dir : joinPath(dir, table);
@@ -47,17 +48,21 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 /**
  * Rows of saves cut off between body and row, marked unsynced with a new modified date, all in one
  * transaction: a page's title and summary made from its body as stored, a mind map (whose row holds
- * nothing of its body) as it is. Then the marks go. Answers how many rows.
+ * nothing of its body) as it is; an attachment whose bytes were replaced only marked unsynced, as its
+ * save marks it. Then the marks go. Answers how many rows.
  */
 export async function finishCutSaves(): Promise<number> {
   const fs = platform().fs;
   const ids = await markedIds('pages');
   const mapIds = await markedIds('mindMaps');
-  if (ids.length === 0 && mapIds.length === 0) return 0;
+  const assetIds = await markedIds('assets');
+  if (ids.length + mapIds.length + assetIds.length === 0) return 0;
   const pages = await BaseSqlTool.getByIds<MjPage>('pages', ids, true);
   const maps = await BaseSqlTool.getByIds<MindMap>('mindMaps', mapIds, true);
+  const assets = await BaseSqlTool.getByIds<Asset>('assets', assetIds, true);
   const unit = new WriteUnit();
   for (const map of maps) unit.update(map);
+  for (const asset of assets) unit.update(asset, { modifyDate: false, upload: false });
   for (const page of pages) {
     const body = await PageSqlTool.getPageContent(page.id);
     let doc: unknown = null;
@@ -77,7 +82,8 @@ export async function finishCutSaves(): Promise<number> {
   await unit.commit();
   for (const id of ids) await fs.delete(await markPath(id, 'pages'));
   for (const id of mapIds) await fs.delete(await markPath(id, 'mindMaps'));
-  const fixed = pages.length + maps.length;
+  for (const id of assetIds) await fs.delete(await markPath(id, 'assets'));
+  const fixed = pages.length + maps.length + assets.length;
   if (fixed > 0) logger.info(`finished cut-off saves ${fixed}`);
   return fixed;
 }

@@ -141,12 +141,23 @@ async function library(page: Page) {
     const fs = harness.platform().fs;
     const docs = await fs.documentsDir();
     const bodies = new Set((await fs.list(`${docs}/pages`)).map((e) => e.name));
+    const versionFiles = new Set((await fs.list(`${docs}/versions`)).map((e) => e.name));
     const pages = await q('SELECT id, parentId, isDeleted, isSynced FROM pages');
+    const versions = new Set((await q('SELECT id FROM versions')).map((v) => `${String(v.id)}.json`));
+    const versionsMissing = [...versions].filter((v) => !versionFiles.has(v)).length;
+    // What the crash left without a row goes with the sweep (here without waiting for it to age).
+    await harness.sweepOrphans({ minAgeMs: 0 });
+    const named = new Set(pages.map((p) => `${String(p.id)}.json`));
+    const unnamed = [
+      ...(await fs.list(`${docs}/pages`)).filter((e) => !named.has(e.name)),
+      ...(await fs.list(`${docs}/versions`)).filter((e) => !versions.has(e.name)),
+    ].length;
     return {
       check: String((await q('PRAGMA integrity_check'))[0].integrity_check),
       notes: await q("SELECT id, title, pages FROM notes WHERE title = '大书' OR title = '树'"),
       pages,
-      bodiesMissing: pages.filter((p) => !bodies.has(`${String(p.id)}.json`)).length,
+      bodiesMissing: pages.filter((p) => !bodies.has(`${String(p.id)}.json`)).length + versionsMissing,
+      unnamed,
     };
   });
 }
@@ -181,7 +192,7 @@ describe('a browser killed in the middle of a long action', () => {
       expect(String(after.notes[0].pages).split(',')).toHaveLength(500);
       expect(after.pages.filter((p) => p.parentId === after.notes[0].id)).toHaveLength(500);
     }
-    expect(after.bodiesMissing).toBe(0);
+    expect([after.bodiesMissing, after.unnamed]).toEqual([0, 0]);
     console.log(`import killed: ${after.notes.length ? 'all new' : 'all old'}`);
   });
 
@@ -231,7 +242,7 @@ describe('a browser killed in the middle of a long action', () => {
     expect(after.pages).toHaveLength(1000);
     const states = new Set(after.pages.map((p) => `${String(p.isDeleted)} ${String(p.isSynced)}`));
     expect(states.size).toBe(1);
-    expect(after.bodiesMissing).toBe(0);
+    expect([after.bodiesMissing, after.unnamed]).toEqual([0, 0]);
     console.log(`trash killed: ${[...states][0] === '1 0' ? 'all new' : 'all old'}`);
   });
   /** Answers the dialog of that title with "确定". */

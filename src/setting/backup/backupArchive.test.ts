@@ -38,8 +38,9 @@ function olderSchema(version: number, statements: string[]): Uint8Array {
 }
 
 /** A database file as this application writes one, holding one notebook. */
-async function ourDatabase(title: string): Promise<Uint8Array> {
+async function ourDatabase(title: string, ...statements: string[]): Promise<Uint8Array> {
   await makeNote({ title, id: 'A-restored' });
+  for (const sql of statements) await (await DatabaseHelper.instance.db).execute(sql);
   const bytes = await platform().dbFiles.snapshot(DB_NAME);
   await restartApp();
   await platform().dbFiles.delete(DB_NAME);
@@ -389,7 +390,8 @@ describe('restore', () => {
     }
 
     async function libraries() {
-      const archiveDb = await ourDatabase('备份里的');
+      // The backup's search copy of a page, made before its body was last written.
+      const archiveDb = await ourDatabase('备份里的', "INSERT INTO pageTexts (id, text, stamp) VALUES ('p1', '更早的', NULL)");
       await makeNote({ title: '原来的' });
       await makePage({ id: 'p1', body: '{"old":1}' });
       await platform().fs.writeBytes('/documents/pages/p3.json', utf8('{"old":3}'));
@@ -413,6 +415,8 @@ describe('restore', () => {
         '{"new":3}',
       ]);
       expect(await platform().fs.list('/cache/temp')).toEqual([]);
+      // As after a restore that went through at once: the search copies are made again from the bodies.
+      expect(await (await DatabaseHelper.instance.db).rawQuery('SELECT id FROM pageTexts')).toEqual([]);
       expect(await takeInterruptedRestoreOutcome()).toBe('finished');
       expect(await takeInterruptedRestoreOutcome()).toBe(null);
     });

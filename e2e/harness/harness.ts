@@ -37,6 +37,8 @@ import { ShareUtil } from '../../src/common/shareUtil';
 import * as hidden from '../../src/document/hiddenWebPage';
 import { getMarkdown } from '../../web/editor/exportText';
 import { zipSync, strToU8 } from 'fflate';
+import { writeBackupArchive } from '../../src/setting/backup/backupArchive';
+import { sweepOrphans } from '../../src/db/orphanSweep';
 
 installPlatform(createBrowserPlatform(() => undefined));
 
@@ -97,6 +99,8 @@ const harness = {
   appEnvironment,
   runPlatformContract: () => runPlatformContract(platform(), 'browser'),
   packages: { shareMarbleJotFile, unzipToPage, Asset, AssetSqlTool },
+  writeBackupArchive,
+  sweepOrphans,
   /** Exports: the sharing operations, the hidden editor page host, and the page's converter called here. */
   exports: {
     ShareUtil,

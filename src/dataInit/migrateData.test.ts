@@ -8,6 +8,7 @@ import { Tag } from '../db/model/tag';
 import { PageSqlTool } from '../db/model/pageSqlTool';
 import { platform } from '../platform';
 import { recordSyncTasks } from '../testSupport/reset';
+import { failWritesTo } from '../testSupport/sqlProbe';
 import { allRows, logLines, makeFolder, rowOf } from '../testSupport/store';
 import { migrateData, tagTitles } from './migrateData';
 
@@ -202,6 +203,14 @@ describe('old data', () => {
     const pages = await pagesOf('N');
     expect(pages.map((p) => p.title)).toEqual(['a', 'a']);
     expect(pages[0].id).not.toBe(pages[1].id);
+  });
+
+  it('stores a page with its tags or not at all', async () => {
+    await oldFile({ notes: [{ id: 'N', title: 'n', content: doc([{ title: 'a', contents: { ops: [op('x', '读书')] } }]) }] });
+    const heal = await failWritesTo('tags');
+    await expect(migrateData()).rejects.toThrow();
+    await heal();
+    expect([await allRows('pages'), await allRows('tags'), (await rowOf('notes', 'N'))?.pages ?? '']).toEqual([[], [], '']);
   });
 
   it('stops at a document that is not JSON, keeping what came before', async () => {

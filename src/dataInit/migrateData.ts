@@ -7,7 +7,7 @@ import type { Note } from '../db/model/note';
 import { NoteSqlTool } from '../db/model/noteSqlTool';
 import { PageSqlTool } from '../db/model/pageSqlTool';
 import { Tag } from '../db/model/tag';
-import { TagSqlTool } from '../db/model/tagSqlTool';
+import { WriteUnit } from '../db/model/writeUnit';
 
 type Item = Record<string, unknown>;
 
@@ -37,19 +37,27 @@ async function tagByTitle(title: string): Promise<Tag | null> {
   return found?.[0] ?? null;
 }
 
-async function addTags(page: MjPage, titles: readonly string[]): Promise<void> {
+/**
+ * Stages the page's tags, each made when no tag of its title can take pages yet, and the page added to
+ * each: with the page itself, so a crash never leaves a page without the tags its text names.
+ */
+async function stageTags(unit: WriteUnit, page: MjPage, titles: readonly string[]): Promise<void> {
+  const staged = new Map<string, Tag>();
+  let count: number | null = null;
   for (const title of titles) {
-    let tag = await tagByTitle(title);
+    let tag = staged.get(title) ?? (await tagByTitle(title));
     if (!tag) {
-      const count = (await localModelManager.tags).length;
-      tag = new Tag({ title, sortOrder: count });
-      await BaseSqlTool.insert(tag);
+      count ??= (await localModelManager.tags).length;
+      tag = new Tag({ title, sortOrder: count++ });
+      unit.insert(tag);
     }
-    await TagSqlTool.addPage(tag, page.id);
+    staged.set(title, tag);
+    tag.pages.add(page.id);
+    unit.update(tag);
   }
 }
 
-/** One page item of an old notebook as a page of its own, with its body file, in the notebook. */
+/** One page item of an old notebook as a page of its own, with its body file, in the notebook: its rows in one transaction. */
 async function convertItem(note: Note, old: Note, item: Item, remarks: unknown): Promise<void> {
   item.version = 4;
   item.remarks = remarks ?? null;
@@ -60,8 +68,9 @@ async function convertItem(note: Note, old: Note, item: Item, remarks: unknown):
   page.marked = old.marked;
   const ops = opsOf(item);
   if (ops) page.text = DataManager.parseOpsToString(ops as never[]);
-  await NoteSqlTool.insertPage(note, page);
-  if (ops) await addTags(page, tagTitles(ops));
+  const unit = NoteSqlTool.stageAddPage(new WriteUnit().insert(page), note, page);
+  if (ops) await stageTags(unit, page, tagTitles(ops));
+  await unit.commit();
 }
 
 /**

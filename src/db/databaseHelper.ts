@@ -128,11 +128,16 @@ export class DatabaseHelper {
 
   async initDb(): Promise<SqlDatabase> {
     // A restore that a crash cut off is finished (or undone) before its database is opened.
-    await finishInterruptedRestore().catch((e: unknown) => logger.error(`_importBackup ${errText(e)}`));
+    const restored = await finishInterruptedRestore().catch((e: unknown) => {
+      logger.error(`_importBackup ${errText(e)}`);
+      return null;
+    });
     const sqlite = platform().sqlite;
     const path = `${await sqlite.databasesPath()}/${DB_NAME}`;
     const db = await sqlite.open(path, { version: DatabaseHelper.version, onCreate: DatabaseHelper._onCreate, onUpgrade: DatabaseHelper._onUpgrade });
     await DatabaseHelper.ensureIndexes(db);
+    // As after a restore that went through at once: the bodies put in place get their search copies made again.
+    if (restored === 'finished') await db.execute('DELETE FROM pageTexts').catch((e: unknown) => logger.error(`数据库错误 pageText ${errText(e)}`));
     return db;
   }
 

@@ -1,10 +1,13 @@
-import { utimesSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { BaseSqlTool } from './model/baseSqlTool';
+import { MindMap } from './model/mindMap';
+import { MindMapSqlTool } from './model/mindMapSqlTool';
 import { Version } from './model/version';
 import { VersionSqlTool } from './model/versionSqlTool';
 import { nodePlatform } from '../testSupport/reset';
 import { watchDriver } from '../testSupport/sqlProbe';
-import { makeAsset, makePage, onDisk } from '../testSupport/store';
+import { logLines, makeAsset, makePage, onDisk } from '../testSupport/store';
 import { sweepOrphans } from './orphanSweep';
 
 const HOUR = 3600 * 1000;
@@ -34,6 +37,9 @@ describe('the sweep of files without rows', () => {
     const version = new Version(live.id, 't');
     await VersionSqlTool.insertVersion(version);
     const asset = await makeAsset('png bytes', '.png');
+    const map = new MindMap();
+    await MindMapSqlTool.saveContent('{}', map.id);
+    await BaseSqlTool.insert(map);
     const legacy = await makeAsset('old', '.jpg');
     // An attachment saved before extensions were checked keeps whatever followed its id.
     await nodePlatform().fs.move(legacy.url!, legacy.url!.replace(/\.jpg$/, '.jpg.bak'));
@@ -43,21 +49,30 @@ describe('the sweep of files without rows', () => {
       ['versions', version.id + '.json'],
       ['assets', asset.id + '.png'],
       ['assets', legacy.id + '.jpg.bak'],
+      ['mindMaps', map.id + '.json'],
     ]) {
       age(await inDocs(folder, name));
     }
     await leftover('pages', 'cut-off.json');
     await leftover('versions', 'copied-before-a-crash.json');
     await leftover('assets', 'gone.png');
+    await leftover('mindMaps', 'unsaved.json');
     await nodePlatform().fs.writeBytes(await inDocs('pages', 'being-written.json'), new Uint8Array([1]));
+    // Pieces of writes: one a crash cut off long ago, one being filled now.
+    mkdirSync(onDisk('.writing'), { recursive: true });
+    for (const name of ['cut-off', 'filling']) writeFileSync(onDisk(`.writing/${name}`), 'x');
+    utimesSync(onDisk('.writing/cut-off'), (Date.now() - HOUR) / 1000, (Date.now() - HOUR) / 1000);
 
     const driver = await watchDriver();
-    expect(await sweepOrphans()).toEqual({ pages: 1, versions: 1, assets: 1 });
-    expect(driver.reads).toHaveLength(3);
+    expect(await sweepOrphans()).toEqual({ pages: 1, versions: 1, assets: 1, mindMaps: 1, writing: 1 });
+    expect(driver.reads).toHaveLength(4);
     driver.stop();
     expect(await files('pages')).toEqual([live.id + '.json', 'being-written.json', trashed.id + '.json'].sort());
     expect(await files('versions')).toEqual([version.id + '.json']);
     expect((await files('assets')).sort()).toEqual([asset.id + '.png', legacy.id + '.jpg.bak'].sort());
+    expect(await files('mindMaps')).toEqual([map.id + '.json']);
+    expect(await nodePlatform().fs.sweepWriting(Date.now() + 1)).toBe(1);
+    expect(logLines('info').some((l) => l.includes('orphan files removed: pages 1, versions 1, assets 1, mind maps 1, unfinished writes 1'))).toBe(true);
   });
 });
 

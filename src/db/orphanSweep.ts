@@ -1,5 +1,6 @@
 // Files a crash left without their rows: a body written before a commit that never came, a version
-// copied for a transaction that was cut off. Only files no row names and that nobody wrote lately go.
+// copied for a transaction that was cut off, a write cut off before it was put in place. Only files no
+// row names and that nobody wrote lately go.
 import { errText, logger } from '../common/logger';
 import { platform } from '../platform';
 import { joinPath } from '../platform/fileHandle';
@@ -12,6 +13,9 @@ export interface SweepCounts {
   pages: number;
   versions: number;
   assets: number;
+  mindMaps: number;
+  /** Pieces of writes a crash cut off before they were put in place. */
+  writing: number;
 }
 
 /** Whether some row id names the attachment file: its name is the id, or the id and an extension. */
@@ -24,21 +28,21 @@ function namesAttachment(ids: ReadonlySet<string>, name: string): boolean {
 }
 
 /**
- * Removes the page bodies, version bodies and attachment files no row names (trashed rows name theirs
- * too) and that are older than `minAgeMs`. The names are read in one query per table, after the folders
+ * Removes the page, version and mind-map bodies and attachment files no row names (trashed rows name
+ * theirs too), and the pieces of cut-off writes, that are older than `minAgeMs`. The names are read in one query per table, after the folders
  * are listed, so a file made meanwhile is never taken for an orphan.
  */
 export async function sweepOrphans(options: { now?: number; minAgeMs?: number } = {}): Promise<SweepCounts> {
   const { now = Date.now(), minAgeMs = ORPHAN_MIN_AGE_MS } = options;
   const fs = platform().fs;
   const docs = await fs.documentsDir();
-  const folders = ['pages', 'versions', 'assets'] as const;
+  const folders = ['pages', 'versions', 'assets', 'mindMaps'] as const;
   const listed = await Promise.all(folders.map(async (f) => (await fs.list(joinPath(docs, f))).filter((e) => !e.isDirectory).map((e) => e.name)));
   const db = await DatabaseHelper.instance.db;
   const ids = await Promise.all(
     folders.map(async (table) => new Set((await db.rawQuery(`SELECT id FROM ${table}`)).map((r) => String(r.id)))),
   );
-  const counts: SweepCounts = { pages: 0, versions: 0, assets: 0 };
+  const counts: SweepCounts = { pages: 0, versions: 0, assets: 0, mindMaps: 0, writing: 0 };
   for (const [i, folder] of folders.entries()) {
     const named = ids[i];
     for (const name of listed[i]) {
@@ -55,7 +59,15 @@ export async function sweepOrphans(options: { now?: number; minAgeMs?: number } 
       }
     }
   }
-  const total = counts.pages + counts.versions + counts.assets;
-  if (total > 0) logger.info(`orphan files removed: pages ${counts.pages}, versions ${counts.versions}, assets ${counts.assets}`);
+  try {
+    counts.writing = await fs.sweepWriting(now - minAgeMs);
+  } catch (e) {
+    logger.error(`orphan sweep writing ${errText(e)}`);
+  }
+  if (Object.values(counts).some((n) => n > 0)) {
+    logger.info(
+      `orphan files removed: pages ${counts.pages}, versions ${counts.versions}, assets ${counts.assets}, mind maps ${counts.mindMaps}, unfinished writes ${counts.writing}`,
+    );
+  }
   return counts;
 }

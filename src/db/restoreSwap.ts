@@ -120,6 +120,27 @@ export async function swapPending(): Promise<boolean> {
 
 let pending: Promise<SwapOutcome | null> | null = null;
 let found: SwapOutcome | null = null;
+/** A swap this process is making now, with the steps around it that need the database closed. */
+let underWay: Promise<unknown> | null = null;
+
+/**
+ * Runs a swap (and what must happen with the database closed around it). Opening the store waits until
+ * it has ended: a list reloading meanwhile would otherwise open a database being replaced, and take the
+ * swap's marker for one a crash left, and finish it alongside.
+ */
+export function whileSwapping<T>(work: () => Promise<T>): Promise<T> {
+  const before = underWay;
+  const run = (async () => {
+    await before?.catch(() => undefined);
+    return work();
+  })();
+  const settled = run.catch(() => undefined);
+  underWay = settled;
+  void settled.then(() => {
+    if (underWay === settled) underWay = null;
+  });
+  return run;
+}
 
 async function finish(): Promise<SwapOutcome | null> {
   const fs = platform().fs;
@@ -153,9 +174,11 @@ async function finish(): Promise<SwapOutcome | null> {
 
 /**
  * Finishes a restore that a crash cut off, before the database is opened: the new library when all its
- * parts are there, else the old one from the kept copies. Runs once at a time; answers null when none was left.
+ * parts are there, else the old one from the kept copies. Runs once at a time, and after a swap under way
+ * in this process has ended; answers null when none was left.
  */
-export function finishInterruptedRestore(): Promise<SwapOutcome | null> {
+export async function finishInterruptedRestore(): Promise<SwapOutcome | null> {
+  while (underWay) await underWay;
   pending ??= finish()
     .then((r) => {
       if (r) found = r;

@@ -7,6 +7,10 @@ import type { Asset } from '../db/model/asset';
 import { FileHandle } from '../platform/fileHandle';
 import { recordSyncTasks } from '../testSupport/reset';
 import { logLines } from '../testSupport/store';
+import { DatabaseHelper } from '../db/databaseHelper';
+import { failWritesTo } from '../testSupport/sqlProbe';
+import { restartApp } from '../testSupport/backupFixtures';
+import { finishCutSaves } from '../editor/saveJournal';
 import { controller, makePaint, strokeSettings, type Point } from './painterController';
 import { SAVE_FAILED_TEXT, _DrawControllerState, type DrawControllerProps } from './drawControllerState';
 import type { SheetImaging, SheetSnapshot } from './sheetCanvas';
@@ -161,6 +165,23 @@ describe('saving sheets', () => {
     expect(sync.lines()).toEqual([`modify assets ${first}`, `modify assets ${first}`, `modify assets ${second}`]);
     expect((await BaseSqlTool.getById<Asset>('assets', first))?.isSynced).toBe(false);
     expect((await (await FileUtil.assetsDir()).list()).length).toBe(2);
+  });
+
+  it('a later save cut off between the new picture and its row leaves the asset marked unsynced at the next start', async () => {
+    const { state } = await open();
+    draw(1);
+    await state.takeScreenshotAndSave(state.sheets[0]);
+    const id = state.sheets[0].id;
+    await (await DatabaseHelper.instance.db).execute('UPDATE assets SET isSynced = 1');
+    draw(2);
+    const heal = await failWritesTo('assets', id);
+    await expect(state.takeScreenshotAndSave(state.sheets[0])).rejects.toThrow();
+    await heal();
+    state.detach();
+    await restartApp();
+    expect(await finishCutSaves()).toBe(1);
+    const asset = (await BaseSqlTool.getById<Asset>('assets', id))!;
+    expect([asset.isSynced, (await fileJson(asset.url!)).xs]).toEqual([false, [1, 2]]);
   });
 
   it('a save captures the sheet when it starts: clearing or switching while it runs does not change what is saved', async () => {

@@ -8,6 +8,7 @@ import { assertSafeId } from '../common/safety';
 import { ScaffoldKey } from '../common/scaffoldKey';
 import { showSnackbarByKey } from '../common/toastService';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
+import { markSaveDone, markSaveStarted } from '../editor/saveJournal';
 import type { Asset } from '../db/model/asset';
 import { urlExtension } from '../db/model/assetSqlTool';
 import { FileHandle } from '../platform/fileHandle';
@@ -255,8 +256,11 @@ export class _DrawControllerState extends ControllerState<DrawControllerProps> {
     }
     const asset = await BaseSqlTool.getById<Asset>('assets', sheet.id);
     if (!asset) throw new Error('sheet asset gone: ' + sheet.id);
+    // The mark outlives a crash between the new picture and its unsynced row; the next start marks the row.
+    await markSaveStarted(asset.id, 'assets');
     await (await FileUtil.assetsDir()).file(assertSafeId(asset.id) + (urlExtension(asset.url) || '.png')).writeAsBytes(png);
     await BaseSqlTool.update(asset);
+    await markSaveDone(asset.id, 'assets');
     const i = this.savedAssets.findIndex((a) => a.id === asset.id);
     if (i < 0) this.savedAssets.push(asset);
     else this.savedAssets[i] = asset;

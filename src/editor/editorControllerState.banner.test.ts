@@ -8,6 +8,10 @@ import { AssetSqlTool } from '../db/model/assetSqlTool';
 import { b64, logLines, makeAsset, makePage, rowOf } from '../testSupport/store';
 import { nodePlatform } from '../testSupport/reset';
 import { _EditorControllerState } from './editorControllerState';
+import { finishCutSaves } from './saveJournal';
+import { DatabaseHelper } from '../db/databaseHelper';
+import { restartApp } from '../testSupport/backupFixtures';
+import { failWritesTo } from '../testSupport/sqlProbe';
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
@@ -85,6 +89,21 @@ describe('a picture the page replaced', () => {
     expect(logLines('error')).toContainEqual(expect.stringMatching(/asset no exists$/));
     expect(web.calls).toEqual([]);
     state.detach();
+  });
+
+  it('cut off between its bytes and its unsynced mark, is marked at the next start', async () => {
+    const { state } = await open();
+    const picture = await makeAsset('before', '.png');
+    await (await DatabaseHelper.instance.db).execute('UPDATE assets SET isSynced = 1');
+    const heal = await failWritesTo('assets', picture.id);
+    await state._updateAsset(picture.id, png('after')).catch(() => undefined);
+    await heal();
+    state.detach();
+    expect(await rowOf('assets', picture.id)).toMatchObject({ isSynced: 1 });
+    await restartApp();
+    expect(await finishCutSaves()).toBe(1);
+    expect(await rowOf('assets', picture.id)).toMatchObject({ isSynced: 0 });
+    expect(Buffer.from(await (await fileOf(picture.id)).readAsBytes()).toString()).toBe('after');
   });
 });
 

@@ -553,8 +553,11 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
       logger.error('asset no exists');
       return;
     }
+    // As a page's save: a crash between the new bytes and the unsynced mark is put right at the next start.
+    await markSaveStarted(asset.id, 'assets');
     await file.writeAsBytes(base64Decode(base64.slice(base64.lastIndexOf(',') + 1)));
     await AssetSqlTool.updateSyncedAndTag(asset, asset.recordChangeTag);
+    await markSaveDone(asset.id, 'assets');
   }
 
   /** A picture pasted by address: http(s) only, at most 20 MiB. */
@@ -655,8 +658,10 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     if (existing) {
       const file = await assetFile(existing.id);
       if (!file) return;
+      await markSaveStarted(existing.id, 'assets');
       await file.writeAsBytes(base64Decode(payload));
       await AssetSqlTool.updateSyncedAndTag(existing, existing.recordChangeTag);
+      await markSaveDone(existing.id, 'assets');
       assetId = existing.id;
     } else {
       const [path, newId] = await AssetSqlTool.saveAssetContent('', payload, null);

@@ -6,9 +6,13 @@ import { appLifecycle } from '../common/appLifecycle';
 import { MindMap } from '../db/model/mindMap';
 import { MindMapSqlTool } from '../db/model/mindMapSqlTool';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
+import { DatabaseHelper } from '../db/databaseHelper';
 import { nodePlatform, recordSyncTasks, type RecordingSyncManager } from '../testSupport/reset';
 import { allRows, b64, logLines, makeAsset, onDisk, rowOf } from '../testSupport/store';
 import { flush } from '../testSupport/syncTesting';
+import { restartApp } from '../testSupport/backupFixtures';
+import { failWritesTo } from '../testSupport/sqlProbe';
+import { finishCutSaves } from '../editor/saveJournal';
 import { _getBase64Header, _MindMapControllerState, MIND_MAP_PAGE_URL, pageFileExtension, type MindMapControllerProps } from './mindMapControllerState';
 
 let tasks: RecordingSyncManager;
@@ -148,6 +152,27 @@ describe('the mind-map screen: start-up and saves', () => {
     state.detach();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(n).toBe(2);
+  });
+
+  it('a save cut off between its body and its row is sent again at the next start', async () => {
+    const map = await storedMap('{"v":"old"}');
+    await (await DatabaseHelper.instance.db).execute('UPDATE mindMaps SET isSynced = 1');
+    const before = (await rowOf('mindMaps', map.id))!.modifiedDate;
+    const { state, view, load } = openScreen({ mindMap: map });
+    view.answers.set('mjmm.getContents', { v: 'new' });
+    await load();
+    const heal = await failWritesTo('mindMaps', map.id);
+    expect(await state._save()).toBe(false);
+    await heal();
+    state.detach();
+    expect((await rowOf('mindMaps', map.id))!.isSynced).toBe(1);
+
+    await restartApp();
+    expect(await finishCutSaves()).toBe(1);
+    const row = (await rowOf('mindMaps', map.id))!;
+    expect([row.isSynced, row.modifiedDate === before]).toEqual([0, false]);
+    expect(await MindMapSqlTool.getContent(map.id)).toBe('{"v":"new"}');
+    expect(await finishCutSaves()).toBe(0);
   });
 
   it('a page that did not load is left with back, the stored map untouched', async () => {

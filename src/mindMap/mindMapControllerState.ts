@@ -13,6 +13,7 @@ import { AssetSqlTool, assetFile } from '../db/model/assetSqlTool';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import type { MindMap } from '../db/model/mindMap';
 import { MindMapSqlTool } from '../db/model/mindMapSqlTool';
+import { markSaveDone, markSaveStarted } from '../editor/saveJournal';
 import { platform } from '../platform';
 import type { WebViewController } from '../platform/webView';
 import { SyncManager } from '../sync/syncManager';
@@ -196,8 +197,11 @@ export class _MindMapControllerState extends ControllerState<MindMapControllerPr
     this.saved = true;
     try {
       const normalised = JSON.stringify(JSON.parse(answer));
+      // As a page's save: the mark outlives a crash between body and row, and the next start sends the map again.
+      await markSaveStarted(mindMap.id, 'mindMaps');
       await MindMapSqlTool.saveContent(normalised, mindMap.id);
       await BaseSqlTool.update(mindMap);
+      await markSaveDone(mindMap.id, 'mindMaps');
       return true;
     } catch (e) {
       logger.error('parse mindMap content error');

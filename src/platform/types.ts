@@ -50,6 +50,11 @@ export interface FileSystem {
   size(path: string): Promise<number | null>;
   /** When the file's content was last written, in ms since the epoch; null when it does not exist. */
   modifiedTime(path: string): Promise<number | null>;
+  /**
+   * Removes what writes cut off by a crash left where files are filled before they move into place: the
+   * pieces last written before `before` (ms since the epoch). Answers how many went.
+   */
+  sweepWriting(before: number): Promise<number>;
 }
 
 export type LogLevel = 'info' | 'error';

@@ -67,7 +67,7 @@ export async function watchDriver(): Promise<DriverCalls> {
 }
 
 /** Makes every write to one row of a table (every row without an id) fail, as a full disk would, until dropped. */
-export async function failWritesTo(table: 'pages' | 'notes' | 'groups' | 'assets' | 'versions', id?: string): Promise<() => Promise<void>> {
+export async function failWritesTo(table: 'pages' | 'notes' | 'groups' | 'assets' | 'versions' | 'mindMaps' | 'tags', id?: string): Promise<() => Promise<void>> {
   const db = await DatabaseHelper.instance.db;
   const name = `fail_${table}_${(id ?? 'all').replace(/\W/g, '_')}`;
   const when = (row: 'OLD' | 'NEW') => (id === undefined ? '' : `WHEN ${row}.id = '${id.replace(/'/g, "''")}'`);

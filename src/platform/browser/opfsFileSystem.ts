@@ -53,13 +53,12 @@ function forgetFolders(path: string[]): void {
   for (const k of folders.keys()) if (k === key || k.startsWith(key + '/')) folders.delete(k);
 }
 
-/** The folder where files are filled before they move into place; what a crash left there goes at the first write. */
+/**
+ * The folder where files are filled before they move into place. It is shared by every tab of the origin,
+ * so what a crash left there goes by its age (`sweepWriting`), never all at once.
+ */
 function writingDir(): Promise<FileSystemDirectoryHandle> {
-  writingFolder ??= (async () => {
-    const root = await rootDir();
-    await root.removeEntry(WRITING_DIR, { recursive: true }).catch(() => undefined);
-    return root.getDirectoryHandle(WRITING_DIR, { create: true });
-  })().catch((e: unknown) => {
+  writingFolder ??= (async () => (await rootDir()).getDirectoryHandle(WRITING_DIR, { create: true }))().catch((e: unknown) => {
     writingFolder = null;
     throw e;
   });
@@ -237,6 +236,20 @@ export class OpfsFileSystem implements FileSystem {
 
   modifiedTime(path: string): Promise<number | null> {
     return this.withFile(path, async (f) => f.lastModified);
+  }
+
+  async sweepWriting(before: number): Promise<number> {
+    const writing = await writingDir();
+    const found: [string, FileSystemHandle][] = [];
+    for await (const entry of writing as unknown as AsyncIterable<[string, FileSystemHandle]>) found.push(entry);
+    let removed = 0;
+    for (const [name, handle] of found) {
+      // A file being filled now was written lately; one that cannot be read is in use.
+      const written = handle.kind === 'file' ? await (handle as FileSystemFileHandle).getFile().then((f) => f.lastModified, () => null) : 0;
+      if (written === null || written >= before) continue;
+      await writing.removeEntry(name, { recursive: true }).then(() => removed++, () => undefined);
+    }
+    return removed;
   }
 }
 

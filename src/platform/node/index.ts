@@ -213,6 +213,19 @@ export class NodeFileSystem implements FileSystem {
       throw e;
     }
   }
+
+  async sweepWriting(before: number): Promise<number> {
+    const dir = join(this.root, WRITING_DIR);
+    let removed = 0;
+    for (const name of await readdir(dir).catch((e: unknown) => (isMissing(e) ? [] : Promise.reject(e)))) {
+      const path = join(dir, name);
+      const s = await stat(path).catch(() => null);
+      if (!s || s.mtimeMs >= before) continue;
+      await rm(path, { recursive: true, force: true });
+      removed++;
+    }
+    return removed;
+  }
 }
 
 export class MemoryLogStore implements LogStore {

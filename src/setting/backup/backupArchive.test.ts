@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { platform } from '../../platform';
 import { ADDED_COLUMNS, DatabaseHelper, DB_NAME, INDEXES, SCHEMA_V8 } from '../../db/databaseHelper';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';
+import type { Note } from '../../db/model/note';
 import { FileUtil } from '../../common/fileUtil';
 import { makeNote, makePage } from '../../testSupport/store';
 import { nodePlatform } from '../../testSupport/reset';
@@ -37,8 +38,9 @@ function olderSchema(version: number, statements: string[]): Uint8Array {
 }
 
 /** A database file as this application writes one, holding one notebook. */
-async function ourDatabase(title: string): Promise<Uint8Array> {
+async function ourDatabase(title: string, ...statements: string[]): Promise<Uint8Array> {
   await makeNote({ title, id: 'A-restored' });
+  for (const sql of statements) await (await DatabaseHelper.instance.db).execute(sql);
   const bytes = await platform().dbFiles.snapshot(DB_NAME);
   await restartApp();
   await platform().dbFiles.delete(DB_NAME);
@@ -347,6 +349,27 @@ describe('restore', () => {
     expect(await platform().fs.list('/cache/temp')).toEqual([]);
   });
 
+  it('a read of the store while the swap runs waits for it and sees the new library', async () => {
+    const restored = await ourDatabase('备份里的');
+    await makeNote({ title: '原来的' });
+    await makePage({ id: 'p1', body: '{"old":1}' });
+    const fs = platform().fs;
+    const move = fs.move.bind(fs);
+    let read: Promise<Note[]> | null = null;
+    vi.spyOn(fs, 'move').mockImplementation(async (from, to) => {
+      // A list reloading on the screen below, as the first file goes in.
+      if (to.startsWith('/documents/')) read ??= BaseSqlTool.list<Note>('notes');
+      return move(from, to);
+    });
+    await restoreBackupArchive(zipOf({ [`databases/${DB_NAME}`]: restored, 'pages/p1.json': '{"new":1}', 'pages/p2.json': '{"new":2}' }));
+    vi.mocked(fs.move).mockRestore();
+    expect((await read!).map((n) => n.title)).toEqual(['备份里的']);
+    const files = await documentFiles();
+    expect(['pages/p1.json', 'pages/p2.json'].map((f) => Buffer.from(files[f], 'hex').toString())).toEqual(['{"new":1}', '{"new":2}']);
+    expect((await allTables()).notes.map((n) => n.title)).toEqual(['备份里的']);
+    expect(await platform().fs.list('/cache/temp')).toEqual([]);
+  });
+
   describe('cut off by a crash during the swap', () => {
     /** At the given move into the documents every write of this process fails, as if it had died there. */
     function dieAt(moves: number): () => void {
@@ -367,7 +390,8 @@ describe('restore', () => {
     }
 
     async function libraries() {
-      const archiveDb = await ourDatabase('备份里的');
+      // The backup's search copy of a page, made before its body was last written.
+      const archiveDb = await ourDatabase('备份里的', "INSERT INTO pageTexts (id, text, stamp) VALUES ('p1', '更早的', NULL)");
       await makeNote({ title: '原来的' });
       await makePage({ id: 'p1', body: '{"old":1}' });
       await platform().fs.writeBytes('/documents/pages/p3.json', utf8('{"old":3}'));
@@ -391,6 +415,8 @@ describe('restore', () => {
         '{"new":3}',
       ]);
       expect(await platform().fs.list('/cache/temp')).toEqual([]);
+      // As after a restore that went through at once: the search copies are made again from the bodies.
+      expect(await (await DatabaseHelper.instance.db).rawQuery('SELECT id FROM pageTexts')).toEqual([]);
       expect(await takeInterruptedRestoreOutcome()).toBe('finished');
       expect(await takeInterruptedRestoreOutcome()).toBe(null);
     });

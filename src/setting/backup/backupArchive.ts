@@ -9,7 +9,7 @@ import { uuid } from '../../common/utils';
 import { boundedMap } from '../../common/boundedMap';
 import { DatabaseHelper, DB_NAME } from '../../db/databaseHelper';
 import { olderFileProblem, schemaProblem } from '../../db/schemaCheck';
-import { swapPending, swapWithJournal, type SwapItem } from '../../db/restoreSwap';
+import { swapPending, swapWithJournal, whileSwapping, type SwapItem } from '../../db/restoreSwap';
 import { PageTextSqlTool } from '../../db/model/pageTextSqlTool';
 import { ChunkQueue, crc32, readZipDirectory, readZipEntries, writeZip, type EntrySink, type ZipWriter } from './zipStream';
 
@@ -328,7 +328,7 @@ export async function restoreBackupArchive(bytes: Uint8Array, limits: RestoreLim
   try {
     const staged = await stageEntries(bytes, stageDir, limits);
     await checkDatabases(staged);
-    await swapIn(staged, stageDir, asideDir);
+    await whileSwapping(() => swapIn(staged, stageDir, asideDir));
     // Restored bodies replace files the search copies were made from: they are all made again.
     if (staged.some((s) => s.plan.kind === 'file' && s.plan.path.startsWith('pages/'))) await PageTextSqlTool.forgetAll();
   } finally {

@@ -149,6 +149,22 @@ describe('the import picker', () => {
     expect([...(await BaseSqlTool.getById<Note>('notes', a.id))!.pages]).toEqual([]);
   });
 
+  it('a move that cannot be stored leaves the page where it was, in its notebook', async () => {
+    const { notes } = await open({}, ['甲', '乙']);
+    const [a, b] = notes;
+    const page = await makePage({ title: '页', parentId: a.id });
+    a.pages.add(page.id);
+    await BaseSqlTool.update(a);
+    const { state, snacks } = await open({ pages: [page], title: '页' }, []);
+    state.selectRow(1);
+    const heal = await failWritesTo('notes', b.id);
+    await state.submit();
+    await heal();
+    expect(snacks).toEqual(['导入出错']);
+    expect((await BaseSqlTool.getById<MjPage>('pages', page.id))!.parentId).toBe(a.id);
+    expect([...(await BaseSqlTool.getById<Note>('notes', a.id))!.pages]).toEqual([page.id]);
+  });
+
   it('moving with the new-notebook position asks to choose', async () => {
     const page = await makePage({ title: '页' });
     const { state, snacks, nav } = await open({ pages: [page] });

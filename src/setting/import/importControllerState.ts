@@ -210,12 +210,13 @@ export class _ImportControllerState extends ControllerState<{ arguments?: unknow
         for (const page of converted) unit.insert(page);
         await unit.insert(note).commit();
       } else {
-        await Promise.all(
-          pages.map(async (p, i) => {
-            const page = await this.convert(p, records[i]);
-            await noteWrites.run(target!.id, () => NoteSqlTool.insertPage(target!, page));
-          }),
-        );
+        const converted = await Promise.all(pages.map((p, i) => this.convert(p, records[i])));
+        // The pages and the notebook's new order in one transaction.
+        await noteWrites.run(target!.id, async () => {
+          const unit = new WriteUnit();
+          for (const page of converted) NoteSqlTool.stageAddPage(unit.insert(page), target!, page);
+          await unit.commit();
+        });
       }
     });
     if (!done) return;
@@ -265,8 +266,9 @@ export class _ImportControllerState extends ControllerState<{ arguments?: unknow
       const note = await page.note;
       if (!note) await NoteSqlTool.addPage(target, page);
       else if (note.id !== target.id) {
-        await NoteSqlTool.deletePage(note, page);
-        await NoteSqlTool.addPage(target, page);
+        // Out of one notebook and into the other together: never in neither.
+        const unit = NoteSqlTool.stageDeletePage(new WriteUnit(), note, page);
+        await NoteSqlTool.stageAddPage(unit, target, page).commit();
       }
     });
   }

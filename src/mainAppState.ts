@@ -25,7 +25,7 @@ import { appLifecycle } from './common/appLifecycle';
 import { DatabaseHelper } from './db/databaseHelper';
 import { LocalModelManager } from './db/localModelManager';
 import { addInitRootDB } from './db/rootRecords';
-import { _checkForUpdate } from './common/checkForUpdate';
+import { _checkForUpdate } from './setting/update/checkForUpdate';
 import { MAINTENANCE_DELAY_MS, runStartMaintenance } from './dataInit/startMaintenance';
 
 export type LaunchState = 0 | 1 | 2;

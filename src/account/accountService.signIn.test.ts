@@ -9,7 +9,7 @@ import {
   setUserKeyString,
   UserKey,
 } from '../common/config';
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { SyncManager } from '../sync/syncManager';
 import { SyncTask, SyncTaskType } from '../sync/syncTask';

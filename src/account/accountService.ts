@@ -18,7 +18,7 @@ import {
 } from '../common/config';
 import { eventBus } from '../common/eventBus';
 import { LastSyncDateUpdateEvent } from '../common/events';
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import { errText, fireAndForget, logger } from '../common/logger';
 import { base64Decode, isSafeId } from '../common/safety';
 import { documentScaffoldKey, type ScaffoldKey } from '../common/scaffoldKey';

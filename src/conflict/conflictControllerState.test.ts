@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { contextFor } from '../common/buildContext';
 import { DateTime } from '../common/dateTime';
-import { ConflictEvent, RefreshDataEvent } from '../common/events';
+import { RefreshDataEvent } from '../common/events';
+import { ConflictEvent } from '../sync/conflictEvent';
 import { Navigator } from '../common/navigator';
 import { AccountService } from '../account/accountService';
 import { BaseSqlTool } from '../db/model/baseSqlTool';

@@ -1,10 +1,10 @@
 import { platform } from '../platform';
 import { DirHandle, FileHandle, baseName, joinPath } from '../platform/fileHandle';
-import { assertSafeId, base64Decode } from './safety';
-import { ConfigKey, setConfigKeyString } from './config';
-import { uuid } from './utils';
-import { assetFile } from '../db/model/assetSqlTool';
-import { getUniqueName } from '../db/model/noteSqlTool';
+import { assertSafeId, base64Decode } from '../common/safety';
+import { ConfigKey, setConfigKeyString } from '../common/config';
+import { uuid } from '../common/utils';
+import { assetFile } from './model/assetSqlTool';
+import { getUniqueName } from './model/noteSqlTool';
 
 async function subDir(root: Promise<DirHandle>, name: string): Promise<DirHandle> {
   const dir = new DirHandle(joinPath((await root).path, name));

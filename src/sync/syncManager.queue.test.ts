@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConflictEvent, MjCloudIsSyncing, MjCloudSyncFinished } from '../common/events';
+import { MjCloudIsSyncing, MjCloudSyncFinished } from '../common/events';
+import { ConflictEvent } from './conflictEvent';
 import { syncFlags } from '../common/syncFlags';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import type { MjPage } from '../db/model/mjPage';

@@ -1,7 +1,8 @@
 import { AccountService } from '../account/accountService';
 import { getUserKeyString, isOpenMarbleCloud, setUserKeyString, UserKey } from '../common/config';
 import { eventBus } from '../common/eventBus';
-import { ConflictEvent, MjCloudIsSyncing, MjCloudSyncFinished, MjCloudSyncProgress } from '../common/events';
+import { MjCloudIsSyncing, MjCloudSyncFinished, MjCloudSyncProgress } from '../common/events';
+import { ConflictEvent } from './conflictEvent';
 import { debugPrint, errText, fireAndForget, logger } from '../common/logger';
 import { documentScaffoldKey } from '../common/scaffoldKey';
 import { syncFlags } from '../common/syncFlags';

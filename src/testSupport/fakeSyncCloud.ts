@@ -4,7 +4,7 @@
 // files. Tests script the upload and removal replies where the rules depend on their timing.
 import { documentScaffoldKey, type ScaffoldKey } from '../common/scaffoldKey';
 import { getUserKeyString, UserKey } from '../common/config';
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import type { Base } from '../db/model/base';
 import { MjPage } from '../db/model/mjPage';
 import { diffRemoteInfo } from '../sync/diffRemoteInfo';

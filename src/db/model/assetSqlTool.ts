@@ -1,5 +1,5 @@
 import { errText, logger } from '../../common/logger';
-import { FileUtil } from '../../common/fileUtil';
+import { FileUtil } from '../fileUtil';
 import { assertSafeId, base64Decode } from '../../common/safety';
 import { uuid } from '../../common/utils';
 import { baseName, type FileHandle } from '../../platform/fileHandle';

@@ -1,8 +1,8 @@
 import type { DateTime } from '../../common/dateTime';
 import { ControllerState } from '../../common/controllerState';
-import { cutUnits, DataManager } from '../../common/dataManager';
+import { cutUnits, DataManager } from '../../exchange/dataManager';
 import { alertActionSheet, type ActionSheetItem } from '../../common/dialogService';
-import { FileUtil } from '../../common/fileUtil';
+import { FileUtil } from '../../db/fileUtil';
 import { ConfigKey, ConfigValue, getConfigKeyString, isOpenMarbleCloud } from '../../common/config';
 import { eventBus, type Subscription } from '../../common/eventBus';
 import { ShowSummaryChange } from '../../common/events';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { platform } from '../../platform';
 import { ADDED_COLUMNS, DatabaseHelper, DB_NAME, INDEXES, SCHEMA_V8 } from '../../db/databaseHelper';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';
-import { FileUtil } from '../../common/fileUtil';
+import { FileUtil } from '../../db/fileUtil';
 import { makeNote, makePage } from '../../testSupport/store';
 import { nodePlatform } from '../../testSupport/reset';
 import { allTables, documentFiles, freshProfile, removeProfiles, restartApp, seedLibrary, sqliteBytes } from '../../testSupport/backupFixtures';

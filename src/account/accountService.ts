@@ -31,7 +31,7 @@ import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { PageTextSqlTool } from '../db/model/pageTextSqlTool';
 import { isSyncedTable } from '../db/model/tableRegistry';
 import { SyncManager } from '../sync/syncManager';
-import type { SyncTask } from '../sync/syncTask';
+import type { SyncTask } from '../db/syncTask';
 import { diffRemoteInfo } from '../sync/diffRemoteInfo';
 import type { DiffProgress } from '../sync/syncCloud';
 import { ACCOUNT_PATHS, AccountPath, HttpMethod, pathText } from './accountPath';

@@ -9,7 +9,7 @@ import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { MjPage } from '../db/model/mjPage';
 import { PageSqlTool } from '../db/model/pageSqlTool';
 import { SyncManager } from '../sync/syncManager';
-import { SyncTask, SyncTaskType } from '../sync/syncTask';
+import { SyncTask, SyncTaskType } from '../db/syncTask';
 import { clientSignIn, otherDevice, serveClientCloud, type TestCloud } from '../testSupport/cloudClient';
 import { nodePlatform } from '../testSupport/reset';
 import { allRows, logLines, makeNote, makePage, rowOf } from '../testSupport/store';

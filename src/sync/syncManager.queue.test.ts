@@ -8,7 +8,7 @@ import { deferred, FakeSyncCloud, useFakeCloud } from '../testSupport/fakeSyncCl
 import { at, makeNote, makePage, rowOf } from '../testSupport/store';
 import { cloudOn, collect, flush, infoLines, until } from '../testSupport/syncTesting';
 import type { SyncManager } from './syncManager';
-import { SyncTask, SyncTaskType } from './syncTask';
+import { SyncTask, SyncTaskType } from '../db/syncTask';
 
 const modify = (id: string, table = 'pages') => new SyncTask(id, table, SyncTaskType.modify);
 const remove = (id: string, table = 'pages') => new SyncTask(id, table, SyncTaskType.delete);

@@ -6,7 +6,7 @@ import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { AccountService } from '../account/accountService';
 import { SyncManager } from '../sync/syncManager';
-import { SyncTask, SyncTaskType } from '../sync/syncTask';
+import { SyncTask, SyncTaskType } from '../db/syncTask';
 import { ConfigKey, getUserKeyString, setConfigKeyBool, UserKey } from '../common/config';
 import { eventBus } from '../common/eventBus';
 import { MjCloudSyncFinished, MjCloudSyncProgress } from '../common/events';
@@ -58,6 +58,8 @@ export function boot(o: ClientBoot) {
   platform.deviceFacts = { ...platform.deviceFacts, deviceId: o.deviceId, brand: 'Test', model: o.model };
   installPlatform(platform);
   resetAll();
+  // As the app's start-up does: the engine takes the store's commits.
+  SyncManager.registerOnStore();
   return platform;
 }
 

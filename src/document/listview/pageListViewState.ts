@@ -18,7 +18,7 @@ import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { TagSqlTool } from '../../db/model/tagSqlTool';
 import { LocalToMindmapModel, mindMapPreviewDocument } from '../../mindMap/localToMindmapModel';
 import { SyncManager } from '../../sync/syncManager';
-import { SyncTask, SyncTaskType } from '../../sync/syncTask';
+import { SyncTask, SyncTaskType } from '../../db/syncTask';
 import type { WebViewController } from '../../platform/webView';
 import { calendarItems, parseCalendarMessage, sendCalendar } from './calendarBridge';
 import { pageMember, runExportChooser } from '../export/exportChooser';

@@ -21,7 +21,7 @@ import { BaseSqlTool } from '../src/db/model/baseSqlTool';
 import { MjPage } from '../src/db/model/mjPage';
 import { PageSqlTool } from '../src/db/model/pageSqlTool';
 import { WriteUnit } from '../src/db/model/writeUnit';
-import { cloudForm } from '../src/account/cloudRecords';
+import { cloudForm } from '../src/sync/cloudRecords';
 import { FigureReport, fmt, median, type Stat } from './report';
 import { JOURNAL_SETTINGS } from '../src/platform/sqliteSettings';
 

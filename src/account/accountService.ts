@@ -47,9 +47,9 @@ import {
   versionedObjectName,
   type CloudRecord,
   type FileTable,
-} from './cloudRecords';
+} from '../sync/cloudRecords';
 import { EXPIRED_TEXT, FLOW_USED_UP_TEXT, messageText, NETWORK_ERROR_TEXT, NOT_FOUND_TEXT } from './messageTable';
-import { TencentCosChannel } from './tencentCosChannel';
+import { TencentCosChannel } from '../sync/tencentCosChannel';
 
 /** What the update check answers: whether a newer version is offered, and that version's facts. */
 export interface UpdateCheckResult {

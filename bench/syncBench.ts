@@ -21,7 +21,7 @@ import { BaseSqlTool } from '../src/db/model/baseSqlTool';
 import { MjPage } from '../src/db/model/mjPage';
 import { PageSqlTool } from '../src/db/model/pageSqlTool';
 import { WriteUnit } from '../src/db/model/writeUnit';
-import { cloudForm } from '../src/account/cloudRecords';
+import { cloudForm } from '../src/sync/cloudRecords';
 import { FigureReport, fmt, median, type Stat } from './report';
 import { JOURNAL_SETTINGS } from '../src/platform/sqliteSettings';
 
@@ -74,6 +74,7 @@ async function device(root: string, cloud: CloudServer, identity: string, device
   platform.deviceFacts = { ...platform.deviceFacts, deviceId };
   installPlatform(platform);
   resetAll();
+  SyncManager.registerOnStore();
   await setConfigKeyBool(ConfigKey.openMarbleCloud, syncOn);
   // The first device registers the account; the second finds it taken, which changes nothing.
   await post(cloud, '/auth/register', credentials(identity));

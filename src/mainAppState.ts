@@ -25,7 +25,7 @@ import { appLifecycle } from './common/appLifecycle';
 import { DatabaseHelper } from './db/databaseHelper';
 import { LocalModelManager } from './db/localModelManager';
 import { addInitRootDB } from './db/rootRecords';
-import { _checkForUpdate } from './common/checkForUpdate';
+import { _checkForUpdate } from './setting/update/checkForUpdate';
 import { MAINTENANCE_DELAY_MS, runStartMaintenance } from './dataInit/startMaintenance';
 
 export type LaunchState = 0 | 1 | 2;
@@ -67,6 +67,7 @@ export function _setup(): void {
   fireAndForget(async () => {
     if ((await p.device.facts()).isAndroid) p.systemUi.selectWebViewSurface();
   }, 'selectWebViewSurface');
+  SyncManager.registerOnStore();
   fireAndForget(DatabaseHelper.instance.initDb(), 'initDb');
   LocalModelManager.init();
   fireAndForget(p.wechat.register(p.config.wechatAppId, { android: true, ios: true }), 'registerWxApi');

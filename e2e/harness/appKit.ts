@@ -16,6 +16,9 @@ import { helpRoute } from '../../src/setting/help/helpRoute';
 import { clipTiming } from '../../src/document/shareManager/webClipping';
 import '../../src/common/styles.css';
 
+// As at the app's start: the engine takes the store's commits, also before the whole app is mounted.
+SyncManager.registerOnStore();
+
 const appKit = {
   AccountService,
   ConfigKey,

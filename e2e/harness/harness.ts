@@ -1,7 +1,7 @@
 // Browser-test harness: the app's own modules on the browser platform, reachable from the test through window.
 import { installPlatform, platform } from '../../src/platform';
 import { createBrowserPlatform } from '../../src/platform/browser';
-import { FileUtil } from '../../src/common/fileUtil';
+import { FileUtil } from '../../src/db/fileUtil';
 import { BaseSqlTool } from '../../src/db/model/baseSqlTool';
 import { PageSqlTool } from '../../src/db/model/pageSqlTool';
 import { NoteSqlTool } from '../../src/db/model/noteSqlTool';
@@ -28,12 +28,12 @@ import { appEnvironment } from '../../src/common/buildContext';
 import { drawRoute } from '../../src/draw/drawController';
 import { imageViewerRoute } from '../../src/editor/imageViewerRoute';
 import { useInfoRoute } from '../../src/setting/useInfo/useInfoRoute';
-import { shareMarbleJotFile } from '../../src/common/marbleJotPackage';
-import { unzipToPage } from '../../src/common/unzipToPage';
+import { shareMarbleJotFile } from '../../src/exchange/marbleJotPackage';
+import { unzipToPage } from '../../src/exchange/unzipToPage';
 import { Asset } from '../../src/db/model/asset';
 import { AssetSqlTool } from '../../src/db/model/assetSqlTool';
 import './appKit';
-import { ShareUtil } from '../../src/common/shareUtil';
+import { ShareUtil } from '../../src/exchange/shareUtil';
 import * as hidden from '../../src/document/hiddenWebPage';
 import { getMarkdown } from '../../web/editor/exportText';
 import { zipSync, strToU8 } from 'fflate';

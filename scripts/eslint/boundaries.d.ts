@@ -1,7 +1,7 @@
 import type { ESLint, Rule } from 'eslint';
 
 export interface Zone {
-  name: 'platform' | 'store' | 'state' | 'web';
+  name: 'platform' | 'common' | 'store' | 'state' | 'web';
   /** Whether the zone covers the importing file (a project-relative path). */
   covers(file: string): boolean;
   /** Whether the zone refuses the imported file (a project-relative path). */

@@ -6,8 +6,10 @@ import { dirname, relative, resolve, sep } from 'node:path';
 
 const EXTENSIONS = ['.ts', '.tsx', '.d.ts', '.js', '.jsx', '.mjs', '.mts'];
 
-/** Folders of the store's own layer and of the services it may call. */
-const STORE_MAY_REACH = ['src/db', 'src/common', 'src/platform', 'src/account', 'src/sync'];
+/** The floors under the shared helpers, and under the store. The sync engine sits above the store and
+ * registers on the store's port (src/db/syncPort.ts): the one way down-to-up. */
+const COMMON_MAY_REACH = ['src/common', 'src/platform'];
+const STORE_MAY_REACH = ['src/db', ...COMMON_MAY_REACH];
 
 const isFile = (p) => existsSync(p) && statSync(p).isFile();
 
@@ -39,8 +41,8 @@ const isScreenModule = (path) => isStateClass(path) || baseName(path).includes('
 
 /**
  * Each zone: which importing files it covers and which imported files it refuses. Tests are left out
- * of the platform and store zones: they drive those layers with the shared test support, which resets
- * the whole app around them.
+ * of the platform, common and store zones: they drive those layers with the shared test support, which
+ * resets the whole app around them.
  */
 export const zones = [
   {
@@ -50,11 +52,17 @@ export const zones = [
     why: 'the platform layer imports nothing of the app, only src/platform and packages',
   },
   {
+    name: 'common',
+    covers: (file) => under(file, 'src/common') && !isTest(file),
+    refuses: (target) => !COMMON_MAY_REACH.some((folder) => under(target, folder)),
+    why: 'the shared helpers and UI kit sit under the store: only src/common, src/platform and packages',
+  },
+  {
     name: 'store',
     covers: (file) => under(file, 'src/db') && !isTest(file),
     refuses: (target) =>
       !STORE_MAY_REACH.some((folder) => under(target, folder)) || isView(target) || isScreenModule(target),
-    why: 'the store imports no screen and no view (no .tsx, *State.ts or *Controller* module, no screen folder)',
+    why: 'the store imports only itself, src/common and src/platform (no sync engine or account: it hands commits over through its port), and no view or screen module',
   },
   {
     name: 'state',
@@ -100,7 +108,7 @@ function specifierOf(node) {
 export const boundariesRule = {
   meta: {
     type: 'problem',
-    docs: { description: 'keeps the layers of the app apart: platform, store, state classes, web pages' },
+    docs: { description: 'keeps the layers of the app apart: platform, common, store, state classes, web pages' },
     schema: [],
     messages: { refused: '{{file}} may not import {{target}}: {{why}}.' },
   },

@@ -17,6 +17,10 @@ const TREE = [
   'src/common/toastService.ts',
   'src/common/styles.css',
   'src/db/model/baseSqlTool.ts',
+  'src/db/syncPort.ts',
+  'src/account/accountService.ts',
+  'src/exchange/shareUtil.ts',
+  'src/setting/update/checkForUpdate.ts',
   'src/sync/syncManager.ts',
   'src/document/treeModel.ts',
   'src/document/addNoteController.tsx',
@@ -65,15 +69,34 @@ describe('import zones', () => {
     ['platform', 'src/platform/kv.ts', `import logger = require('../common/logger');`, ['src/common/logger.ts']],
     ['platform', 'src/platform/kv.ts', `import { a } from './sqlite';\nimport { v1 } from 'uuid';\nimport { b } from '.';`, []],
     ['platform test', 'src/platform/kv.test.ts', `import { a } from '../testSupport/reset';`, []],
+    // the shared helpers: only themselves, the platform and packages
+    ['common', 'src/common/events.ts', `import type { P } from '../db/model/baseSqlTool';`, ['src/db/model/baseSqlTool.ts']],
+    ['common', 'src/common/events.ts', `import { A } from '../account/accountService';`, ['src/account/accountService.ts']],
+    ['common', 'src/common/events.ts', `import { S } from '../sync/syncManager';`, ['src/sync/syncManager.ts']],
+    ['common', 'src/common/events.ts', `import { a } from '../document/treeModel';`, ['src/document/treeModel.ts']],
+    ['common', 'src/common/events.ts', `import { ShareUtil } from '../exchange/shareUtil';`, ['src/exchange/shareUtil.ts']],
+    ['common', 'src/common/events.ts', `export async function f() { return import('../setting/update/checkForUpdate'); }`, ['src/setting/update/checkForUpdate.ts']],
+    ['common', 'src/common/events.ts', `import { resetStartup } from '../mainAppState';`, ['src/mainAppState.ts']],
+    [
+      'common',
+      'src/common/dialogs.tsx',
+      `import { a } from './logger';\nimport { showAlert } from './dialogService';\nimport { platform } from '../platform';\nimport { Box } from '@mui/material';`,
+      [],
+    ],
+    ['common test', 'src/common/logger.test.ts', `import { a } from '../testSupport/reset';\nimport { b } from '../db/model/baseSqlTool';`, []],
     // the store: no view, no screen module, nothing of a screen folder
     ['store', 'src/db/rootRecords.ts', `import { Loading } from '../common/toast';`, ['src/common/toast.tsx']],
     ['store', 'src/db/rootRecords.ts', `import { a } from '../document/treeModel';`, ['src/document/treeModel.ts']],
     ['store', 'src/db/rootRecords.ts', `import type { P } from '../document/documentControllerState';`, ['src/document/documentControllerState.ts']],
     ['store', 'src/db/rootRecords.ts', `import { resetStartup } from '../mainAppState';`, ['src/mainAppState.ts']],
+    // nor the sync engine or the account: commits reach the engine through the store's own port
+    ['store', 'src/db/model/writeUnit.ts', `import { SyncManager } from '../../sync/syncManager';`, ['src/sync/syncManager.ts']],
+    ['store', 'src/db/model/writeUnit.ts', `import type { A } from '../../account/accountService';`, ['src/account/accountService.ts']],
+    ['store', 'src/db/model/writeUnit.ts', `import { ShareUtil } from '../../exchange/shareUtil';`, ['src/exchange/shareUtil.ts']],
     [
       'store',
       'src/db/rootRecords.ts',
-      `import { Loading } from '../common/toastService';\nimport { SyncManager } from '../sync/syncManager';\nimport { BaseSqlTool } from './model/baseSqlTool';\nimport { platform } from '../platform';`,
+      `import { Loading } from '../common/toastService';\nimport { handOverTasks } from './syncPort';\nimport { BaseSqlTool } from './model/baseSqlTool';\nimport { platform } from '../platform';`,
       [],
     ],
     ['store test', 'src/db/rootRecords.test.ts', `import { Loading } from '../common/toast';`, []],
@@ -102,7 +125,7 @@ describe('import zones', () => {
 
   it('is on in the project config for a file of every zone', async () => {
     const eslint = new ESLint({ cwd: join(import.meta.dirname, '..', '..') });
-    for (const file of ['src/platform/x.ts', 'src/db/x.ts', 'src/editor/xState.ts', 'web/editor/x.ts', 'web/x/y.tsx']) {
+    for (const file of ['src/platform/x.ts', 'src/common/x.ts', 'src/db/x.ts', 'src/editor/xState.ts', 'web/editor/x.ts', 'web/x/y.tsx']) {
       const config = (await eslint.calculateConfigForFile(file)) as { rules?: Linter.RulesRecord };
       expect(config.rules?.['local/boundaries'], file).toEqual([2]);
     }

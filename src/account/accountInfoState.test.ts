@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { call } from '../../cloud/testCloud';
 import { getUserKeyString, setUserKeyString, UserKey } from '../common/config';
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import { base64Encode } from '../common/safety';
 import { Loading } from '../common/toastService';
 import { clientSignIn, serveClientCloud, type TestCloud } from '../testSupport/cloudClient';

@@ -1,7 +1,7 @@
 import { appLifecycle } from '../common/appLifecycle';
 import { getUserKeyString, setUserKeyString, UserKey } from '../common/config';
 import { ControllerState } from '../common/controllerState';
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import { fireAndForget } from '../common/logger';
 import type { RouteEntry } from '../common/navigator';
 import { popRoute } from '../common/popRoute';

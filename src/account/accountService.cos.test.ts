@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigKey, getUserKeyInt, removeUserKey, setConfigKeyBool, UserKey } from '../common/config';
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import { clientSignIn, serveClientCloud, type TestCloud } from '../testSupport/cloudClient';
 import { nodePlatform, recordSyncTasks } from '../testSupport/reset';
 import { makeAsset, makePage, onDisk } from '../testSupport/store';

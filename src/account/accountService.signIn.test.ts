@@ -9,10 +9,10 @@ import {
   setUserKeyString,
   UserKey,
 } from '../common/config';
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { SyncManager } from '../sync/syncManager';
-import { SyncTask, SyncTaskType } from '../sync/syncTask';
+import { SyncTask, SyncTaskType } from '../db/syncTask';
 import { clientSignIn, PASSWORD, serveClientCloud, watchScaffold, type TestCloud } from '../testSupport/cloudClient';
 import { nodePlatform, recordSyncTasks } from '../testSupport/reset';
 import { makeNote, makePage, rowOf } from '../testSupport/store';

@@ -8,13 +8,13 @@ import { LastSyncDateUpdateEvent } from '../common/events';
 import { syncFlags } from '../common/syncFlags';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import type { MjPage } from '../db/model/mjPage';
-import { SyncTask, SyncTaskType } from '../sync/syncTask';
+import { SyncTask, SyncTaskType } from '../db/syncTask';
 import { clientSignIn, PASSWORD, serveClientCloud, type TestCloud } from '../testSupport/cloudClient';
 import { nodePlatform, recordSyncTasks } from '../testSupport/reset';
 import { logLines, makeAsset, makeNote, makePage, onDisk, rowOf } from '../testSupport/store';
-import type { CloudRecord } from './cloudRecords';
+import type { CloudRecord } from '../sync/cloudRecords';
 import { AccountService } from './accountService';
-import { TencentCosChannel } from './tencentCosChannel';
+import { TencentCosChannel } from '../sync/tencentCosChannel';
 
 let cloud: TestCloud;
 serveClientCloud((c) => (cloud = c));

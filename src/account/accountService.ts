@@ -1,55 +1,35 @@
 import { platform } from '../platform';
 import { FORM_CONTENT_TYPE, JSON_CONTENT_TYPE } from '../platform/http';
-import type { FormValue, HttpBody, MultipartPart } from '../platform/types';
+import type { FormValue, HttpBody } from '../platform/types';
 import type { CosDownloadResult, CosUploadResult } from '../platform/cosChannel';
-import type { FileHandle } from '../platform/fileHandle';
 import {
   ConfigKey,
   getConfigKeyString,
   getUserKeyInt,
   getUserKeyString,
   hasUserToken,
-  isOpenMarbleCloud,
   removeUserKey,
-  setUserKeyBool,
   setUserKeyInt,
   setUserKeyString,
   UserKey,
 } from '../common/config';
-import { eventBus } from '../common/eventBus';
-import { LastSyncDateUpdateEvent } from '../common/events';
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import { errText, fireAndForget, logger } from '../common/logger';
-import { base64Decode, isSafeId } from '../common/safety';
+import { base64Decode } from '../common/safety';
 import { documentScaffoldKey, type ScaffoldKey } from '../common/scaffoldKey';
-import { syncFlags } from '../common/syncFlags';
-import { Loading, showSnackbarByKey } from '../common/toastService';
-import { DateTime } from '../common/dateTime';
-import { rDate } from '../common/utils';
-import { assetFile } from '../db/model/assetSqlTool';
+import { showSnackbarByKey } from '../common/toastService';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
-import { PageTextSqlTool } from '../db/model/pageTextSqlTool';
-import { isSyncedTable } from '../db/model/tableRegistry';
 import { SyncManager } from '../sync/syncManager';
-import type { SyncTask } from '../sync/syncTask';
-import { diffRemoteInfo } from '../sync/diffRemoteInfo';
+import type { SyncTask } from '../db/syncTask';
 import type { DiffProgress } from '../sync/syncCloud';
 import { ACCOUNT_PATHS, AccountPath, HttpMethod, pathText } from './accountPath';
-import {
-  bodyExtension,
-  cloudForm,
-  downloadName,
-  isCloudRecord,
-  isFileTable,
-  isSafeExtension,
-  localFileName,
-  objectNameOf,
-  versionedObjectName,
-  type CloudRecord,
-  type FileTable,
-} from './cloudRecords';
+import type { CloudRecord } from '../sync/cloudRecords';
+import { intOrNull, isObject, MultipartForm, type Json, type RequestOptions } from './cloudRequest';
+import { SyncApi, type ConflictReply, type FetchRecordsCallback } from '../sync/syncApi';
 import { EXPIRED_TEXT, FLOW_USED_UP_TEXT, messageText, NETWORK_ERROR_TEXT, NOT_FOUND_TEXT } from './messageTable';
-import { TencentCosChannel } from './tencentCosChannel';
+import { TencentCosChannel } from '../sync/tencentCosChannel';
+
+export { MultipartForm, type RequestOptions } from './cloudRequest';
 
 /** What the update check answers: whether a newer version is offered, and that version's facts. */
 export interface UpdateCheckResult {
@@ -60,60 +40,10 @@ export interface UpdateCheckResult {
   version?: string;
 }
 
-/** A multipart form body: its parts in their order. */
-export class MultipartForm {
-  constructor(readonly parts: readonly MultipartPart[]) {}
-}
-
-export interface RequestOptions {
-  /** The body: a map (JSON or form-encoded by `encoding`) or a `MultipartForm`; sent only with POST. */
-  data?: unknown;
-  encoding?: string;
-  method?: HttpMethod;
-  /** On an expired sign-in, also open the sign-in screen (unless silent). */
-  needLogin?: boolean;
-  queryParameters?: Record<string, unknown>;
-  /** No snack bar for the expired, error-message and no-reply outcomes (404 and 406 still show). */
-  silent?: boolean;
-  /** Appended to the path as "/<userId>". */
-  userId?: unknown;
-}
-
-/** A reply with code 409, handed back whole: `data` is the cloud's version of the record. */
-export interface ConflictReply {
-  code: 409;
-  message?: unknown;
-  data?: unknown;
-}
-
-/** One page of a pull: its records, whether more pages follow, the reply's tag (null after a failure) and the total. */
-export type FetchRecordsCallback = (
-  records: CloudRecord[],
-  hasMore: boolean,
-  tag: string | null,
-  total: number,
-) => void | boolean | Promise<void | boolean>;
-
-type Json = Record<string, unknown>;
-
 /** Ten minutes for connecting and for the answer. */
 const REQUEST_TIMEOUT_MS = 600_000;
-const PAGE_LIMIT = 20;
-
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-export const isConflictReply = (v: unknown): v is ConflictReply => isObject(v) && v.code === 409;
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-
-/** Change tags travel as text; a number is taken as its text. */
-const tagText = (v: unknown): string | null => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null);
-
-function intOrNull(v: unknown): number | null {
-  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
-  if (typeof v === 'string' && /^-?\d{1,15}$/.test(v)) return Number(v);
-  return null;
-}
 
 function formValues(data: unknown): Record<string, FormValue> {
   const out: Record<string, FormValue> = {};
@@ -123,33 +53,6 @@ function formValues(data: unknown): Record<string, FormValue> {
     out[k] = typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : JSON.stringify(v);
   }
   return out;
-}
-
-async function equipmentId(): Promise<string> {
-  return (await platform().device.facts()).deviceId;
-}
-
-/** The file a record's body is uploaded from, when it exists (a trashed attachment's file too). */
-async function localBody(table: FileTable, id: string): Promise<FileHandle | null> {
-  switch (table) {
-    case 'pages':
-      return FileUtil.getPage(id);
-    case 'mindMaps':
-      return FileUtil.getMindMap(id);
-    case 'assets':
-      return assetFile(id, { includeDeleted: true });
-  }
-}
-
-function bodyDir(table: FileTable) {
-  switch (table) {
-    case 'pages':
-      return FileUtil.pagesDir();
-    case 'mindMaps':
-      return FileUtil.mindMapsDir();
-    case 'assets':
-      return FileUtil.assetsDir();
-  }
 }
 
 /** The sync cursor of one account: it means nothing to another. */
@@ -173,8 +76,13 @@ export class AccountService {
     AccountService._instance = null;
   }
 
+  /** The record sync calls and object-storage transfers, made through `request`. */
+  readonly sync = new SyncApi((path, options) => this.request(path, options));
+
   /** Object keys of the user's files start with this, then the user id and "/". */
-  readonly cosPrefix = 'user_note/';
+  get cosPrefix(): string {
+    return this.sync.cosPrefix;
+  }
 
   /** The scaffold the snack bars appear on and whose navigator opens the sign-in screen. */
   scaffoldKey: ScaffoldKey = documentScaffoldKey;
@@ -390,272 +298,62 @@ export class AccountService {
     return { success: true, url };
   }
 
-  // ---- object storage
+  // ---- object storage and record sync: the sync engine's calls (src/sync/syncApi.ts)
 
-  /** The bucket and region: {bucketName, region}, or null when the request failed. */
   getCosBaseInfo(): Promise<unknown> {
-    return this.request(AccountPath.cosBaseInfo, { method: HttpMethod.GET, silent: true });
+    return this.sync.getCosBaseInfo();
   }
 
-  /** Fresh temporary storage credentials, or null when the request failed; never logged. */
   getCosCredential(): Promise<unknown> {
-    return this.request(AccountPath.cosCredential, { method: HttpMethod.GET, silent: true });
+    return this.sync.getCosCredential();
   }
 
-  private async credentialArgs(): Promise<Json | null> {
-    const reply = await this.getCosCredential();
-    if (!isObject(reply) || !isObject(reply.credentials)) return null;
-    const { tmpSecretId, tmpSecretKey, sessionToken } = reply.credentials;
-    return { tmpSecretId, tmpSecretKey, sessionToken, startTime: reply.startTime, expiredTime: reply.expiredTime };
+  initCos(): Promise<boolean> {
+    return this.sync.initCos();
   }
 
-  /** Sets the storage client up with bucket, region and credentials; false (client untouched) when any is missing. */
-  async initCos(): Promise<boolean> {
-    try {
-      const base = await this.getCosBaseInfo();
-      if (!isObject(base)) return false;
-      const credentials = await this.credentialArgs();
-      if (!credentials) return false;
-      return await TencentCosChannel.initCos({ bucketName: base.bucketName, region: base.region, ...credentials });
-    } catch (e) {
-      logger.error(`initCos ${errText(e)}`);
-      return false;
-    }
+  updateCos(): Promise<boolean> {
+    return this.sync.updateCos();
   }
 
-  /** Replaces only the storage credentials while cloud sync is on; false when off, signed out or failed. */
-  async updateCos(): Promise<boolean> {
-    try {
-      if (!(await isOpenMarbleCloud())) return false;
-      const credentials = await this.credentialArgs();
-      if (!credentials) return false;
-      return await TencentCosChannel.initCos(credentials);
-    } catch (e) {
-      logger.error(`updateCos ${errText(e)}`);
-      return false;
-    }
+  cosUpload(id: string, ext: string, tableName: string): Promise<CosUploadResult> {
+    return this.sync.cosUpload(id, ext, tableName);
   }
 
-  /**
-   * Uploads a record's body file under a key of this version's own. {"success": false} without a user
-   * id, a local file, a safe id and extension, or when the transfer failed; else the channel's answer
-   * with the object's address as "uploadUrl".
-   */
-  async cosUpload(id: string, ext: string, tableName: string): Promise<CosUploadResult> {
-    try {
-      const userId = await getUserKeyInt(UserKey.userId);
-      if (userId === null || !isFileTable(tableName) || !isSafeId(id) || !isSafeExtension(ext)) return { success: false };
-      const file = await localBody(tableName, id);
-      if (!file) return { success: false };
-      const key = `${this.cosPrefix}${userId}/${versionedObjectName(id, ext)}`;
-      return await TencentCosChannel.upload({ key, filePath: file.path });
-    } catch (e) {
-      logger.error(`cosUpload ${errText(e)}`);
-      return { success: false };
-    }
+  cosDownload(url: string, name: string, tableName: string): Promise<CosDownloadResult> {
+    return this.sync.cosDownload(url, name, tableName);
   }
 
-  /**
-   * Downloads the object named by the address's last segment into the table's folder under `name`
-   * (pages and mind maps always as "<name>.json"). {"success": false} while cloud sync is off, without
-   * a user id, for a name or address that cannot name a file, or when the transfer failed; a failed
-   * transfer leaves the local file as it was.
-   */
-  async cosDownload(url: string, name: string, tableName: string): Promise<CosDownloadResult> {
-    try {
-      if (!(await isOpenMarbleCloud())) return { success: false };
-      const userId = await getUserKeyInt(UserKey.userId);
-      if (userId === null || !isFileTable(tableName) || typeof url !== 'string') return { success: false };
-      const object = objectNameOf(url);
-      const local = downloadName(tableName, name);
-      if (!object || !local) return { success: false };
-      const dir = await bodyDir(tableName);
-      const result = await TencentCosChannel.download({ key: `${this.cosPrefix}${userId}/${object}`, name: local, saveDir: dir.path });
-      // A page body from the cloud: its search copy is made again from the file before the next search.
-      if (result.success === true && tableName === 'pages') await PageTextSqlTool.forget(local.slice(0, -'.json'.length));
-      return result;
-    } catch (e) {
-      logger.error(`cosDownload ${errText(e)}`);
-      return { success: false };
-    }
+  updateRecordV2(task: SyncTask): Promise<Json | ConflictReply | null> {
+    return this.sync.updateRecordV2(task);
   }
 
-  // ---- record sync
-
-  /**
-   * Uploads one record, its body file first. Answers the reply's data (with the new "recordChangeTag"
-   * and "updateTime", and the uploaded body's address as "url", which the row is to take with the tag:
-   * until the cloud accepted the record, no record names that object), the whole reply for a conflict
-   * (code 409, `data` the cloud record), or null when the record is missing, its body did not go up, the
-   * request failed, or a reply carried no change tag.
-   */
-  async updateRecordV2(task: SyncTask): Promise<Json | ConflictReply | null> {
-    try {
-      const table = task.tableName;
-      if (!isSyncedTable(table) || !isSafeId(task.id)) return null;
-      const record = await BaseSqlTool.getById(table, task.id, { includeDeleted: true });
-      if (!record) {
-        logger.error('没有该数据');
-        return null;
-      }
-      const device = await equipmentId();
-      const form = cloudForm(record);
-      let fileUrl = '';
-      if (isFileTable(table)) {
-        const uploaded = await this.cosUpload(record.id, bodyExtension(table, form.url), table);
-        if (uploaded.success !== true || typeof uploaded.uploadUrl !== 'string') return null;
-        fileUrl = uploaded.uploadUrl;
-      }
-      const conflict = !syncFlags.forcePush && table === 'pages';
-      const reply = await this.request(AccountPath.updateRecordV2, {
-        method: HttpMethod.POST,
-        silent: true,
-        data: new MultipartForm([
-          { name: 'id', value: task.id },
-          { name: 'type', value: table },
-          { name: 'object', value: JSON.stringify(form) },
-          { name: 'equipmentId', value: device },
-          { name: 'recordChangeTag', value: record.recordChangeTag ?? '' },
-          { name: 'conflict', value: String(conflict) },
-          { name: 'fileUrl', value: fileUrl },
-        ]),
-      });
-      if (isConflictReply(reply)) return reply;
-      if (!isObject(reply) || typeof reply.recordChangeTag !== 'string') return null;
-      // Every upload has an object of its own: the row names it only once the cloud's record does.
-      return fileUrl === '' ? reply : { ...reply, url: fileUrl };
-    } catch (e) {
-      logger.error(`updateRecordV2 ${errText(e)}`);
-      return null;
-    }
+  removeRecord(task: SyncTask): Promise<boolean> {
+    return this.sync.removeRecord(task);
   }
 
-  /** Removes one record from the cloud and waits for the answer: true only once the cloud confirmed it, else false. */
-  async removeRecord(task: SyncTask): Promise<boolean> {
-    try {
-      if (!isSyncedTable(task.tableName) || !isSafeId(task.id)) return false;
-      const reply = await this.request(AccountPath.removeRecord, {
-        method: HttpMethod.POST,
-        silent: true,
-        data: { id: task.id, type: task.tableName, equipmentId: await equipmentId() },
-      });
-      return reply !== null && !isConflictReply(reply);
-    } catch (e) {
-      logger.error(`removeRecord ${errText(e)}`);
-      return false;
-    }
+  fetchRecordsV2(callback: FetchRecordsCallback, page = 1): Promise<void> {
+    return this.sync.fetchRecordsV2(callback, page);
   }
 
-  /**
-   * Reads the cloud changes after the stored change tag, 20 a page, from page `page` on. Each page goes
-   * to the callback as (records, hasMore, tag, total), and the callback is awaited before the next page
-   * is asked for; a callback that answers false asks for no further page (its caller pages on itself).
-   * Records that name no synced table or an unsafe id are left out. A failed page: the callback gets
-   * ([], false, null, 0) and `oldPage` stays, so the next pull starts there. Never rejects.
-   */
-  async fetchRecordsV2(callback: FetchRecordsCallback, page = 1): Promise<void> {
-    try {
-      for (let current = page; ; current++) {
-        const device = await equipmentId();
-        const tag = (await getUserKeyString(UserKey.mjCloudTag)) ?? '';
-        logger.info(`开始拉取 ${current}`);
-        const reply = await this.request(AccountPath.fetchRecordsV2, {
-          method: HttpMethod.GET,
-          encoding: FORM_CONTENT_TYPE,
-          queryParameters: { tag, equipmentId: device, page: current, limit: PAGE_LIMIT },
-          silent: true,
-        });
-        logger.info(`结束拉取 ${current}`);
-        const result = readRecordsPage(reply);
-        if (!result) {
-          Loading.hide();
-          await callback([], false, null, 0);
-          return;
-        }
-        const hasMore = result.current < result.pages;
-        const goOn = await callback(result.records, hasMore, result.tag, result.total);
-        if (!hasMore) break;
-        if (goOn === false) return;
-        await setUserKeyInt(UserKey.oldPage, current + 1);
-      }
-      await setUserKeyString(UserKey.lastSyncDate, rDate.readDate(DateTime.now()));
-      eventBus.fire(new LastSyncDateUpdateEvent());
-      await removeUserKey(UserKey.oldPage);
-      Loading.hide();
-    } catch (e) {
-      logger.error(`fetchRecordsV2 ${errText(e)}`);
-      Loading.hide();
-    }
+  getRecordByIdV2(id: string, type: string): Promise<CloudRecord | null> {
+    return this.sync.getRecordByIdV2(id, type);
   }
 
-  /**
-   * Reads one cloud record and, for pages, attachments and mind maps, downloads its body file. Null when
-   * the cloud has none, the request failed, the table or id is not ours, or the body download failed.
-   */
-  async getRecordByIdV2(id: string, type: string): Promise<CloudRecord | null> {
-    try {
-      if (!isSyncedTable(type) || !isSafeId(id)) return null;
-      const record = await this.request(AccountPath.getRecordByIdV2, {
-        method: HttpMethod.GET,
-        queryParameters: { id, type, equipmentId: await equipmentId() },
-        silent: true,
-      });
-      if (!isObject(record) || record.id !== id || (record.tableName ?? type) !== type) return null;
-      const found = { ...record, id, tableName: type } as CloudRecord;
-      if (!isFileTable(type)) return found;
-      const url = found.url;
-      const name = localFileName(type, id, url);
-      if (typeof url !== 'string' || url === '' || !name) return null;
-      const downloaded = await this.cosDownload(url, name, type);
-      return downloaded.success === true ? found : null;
-    } catch (e) {
-      logger.error(`getRecordByIdV2 ${errText(e)}`);
-      return null;
-    }
-  }
-
-  /**
-   * Compares the ids of every cloud record with the local ones, fetches the missing records and queues the
-   * local-only rows; false when the id lists could not be read or a fetch failed.
-   */
   diffRemoteInfo(callback: DiffProgress, force = false): Promise<boolean> {
-    return diffRemoteInfo(() => this.request(AccountPath.diffRemoteInfo, { method: HttpMethod.GET }), callback, force);
+    return this.sync.diffRemoteInfo(callback, force);
   }
 
-  /** The cloud's latest change tag, or null when the request failed. */
-  async getLastTag(): Promise<string | null> {
-    const reply = await this.request(AccountPath.getLastTag, { method: HttpMethod.GET, silent: true });
-    return isObject(reply) ? tagText(reply.tag) : null;
+  getLastTag(): Promise<string | null> {
+    return this.sync.getLastTag();
   }
 
-  /** Posts the summary of all local rows and remembers that it went; the reply's data, or null when it failed. */
-  async updateMeta(): Promise<unknown> {
-    try {
-      const meta = await BaseSqlTool.getAllMeta();
-      if (!meta) return null;
-      const reply = await this.request(AccountPath.updateMeta, {
-        method: HttpMethod.POST,
-        silent: true,
-        data: { ...meta, equipmentId: await equipmentId() },
-      });
-      if (reply === null) {
-        logger.info('has upload meta fail');
-        return null;
-      }
-      await setUserKeyBool(UserKey.hasUploadMeta, true);
-      logger.info('has upload meta success');
-      return reply;
-    } catch (e) {
-      logger.error(`updateMeta ${errText(e)}`);
-      return null;
-    }
+  updateMeta(): Promise<unknown> {
+    return this.sync.updateMeta();
   }
 
-  /** The cloud's record counts ({pages, notes, groups}), or null without a user id or when the request failed. */
-  async getDBInfo(): Promise<unknown> {
-    const userId = await getUserKeyInt(UserKey.userId);
-    if (userId === null) return null;
-    return this.request(AccountPath.getDBInfo, { method: HttpMethod.GET, userId, silent: true });
+  getDBInfo(): Promise<unknown> {
+    return this.sync.getDBInfo();
   }
 
   /**
@@ -723,27 +421,4 @@ function httpAddress(value: unknown): string {
   } catch {
     return '';
   }
-}
-
-interface RecordsPage {
-  records: CloudRecord[];
-  current: number;
-  pages: number;
-  total: number;
-  tag: string | null;
-}
-
-/** The page of a pull reply, or null when the reply is not one. */
-function readRecordsPage(reply: unknown): RecordsPage | null {
-  if (!isObject(reply) || !isObject(reply.page) || !Array.isArray(reply.page.records)) return null;
-  const { records, current, pages, total } = reply.page;
-  const usable = records.filter(isCloudRecord);
-  if (usable.length < records.length) logger.info(`跳过云端记录 ${records.length - usable.length}`);
-  return {
-    records: usable,
-    current: intOrNull(current) ?? 0,
-    pages: intOrNull(pages) ?? 0,
-    total: intOrNull(total) ?? 0,
-    tag: tagText(reply.tag),
-  };
 }

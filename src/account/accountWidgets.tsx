@@ -8,7 +8,7 @@ import type { BuildContext } from '../common/buildContext';
 import { primaryFlatButton, secondFlatButton } from '../common/dialogs';
 import { fireAndForget } from '../common/logger';
 import { popRoute } from '../common/popRoute';
-import { toMarkdown } from '../common/toMarkdown';
+import { toMarkdown } from '../private/toMarkdown';
 import { PRIVACY_ASSET, TERMS_ASSET } from '../private/privacy/privacyState';
 import type { _ButtonWidgetState } from './loginControllerState';
 

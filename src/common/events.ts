@@ -1,5 +1,4 @@
 // The events that screens and services exchange over the bus. Plain classes; fields set by the firer.
-import type { MjPage } from '../db/model/mjPage';
 import { eventBus } from './eventBus';
 
 export class PrivacyEvent {}
@@ -43,14 +42,6 @@ export class MjCloudSyncProgress {
 }
 
 export class MjCloudSyncFinished {}
-
-export class ConflictEvent {
-  constructor(
-    public cloudRecord: Record<string, unknown> = {},
-    public localPage: MjPage | null = null,
-    public fromPull = false,
-  ) {}
-}
 
 export class LastSyncDateUpdateEvent {}
 

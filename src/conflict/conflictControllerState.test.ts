@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { contextFor } from '../common/buildContext';
 import { DateTime } from '../common/dateTime';
-import { ConflictEvent, RefreshDataEvent } from '../common/events';
+import { RefreshDataEvent } from '../common/events';
+import { ConflictEvent } from '../sync/conflictEvent';
 import { Navigator } from '../common/navigator';
 import { AccountService } from '../account/accountService';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { MjPage } from '../db/model/mjPage';
 import { PageSqlTool } from '../db/model/pageSqlTool';
 import { SyncManager } from '../sync/syncManager';
-import { SyncTask, SyncTaskType } from '../sync/syncTask';
+import { SyncTask, SyncTaskType } from '../db/syncTask';
 import { clientSignIn, otherDevice, serveClientCloud, type TestCloud } from '../testSupport/cloudClient';
 import { nodePlatform } from '../testSupport/reset';
 import { allRows, logLines, makeNote, makePage, rowOf } from '../testSupport/store';

@@ -10,7 +10,7 @@ import { MjPage } from '../db/model/mjPage';
 import { PageSqlTool } from '../db/model/pageSqlTool';
 import { platform } from '../platform';
 import { SyncManager } from '../sync/syncManager';
-import { SyncTask, SyncTaskType } from '../sync/syncTask';
+import { SyncTask, SyncTaskType } from '../db/syncTask';
 
 export type CloudRecord = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { MjPage } from '../db/model/mjPage';
 import { platform } from '../platform';

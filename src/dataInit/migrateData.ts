@@ -1,4 +1,4 @@
-import { DataManager } from '../common/dataManager';
+import { DataManager } from '../exchange/dataManager';
 import { logger } from '../common/logger';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { localModelManager } from '../db/localModelManager';

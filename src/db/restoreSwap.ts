@@ -2,7 +2,7 @@
 // whole: a marker file names every move before the first one, and the next open finishes what it names.
 import { platform } from '../platform';
 import { joinPath } from '../platform/fileHandle';
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from './fileUtil';
 import { errText, logger } from '../common/logger';
 import { boundedMap } from '../common/boundedMap';
 

@@ -5,7 +5,6 @@ import { ConfigKey, setConfigKeyBool, setConfigKeyInt, setConfigKeyString, setUs
 import { documentScaffoldKey, type ScaffoldState } from '../common/scaffoldKey';
 import { eventBus } from '../common/eventBus';
 import {
-  ConflictEvent,
   DataInitEvent,
   ImportFileEvent,
   KeyboardVisibleEvent,
@@ -15,6 +14,7 @@ import {
   MjCloudSyncProgress,
   RefreshDataEvent,
 } from '../common/events';
+import { ConflictEvent } from '../sync/conflictEvent';
 import { DateTime } from '../common/dateTime';
 import { AccountService } from '../account/accountService';
 import { BaseSqlTool } from '../db/model/baseSqlTool';

@@ -20,7 +20,6 @@ import { vibrate } from '../common/vibrate';
 import { ActionName, EventCategory, Tracker } from '../common/tracker';
 import { eventBus, type EventClass, type Subscription } from '../common/eventBus';
 import {
-  ConflictEvent,
   DataInitEvent,
   ImportFileEvent,
   KeyboardVisibleEvent,
@@ -34,6 +33,7 @@ import {
   ReloadWebView,
   ToSaveInbox,
 } from '../common/events';
+import { ConflictEvent } from '../sync/conflictEvent';
 import { documentScaffoldKey } from '../common/scaffoldKey';
 import { Loading, showSnackbarByKey } from '../common/toastService';
 import type { BuildContext } from '../common/buildContext';

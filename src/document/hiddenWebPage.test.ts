@@ -5,7 +5,7 @@ import { AccountService } from '../account/accountService';
 import { appEnvironment, contextFor } from '../common/buildContext';
 import { Navigator } from '../common/navigator';
 import { documentScaffoldKey } from '../common/scaffoldKey';
-import { ShareUtil } from '../common/shareUtil';
+import { ShareUtil } from '../exchange/shareUtil';
 import { Loading } from '../common/toastService';
 import { platform } from '../platform';
 import { nodePlatform } from '../testSupport/reset';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { contextFor, type BuildContext } from '../common/buildContext';
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import { Navigator } from '../common/navigator';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import type { Asset } from '../db/model/asset';

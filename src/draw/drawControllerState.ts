@@ -1,6 +1,6 @@
 import { ControllerState } from '../common/controllerState';
-import { DataManager } from '../common/dataManager';
-import { FileUtil } from '../common/fileUtil';
+import { DataManager } from '../exchange/dataManager';
+import { FileUtil } from '../db/fileUtil';
 import { HexColor } from '../common/hexColor';
 import { errText, fireAndForget, logger } from '../common/logger';
 import { popRoute } from '../common/popRoute';

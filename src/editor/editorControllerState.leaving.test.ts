@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { contextFor } from '../common/buildContext';
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import { Navigator } from '../common/navigator';
 import { documentScaffoldKey, type ScaffoldState } from '../common/scaffoldKey';
 import { DatabaseHelper } from '../db/databaseHelper';

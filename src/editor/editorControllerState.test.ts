@@ -177,7 +177,7 @@ describe('the editor screen', () => {
     const versions = await VersionSqlTool.getVersionsByPageId(second.id);
     // one from the save's row update (first update in the run) and exactly one taken on leaving
     expect(versions).toHaveLength(2);
-    const bodies = await Promise.all(versions.map(async (v) => (await import('../common/fileUtil')).FileUtil.getVersion(v.id).then((f) => f!.readAsString())));
+    const bodies = await Promise.all(versions.map(async (v) => (await import('../db/fileUtil')).FileUtil.getVersion(v.id).then((f) => f!.readAsString())));
     expect(bodies).toEqual(['{"v":"new"}', '{"v":"new"}']);
     expect(await VersionSqlTool.getVersionsByPageId(first.id)).toEqual([]);
     state.detach();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { InboxStore } from '../../cloud/inboxStore';
 import { getUserKeyInt, UserKey } from '../common/config';
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import type { CloudEntry } from '../inbox/cloudRecords';
 import { clientSignIn, serveClientCloud, watchScaffold, type TestCloud } from '../testSupport/cloudClient';
 import { flush, openEditor } from '../testSupport/editor';

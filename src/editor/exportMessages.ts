@@ -2,11 +2,11 @@
 // the PDF or picture the page renders itself, and the long picture of the whole page.
 import { platform } from '../platform';
 import { baseName } from '../platform/fileHandle';
-import { DataManager } from '../common/dataManager';
+import { DataManager } from '../exchange/dataManager';
 import { alertActionSheet } from '../common/dialogService';
 import { errText, fireAndForget, logger } from '../common/logger';
 import { pageWrites } from '../common/pageWrites';
-import { ShareUtil, toFileText } from '../common/shareUtil';
+import { ShareUtil, toFileText } from '../exchange/shareUtil';
 import { Loading } from '../common/toastService';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { PageSqlTool } from '../db/model/pageSqlTool';

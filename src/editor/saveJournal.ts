@@ -1,8 +1,8 @@
 // A save writes the body file and then the row (a page's or a mind map's). A mark names the record while
 // the two are apart; one left behind at start means the row may not match its body: the row is made
 // from the body again and sent again.
-import { DataManager } from '../common/dataManager';
-import { FileUtil } from '../common/fileUtil';
+import { DataManager } from '../exchange/dataManager';
+import { FileUtil } from '../db/fileUtil';
 import { logger } from '../common/logger';
 import { assertSafeId, isSafeId } from '../common/safety';
 import { BaseSqlTool } from '../db/model/baseSqlTool';

@@ -2,7 +2,7 @@
 // <documents>/fonts/<family>.otf and the loading of the downloaded files into the page as font faces.
 import { platform } from '../platform';
 import type { DirHandle } from '../platform/fileHandle';
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 
 export interface ThemeFontFamily {
   family: string;

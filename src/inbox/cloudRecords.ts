@@ -1,5 +1,5 @@
 // What the inbox lists share: records kept exactly as the cloud sends them, their cache files, the source host.
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import { errText, logger } from '../common/logger';
 
 /** A clipping or an excerpt as the cloud sent it. */

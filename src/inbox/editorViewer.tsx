@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { commonAppBar } from '../common/appBar';
-import { ReadOnlyPageArea } from '../common/readOnlyViewerView';
+import { ReadOnlyPageArea } from './readOnlyViewerView';
 import { Scaffold } from '../common/scaffold';
 import { useBuildContext, useControllerState } from '../common/useControllerState';
 import { _EditorViewer, type EditorViewerProps } from './editorViewerState';

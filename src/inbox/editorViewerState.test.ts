@@ -3,7 +3,7 @@ import { contextFor } from '../common/buildContext';
 import { eventBus } from '../common/eventBus';
 import { ReloadWebView } from '../common/events';
 import { Navigator } from '../common/navigator';
-import { EDITOR_PAGE_URL } from '../common/readOnlyViewer';
+import { EDITOR_PAGE_URL } from './readOnlyViewer';
 import { hiddenWebPage } from '../document/hiddenWebPage';
 import { nodePlatform } from '../testSupport/reset';
 import { logLines } from '../testSupport/store';

@@ -1,4 +1,4 @@
-import { ReadOnlyPageState } from '../common/readOnlyViewer';
+import { ReadOnlyPageState } from './readOnlyViewer';
 import { hiddenWebPage } from '../document/hiddenWebPage';
 
 export interface EditorViewerArguments {

@@ -4,7 +4,7 @@ import { AccountService } from '../account/accountService';
 import { getUserKeyInt, UserKey } from '../common/config';
 import { eventBus } from '../common/eventBus';
 import { NoteImportedEvent } from '../common/events';
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import type { RouteEntry } from '../common/navigator';
 import { clientSignIn, serveClientCloud, type TestCloud } from '../testSupport/cloudClient';
 import { nodePlatform } from '../testSupport/reset';

@@ -1,7 +1,7 @@
 import { AccountPath, HttpMethod } from '../account/accountPath';
 import { AccountService } from '../account/accountService';
 import { ControllerState } from '../common/controllerState';
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import { fireAndForget } from '../common/logger';
 import type { RouteSpec } from '../common/navigator';
 import { popRoute } from '../common/popRoute';

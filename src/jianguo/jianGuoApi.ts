@@ -1,4 +1,4 @@
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 
 /** The WebDAV cloud's work that the rest of the application calls. */
 export class JianGuoApi {

@@ -1,6 +1,6 @@
 // One page of a pull applied to the store: removals, the sort meta, page conflicts, body downloads, and
 // the page's records merged in one transaction.
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import { errText, logger } from '../common/logger';
 import { isSafeId } from '../common/safety';
 import { pageWrites } from '../common/pageWrites';

@@ -5,7 +5,7 @@ import type { Base } from '../db/model/base';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { SyncManager } from './syncManager';
 import type { DiffProgress } from './syncCloud';
-import { SyncTask, SyncTaskType } from './syncTask';
+import { SyncTask, SyncTaskType } from '../db/syncTask';
 
 /** The tables compared, in this order. */
 export const DIFF_TABLES = ['mindMaps', 'bookmarks', 'pages', 'notes', 'assets', 'groups', 'tags'] as const;

@@ -1,7 +1,7 @@
 // The cloud calls the sync engine makes, as AccountService offers them. The engine takes them through
 // this one interface, so a test can hand it a stand-in.
 import type { ScaffoldKey } from '../common/scaffoldKey';
-import type { SyncTask } from './syncTask';
+import type { SyncTask } from '../db/syncTask';
 
 /** One page of a pull: (records, more pages follow, the reply's tag or null after a failure, total). */
 export type PullPageCallback = (

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigKey, getConfigKeyString, getUserKeyString, setUserKeyString, UserKey } from '../common/config';
-import { ConflictEvent, MjCloudIsSyncing, MjCloudSyncFinished } from '../common/events';
+import { MjCloudIsSyncing, MjCloudSyncFinished } from '../common/events';
+import { ConflictEvent } from './conflictEvent';
 import { DatabaseHelper } from '../db/databaseHelper';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { MjPage } from '../db/model/mjPage';

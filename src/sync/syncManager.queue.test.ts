@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConflictEvent, MjCloudIsSyncing, MjCloudSyncFinished } from '../common/events';
+import { MjCloudIsSyncing, MjCloudSyncFinished } from '../common/events';
+import { ConflictEvent } from './conflictEvent';
 import { syncFlags } from '../common/syncFlags';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import type { MjPage } from '../db/model/mjPage';
@@ -7,7 +8,7 @@ import { deferred, FakeSyncCloud, useFakeCloud } from '../testSupport/fakeSyncCl
 import { at, makeNote, makePage, rowOf } from '../testSupport/store';
 import { cloudOn, collect, flush, infoLines, until } from '../testSupport/syncTesting';
 import type { SyncManager } from './syncManager';
-import { SyncTask, SyncTaskType } from './syncTask';
+import { SyncTask, SyncTaskType } from '../db/syncTask';
 
 const modify = (id: string, table = 'pages') => new SyncTask(id, table, SyncTaskType.modify);
 const remove = (id: string, table = 'pages') => new SyncTask(id, table, SyncTaskType.delete);

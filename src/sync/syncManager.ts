@@ -1,7 +1,9 @@
 import { AccountService } from '../account/accountService';
 import { getUserKeyString, isOpenMarbleCloud, setUserKeyString, UserKey } from '../common/config';
 import { eventBus } from '../common/eventBus';
-import { ConflictEvent, MjCloudIsSyncing, MjCloudSyncFinished, MjCloudSyncProgress } from '../common/events';
+import { MjCloudIsSyncing, MjCloudSyncFinished, MjCloudSyncProgress } from '../common/events';
+import { ConflictEvent } from './conflictEvent';
+import { registerSyncPort } from '../db/syncPort';
 import { debugPrint, errText, fireAndForget, logger } from '../common/logger';
 import { documentScaffoldKey } from '../common/scaffoldKey';
 import { syncFlags } from '../common/syncFlags';
@@ -11,7 +13,7 @@ import type { MjPage } from '../db/model/mjPage';
 import { readModifiedDate, updateSyncedAndTagIfUnchanged } from '../db/model/syncBookkeeping';
 import { applyCloudPage, type AppliedPage } from './applyCloudPage';
 import type { SyncCloud } from './syncCloud';
-import { SyncTask, SyncTaskType } from './syncTask';
+import { SyncTask, SyncTaskType } from '../db/syncTask';
 
 type Handler = ((ok: boolean) => void) | undefined;
 
@@ -56,6 +58,11 @@ export class SyncManager {
 
   static reset(): void {
     SyncManager._instance = null;
+  }
+
+  /** Takes the store's commits from now on: each commit's tasks reach whichever engine `instance` is then. */
+  static registerOnStore(): void {
+    registerSyncPort({ addTasks: (tasks) => SyncManager.instance.addTasks(tasks) });
   }
 
   /** Puts another engine in place (tests hand in one that records its tasks, or one with a stand-in cloud). */

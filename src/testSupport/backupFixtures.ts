@@ -8,7 +8,7 @@ import { createNodePlatform } from '../platform/node';
 import { DatabaseHelper } from '../db/databaseHelper';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { TABLES } from '../db/model/tableRegistry';
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import { makeAsset, makeNote, makePage } from './store';
 import { nodePlatform, resetAll } from './reset';
 import type { Row } from '../platform/sqlite';

@@ -11,6 +11,7 @@ import { ConfigKey, setConfigKeyBool } from '../common/config';
 import { Navigator } from '../common/navigator';
 import { ScaffoldKey } from '../common/scaffoldKey';
 import { nodePlatform } from './reset';
+import { SyncManager } from '../sync/syncManager';
 
 export const PASSWORD = 'secret-1';
 
@@ -73,6 +74,8 @@ export async function clientSignIn(cloud: CloudServer, identity: string, passwor
     json: { identity, credential: password, credentialType: 1, identityType: 'email' },
   });
   await setConfigKeyBool(ConfigKey.openMarbleCloud, true);
+  // A client that syncs: the engine takes the store's commits, as after the app's start.
+  SyncManager.registerOnStore();
   return AccountService.instance.login({ identity, credential: password, credentialType: 1, identityType: 'email' });
 }
 

@@ -4,13 +4,13 @@
 // files. Tests script the upload and removal replies where the rules depend on their timing.
 import { documentScaffoldKey, type ScaffoldKey } from '../common/scaffoldKey';
 import { getUserKeyString, UserKey } from '../common/config';
-import { FileUtil } from '../common/fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import type { Base } from '../db/model/base';
 import { MjPage } from '../db/model/mjPage';
 import { diffRemoteInfo } from '../sync/diffRemoteInfo';
 import type { DiffProgress, PullPageCallback, SyncCloud } from '../sync/syncCloud';
 import { SyncManager } from '../sync/syncManager';
-import type { SyncTask } from '../sync/syncTask';
+import type { SyncTask } from '../db/syncTask';
 
 export type CloudRecord = Record<string, unknown> & { tableName: string; id: string; recordChangeTag: string };
 
@@ -197,5 +197,6 @@ export class FakeSyncCloud implements SyncCloud {
 export function useFakeCloud(cloud: FakeSyncCloud): SyncManager {
   const engine = new SyncManager(cloud);
   SyncManager.replaceInstance(engine);
+  SyncManager.registerOnStore();
   return engine;
 }

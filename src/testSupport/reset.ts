@@ -10,8 +10,9 @@ import { AccountService } from '../account/accountService';
 import { SyncManager } from '../sync/syncManager';
 import { resetCosChannel } from '../platform/cosChannel';
 import { syncFlags } from '../common/syncFlags';
-import type { SyncTask } from '../sync/syncTask';
+import type { SyncTask } from '../db/syncTask';
 import { DatabaseHelper } from '../db/databaseHelper';
+import { registerSyncPort } from '../db/syncPort';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { resetStartup } from '../mainAppState';
 import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
@@ -32,6 +33,7 @@ export function resetAll(): void {
   resetCosChannel();
   syncFlags.forcePush = false;
   SyncManager.reset();
+  registerSyncPort(null);
   DatabaseHelper.reset();
   BaseSqlTool.versionMap.clear();
   resetStartup();
@@ -65,9 +67,10 @@ export class RecordingSyncManager extends SyncManager {
   }
 }
 
-/** Installs a recording sync engine and returns it. */
+/** Installs a recording sync engine on the store and returns it. */
 export function recordSyncTasks(): RecordingSyncManager {
   const engine = new RecordingSyncManager();
   SyncManager.replaceInstance(engine);
+  SyncManager.registerOnStore();
   return engine;
 }

@@ -6,11 +6,12 @@ import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { AccountService } from '../account/accountService';
 import { SyncManager } from '../sync/syncManager';
-import { SyncTask, SyncTaskType } from '../sync/syncTask';
+import { SyncTask, SyncTaskType } from '../db/syncTask';
 import { ConfigKey, getUserKeyString, setConfigKeyBool, UserKey } from '../common/config';
 import { eventBus } from '../common/eventBus';
-import { ConflictEvent, MjCloudSyncFinished, MjCloudSyncProgress } from '../common/events';
-import { FileUtil } from '../common/fileUtil';
+import { MjCloudSyncFinished, MjCloudSyncProgress } from '../common/events';
+import { ConflictEvent } from '../sync/conflictEvent';
+import { FileUtil } from '../db/fileUtil';
 import { pageWrites } from '../common/pageWrites';
 import { DatabaseHelper } from '../db/databaseHelper';
 import { addInitRootDB } from '../db/rootRecords';
@@ -34,8 +35,8 @@ import { Navigator } from '../common/navigator';
 import { _EditorControllerState } from '../editor/editorControllerState';
 import { FakeWebViewController } from '../platform/webView';
 import { ScanUtil } from '../search/scanUtil';
-import { unzipToPage } from '../common/unzipToPage';
-import { writeMarbleJotFile } from '../common/marbleJotPackage';
+import { unzipToPage } from '../exchange/unzipToPage';
+import { writeMarbleJotFile } from '../exchange/marbleJotPackage';
 import { restoreBackupArchive, writeBackupArchive } from '../setting/backup/backupArchive';
 import { resetAll } from './reset';
 
@@ -57,6 +58,8 @@ export function boot(o: ClientBoot) {
   platform.deviceFacts = { ...platform.deviceFacts, deviceId: o.deviceId, brand: 'Test', model: o.model };
   installPlatform(platform);
   resetAll();
+  // As the app's start-up does: the engine takes the store's commits.
+  SyncManager.registerOnStore();
   return platform;
 }
 

@@ -15,7 +15,7 @@ import type { MjPage } from '../db/model/mjPage';
 import type { Note } from '../db/model/note';
 import type { Group } from '../db/model/group';
 import type { Tag } from '../db/model/tag';
-import type { ConflictEvent } from '../common/events';
+import type { ConflictEvent } from '../sync/conflictEvent';
 import type { ClientApp } from './syncClientApp';
 
 export const PASSWORD = 'secret-1';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { FileUtil } from '../../common/fileUtil';
+import { FileUtil } from '../fileUtil';
 import { nodePlatform, recordSyncTasks } from '../../testSupport/reset';
 import { at, b64, logLines, makeAsset, onDisk, rowOf } from '../../testSupport/store';
 import { DatabaseHelper } from '../databaseHelper';

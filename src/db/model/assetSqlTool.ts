@@ -1,10 +1,10 @@
 import { errText, logger } from '../../common/logger';
-import { FileUtil } from '../../common/fileUtil';
+import { FileUtil } from '../fileUtil';
 import { assertSafeId, base64Decode } from '../../common/safety';
 import { uuid } from '../../common/utils';
 import { baseName, type FileHandle } from '../../platform/fileHandle';
-import { SyncManager } from '../../sync/syncManager';
-import { SyncTask, SyncTaskType } from '../../sync/syncTask';
+import { handOverTasks } from '../syncPort';
+import { SyncTask, SyncTaskType } from '../syncTask';
 import { DatabaseHelper } from '../databaseHelper';
 import type { Asset } from './asset';
 import { BaseSqlTool } from './baseSqlTool';
@@ -81,7 +81,7 @@ export class AssetSqlTool {
     const batch = db.batch();
     batch.insert('assets', asset.toMap(), { conflictAlgorithm: 'ignore' });
     const [changes] = await batch.commit();
-    if (changes > 0) void SyncManager.instance.addTask(new SyncTask(asset.id, 'assets', SyncTaskType.modify));
+    if (changes > 0) handOverTasks([new SyncTask(asset.id, 'assets', SyncTaskType.modify)]);
   }
 
   static async getAssetById(id: string): Promise<Asset | null> {

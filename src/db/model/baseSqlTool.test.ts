@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodePlatform, recordSyncTasks, type RecordingSyncManager } from '../../testSupport/reset';
-import { FileUtil } from '../../common/fileUtil';
+import { FileUtil } from '../fileUtil';
 import { DatabaseHelper, DB_NAME } from '../databaseHelper';
 import { BaseSqlTool } from './baseSqlTool';
 import type { Base } from './base';

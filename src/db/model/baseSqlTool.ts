@@ -1,6 +1,6 @@
 import { logger, debugPrint, errText } from '../../common/logger';
 import { DateTime } from '../../common/dateTime';
-import { SyncTaskType } from '../../sync/syncTask';
+import { SyncTaskType } from '../syncTask';
 import type { Row, SqlValue } from '../../platform/sqlite';
 import { DatabaseHelper } from '../databaseHelper';
 import type { Base } from './base';

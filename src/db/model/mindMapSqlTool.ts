@@ -1,5 +1,5 @@
 import { logger } from '../../common/logger';
-import { FileUtil } from '../../common/fileUtil';
+import { FileUtil } from '../fileUtil';
 import { assertSafeId } from '../../common/safety';
 import { uuid } from '../../common/utils';
 import { KeyedLock } from '../../common/keyedLock';

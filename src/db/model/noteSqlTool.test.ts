@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ConfigKey, setConfigKeyString } from '../../common/config';
-import { FileUtil } from '../../common/fileUtil';
+import { FileUtil } from '../fileUtil';
 import { recordSyncTasks } from '../../testSupport/reset';
 import { allRows, at, logLines, makeNote, makePage, rowOf } from '../../testSupport/store';
 import { DatabaseHelper } from '../databaseHelper';

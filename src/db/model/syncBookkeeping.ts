@@ -2,8 +2,8 @@
 // and the merge of pulled records. Reached as static operations of BaseSqlTool.
 import { logger, debugPrint, errText } from '../../common/logger';
 import { assertSafeId } from '../../common/safety';
-import { SyncManager } from '../../sync/syncManager';
-import { SyncTask, SyncTaskType } from '../../sync/syncTask';
+import { handOverTasks } from '../syncPort';
+import { SyncTask, SyncTaskType } from '../syncTask';
 import type { Row, SqlValue } from '../../platform/sqlite';
 import { DatabaseHelper } from '../databaseHelper';
 import { assertTable } from './sqlGuard';
@@ -72,7 +72,7 @@ export async function updateSyncedAndTag(
   const db = await DatabaseHelper.instance.db;
   const values = options.synced === false ? { recordChangeTag, updateTime } : { isSynced: 1, recordChangeTag, updateTime };
   await db.update(assertTable(tableName), values, { where: 'id = ?', whereArgs: [id] });
-  if (options.needUpload) void SyncManager.instance.addTask(new SyncTask(id, tableName, SyncTaskType.modify));
+  if (options.needUpload) handOverTasks([new SyncTask(id, tableName, SyncTaskType.modify)]);
   logger.info(`sync ----- exec -----updateSyncedAndTag--------------------------- ${id} ${recordChangeTag}`);
 }
 

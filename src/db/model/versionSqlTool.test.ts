@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodePlatform, recordSyncTasks, type RecordingSyncManager } from '../../testSupport/reset';
-import { FileUtil } from '../../common/fileUtil';
+import { FileUtil } from '../fileUtil';
 import { DatabaseHelper } from '../databaseHelper';
 import { PageSqlTool } from './pageSqlTool';
 import { VersionSqlTool } from './versionSqlTool';

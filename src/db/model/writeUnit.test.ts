@@ -4,7 +4,7 @@ import { contextFor } from '../../common/buildContext';
 import { Navigator } from '../../common/navigator';
 import { PageListViewState } from '../../document/listview/pageListViewState';
 import { SyncManager } from '../../sync/syncManager';
-import type { SyncTask } from '../../sync/syncTask';
+import type { SyncTask } from '../syncTask';
 import { logLines, makeAsset, makeFolder, makeNote, makePage, onDisk, rowOf } from '../../testSupport/store';
 import { failWritesTo, watchDriver, type DriverCalls } from '../../testSupport/sqlProbe';
 import { DatabaseHelper } from '../databaseHelper';
@@ -33,6 +33,7 @@ async function watch() {
   const probe = await watchDriver();
   const sync = new CommitWatchingSync(probe);
   SyncManager.replaceInstance(sync);
+  SyncManager.registerOnStore();
   return { probe, sync };
 }
 

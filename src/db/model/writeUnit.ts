@@ -1,7 +1,7 @@
 import { debugPrint } from '../../common/logger';
 import { DateTime } from '../../common/dateTime';
-import { SyncManager } from '../../sync/syncManager';
-import { SyncTask, SyncTaskType } from '../../sync/syncTask';
+import { handOverTasks } from '../syncPort';
+import { SyncTask, SyncTaskType } from '../syncTask';
 import type { Batch, Row } from '../../platform/sqlite';
 import { DatabaseHelper } from '../databaseHelper';
 import type { Base } from './base';
@@ -19,7 +19,7 @@ export interface UpdateOptions {
 
 /** Hands committed changes to the sync engine together; the store never waits for it, and it never fails towards us. */
 export function handOver(changes: readonly (readonly [string, string, SyncTaskType])[]): void {
-  if (changes.length > 0) void SyncManager.instance.addTasks(changes.map(([id, table, type]) => new SyncTask(id, table, type)));
+  handOverTasks(changes.map(([id, table, type]) => new SyncTask(id, table, type)));
 }
 
 /**

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { strFromU8, unzipSync } from 'fflate';
 import { Navigator } from '../../common/navigator';
 import { contextFor } from '../../common/buildContext';
-import { ShareUtil } from '../../common/shareUtil';
+import { ShareUtil } from '../../exchange/shareUtil';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';
 import { Tag } from '../../db/model/tag';
 import { nodePlatform } from '../../testSupport/reset';

@@ -2,7 +2,7 @@
 // Markdown, text), then how, then the sharing operation. Cancel or a tap outside ends it doing nothing.
 import type { BuildContext } from '../../common/buildContext';
 import { showAlert } from '../../common/dialogService';
-import { ShareUtil } from '../../common/shareUtil';
+import { ShareUtil } from '../../exchange/shareUtil';
 import type { MjPage } from '../../db/model/mjPage';
 import type { Note } from '../../db/model/note';
 import { NoteSqlTool } from '../../db/model/noteSqlTool';

@@ -3,7 +3,7 @@ import { Box, Button, Checkbox, Link, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useControllerState } from '../../common/useControllerState';
 import { fireAndForget } from '../../common/logger';
-import { toMarkdown } from '../../common/toMarkdown';
+import { toMarkdown } from '../toMarkdown';
 import type { BuildContext } from '../../common/buildContext';
 import { _Privacy, PRIVACY_ASSET, TERMS_ASSET } from './privacyState';
 

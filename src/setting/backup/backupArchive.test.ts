@@ -7,7 +7,7 @@ import { platform } from '../../platform';
 import { ADDED_COLUMNS, DatabaseHelper, DB_NAME, INDEXES, SCHEMA_V8 } from '../../db/databaseHelper';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';
 import type { Note } from '../../db/model/note';
-import { FileUtil } from '../../common/fileUtil';
+import { FileUtil } from '../../db/fileUtil';
 import { makeNote, makePage } from '../../testSupport/store';
 import { nodePlatform } from '../../testSupport/reset';
 import { allTables, documentFiles, freshProfile, removeProfiles, restartApp, seedLibrary, sqliteBytes } from '../../testSupport/backupFixtures';

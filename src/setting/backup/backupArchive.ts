@@ -2,7 +2,7 @@
 import { platform } from '../../platform';
 import { DirHandle, joinPath } from '../../platform/fileHandle';
 import { assertDatabaseName, isJournalName } from '../../platform/dbFileNames';
-import { FileUtil } from '../../common/fileUtil';
+import { FileUtil } from '../../db/fileUtil';
 import { normalizeZipEntry } from '../../common/safety';
 import { errText } from '../../common/logger';
 import { uuid } from '../../common/utils';

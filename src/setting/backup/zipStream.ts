@@ -2,7 +2,7 @@
 // Writing is the streamed writer every archive of the application uses.
 import { Unzip, UnzipInflate } from 'fflate';
 
-export { ChunkQueue, writeZip, type ZipWriter } from '../../common/zipStream';
+export { ChunkQueue, writeZip, type ZipWriter } from '../../exchange/zipStream';
 
 /** How much of a held archive is fed to the reader between pauses. */
 const PIECE = 256 * 1024;

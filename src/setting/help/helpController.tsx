@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Box, Button } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { fireAndForget } from '../../common/logger';
-import { ReadOnlyPageArea } from '../../common/readOnlyViewerView';
+import { ReadOnlyPageArea } from '../../inbox/readOnlyViewerView';
 import { useControllerState } from '../../common/useControllerState';
 import { _HelperControllerState, HELP_BAR_HEIGHT, type HelpControllerProps } from './helpControllerState';
 

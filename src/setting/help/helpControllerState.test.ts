@@ -3,7 +3,7 @@ import { contextFor } from '../../common/buildContext';
 import { ConfigKey, setConfigKeyString } from '../../common/config';
 import { eventBus } from '../../common/eventBus';
 import { RecoverNoteEvent, ReloadWebView } from '../../common/events';
-import { FileUtil } from '../../common/fileUtil';
+import { FileUtil } from '../../db/fileUtil';
 import { Navigator } from '../../common/navigator';
 import { AssetSqlTool } from '../../db/model/assetSqlTool';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';

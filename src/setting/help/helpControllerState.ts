@@ -1,8 +1,8 @@
-import { DataManager } from '../../common/dataManager';
+import { DataManager } from '../../exchange/dataManager';
 import { eventBus } from '../../common/eventBus';
 import { RecoverNoteEvent } from '../../common/events';
 import { errText, logger } from '../../common/logger';
-import { ReadOnlyPageState } from '../../common/readOnlyViewer';
+import { ReadOnlyPageState } from '../../inbox/readOnlyViewer';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';
 import type { MjPage } from '../../db/model/mjPage';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
@@ -10,7 +10,7 @@ import { Version } from '../../db/model/version';
 import { VersionSqlTool } from '../../db/model/versionSqlTool';
 import { markSaveDone, markSaveStarted } from '../../editor/saveJournal';
 
-export { _getBase64Header, EDITOR_PAGE_URL } from '../../common/readOnlyViewer';
+export { _getBase64Header, EDITOR_PAGE_URL } from '../../inbox/readOnlyViewer';
 
 /** Height of the bar under the page that holds "恢复此版本". */
 export const HELP_BAR_HEIGHT = 56;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
 import { eventBus } from '../../common/eventBus';
-import { FileUtil } from '../../common/fileUtil';
+import { FileUtil } from '../../db/fileUtil';
 import { NoteImportedEvent, RefreshDataEvent } from '../../common/events';
 import { Loading } from '../../common/toastService';
 import { BaseSqlTool } from '../../db/model/baseSqlTool';

@@ -1,5 +1,5 @@
 import { ControllerState } from '../../common/controllerState';
-import { DataManager } from '../../common/dataManager';
+import { DataManager } from '../../exchange/dataManager';
 import { eventBus } from '../../common/eventBus';
 import { NoteImportedEvent, RefreshDataEvent } from '../../common/events';
 import { KeyedLock } from '../../common/keyedLock';
@@ -8,7 +8,7 @@ import { popRoute } from '../../common/popRoute';
 import { documentScaffoldKey, ScaffoldKey } from '../../common/scaffoldKey';
 import { Loading, showSnackbarByKey } from '../../common/toastService';
 import { ActionName, EventCategory, Tracker } from '../../common/tracker';
-import { unzipToPage } from '../../common/unzipToPage';
+import { unzipToPage } from '../../exchange/unzipToPage';
 import { getRandomCover } from '../../common/utils';
 import { MjPage } from '../../db/model/mjPage';
 import { Note } from '../../db/model/note';

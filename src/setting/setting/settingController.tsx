@@ -37,7 +37,7 @@ import { commonAppBar } from '../../common/appBar';
 import { fireAndForget } from '../../common/logger';
 import { popRoute } from '../../common/popRoute';
 import { Scaffold } from '../../common/scaffold';
-import { toMarkdown } from '../../common/toMarkdown';
+import { toMarkdown } from '../../private/toMarkdown';
 import { useControllerState } from '../../common/useControllerState';
 import { updateRoute } from '../update/updateRoute';
 import { lazyScreen } from '../../common/lazyScreen';

@@ -14,7 +14,7 @@ import {
   ShowSummaryChange,
   ThemeDataFontFamilyChangeEvent,
 } from '../../common/events';
-import { FileUtil } from '../../common/fileUtil';
+import { FileUtil } from '../../db/fileUtil';
 import { OLD_DB_NAME } from '../../db/databaseHelper';
 import { SyncManager } from '../../sync/syncManager';
 import { nodePlatform } from '../../testSupport/reset';

@@ -21,7 +21,7 @@ import {
   ShowSummaryChange,
   ThemeDataFontFamilyChangeEvent,
 } from '../../common/events';
-import { FileUtil } from '../../common/fileUtil';
+import { FileUtil } from '../../db/fileUtil';
 import { fireAndForget, logger, errText } from '../../common/logger';
 import type { RouteSpec } from '../../common/navigator';
 import { ScaffoldKey } from '../../common/scaffoldKey';

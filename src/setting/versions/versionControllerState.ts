@@ -1,5 +1,5 @@
 import { ControllerState } from '../../common/controllerState';
-import { FileUtil } from '../../common/fileUtil';
+import { FileUtil } from '../../db/fileUtil';
 import { errText, logger } from '../../common/logger';
 import { ScaffoldKey } from '../../common/scaffoldKey';
 import { showSnackbarByKey } from '../../common/toastService';

@@ -1,6 +1,6 @@
 import type { BuildContext } from '../../common/buildContext';
 import { showCommonDialog } from '../../common/dialogService';
-import { FileUtil } from '../../common/fileUtil';
+import { FileUtil } from '../../db/fileUtil';
 import { formatBytes } from '../../common/utils';
 import type { Version } from '../../db/model/version';
 

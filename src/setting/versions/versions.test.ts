@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { contextFor } from '../../common/buildContext';
 import { DateTime } from '../../common/dateTime';
-import { FileUtil } from '../../common/fileUtil';
+import { FileUtil } from '../../db/fileUtil';
 import { Navigator } from '../../common/navigator';
 import { DatabaseHelper } from '../../db/databaseHelper';
 import { VersionSqlTool } from '../../db/model/versionSqlTool';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { clientSignIn, serveClientCloud, type TestCloud } from '../testSupport/cloudClient';
-import { recordSyncTasks } from '../testSupport/reset';
-import { makePage } from '../testSupport/store';
+import { clientSignIn, serveClientCloud, type TestCloud } from '../../testSupport/cloudClient';
+import { recordSyncTasks } from '../../testSupport/reset';
+import { makePage } from '../../testSupport/store';
 import { _checkForUpdate } from './checkForUpdate';
-import { ConfigKey, getUserKeyBool, setConfigKeyBool, setConfigKeyInt, UserKey } from './config';
-import { markHomeUsable } from './homeUsable';
+import { ConfigKey, getUserKeyBool, setConfigKeyBool, setConfigKeyInt, UserKey } from '../../common/config';
+import { markHomeUsable } from '../../common/homeUsable';
 
 let cloud: TestCloud;
 serveClientCloud((c) => (cloud = c));

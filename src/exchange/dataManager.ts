@@ -1,15 +1,15 @@
-import { FileUtil } from './fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import type { FileHandle } from '../platform/fileHandle';
 import { unzipToPage, type UnzipResult } from './unzipToPage';
-import { base64Decode, safeFileName } from './safety';
-import { uuid } from './utils';
+import { base64Decode, safeFileName } from '../common/safety';
+import { uuid } from '../common/utils';
 import { platform } from '../platform';
 import { baseName } from '../platform/fileHandle';
 import { Asset } from '../db/model/asset';
 import { extensionOf } from '../db/model/assetSqlTool';
 import type { MjPage } from '../db/model/mjPage';
 import { PageSqlTool } from '../db/model/pageSqlTool';
-import { cutUnits, plainTextOf } from './plainText';
+import { cutUnits, plainTextOf } from '../common/plainText';
 
 type Op = { insert?: unknown; attributes?: unknown };
 

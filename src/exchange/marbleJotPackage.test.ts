@@ -5,9 +5,9 @@ import { AssetSqlTool } from '../db/model/assetSqlTool';
 import { Asset } from '../db/model/asset';
 import { nodePlatform } from '../testSupport/reset';
 import { makePage, onDisk } from '../testSupport/store';
-import { FileUtil } from './fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import { shareMarbleJotFile, writeMarbleJotFile } from './marbleJotPackage';
-import { Loading } from './toastService';
+import { Loading } from '../common/toastService';
 import { headlessNavigator, settle } from '../testSupport/screenHarness';
 
 const body = (title: string, ops: unknown[] = []) => JSON.stringify({ title, contents: { ops } });

@@ -8,9 +8,9 @@ import type { MjPage } from '../db/model/mjPage';
 import { WriteUnit } from '../db/model/writeUnit';
 import { nodePlatform, recordSyncTasks } from '../testSupport/reset';
 import { logLines, makePage } from '../testSupport/store';
-import { FileUtil } from './fileUtil';
+import { FileUtil } from '../db/fileUtil';
 import { writeMarbleJotFile } from './marbleJotPackage';
-import { base64Decode } from './safety';
+import { base64Decode } from '../common/safety';
 import { PACKAGE_LIMITS, unzipToPage } from './unzipToPage';
 
 const fs = () => nodePlatform().fs;

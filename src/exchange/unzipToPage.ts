@@ -8,10 +8,10 @@ import { WriteUnit } from '../db/model/writeUnit';
 import { platform } from '../platform';
 import { baseName, type FileHandle } from '../platform/fileHandle';
 import { DataManager } from './dataManager';
-import { FileUtil } from './fileUtil';
-import { errText, logger } from './logger';
-import { base64Encode, isSafeId } from './safety';
-import { getRandomCover, uuid } from './utils';
+import { FileUtil } from '../db/fileUtil';
+import { errText, logger } from '../common/logger';
+import { base64Encode, isSafeId } from '../common/safety';
+import { getRandomCover, uuid } from '../common/utils';
 import { bytesSink, fileSink, readZip, ZipRefused, type EntrySink } from './zipStream';
 
 const MiB = 1024 * 1024;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodePlatform } from '../testSupport/reset';
-import { ConfigKey, getConfigKeyString, setConfigKeyString } from './config';
+import { ConfigKey, getConfigKeyString, setConfigKeyString } from '../common/config';
 import { FileUtil } from './fileUtil';
 
 /** The real path of a platform path under the test root. */

@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { ReadOnlyPageState } from './readOnlyViewer';
-import { PageLoadFailed } from './webView';
-import { popRoute } from './popRoute';
+import { PageLoadFailed } from '../common/webView';
+import { popRoute } from '../common/popRoute';
 
 /**
  * The place of a read-only viewer's page: the full-screen web view covers this box. Empty while the body

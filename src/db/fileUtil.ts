@@ -1,10 +1,8 @@
 import { platform } from '../platform';
 import { DirHandle, FileHandle, baseName, joinPath } from '../platform/fileHandle';
-import { assertSafeId, base64Decode } from './safety';
-import { ConfigKey, setConfigKeyString } from './config';
-import { uuid } from './utils';
-import { assetFile } from '../db/model/assetSqlTool';
-import { getUniqueName } from '../db/model/noteSqlTool';
+import { assertSafeId, base64Decode } from '../common/safety';
+import { ConfigKey, setConfigKeyString } from '../common/config';
+import { uuid } from '../common/utils';
 
 async function subDir(root: Promise<DirHandle>, name: string): Promise<DirHandle> {
   const dir = new DirHandle(joinPath((await root).path, name));
@@ -73,14 +71,17 @@ export class FileUtil {
   static getGroupJson = () => lookup(FileUtil.documentDir, 'group.json');
   static getSortMeta = () => lookup(FileUtil.documentDir, 'sortMeta.json');
 
+  // The two look-ups below read records: the SQL tools load when first asked, so that the file layout,
+  // which the database helper and the SQL tools themselves use, is evaluated before any of them.
+
   /** The file of an attachment id: assets/<id><extension of its url>, or null. */
   static async getAssetUrl(id: string): Promise<FileHandle | null> {
-    return assetFile(id);
+    return (await import('./model/assetSqlTool')).assetFile(id);
   }
 
   /** A notebook title that no notebook carries yet. */
   static async getUniqueName(title: string): Promise<string> {
-    return getUniqueName(title);
+    return (await import('./model/noteSqlTool')).getUniqueName(title);
   }
 
   /** Writes the sort-meta file of a cloud record, then remembers its change tag. */

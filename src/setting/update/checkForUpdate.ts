@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import { platform } from '../../platform';
 import {
   ConfigKey,
   getConfigKeyBool,
@@ -10,17 +10,17 @@ import {
   setConfigKeyInt,
   setConfigKeyString,
   UserKey,
-} from './config';
-import { eventBus } from './eventBus';
-import { DataInitEvent } from './events';
-import { fireAndForget, logger } from './logger';
-import { AccountService } from '../account/accountService';
-import { cloudBase } from '../account/cloudBase';
-import { afterHomeUsable } from './homeUsable';
-import { NoteSqlTool } from '../db/model/noteSqlTool';
-import { AssetSqlTool } from '../db/model/assetSqlTool';
-import { GroupSqlTool } from '../db/model/groupSqlTool';
-import { migrateDB } from '../db/rootRecords';
+} from '../../common/config';
+import { eventBus } from '../../common/eventBus';
+import { DataInitEvent } from '../../common/events';
+import { fireAndForget, logger } from '../../common/logger';
+import { AccountService } from '../../account/accountService';
+import { cloudBase } from '../../account/cloudBase';
+import { afterHomeUsable } from '../../common/homeUsable';
+import { NoteSqlTool } from '../../db/model/noteSqlTool';
+import { AssetSqlTool } from '../../db/model/assetSqlTool';
+import { GroupSqlTool } from '../../db/model/groupSqlTool';
+import { migrateDB } from '../../db/rootRecords';
 
 const within = (n: number, lo: number, hi: number) => n >= lo && n <= hi;
 

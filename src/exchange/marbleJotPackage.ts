@@ -2,13 +2,13 @@
 import { platform } from '../platform';
 import type { MjPage } from '../db/model/mjPage';
 import { PageSqlTool } from '../db/model/pageSqlTool';
-import type { BuildContext } from './buildContext';
+import type { BuildContext } from '../common/buildContext';
 import { DataManager } from './dataManager';
-import { FileUtil } from './fileUtil';
-import { errText, logger } from './logger';
-import { base64Decode, isSafeId, safeFileName } from './safety';
-import { documentScaffoldKey } from './scaffoldKey';
-import { CenterToast, Loading, ToastType } from './toastService';
+import { FileUtil } from '../db/fileUtil';
+import { errText, logger } from '../common/logger';
+import { base64Decode, isSafeId, safeFileName } from '../common/safety';
+import { documentScaffoldKey } from '../common/scaffoldKey';
+import { CenterToast, Loading, ToastType } from '../common/toastService';
 import { writeZip, type ZipWriter } from './zipStream';
 
 export const PACKAGE_SUFFIX = '.marblejot';

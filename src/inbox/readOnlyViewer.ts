@@ -2,21 +2,21 @@
 // be edited, answering the page's picture requests from the stored attachments. Each viewer says what it
 // shows (`_getJson`) and where; closing hands the full-screen web view back to the hidden editor page.
 import { AssetSqlTool } from '../db/model/assetSqlTool';
-import { AssetRequestQueue, type AssetRequest } from './assetRequestQueue';
+import { AssetRequestQueue, type AssetRequest } from '../common/assetRequestQueue';
 import { _getBase64Header as editorBase64Header, assetDataUrl } from '../editor/assetData';
 import { platform } from '../platform';
 import type { OverlayHandle } from '../platform/webViewOverlay';
-import type { BuildContext } from './buildContext';
-import { parseMessageObject } from './channelMessage';
-import { ConfigKey, getConfigKeyString, getThemeName } from './config';
-import { ControllerState } from './controllerState';
-import { eventBus } from './eventBus';
-import { ReloadWebView } from './events';
-import { FileUtil } from './fileUtil';
-import { errText, fireAndForget, logger } from './logger';
-import { popRoute } from './popRoute';
-import { ActionName, EventCategory, Tracker } from './tracker';
-import { pngBase64Prefix } from './utils';
+import type { BuildContext } from '../common/buildContext';
+import { parseMessageObject } from '../common/channelMessage';
+import { ConfigKey, getConfigKeyString, getThemeName } from '../common/config';
+import { ControllerState } from '../common/controllerState';
+import { eventBus } from '../common/eventBus';
+import { ReloadWebView } from '../common/events';
+import { FileUtil } from '../db/fileUtil';
+import { errText, fireAndForget, logger } from '../common/logger';
+import { popRoute } from '../common/popRoute';
+import { ActionName, EventCategory, Tracker } from '../common/tracker';
+import { pngBase64Prefix } from '../common/utils';
 
 /** The editor page as the application serves it. */
 export const EDITOR_PAGE_URL = 'assets/dist/index.html';

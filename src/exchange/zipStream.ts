@@ -1,7 +1,7 @@
 // Zip archives written and read as streams: no archive and no entry is ever held whole.
 import { Unzip, UnzipInflate, Zip, ZipDeflate, ZipPassThrough, type UnzipFile } from 'fflate';
 import { platform } from '../platform';
-import { normalizeZipEntry } from './safety';
+import { normalizeZipEntry } from '../common/safety';
 
 /**
  * Chunks handed from a synchronous producer to one asynchronous consumer; the producer can wait until the

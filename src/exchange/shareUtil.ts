@@ -7,12 +7,12 @@ import { platform } from '../platform';
 import type { FileHandle } from '../platform/fileHandle';
 import type { MjPage } from '../db/model/mjPage';
 import { hiddenWebPage } from '../document/hiddenWebPage';
-import type { BuildContext } from './buildContext';
+import type { BuildContext } from '../common/buildContext';
 import { exportFileName } from './dataManager';
-import { FileUtil } from './fileUtil';
-import { errText, logger } from './logger';
-import { documentScaffoldKey } from './scaffoldKey';
-import { Loading, showSnackbarByKey } from './toastService';
+import { FileUtil } from '../db/fileUtil';
+import { errText, logger } from '../common/logger';
+import { documentScaffoldKey } from '../common/scaffoldKey';
+import { Loading, showSnackbarByKey } from '../common/toastService';
 
 export const SHARE_FAILED = '分享失败';
 export const COPIED = '已复制到剪切板';

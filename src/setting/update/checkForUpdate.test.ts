@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountService } from '../account/accountService';
-import { DatabaseHelper } from '../db/databaseHelper';
-import { AssetSqlTool } from '../db/model/assetSqlTool';
-import { GroupSqlTool } from '../db/model/groupSqlTool';
-import { NoteSqlTool } from '../db/model/noteSqlTool';
-import { nodePlatform } from '../testSupport/reset';
-import { allRows, logLines, makeAsset, makeFolder, makeNote, makePage, rowOf } from '../testSupport/store';
-import { contextFor } from './buildContext';
+import { AccountService } from '../../account/accountService';
+import { DatabaseHelper } from '../../db/databaseHelper';
+import { AssetSqlTool } from '../../db/model/assetSqlTool';
+import { GroupSqlTool } from '../../db/model/groupSqlTool';
+import { NoteSqlTool } from '../../db/model/noteSqlTool';
+import { nodePlatform } from '../../testSupport/reset';
+import { allRows, logLines, makeAsset, makeFolder, makeNote, makePage, rowOf } from '../../testSupport/store';
+import { contextFor } from '../../common/buildContext';
 import { _checkForUpdate } from './checkForUpdate';
-import { ConfigKey, setConfigKeyBool, setConfigKeyInt, setConfigKeyString, setUserKeyBool, setUserKeyString, UserKey } from './config';
-import { markHomeUsable } from './homeUsable';
-import { eventBus } from './eventBus';
-import { DataInitEvent } from './events';
-import { Navigator } from './navigator';
-import { documentScaffoldKey } from './scaffoldKey';
-import { Loading } from './toastService';
+import { ConfigKey, setConfigKeyBool, setConfigKeyInt, setConfigKeyString, setUserKeyBool, setUserKeyString, UserKey } from '../../common/config';
+import { markHomeUsable } from '../../common/homeUsable';
+import { eventBus } from '../../common/eventBus';
+import { DataInitEvent } from '../../common/events';
+import { Navigator } from '../../common/navigator';
+import { documentScaffoldKey } from '../../common/scaffoldKey';
+import { Loading } from '../../common/toastService';
 
 const kv = () => nodePlatform().kv.map;
 

@@ -6,7 +6,7 @@ import { logLines, makePage, onDisk } from '../testSupport/store';
 import { homeSnacks, screen, startHiddenPage } from '../testSupport/exports';
 import type { FakeWebView } from '../platform/node/webViews';
 import { ShareUtil } from './shareUtil';
-import { Loading } from './toastService';
+import { Loading } from '../common/toastService';
 
 const body = (...lines: string[]) => JSON.stringify({ title: 't', contents: { ops: lines.map((insert) => ({ insert })) } });
 const shares = () => nodePlatform().share.calls.map((c) => [c.path, c.kind]);

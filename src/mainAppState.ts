@@ -26,7 +26,7 @@ import { DatabaseHelper } from './db/databaseHelper';
 import { LocalModelManager } from './db/localModelManager';
 import { addInitRootDB } from './db/rootRecords';
 import { _checkForUpdate } from './common/checkForUpdate';
-import { MAINTENANCE_DELAY_MS, runStartMaintenance } from './dataInit/startMaintenance';
+import { afterHomeUsable } from './common/homeUsable';
 
 export type LaunchState = 0 | 1 | 2;
 
@@ -160,7 +160,14 @@ export class _MainAppState extends ControllerState<object> {
     fireAndForget(this._setThemeData(), '_setThemeData');
     fireAndForget(Umeng.init(), 'Umeng.init');
     fireAndForget(AccountService.instance.refreshToken(), 'refreshToken');
-    this.maintenanceTimer = setTimeout(() => fireAndForget(runStartMaintenance(), 'startMaintenance'), MAINTENANCE_DELAY_MS);
+    // The repairs (and the code they need) load once the home is usable, then wait their delay.
+    afterHomeUsable(() =>
+      fireAndForget(async () => {
+        const { MAINTENANCE_DELAY_MS, runStartMaintenance } = await import('./dataInit/startMaintenance');
+        if (!this.mounted) return;
+        this.maintenanceTimer = setTimeout(() => fireAndForget(runStartMaintenance(), 'startMaintenance'), MAINTENANCE_DELAY_MS);
+      }, 'startMaintenance'),
+    );
   }
 
   /** Links of the application's own scheme are received and only noted. */

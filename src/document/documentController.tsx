@@ -30,8 +30,8 @@ import { Note } from '../db/model/note';
 import { Tag } from '../db/model/tag';
 import { Group } from '../db/model/group';
 import { Privacy } from '../private/privacy/privacy';
-import { editorRoute } from '../editor/editorController';
-import { conflictRoute } from '../conflict/conflictController';
+import { editorRoute } from '../editor/editorRoute';
+import { conflictRoute } from '../conflict/conflictRoute';
 import { updateRoute } from '../setting/update/updateRoute';
 import { Sidebar } from './sidebar/sidebar';
 import { PageListView } from './listview/pageListView';
@@ -39,8 +39,8 @@ import { NoteListView } from './listview/noteListView';
 import { InboxTabViews } from '../inbox/inboxTabViews';
 import { TagListView } from './listview/tagListView';
 import { TrashListView } from './listview/trashListView';
-import { addNoteRoute } from './addNoteController';
-import { pageTreeRoute } from '../pageTree/pageTreeController';
+import { addNoteRoute } from './addNoteRoute';
+import { pageTreeRoute } from '../pageTree/pageTreeRoute';
 import { _DocumentControllerState, type DocumentRouteArguments, type DocumentRoutes } from './documentControllerState';
 
 function ProgressDialog(props: { context: BuildContext; state: _DocumentControllerState }): ReactNode {

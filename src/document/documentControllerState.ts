@@ -1,4 +1,4 @@
-import { markHomeUsable } from '../common/homeUsable';
+import { awaitHomeList, markHomeUsable, type HomeList } from '../common/homeUsable';
 import { ControllerState } from '../common/controllerState';
 import { hiddenWebPage } from './hiddenWebPage';
 import { WebClipping } from './shareManager/webClipping';
@@ -112,6 +112,9 @@ const EXIT_WINDOW_MS = 3000;
  * The home screen: the root "/" screen, a child page of a notebook or a tag, or the all-tags page.
  * It restores the sidebar choice, shows the list that choice calls for and opens pages and notebooks.
  */
+/** A list that has not shown its rows by then no longer holds the start-up work back. */
+const HOME_USABLE_AT_LATEST_MS = 3000;
+
 export class _DocumentControllerState
   extends ControllerState<DocumentControllerProps>
   implements PageListHome, SidebarDelegate, NoteListHome
@@ -326,7 +329,30 @@ export class _DocumentControllerState
       this._baseModel = model;
       this._loaded = true;
     });
-    if (!this._isChild) markHomeUsable();
+    if (!this._isChild) this.awaitUsableHome(model instanceof Note);
+  }
+
+  /**
+   * The root home names the list whose rows make the home usable: the notebook it re-opens, or its own list;
+   * a home showing another view is usable at once, and a list that never answers stops holding the
+   * start-up work back after a while.
+   */
+  private awaitUsableHome(reopened: boolean): void {
+    const area = this.listArea;
+    const list: HomeList | null = reopened
+      ? 'pages'
+      : area === 'pages' || area === 'tagPages'
+        ? 'pages'
+        : area === 'notes'
+          ? 'notes'
+          : area === 'trash'
+            ? 'trash'
+            : area === 'allTags'
+              ? 'tags'
+              : null;
+    if (!list) return markHomeUsable();
+    awaitHomeList(list);
+    setTimeout(markHomeUsable, HOME_USABLE_AT_LATEST_MS);
   }
 
   /** Starts the reloads of the lists on show. */

@@ -5,6 +5,7 @@
 import { AccountService } from '../account/accountService';
 import { appEnvironment } from '../common/buildContext';
 import { parseMessageObject } from '../common/channelMessage';
+import { afterHomeUsable } from '../common/homeUsable';
 import { fireAndForget, logger } from '../common/logger';
 import { documentScaffoldKey } from '../common/scaffoldKey';
 import { Loading } from '../common/toastService';
@@ -89,10 +90,13 @@ export class HiddenWebPage {
     }
   }
 
-  /** Launches the hidden page the first time a home screen is built; later builds find it launched. */
+  /**
+   * Launches the hidden page the first time a home screen is built; later builds find it launched. The page
+   * and its editor libraries load once the home is usable, so they never hold up the first list.
+   */
   launchHiddenPageOnce(): void {
     if (this.isInit) return;
-    fireAndForget(this.initWebView(), 'hidden page');
+    afterHomeUsable(() => fireAndForget(this.initWebView(), 'hidden page'));
     this.isInit = true;
   }
 

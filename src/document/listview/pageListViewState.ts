@@ -1,4 +1,5 @@
 import type { DateTime } from '../../common/dateTime';
+import { homeListShown } from '../../common/homeUsable';
 import { ControllerState } from '../../common/controllerState';
 import { cutUnits, DataManager } from '../../common/dataManager';
 import { alertActionSheet, type ActionSheetItem } from '../../common/dialogService';
@@ -149,6 +150,7 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     this.listedNote = note;
     if (childrenOf) this.installTree(this.makeRows(pages, childrenOf), load);
     else fireAndForget(this.parseToTree(pages, load), 'page tree build');
+    homeListShown('pages');
     // A calendar already shown gets the new items: a page made on one of its days shows there at once.
     if (this.pageType === 3 && this.calendarLoaded && this.webViewController) {
       fireAndForget(this.webViewController.callPage('calendar.init', calendarItems(pages), {}), 'calendar items');

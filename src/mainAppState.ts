@@ -7,7 +7,6 @@ import { DataInitEvent, ImportFileEvent, PrivacyEvent, ThemeDataFontFamilyChange
 import { _initLog, debugPrint, errText, fireAndForget, logger } from './common/logger';
 import { base64Encode, isWebAddress } from './common/safety';
 import { gifBase64Prefix, jpgBase64Prefix, pngBase64Prefix, svgBase64Prefix } from './common/utils';
-import { ExcerptType, ShareManager } from './document/shareManager/shareManager';
 import { ActionName, EventCategory, Tracker, Umeng } from './common/tracker';
 import {
   appUseFont,
@@ -200,6 +199,7 @@ export class _MainAppState extends ControllerState<object> {
       eventBus.fire(new ToSaveInbox(text));
       return;
     }
+    const { ExcerptType, ShareManager } = await import('./document/shareManager/shareManager');
     await ShareManager.saveExcerpt(text, ExcerptType.text);
   }
 
@@ -223,6 +223,7 @@ export class _MainAppState extends ControllerState<object> {
       logger.error('不支持的图片类型');
       return;
     }
+    const { ExcerptType, ShareManager } = await import('./document/shareManager/shareManager');
     await ShareManager.saveExcerpt(prefix + base64, ExcerptType.image);
   }
 

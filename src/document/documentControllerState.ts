@@ -1,7 +1,7 @@
 import { awaitHomeList, markHomeUsable, type HomeList } from '../common/homeUsable';
 import { ControllerState } from '../common/controllerState';
 import { hiddenWebPage } from './hiddenWebPage';
-import { WebClipping } from './shareManager/webClipping';
+import type { WebClipping } from './shareManager/webClipping';
 import {
   ConfigKey,
   ConfigValue,
@@ -44,7 +44,6 @@ import type { RouteSpec } from '../common/navigator';
 import { platform } from '../platform';
 import { AccountService, type UpdateCheckResult } from '../account/accountService';
 import { SyncManager } from '../sync/syncManager';
-import { doSync, runDataInit } from '../dataInit/dataInit';
 import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
 import type { Base } from '../db/model/base';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
@@ -391,12 +390,13 @@ export class _DocumentControllerState
 
   /** The first-run data setup; returns at once, the chosen work runs on "确定". */
   async _showDataInitDialog(isUpgrade: boolean): Promise<void> {
-    fireAndForget(runDataInit(this, isUpgrade), 'data init');
+    // The setup (and its dialog) loads when it is first offered.
+    fireAndForget(async () => (await import('../dataInit/dataInit')).runDataInit(this, isUpgrade), 'data init');
   }
 
   /** Signs in if needed, turns cloud sync on and runs a full pull. */
   async _doSync(): Promise<void> {
-    await doSync(this.context);
+    await (await import('../dataInit/dataInit')).doSync(this.context);
   }
 
   isSidebarGroupId(): boolean {
@@ -437,8 +437,12 @@ export class _DocumentControllerState
 
   /** The web clipping of a shared address. */
   handleToSaveInbox(url: string): void {
-    this._clipping ??= new WebClipping(this);
-    this._clipping.handleToSaveInbox(url);
+    // The clipping tools load with the first shared address.
+    fireAndForget(async () => {
+      const { WebClipping } = await import('./shareManager/webClipping');
+      this._clipping ??= new WebClipping(this);
+      this._clipping.handleToSaveInbox(url);
+    }, 'web clipping');
   }
 
   /** Another screen gave the overlay back: the hidden editor page is launched again. */

@@ -139,15 +139,23 @@ async function firstScreenScripts(page: Page): Promise<void> {
   } finally {
     watch.stop();
   }
-  const before = [...new Set(watch.list.filter((f) => f.at <= l.usableAtMs).map((f) => f.path))];
-  const after = [...new Set(watch.list.filter((f) => f.at > l.usableAtMs).map((f) => f.path))].filter((p) => !before.includes(p));
+  // The app marks the moment its list has its rows; what it starts after that (the hidden editor page) comes later.
+  const markedAt = await page.evaluate(() => {
+    const mark = performance.getEntriesByName('home usable', 'mark')[0];
+    return mark ? performance.timeOrigin + mark.startTime : null;
+  });
+  const upTo = (at: number) => [...new Set(watch.list.filter((f) => f.at <= at).map((f) => f.path))];
   const total = (paths: string[]) => paths.reduce((kb, p) => kb + gzipKbOf(p), 0);
+  const before = upTo(markedAt ?? l.usableAtMs);
+  const quiet = upTo(l.usableAtMs);
+  const all = upTo(Infinity);
   const kb = total(before);
   const biggest = [...before].sort((a, b) => gzipKbOf(b) - gzipKbOf(a)).slice(0, 4);
   const f = new FigureReport('JavaScript fetched before the home is usable (a reload onto the big notebook)', 'browser first screen');
-  f.fact('before usable', `${before.length} files, ${fmt(kb)} KB gzip; the largest ${biggest.map((p) => `${p.slice(p.lastIndexOf('/') + 1)} ${fmt(gzipKbOf(p))} KB`).join(', ')}`);
-  f.fact('after usable', `${after.length} files, ${fmt(total(after))} KB gzip (the hidden editor page and what loads when idle)`);
-  f.check('gzip before usable', `${fmt(kb)} KB`, !l.timedOut && kb <= FIRST_SCREEN_JS_GOAL_KB, `≤ ${FIRST_SCREEN_JS_GOAL_KB} KB (the wasm apart)`);
+  f.fact('before the usable home', `${before.length} files, ${fmt(kb)} KB gzip; the largest ${biggest.map((p) => `${p.slice(p.lastIndexOf('/') + 1)} ${fmt(gzipKbOf(p))} KB`).join(', ')}`);
+  f.fact('by the quiet "usable list"', `${quiet.length} files, ${fmt(total(quiet))} KB gzip (with what starts once the home is usable: the hidden editor page)`);
+  f.fact('whole reload', `${all.length} files, ${fmt(total(all))} KB gzip`);
+  f.check('gzip before usable', `${fmt(kb)} KB`, !l.timedOut && markedAt !== null && kb <= FIRST_SCREEN_JS_GOAL_KB, `≤ ${FIRST_SCREEN_JS_GOAL_KB} KB (the wasm apart)`);
   f.print();
 }
 

@@ -10,10 +10,14 @@ let awaited: HomeList | null = null;
 /** The kinds of list a home screen shows first. */
 export type HomeList = 'pages' | 'notes' | 'trash' | 'tags';
 
+/** The performance mark of the moment, for profiles and the benchmark. */
+export const HOME_USABLE_MARK = 'home usable';
+
 /** Marks the home usable; later calls do nothing. */
 export function markHomeUsable(): void {
   if (usable) return;
   usable = true;
+  performance.mark(HOME_USABLE_MARK);
   awaited = null;
   for (const run of waiting.splice(0)) run();
 }

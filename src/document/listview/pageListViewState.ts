@@ -17,7 +17,6 @@ import { NoteSqlTool } from '../../db/model/noteSqlTool';
 import type { Tag } from '../../db/model/tag';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { TagSqlTool } from '../../db/model/tagSqlTool';
-import { LocalToMindmapModel, mindMapPreviewDocument } from '../../mindMap/localToMindmapModel';
 import { SyncManager } from '../../sync/syncManager';
 import { SyncTask, SyncTaskType } from '../../sync/syncTask';
 import type { WebViewController } from '../../platform/webView';
@@ -355,6 +354,8 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     const page = this.selectedPage;
     const route = this.props.mindMapRoute;
     if (!page || !route) return;
+    // The converter loads with the first mind map asked for.
+    const { LocalToMindmapModel, mindMapPreviewDocument } = await import('../../mindMap/localToMindmapModel');
     const json = mindMapPreviewDocument(await LocalToMindmapModel.pageToMindMap(page));
     if (this.mounted) void this.context.navigator.push(route(json));
   }

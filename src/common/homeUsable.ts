@@ -32,6 +32,11 @@ export function homeListShown(list: HomeList): void {
   if (awaited === list) markHomeUsable();
 }
 
+/** Whether the home has been usable in this process. */
+export function isHomeUsable(): boolean {
+  return usable;
+}
+
 /** Runs `run` once the home is usable (at once when it already is). */
 export function afterHomeUsable(run: () => void): void {
   if (usable) run();

@@ -129,13 +129,13 @@ function gzipKbOf(path: string): number {
 
 /**
  * The JavaScript the app fetches before its home is usable, as gzip would send it: the page's scripts, the
- * database worker's and any frame's, taken on one more reload (the sqlite wasm apart).
+ * database worker's and any frame's, taken on one more open of the home (the sqlite wasm apart).
  */
-async function firstScreenScripts(page: Page): Promise<void> {
+async function firstScreenScripts(page: Page, url: string): Promise<void> {
   const watch = watchScripts(page);
   let l: Load;
   try {
-    l = await load(page, () => page.reload({ waitUntil: 'commit' }));
+    l = await load(page, () => page.goto(url, { waitUntil: 'commit' }));
   } finally {
     watch.stop();
   }
@@ -211,10 +211,7 @@ export async function runBrowserBench(_dir: string, sizes: BrowserSizes): Promis
       const noteId = await page.evaluate(([s, tag]) => bench.seed(s, tag), [size, `open${size}`] as const);
       const seedMs = performance.now() - seeded;
       const [app, raw] = await alternatingLoads(page, e.base, `${e.base}bench/browser/rawList.html?note=${encodeURIComponent(noteId)}`);
-      if (size === big) {
-        await page.goto(e.base, { waitUntil: 'commit' });
-        await firstScreenScripts(page);
-      }
+      if (size === big) await firstScreenScripts(page, e.base);
       results.push({ size, app: reloadFigure(size, app, raw, big, seedMs), raw: [statOf(raw, (s) => s.firstRow), statOf(raw, (s) => s.usable)] });
       if (size === big) await scrollFigure(page, e, size);
     }
@@ -247,12 +244,12 @@ function reloadFigure(size: number, app: Measured<Load>, raw: Measured<Load>, bi
   const rawFirst = statOf(raw, (s) => s.firstRow, timed);
   const rawUsable = statOf(raw, (s) => s.usable, timed);
   const last = app.samples[app.samples.length - 1];
-  const f = new FigureReport(`reload onto a ${n(size)}-page notebook (the home screen opens it; reload to rows on screen)`, `browser reload ${n(size)}`);
+  const f = new FigureReport(`reload onto a ${n(size)}-page notebook (the home screen opens it; app and raw page opened in turns)`, `browser reload ${n(size)}`);
   f.value('app, first row', appFirst, 'ms', 'the real home screen and page list');
-  f.value('raw page, first row', rawFirst, 'ms', 'one worker read, tree in plain code, first screen drawn');
+  f.value('raw page, first row', rawFirst, 'ms', 'the first top pages with all below them in one worker read, drawn at once');
   f.ratio('app / raw, first row', pairedRatio(appFirst, rawFirst));
   f.value('app, usable list', appUsable, 'ms', 'rows shown, no request open, 300 ms quiet');
-  f.value('raw page, usable', rawUsable, 'ms');
+  f.value('raw page, usable', rawUsable, 'ms', 'then the whole subtree in one read, the tree built in plain code');
   const usableRatio = pairedRatio(appUsable, rawUsable);
   f.ratio('app / raw, usable', usableRatio);
   f.fact('app at usable (last run)', `${n(last.rows)} rows in the DOM, ${n(last.dom)} DOM nodes, ${n(last.messages)} worker messages, ${fmt(last.heapMb)} MB heap, longest frame ${n(last.longestFrame)} ms`);

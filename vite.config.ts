@@ -64,7 +64,7 @@ const offlineCache = VitePWA({
     globPatterns: ['**/*'],
     // Browsers that run service workers all read woff2; the woff copies are never fetched.
     globIgnores: ['shareTarget.js', '**/*.woff'],
-    // The SQLite wasm and the main bundle are near a megabyte each.
+    // The SQLite wasm is near a megabyte.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     // The app's address carries a share or link marker; the page is the same for every query.
     ignoreURLParametersMatching: [/./],

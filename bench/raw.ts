@@ -37,6 +37,18 @@ export const SUBTREE_SQL =
   'UNION SELECT p.id FROM pages p JOIN sub ON p.parentId = sub.id WHERE p.isDeleted = 0) ' +
   'SELECT pages.* FROM pages JOIN sub ON pages.id = sub.id ORDER BY pages.createdDate ASC';
 
+/**
+ * The first top pages of a notebook and every live page below them, in creation order, as a list draws
+ * its first screen before the whole notebook is read. Binds a JSON list of the top pages' ids.
+ */
+export const FIRST_TREE_SQL =
+  'WITH RECURSIVE sub(id) AS (SELECT value FROM json_each(?) ' +
+  'UNION SELECT p.id FROM pages p JOIN sub ON p.parentId = sub.id WHERE p.isDeleted = 0) ' +
+  'SELECT pages.* FROM pages JOIN sub ON pages.id = sub.id WHERE pages.isDeleted = 0 ORDER BY pages.createdDate ASC';
+
+/** The first `count` ids of a notebook's `pages` text (its order of top pages). */
+export const firstIds = (notePages: string | null, count: number): string[] => idSet(notePages).slice(0, count);
+
 export interface RawRow {
   id: string;
   parentId: string | null;

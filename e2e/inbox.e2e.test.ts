@@ -156,13 +156,14 @@ describe('the inbox tabs', () => {
 
   it('"收集箱" keeps its rows, loaded pages and scroll position while "摘抄板" shows, and page 1 is not asked for again', async () => {
     const page = await signedInProfile('light', 1280, MANY);
+    const tab = home(page).getByTestId('inbox-tab-0');
+    const list = tab.getByTestId('list-area');
+    await tab.getByText('剪藏 45', { exact: true }).waitFor();
+    // Counted from the first page shown on: the tab's first load may still be on its way when the profile is ready.
     const asked: number[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/admin/inBox/list')) asked.push((r.postDataJSON() as { page: number }).page);
     });
-    const tab = home(page).getByTestId('inbox-tab-0');
-    const list = tab.getByTestId('list-area');
-    await tab.getByText('剪藏 45', { exact: true }).waitFor();
     // Scroll to the end with the wheel and load page 2 from the footer, then back up a little.
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -6,7 +6,7 @@ import { Navigator, type RouteSpec } from './common/navigator';
 import { NavigatorView } from './common/navigatorView';
 import { _MainAppState, type LaunchState } from './mainAppState';
 import { routeTable } from './routes';
-import { Privacy } from './private/privacy/privacy';
+import { lazyScreen } from './common/lazyScreen';
 import { platform } from './platform';
 import { WebViewOverlayHost } from './common/webViewOverlayHost';
 import { fireAndForget } from './common/logger';
@@ -15,6 +15,9 @@ import { passLockLayer } from './setting/passLock/passLockLayer';
 import { PassLockDialogController } from './setting/passLock/passLockDialogController';
 
 export const APP_TITLE = '大理石札记';
+
+/** The consent page shows only until the terms are accepted: it loads when it is needed. */
+const Privacy = lazyScreen('Privacy', () => import('./private/privacy/privacy').then((m) => m.Privacy));
 
 /** The navigator of the application view now shown; code outside any screen reaches the user through it. */
 export const rootNavigator: { current: Navigator | null } = { current: null };

@@ -7,7 +7,6 @@ import { DataInitEvent, ImportFileEvent, PrivacyEvent, ThemeDataFontFamilyChange
 import { _initLog, debugPrint, errText, fireAndForget, logger } from './common/logger';
 import { base64Encode, isWebAddress } from './common/safety';
 import { gifBase64Prefix, jpgBase64Prefix, pngBase64Prefix, svgBase64Prefix } from './common/utils';
-import { ExcerptType, ShareManager } from './document/shareManager/shareManager';
 import { ActionName, EventCategory, Tracker, Umeng } from './common/tracker';
 import {
   appUseFont,
@@ -26,7 +25,7 @@ import { DatabaseHelper } from './db/databaseHelper';
 import { LocalModelManager } from './db/localModelManager';
 import { addInitRootDB } from './db/rootRecords';
 import { _checkForUpdate } from './setting/update/checkForUpdate';
-import { MAINTENANCE_DELAY_MS, runStartMaintenance } from './dataInit/startMaintenance';
+import { afterHomeUsable } from './common/homeUsable';
 
 export type LaunchState = 0 | 1 | 2;
 
@@ -161,7 +160,14 @@ export class _MainAppState extends ControllerState<object> {
     fireAndForget(this._setThemeData(), '_setThemeData');
     fireAndForget(Umeng.init(), 'Umeng.init');
     fireAndForget(AccountService.instance.refreshToken(), 'refreshToken');
-    this.maintenanceTimer = setTimeout(() => fireAndForget(runStartMaintenance(), 'startMaintenance'), MAINTENANCE_DELAY_MS);
+    // The repairs (and the code they need) load once the home is usable, then wait their delay.
+    afterHomeUsable(() =>
+      fireAndForget(async () => {
+        const { MAINTENANCE_DELAY_MS, runStartMaintenance } = await import('./dataInit/startMaintenance');
+        if (!this.mounted) return;
+        this.maintenanceTimer = setTimeout(() => fireAndForget(runStartMaintenance(), 'startMaintenance'), MAINTENANCE_DELAY_MS);
+      }, 'startMaintenance'),
+    );
   }
 
   /** Links of the application's own scheme are received and only noted. */
@@ -194,6 +200,7 @@ export class _MainAppState extends ControllerState<object> {
       eventBus.fire(new ToSaveInbox(text));
       return;
     }
+    const { ExcerptType, ShareManager } = await import('./document/shareManager/shareManager');
     await ShareManager.saveExcerpt(text, ExcerptType.text);
   }
 
@@ -217,6 +224,7 @@ export class _MainAppState extends ControllerState<object> {
       logger.error('不支持的图片类型');
       return;
     }
+    const { ExcerptType, ShareManager } = await import('./document/shareManager/shareManager');
     await ShareManager.saveExcerpt(prefix + base64, ExcerptType.image);
   }
 

@@ -1,12 +1,19 @@
 import type { RouteFactory } from './common/navigator';
 import { lazyScreen } from './common/lazyScreen';
+import { lazyRoute } from './common/lazyRoute';
+import { DokaScreen } from './doka/pushDoka';
 import { DocumentController } from './document/documentController';
-import { CoverController } from './document/coverController';
-import { DokaController } from './doka/dokaController';
-import { namedEditorRoute } from './editor/editorController';
-import { conflictRoute } from './conflict/conflictController';
-import { jianGuoCloudRoute } from './jianguo/jianGuoCloudController';
+import { namedEditorRoute } from './editor/editorRoute';
+import { conflictRoute } from './conflict/conflictRoute';
 import { updateRoute } from './setting/update/updateRoute';
+
+const CoverController = lazyScreen('CoverController', () => import('./document/coverController').then((m) => m.CoverController));
+
+const jianGuoCloudRoute = lazyRoute(
+  'JianGuoCloudController',
+  () => ({ name: '/jianguocloud' }),
+  () => import('./jianguo/jianGuoCloudController').then((m) => m.jianGuoCloudRoute),
+);
 
 const NoteVersionController = lazyScreen('NoteVersionController', () =>
   import('./setting/versions/noteVersionController').then((m) => m.NoteVersionController),
@@ -64,7 +71,7 @@ export const routeTable: ReadonlyMap<string, RouteFactory> = new Map<string, Rou
   ['/doka', (args) => {
     const [image, mode] = Array.isArray(args) ? args : [];
     const given: [string, number] = [typeof image === 'string' ? image : '', typeof mode === 'number' ? mode : 0];
-    return { build: () => <DokaController arguments={given} /> };
+    return { build: () => <DokaScreen arguments={given} /> };
   }],
   ['/import', (args) => ({ build: () => <ImportController arguments={args} /> })],
   ['/conflict', conflictRoute],

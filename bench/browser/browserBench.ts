@@ -1,8 +1,10 @@
 // The app in headless Chromium against raw sqlite-wasm in the same run: the built app reloaded onto a
 // notebook until its rows are on screen and the list is usable, new pages through the app's store, and
 // search over the notebook's pages against reading every body file.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { gzipSync } from 'node:zlib';
+import type { Page, Request } from 'playwright-core';
 import { build } from 'vite';
 import { newPhone, startE2e, stopE2e, type E2e } from '../../e2e/support';
 import { BACKUP_PAGES, backupFigure } from '../backup';
@@ -24,6 +26,10 @@ const COPIES_AT_ONCE = 32;
 
 const TIMEOUT_MS = Math.max(1, Number(process.env.BENCH_TIMEOUT_S ?? 150)) * 1000;
 const FIRST_ROW_GOAL_MS = 1000;
+const FIRST_SCREEN_JS_GOAL_KB = 200;
+const USABLE_GOAL_MS = 1000;
+const USABLE_RATIO_GOAL = 1.5;
+const USABLE_GROWTH_GOAL = { max: 3, text: '≤ 3× for 10× the pages' };
 const GROWTH_GOAL = { max: 11, text: '≤ about 10× (≤ 11×) for 10× the pages' };
 
 /** BENCH_LIST_ONLY=1: only the reload and scroll figures of the list. */
@@ -41,6 +47,8 @@ async function openBench(page: Page, e: E2e): Promise<void> {
 interface Load {
   firstRow: number;
   usable: number;
+  /** Epoch ms of the usable home (of the last reading when it timed out). */
+  usableAtMs: number;
   timedOut: boolean;
   messages: number;
   dom: number;
@@ -71,11 +79,12 @@ async function load(page: Page, navigate: () => Promise<unknown>): Promise<Load>
   const p = await within(page.evaluate('window.__benchProbe') as Promise<Probe>, 10_000);
   const elapsed = Date.now() - t0;
   if (!p || p.usableAt === null) {
-    return { firstRow: p?.firstRowAt ? p.firstRowAt - t0 : elapsed, usable: elapsed, timedOut: true, messages: 0, dom: 0, rows: 0, heapMb: 0, longestFrame: p?.longestFrame ?? 0 };
+    return { firstRow: p?.firstRowAt ? p.firstRowAt - t0 : elapsed, usable: elapsed, usableAtMs: t0 + elapsed, timedOut: true, messages: 0, dom: 0, rows: 0, heapMb: 0, longestFrame: p?.longestFrame ?? 0 };
   }
   return {
     firstRow: p.firstRowAt! - t0,
     usable: p.usableAt - t0,
+    usableAtMs: p.usableAt,
     timedOut,
     messages: p.messagesAtUsable,
     dom: p.domAtUsable,
@@ -85,11 +94,98 @@ async function load(page: Page, navigate: () => Promise<unknown>): Promise<Load>
   };
 }
 
-async function reloads(page: Page, url: string): Promise<Measured<Load>> {
-  // The first open is the warm-up; when it alone is longer than the budget, it is all there is.
-  const first = await load(page, () => page.goto(url, { waitUntil: 'commit' }));
-  if (first.timedOut || first.usable > BUDGET_MS) return { samples: [first], cut: true, cold: true };
-  return measureSamples(() => load(page, () => page.reload({ waitUntil: 'commit' })), { warmups: 0 });
+/** The build's files, as the preview serves them from dist/. */
+const DIST = join(import.meta.dirname, '../../dist');
+
+interface Fetched {
+  path: string;
+  at: number;
+}
+
+/** Script requests of the page and its workers and frames, with the epoch ms each was made. */
+function watchScripts(page: Page): { list: Fetched[]; stop: () => void } {
+  const list: Fetched[] = [];
+  const onRequest = (r: Request) => {
+    const path = new URL(r.url()).pathname;
+    if (path.endsWith('.js') || path.endsWith('.mjs')) list.push({ path, at: Date.now() });
+  };
+  page.context().on('request', onRequest);
+  return { list, stop: () => page.context().off('request', onRequest) };
+}
+
+const gzipKb = new Map<string, number>();
+function gzipKbOf(path: string): number {
+  let kb = gzipKb.get(path);
+  if (kb === undefined) {
+    try {
+      kb = gzipSync(readFileSync(join(DIST, path))).length / 1024;
+    } catch {
+      kb = 0;
+    }
+    gzipKb.set(path, kb);
+  }
+  return kb;
+}
+
+/**
+ * The JavaScript the app fetches before its home is usable, as gzip would send it: the page's scripts, the
+ * database worker's and any frame's, taken on one more open of the home (the sqlite wasm apart).
+ */
+async function firstScreenScripts(page: Page, url: string): Promise<void> {
+  const watch = watchScripts(page);
+  let l: Load;
+  try {
+    l = await load(page, () => page.goto(url, { waitUntil: 'commit' }));
+  } finally {
+    watch.stop();
+  }
+  // The app marks the moment its list has its rows; what it starts after that (the hidden editor page) comes later.
+  const markedAt = await page.evaluate(() => {
+    const mark = performance.getEntriesByName('home usable', 'mark')[0];
+    return mark ? performance.timeOrigin + mark.startTime : null;
+  });
+  const upTo = (at: number) => [...new Set(watch.list.filter((f) => f.at <= at).map((f) => f.path))];
+  const total = (paths: string[]) => paths.reduce((kb, p) => kb + gzipKbOf(p), 0);
+  const before = upTo(markedAt ?? l.usableAtMs);
+  const quiet = upTo(l.usableAtMs);
+  const all = upTo(Infinity);
+  const kb = total(before);
+  const biggest = [...before].sort((a, b) => gzipKbOf(b) - gzipKbOf(a)).slice(0, 4);
+  const f = new FigureReport('JavaScript fetched before the home is usable (a reload onto the big notebook)', 'browser first screen');
+  f.fact('before the usable home', `${before.length} files, ${fmt(kb)} KB gzip; the largest ${biggest.map((p) => `${p.slice(p.lastIndexOf('/') + 1)} ${fmt(gzipKbOf(p))} KB`).join(', ')}`);
+  f.fact('by the quiet "usable list"', `${quiet.length} files, ${fmt(total(quiet))} KB gzip (with what starts once the home is usable: the hidden editor page)`);
+  f.fact('whole reload', `${all.length} files, ${fmt(total(all))} KB gzip`);
+  f.check('gzip before usable', `${fmt(kb)} KB`, !l.timedOut && markedAt !== null && kb <= FIRST_SCREEN_JS_GOAL_KB, `≤ ${FIRST_SCREEN_JS_GOAL_KB} KB (the wasm apart)`);
+  f.print();
+}
+
+/**
+ * The app's home and the raw page opened in turns, one of each after the other, so a machine that is busier
+ * for a while slows both alike. The first open of each is the warm-up; when the app's alone is longer than
+ * the budget, it is all there is.
+ */
+async function alternatingLoads(page: Page, appUrl: string, rawUrl: string): Promise<[Measured<Load>, Measured<Load>]> {
+  const open = (url: string) => load(page, () => page.goto(url, { waitUntil: 'commit' }));
+  const firstApp = await open(appUrl);
+  const firstRaw = await open(rawUrl);
+  if (firstApp.timedOut || firstApp.usable > BUDGET_MS) {
+    return [
+      { samples: [firstApp], cut: true, cold: true },
+      { samples: [firstRaw], cut: true, cold: true },
+    ];
+  }
+  const samples: [Load[], Load[]] = [[], []];
+  const start = performance.now();
+  while (samples[0].length < RUNS) {
+    samples[0].push(await open(appUrl));
+    samples[1].push(await open(rawUrl));
+    if (performance.now() - start > 2 * BUDGET_MS) break;
+  }
+  const cut = samples[0].length < RUNS;
+  return [
+    { samples: samples[0], cut },
+    { samples: samples[1], cut },
+  ];
 }
 
 export async function runBrowserBench(_dir: string, sizes: BrowserSizes): Promise<void> {
@@ -114,8 +210,8 @@ export async function runBrowserBench(_dir: string, sizes: BrowserSizes): Promis
       const seeded = performance.now();
       const noteId = await page.evaluate(([s, tag]) => bench.seed(s, tag), [size, `open${size}`] as const);
       const seedMs = performance.now() - seeded;
-      const app = await reloads(page, e.base);
-      const raw = await reloads(page, `${e.base}bench/browser/rawList.html?note=${encodeURIComponent(noteId)}`);
+      const [app, raw] = await alternatingLoads(page, e.base, `${e.base}bench/browser/rawList.html?note=${encodeURIComponent(noteId)}`);
+      if (size === big) await firstScreenScripts(page, e.base);
       results.push({ size, app: reloadFigure(size, app, raw, big, seedMs), raw: [statOf(raw, (s) => s.firstRow), statOf(raw, (s) => s.usable)] });
       if (size === big) await scrollFigure(page, e, size);
     }
@@ -124,7 +220,8 @@ export async function runBrowserBench(_dir: string, sizes: BrowserSizes): Promis
       const f = new FigureReport(`reload onto a notebook: growth from ${n(a.size)} to ${n(b.size)} pages`, 'browser growth');
       for (const [i, what] of ['first row', 'usable list'].entries()) {
         const g = b.app[i].median / a.app[i].median;
-        f.check(`app, ${what}`, `${fmt(g)}×`, g <= GROWTH_GOAL.max, GROWTH_GOAL.text);
+        const goal = i === 1 ? USABLE_GROWTH_GOAL : GROWTH_GOAL;
+        f.check(`app, ${what}`, `${fmt(g)}×`, g <= goal.max, goal.text);
         f.ratio(`raw, ${what}`, b.raw[i].median / a.raw[i].median);
       }
       f.print();
@@ -147,17 +244,20 @@ function reloadFigure(size: number, app: Measured<Load>, raw: Measured<Load>, bi
   const rawFirst = statOf(raw, (s) => s.firstRow, timed);
   const rawUsable = statOf(raw, (s) => s.usable, timed);
   const last = app.samples[app.samples.length - 1];
-  const f = new FigureReport(`reload onto a ${n(size)}-page notebook (the home screen opens it; reload to rows on screen)`, `browser reload ${n(size)}`);
+  const f = new FigureReport(`reload onto a ${n(size)}-page notebook (the home screen opens it; app and raw page opened in turns)`, `browser reload ${n(size)}`);
   f.value('app, first row', appFirst, 'ms', 'the real home screen and page list');
-  f.value('raw page, first row', rawFirst, 'ms', 'one worker read, tree in plain code, first screen drawn');
-  f.ratio('app / raw, first row', appFirst.median / rawFirst.median);
+  f.value('raw page, first row', rawFirst, 'ms', 'the first top pages with all below them in one worker read, drawn at once');
+  f.ratio('app / raw, first row', pairedRatio(appFirst, rawFirst));
   f.value('app, usable list', appUsable, 'ms', 'rows shown, no request open, 300 ms quiet');
-  f.value('raw page, usable', rawUsable, 'ms');
-  f.ratio('app / raw, usable', appUsable.median / rawUsable.median);
+  f.value('raw page, usable', rawUsable, 'ms', 'then the whole subtree in one read, the tree built in plain code');
+  const usableRatio = pairedRatio(appUsable, rawUsable);
+  f.ratio('app / raw, usable', usableRatio);
   f.fact('app at usable (last run)', `${n(last.rows)} rows in the DOM, ${n(last.dom)} DOM nodes, ${n(last.messages)} worker messages, ${fmt(last.heapMb)} MB heap, longest frame ${n(last.longestFrame)} ms`);
   f.fact('library', `the notebook stored through the app's store in ${fmt(seedMs / 1000)} s (bodies and rows), the same rows in the raw file`);
   if (size === big) {
     f.check('app, first row', `${n(appFirst.median)} ms`, !appFirst.timedOut && appFirst.median < FIRST_ROW_GOAL_MS, `< ${n(FIRST_ROW_GOAL_MS)} ms (well under a second)`);
+    f.check('app, usable list', `${n(appUsable.median)} ms`, !appUsable.timedOut && appUsable.median < USABLE_GOAL_MS, `< ${n(USABLE_GOAL_MS)} ms`);
+    f.check('app / raw, usable', `${fmt(usableRatio)}×`, !appUsable.timedOut && usableRatio <= USABLE_RATIO_GOAL, `≤ ${fmt(USABLE_RATIO_GOAL)}× (paired runs)`);
   }
   f.print();
   return [appFirst, appUsable];

@@ -25,6 +25,10 @@ export class RawClient {
     });
   }
 
+  first(noteId: string, count: number): Promise<{ pages: string | null; names: string[]; values: SqlValue[][] }> {
+    return this.send({ op: 'first', noteId, count });
+  }
+
   tree(noteId: string): Promise<{ pages: string | null; names: string[]; values: SqlValue[][] }> {
     return this.send({ op: 'tree', noteId, sql: SUBTREE_SQL });
   }

@@ -2,13 +2,14 @@
 // The raw side in the browser: sqlite-wasm's oo1 API on its own opfs-sahpool, in a worker of its own,
 // with each statement prepared once and reused. Requests are answered in arrival order.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SqlValue } from '@sqlite.org/sqlite-wasm';
-import { CHOICE_SQL, readPragmas, type RawStatement } from '../raw';
+import { CHOICE_SQL, FIRST_TREE_SQL, firstIds, readPragmas, type RawStatement } from '../raw';
 
 export type RawRequest =
   | { op: 'setUp'; statements: string[]; pragmas: string[] }
   | { op: 'insertRows'; table: string; rows: Record<string, SqlValue>[] }
   | { op: 'write'; before?: RawStatement[]; statements: RawStatement[]; oneTransaction: boolean; after?: RawStatement[] }
   | { op: 'read'; sql: string; params: SqlValue[] }
+  | { op: 'first'; noteId: string; count: number }
   | { op: 'tree'; noteId: string; sql: string };
 
 const ready = (async () => {
@@ -95,9 +96,16 @@ async function handle(req: RawRequest): Promise<unknown> {
     }
     case 'read':
       return read(db, req.sql, req.params);
-    case 'tree': {
-      // The folder lookup, then the notebook's whole row, as the home screen looks the choice up.
+    case 'first': {
+      // The folder lookup, then the notebook's whole row, as the home screen looks the choice up; then
+      // its first top pages with all below them.
       readValues(db, CHOICE_SQL[0], [req.noteId]);
+      const note = read(db, CHOICE_SQL[1], [req.noteId])[0];
+      const pages = (note?.pages as string | null) ?? null;
+      const values = readValues(db, FIRST_TREE_SQL, [JSON.stringify(firstIds(pages, req.count))]);
+      return { pages, names: statement(db, FIRST_TREE_SQL).getColumnNames([]), values };
+    }
+    case 'tree': {
       const note = read(db, CHOICE_SQL[1], [req.noteId])[0];
       // Value lists: no row objects to make here or to copy to the page.
       const values = readValues(db, req.sql, [req.noteId]);

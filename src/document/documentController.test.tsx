@@ -80,7 +80,8 @@ describe('the home screen app bar', () => {
     await settle();
     expect(h.buttons().filter((l) => l !== null && !l.startsWith('tab'))).toEqual(labels);
     if (title) expect(within(h.bar()).getByRole('heading').textContent).toBe(title);
-    else expect(within(h.bar()).getAllByRole('tab').map((t) => t.textContent)).toEqual(['收集箱', '摘抄板']);
+    // the inbox's tab bar loads with the inbox
+    else expect((await within(h.bar()).findAllByRole('tab')).map((t) => t.textContent)).toEqual(['收集箱', '摘抄板']);
   });
 
   it('shows back, calendar, "+" and page tree on a notebook page, and switches to the list button', async () => {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { hiddenWebPage } from './hiddenWebPage';
-import { Box, ButtonBase, CircularProgress, IconButton, Paper, Tab, Tabs, Typography } from '@mui/material';
+import { Box, ButtonBase, CircularProgress, IconButton, Paper, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import MenuIcon from '@mui/icons-material/Menu';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
@@ -15,60 +15,37 @@ import AccountTreeIcon from '@mui/icons-material/AccountTree';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import SearchIcon from '@mui/icons-material/Search';
 import LocalOfferOutlinedIcon from '@mui/icons-material/LocalOfferOutlined';
-import CheckIcon from '@mui/icons-material/Check';
 import type { BuildContext } from '../common/buildContext';
 import { Scaffold } from '../common/scaffold';
 import { documentScaffoldKey, ScaffoldKey } from '../common/scaffoldKey';
 import { useBuildContext, useControllerState } from '../common/useControllerState';
 import { fireAndForget } from '../common/logger';
 import { vibrate } from '../common/vibrate';
-import { mjAlertDialog } from '../common/dialogs';
 import { popRoute } from '../common/popRoute';
 import type { RouteSpec } from '../common/navigator';
 import { popoverBelow } from '../common/popoverRoute';
+import { lazyScreen } from '../common/lazyScreen';
 import { Note } from '../db/model/note';
 import { Tag } from '../db/model/tag';
 import { Group } from '../db/model/group';
-import { Privacy } from '../private/privacy/privacy';
-import { editorRoute } from '../editor/editorController';
-import { conflictRoute } from '../conflict/conflictController';
+import { editorRoute } from '../editor/editorRoute';
+import { conflictRoute } from '../conflict/conflictRoute';
 import { updateRoute } from '../setting/update/updateRoute';
-import { Sidebar } from './sidebar/sidebar';
 import { PageListView } from './listview/pageListView';
 import { NoteListView } from './listview/noteListView';
-import { InboxTabViews } from '../inbox/inboxTabViews';
-import { TagListView } from './listview/tagListView';
-import { TrashListView } from './listview/trashListView';
-import { addNoteRoute } from './addNoteController';
-import { pageTreeRoute } from '../pageTree/pageTreeController';
+import { addNoteRoute } from './addNoteRoute';
+import { pageTreeRoute } from '../pageTree/pageTreeRoute';
 import { _DocumentControllerState, type DocumentRouteArguments, type DocumentRoutes } from './documentControllerState';
 
-function ProgressDialog(props: { context: BuildContext; state: _DocumentControllerState }): ReactNode {
-  const theme = useTheme();
-  const [, redraw] = useState(0);
-  const { state } = props;
-  // Every draw leaves its redraw hook, through which the progress events advance the count.
-  state._progressRedraw = () => redraw((n) => n + 1);
-  const done = state._progressCurrent === state._progressTotal;
-  return mjAlertDialog(
-    props.context,
-    '初始化中',
-    [
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Box sx={{ height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {done ? (
-            <CheckIcon sx={{ fontSize: 25, color: theme.mj.cursor }} />
-          ) : (
-            <CircularProgress size={24} thickness={3} sx={{ color: theme.mj.cursor }} />
-          )}
-        </Box>
-        <Box sx={{ height: 10 }} />
-        <Typography sx={{ fontSize: 14, textAlign: 'center' }}>{`初始化进度：(${state._progressCurrent}/${state._progressTotal})`}</Typography>
-      </Box>,
-    ],
-    { submitText: done ? '确定' : '后台同步', hasCancel: false, canClosed: false },
-  );
-}
+
+// Views the home shows only on some choices, and its dialogs, load when first shown.
+const InboxTabViews = lazyScreen('InboxTabViews', () => import('../inbox/inboxTabViews').then((m) => m.InboxTabViews));
+const InboxTabBar = lazyScreen('InboxTabBar', () => import('../inbox/inboxTabBar').then((m) => m.InboxTabBar));
+const Sidebar = lazyScreen('Sidebar', () => import('./sidebar/sidebar').then((m) => m.Sidebar));
+const TagListView = lazyScreen('TagListView', () => import('./listview/tagListView').then((m) => m.TagListView));
+const TrashListView = lazyScreen('TrashListView', () => import('./listview/trashListView').then((m) => m.TrashListView));
+const ProgressDialog = lazyScreen('ProgressDialog', () => import('./syncProgressDialog').then((m) => m.ProgressDialog));
+const Privacy = lazyScreen('Privacy', () => import('../private/privacy/privacy').then((m) => m.Privacy));
 
 const routes: DocumentRoutes = {
   privacy: () => ({ name: 'privacy', fullscreenDialog: true, canPop: () => false, build: () => <Privacy /> }),
@@ -300,21 +277,7 @@ export function DocumentController(props: { showAllTags?: boolean }): ReactNode 
   const titleArea = (
     <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
       {type === 'inbox' && !isChild && !state._showAllTags ? (
-        <Tabs
-          value={state._tabIndex}
-          onChange={(_e, i: number) => state.selectInboxTab(i)}
-          variant="scrollable"
-          sx={{
-            minHeight: 40,
-            '& .MuiTabs-indicator': { bgcolor: theme.mj.cursor },
-            '& .MuiTab-root': { minHeight: 40, minWidth: 0, fontSize: 14, color: theme.palette.text.secondary, px: 1.5 },
-            '& .MuiTab-root.Mui-selected': { fontSize: 15, fontWeight: 700, color: theme.mj.cursor },
-          }}
-        >
-          {state._inboxTabs.map((t) => (
-            <Tab key={t.title} label={t.title} disableRipple />
-          ))}
-        </Tabs>
+        <InboxTabBar index={state._tabIndex} tabs={state._inboxTabs} onSelect={(i) => state.selectInboxTab(i)} />
       ) : (
         <Typography variant="h6" noWrap component="h1">
           {state._title}

@@ -16,6 +16,7 @@ import {
 } from '../common/events';
 import { ConflictEvent } from '../sync/conflictEvent';
 import { DateTime } from '../common/dateTime';
+import { afterHomeUsable, homeListShown, isHomeUsable, resetHomeUsable } from '../common/homeUsable';
 import { AccountService } from '../account/accountService';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import type { Note } from '../db/model/note';
@@ -338,6 +339,38 @@ describe('the start', () => {
       h.state.detach();
     }
     expect(pushed).toEqual([{ baseModel: expect.objectContaining({ id: note.id }), isChild: true }, null, null]);
+  });
+
+  it.each([
+    ['the re-opened notebook\'s pages', true, 'pages'],
+    ['its own list of notebooks', false, 'notes'],
+  ] as const)('is usable once %s have their rows, not when another list reports', async (_what, reopen, list) => {
+    const note = await makeNote({ title: 'n' });
+    await setConfigKeyString(ConfigKey.sidebarModelId, reopen ? note.id : '');
+    const started = vi.fn();
+    afterHomeUsable(started);
+    const h = await mountHome();
+    homeListShown(list === 'pages' ? 'notes' : 'pages');
+    homeListShown('trash');
+    expect(started).not.toHaveBeenCalled();
+    homeListShown(list);
+    expect(started).toHaveBeenCalledTimes(1);
+    h.state.detach();
+  });
+
+  it('is usable at once on a choice without a list of its own, and in the end when a list never reports', async () => {
+    await setConfigKeyString(ConfigKey.sidebarType, SidebarType.inbox);
+    const inbox = await mountHome();
+    expect(isHomeUsable()).toBe(true);
+    inbox.state.detach();
+    resetHomeUsable();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await setConfigKeyString(ConfigKey.sidebarType, SidebarType.allFiles);
+    const h = await mountHome();
+    expect(isHomeUsable()).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(isHomeUsable()).toBe(true);
+    h.state.detach();
   });
 
   it('asks for consent over the home screen when it is missing, then offers the first-run setup', async () => {

@@ -1,7 +1,7 @@
-import { markHomeUsable } from '../common/homeUsable';
+import { awaitHomeList, markHomeUsable, type HomeList } from '../common/homeUsable';
 import { ControllerState } from '../common/controllerState';
 import { hiddenWebPage } from './hiddenWebPage';
-import { WebClipping } from './shareManager/webClipping';
+import type { WebClipping } from './shareManager/webClipping';
 import {
   ConfigKey,
   ConfigValue,
@@ -44,7 +44,6 @@ import type { RouteSpec } from '../common/navigator';
 import { platform } from '../platform';
 import { AccountService, type UpdateCheckResult } from '../account/accountService';
 import { SyncManager } from '../sync/syncManager';
-import { doSync, runDataInit } from '../dataInit/dataInit';
 import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
 import type { Base } from '../db/model/base';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
@@ -112,6 +111,9 @@ const EXIT_WINDOW_MS = 3000;
  * The home screen: the root "/" screen, a child page of a notebook or a tag, or the all-tags page.
  * It restores the sidebar choice, shows the list that choice calls for and opens pages and notebooks.
  */
+/** A list that has not shown its rows by then no longer holds the start-up work back. */
+const HOME_USABLE_AT_LATEST_MS = 3000;
+
 export class _DocumentControllerState
   extends ControllerState<DocumentControllerProps>
   implements PageListHome, SidebarDelegate, NoteListHome
@@ -326,7 +328,30 @@ export class _DocumentControllerState
       this._baseModel = model;
       this._loaded = true;
     });
-    if (!this._isChild) markHomeUsable();
+    if (!this._isChild) this.awaitUsableHome(model instanceof Note);
+  }
+
+  /**
+   * The root home names the list whose rows make the home usable: the notebook it re-opens, or its own list;
+   * a home showing another view is usable at once, and a list that never answers stops holding the
+   * start-up work back after a while.
+   */
+  private awaitUsableHome(reopened: boolean): void {
+    const area = this.listArea;
+    const list: HomeList | null = reopened
+      ? 'pages'
+      : area === 'pages' || area === 'tagPages'
+        ? 'pages'
+        : area === 'notes'
+          ? 'notes'
+          : area === 'trash'
+            ? 'trash'
+            : area === 'allTags'
+              ? 'tags'
+              : null;
+    if (!list) return markHomeUsable();
+    awaitHomeList(list);
+    setTimeout(markHomeUsable, HOME_USABLE_AT_LATEST_MS);
   }
 
   /** Starts the reloads of the lists on show. */
@@ -365,12 +390,13 @@ export class _DocumentControllerState
 
   /** The first-run data setup; returns at once, the chosen work runs on "确定". */
   async _showDataInitDialog(isUpgrade: boolean): Promise<void> {
-    fireAndForget(runDataInit(this, isUpgrade), 'data init');
+    // The setup (and its dialog) loads when it is first offered.
+    fireAndForget(async () => (await import('../dataInit/dataInit')).runDataInit(this, isUpgrade), 'data init');
   }
 
   /** Signs in if needed, turns cloud sync on and runs a full pull. */
   async _doSync(): Promise<void> {
-    await doSync(this.context);
+    await (await import('../dataInit/dataInit')).doSync(this.context);
   }
 
   isSidebarGroupId(): boolean {
@@ -411,8 +437,12 @@ export class _DocumentControllerState
 
   /** The web clipping of a shared address. */
   handleToSaveInbox(url: string): void {
-    this._clipping ??= new WebClipping(this);
-    this._clipping.handleToSaveInbox(url);
+    // The clipping tools load with the first shared address.
+    fireAndForget(async () => {
+      const { WebClipping } = await import('./shareManager/webClipping');
+      this._clipping ??= new WebClipping(this);
+      this._clipping.handleToSaveInbox(url);
+    }, 'web clipping');
   }
 
   /** Another screen gave the overlay back: the hidden editor page is launched again. */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { AccountService } from '../account/accountService';
 import { appEnvironment, contextFor } from '../common/buildContext';
 import { Navigator } from '../common/navigator';
+import { markHomeUsable } from '../common/homeUsable';
 import { documentScaffoldKey } from '../common/scaffoldKey';
 import { ShareUtil } from '../exchange/shareUtil';
 import { Loading } from '../common/toastService';
@@ -17,10 +18,13 @@ const overlay = () => nodePlatform().webViews.overlay;
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the hidden editor page', () => {
-  it('is launched once, hidden, and answers messages by their method', async () => {
+  it('is launched once the home is usable, hidden, and answers messages by their method', async () => {
     const host = new HiddenWebPage();
     host.launchHiddenPageOnce();
     host.launchHiddenPageOnce();
+    await settle();
+    expect(overlay().current).toBeNull();
+    markHomeUsable();
     await settle();
     const page = overlay().current!;
     expect([page.url, overlay().visible]).toEqual(['/' + HIDDEN_EDITOR_PAGE_URL, false]);
@@ -143,6 +147,7 @@ describe('the hidden page\'s requests', () => {
 
 describe('the hidden page after another screen used the overlay', () => {
   it('is the editor page again after the crop page closed, and a list export works', async () => {
+    markHomeUsable();
     hiddenWebPage.launchHiddenPageOnce();
     hiddenWebPage.launchHiddenPageOnce();
     await settle();

@@ -5,11 +5,10 @@
 import { AccountService } from '../account/accountService';
 import { appEnvironment } from '../common/buildContext';
 import { parseMessageObject } from '../common/channelMessage';
+import { afterHomeUsable } from '../common/homeUsable';
 import { fireAndForget, logger } from '../common/logger';
 import { documentScaffoldKey } from '../common/scaffoldKey';
 import { Loading } from '../common/toastService';
-import { captureWholePage, shareRendered } from '../editor/exportMessages';
-import { ThemeFonts } from '../editor/themeFonts';
 import { platform } from '../platform';
 import type { OverlayHandle, OverlayLoadState } from '../platform/webViewOverlay';
 
@@ -53,16 +52,20 @@ export class HiddenWebPage {
   }
 
   /** The theme fonts on the device, loaded into the hidden page as faces. */
-  _loadThemeFont(): Promise<void> {
+  async _loadThemeFont(): Promise<void> {
+    const { ThemeFonts } = await import('../editor/themeFonts');
     const fonts = new ThemeFonts((name, ...args) => fireAndForget(this.callPage(name, ...args), name));
     return fonts._loadThemeFont();
   }
 
-  _getImageWithBase64Cb(title: string | null, base64: string | null): Promise<void> {
+  // The sharing code (zip, PDF and picture writers) loads when the page first asks for it.
+  async _getImageWithBase64Cb(title: string | null, base64: string | null): Promise<void> {
+    const { shareRendered } = await import('../editor/exportMessages');
     return shareRendered('image', title, base64);
   }
 
-  _getPdfWithBase64Cb(title: string | null, base64: string | null): Promise<void> {
+  async _getPdfWithBase64Cb(title: string | null, base64: string | null): Promise<void> {
+    const { shareRendered } = await import('../editor/exportMessages');
     return shareRendered('pdf', title, base64);
   }
 
@@ -73,6 +76,7 @@ export class HiddenWebPage {
   async _shareImage(): Promise<void> {
     const overlay = this.overlay();
     try {
+      const { captureWholePage } = await import('../editor/exportMessages');
       const path = await captureWholePage(
         appEnvironment.mediaSize.width,
         () => this.callPage('getScrollHeight'),
@@ -86,10 +90,13 @@ export class HiddenWebPage {
     }
   }
 
-  /** Launches the hidden page the first time a home screen is built; later builds find it launched. */
+  /**
+   * Launches the hidden page the first time a home screen is built; later builds find it launched. The page
+   * and its editor libraries load once the home is usable, so they never hold up the first list.
+   */
   launchHiddenPageOnce(): void {
     if (this.isInit) return;
-    fireAndForget(this.initWebView(), 'hidden page');
+    afterHomeUsable(() => fireAndForget(this.initWebView(), 'hidden page'));
     this.isInit = true;
   }
 

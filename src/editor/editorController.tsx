@@ -15,9 +15,8 @@ import type { RouteSpec } from '../common/navigator';
 import { _EditorControllerState, type EditorControllerProps } from './editorControllerState';
 import { imageViewerRoute } from './imageViewerRoute';
 import { PageEndDrawerHost } from './pageEndDrawer';
-import { drawRoute } from '../draw/drawController';
-import { mindMapRoute } from '../mindMap/mindMapController';
-import { MjPage } from '../db/model/mjPage';
+import { drawRoute } from '../draw/drawRoute';
+import { mindMapRoute } from '../mindMap/mindMapRoutes';
 
 // Against the app's base, so the page is found from any document that hosts the editor.
 export const EDITOR_PAGE_URL = `${import.meta.env.BASE_URL}assets/dist/index.html`;
@@ -111,17 +110,4 @@ export function editorRoute(props: EditorControllerProps): RouteSpec {
     },
     build: () => <EditorController {...props} imageViewerRoute={imageViewerRoute} drawRoute={drawRoute} mindMapRoute={mindMapRoute} state={state} />,
   };
-}
-
-/**
- * The "/editor" named route. Its arguments are the editor's route arguments as the home screen gives them;
- * a missing page list is the page alone.
- */
-export function namedEditorRoute(args: unknown): RouteSpec {
-  const given = (typeof args === 'object' && args !== null ? args : {}) as Partial<EditorControllerProps>;
-  const { page } = given;
-  if (!(page instanceof MjPage)) throw new TypeError('"/editor" needs the page to open');
-  const pages = Array.isArray(given.pages) && given.pages.length > 0 ? given.pages : [page];
-  const index = Number.isInteger(given.index) ? given.index! : Math.max(0, pages.indexOf(page));
-  return editorRoute({ ...given, page, pages, index });
 }

@@ -37,7 +37,8 @@ describe('the "/editor" named route', () => {
     const note = await makeNote({ pages: pages.map((p) => p.id) });
     const nav = mountApp();
     act(() => void nav.pushNamed('/editor', { page: pages[1], pages, index: 1, note }));
-    expect(screen.getByRole('button', { name: '返回' })).toBeTruthy();
+    // the editor's module loads with its first opening
+    expect(await screen.findByRole('button', { name: '返回' })).toBeTruthy();
     expect(document.querySelector('[data-screen="EditorController"] [data-testid="web-view"]')).not.toBeNull();
     expect(started).toHaveBeenCalledTimes(1);
     const state = started.mock.contexts[0] as _EditorControllerState;
@@ -55,6 +56,7 @@ describe('the "/editor" named route', () => {
     const page = await makePage({ title: 'alone' });
     const nav = mountApp();
     act(() => void nav.pushNamed('/editor', { page }));
+    await vi.waitFor(() => expect(started).toHaveBeenCalledTimes(1));
     const state = started.mock.contexts[0] as _EditorControllerState;
     expect([state._pages, state._index]).toEqual([[page], 0]);
     expect(() => nav.pushNamed('/editor', { title: 'no page' })).toThrow(TypeError);

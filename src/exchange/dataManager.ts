@@ -1,6 +1,6 @@
 import { FileUtil } from '../db/fileUtil';
 import type { FileHandle } from '../platform/fileHandle';
-import { unzipToPage, type UnzipResult } from './unzipToPage';
+import type { UnzipResult } from './unzipToPage';
 import { base64Decode, safeFileName } from '../common/safety';
 import { uuid } from '../common/utils';
 import { platform } from '../platform';
@@ -29,7 +29,9 @@ function opsOf(body: string): Op[] {
 /** Page data helpers: summaries, referenced ids, attachment files. */
 export class DataManager {
   /** The pages of a ".marblejot" package, stored, with its cover; null when it was refused. */
-  static unzipToPage(file: FileHandle | string, dir: string): Promise<UnzipResult | null> {
+  static async unzipToPage(file: FileHandle | string, dir: string): Promise<UnzipResult | null> {
+    // The zip reader loads with the first package opened.
+    const { unzipToPage } = await import('./unzipToPage');
     return unzipToPage(file, dir);
   }
 

@@ -10,7 +10,7 @@ import { emptyPlaceholder } from '../common/emptyPlaceholder';
 import { fireAndForget } from '../common/logger';
 import { Scaffold } from '../common/scaffold';
 import { useControllerState } from '../common/useControllerState';
-import { editorRoute } from '../editor/editorController';
+import { editorRoute } from '../editor/editorRoute';
 import type { SearchItem } from './scanUtil';
 import { _SearchControllerState, type SearchControllerProps } from './searchControllerState';
 

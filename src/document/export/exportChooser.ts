@@ -2,12 +2,14 @@
 // Markdown, text), then how, then the sharing operation. Cancel or a tap outside ends it doing nothing.
 import type { BuildContext } from '../../common/buildContext';
 import { showAlert } from '../../common/dialogService';
-import { ShareUtil } from '../../exchange/shareUtil';
 import type { MjPage } from '../../db/model/mjPage';
 import type { Note } from '../../db/model/note';
 import { NoteSqlTool } from '../../db/model/noteSqlTool';
 import type { Tag } from '../../db/model/tag';
 import { TagSqlTool } from '../../db/model/tagSqlTool';
+
+/** The sharing code (zip and package writers) loads with the first export. */
+const shareUtil = () => import('../../exchange/shareUtil').then((m) => m.ShareUtil);
 
 export const EXPORT_TYPE_TITLE = '选择导出类型';
 export const EXPORT_MODE_TITLE = '选择导出方式';
@@ -37,8 +39,8 @@ export function pageMember(page: MjPage): ExportMember {
     pages: async () => [page],
     markdownOptions: ['复制到剪切板', '导出.md文件'],
     textOptions: ['复制到剪切板', '导出.txt文件'],
-    markdown: (_pages, first) => ShareUtil.shareMarkdownSingle(page, first),
-    text: (_pages, first) => ShareUtil.shareTextSingle(page, first),
+    markdown: async (_pages, first) => (await shareUtil()).shareMarkdownSingle(page, first),
+    text: async (_pages, first) => (await shareUtil()).shareTextSingle(page, first),
   };
 }
 
@@ -50,8 +52,8 @@ function multiMember(title: string, cover: string | null, pages: () => Promise<M
     pages,
     markdownOptions: MULTI_MARKDOWN,
     textOptions: MULTI_TEXT,
-    markdown: (list, first) => ShareUtil.shareMarkdownMulti(title, list, first),
-    text: (list, first) => ShareUtil.shareTextMulti(title, list, first),
+    markdown: async (list, first) => (await shareUtil()).shareMarkdownMulti(title, list, first),
+    text: async (list, first) => (await shareUtil()).shareTextMulti(title, list, first),
   };
 }
 
@@ -60,6 +62,7 @@ export const tagMember = (tag: Tag) => multiMember(tag.title ?? '', null, () => 
 
 /** Runs the chooser on the list's context; answers when the chosen export has finished (or nothing was chosen). */
 export async function runExportChooser(context: BuildContext, member: ExportMember): Promise<void> {
+  const ShareUtil = await shareUtil();
   ShareUtil.context = context;
   const type = await showAlert(context, EXPORT_TYPE_TITLE, EXPORT_TYPES);
   const list = await member.pages();

@@ -10,7 +10,7 @@ import { useBuildContext, useControllerState } from '../../common/useControllerS
 import type { Group } from '../../db/model/group';
 import type { Note } from '../../db/model/note';
 import { groupTreeRoute } from '../../group/groupTreeRoute';
-import { noteMindMapRoute } from '../../mindMap/mindMapController';
+import { noteMindMapRoute } from '../../mindMap/mindMapRoutes';
 import { renameDialogRoute } from '../../group/groupActions';
 import { CoverImage } from './coverImage';
 import { ListGestureArea, useLongPress } from './listGestures';

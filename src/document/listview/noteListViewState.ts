@@ -1,4 +1,5 @@
 import { platform } from '../../platform';
+import { homeListShown } from '../../common/homeUsable';
 import { appLifecycle } from '../../common/appLifecycle';
 import { ControllerState } from '../../common/controllerState';
 import { ConfigKey, ConfigValue, getConfigKeyString, isOpenMarbleCloud } from '../../common/config';
@@ -103,6 +104,7 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
     const folderId = id || this.props.id || ALL_FILES_ID;
     const sections = await GroupSqlTool.listGroupWithNotesByGroupId(folderId);
     if (this.mounted && load === this.loadCount) this.setState(() => (this.sections = sections));
+    homeListShown('notes');
     await this.initListType();
   }
 

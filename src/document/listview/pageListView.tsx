@@ -17,7 +17,7 @@ import { CoverImage } from './coverImage';
 import { ListGestureArea, useLongPress } from './listGestures';
 import { PageListViewState, rowSummary, type PageCountLabelHandle, type PageListHome, type PageListViewProps } from './pageListViewState';
 import { VirtualRows } from './virtualRows';
-import { mindMapPreviewRoute } from '../../mindMap/mindMapController';
+import { mindMapPreviewRoute } from '../../mindMap/mindMapRoutes';
 import { WebView } from '../../common/webView';
 import { CALENDAR_URL } from './calendarBridge';
 import { renameDialogRoute } from '../../group/groupActions';

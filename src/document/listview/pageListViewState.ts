@@ -1,4 +1,5 @@
 import type { DateTime } from '../../common/dateTime';
+import { homeListShown } from '../../common/homeUsable';
 import { ControllerState } from '../../common/controllerState';
 import { cutUnits, DataManager } from '../../exchange/dataManager';
 import { alertActionSheet, type ActionSheetItem } from '../../common/dialogService';
@@ -16,7 +17,6 @@ import { NoteSqlTool } from '../../db/model/noteSqlTool';
 import type { Tag } from '../../db/model/tag';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { TagSqlTool } from '../../db/model/tagSqlTool';
-import { LocalToMindmapModel, mindMapPreviewDocument } from '../../mindMap/localToMindmapModel';
 import { SyncManager } from '../../sync/syncManager';
 import { SyncTask, SyncTaskType } from '../../db/syncTask';
 import type { WebViewController } from '../../platform/webView';
@@ -149,6 +149,7 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     this.listedNote = note;
     if (childrenOf) this.installTree(this.makeRows(pages, childrenOf), load);
     else fireAndForget(this.parseToTree(pages, load), 'page tree build');
+    homeListShown('pages');
     // A calendar already shown gets the new items: a page made on one of its days shows there at once.
     if (this.pageType === 3 && this.calendarLoaded && this.webViewController) {
       fireAndForget(this.webViewController.callPage('calendar.init', calendarItems(pages), {}), 'calendar items');
@@ -353,6 +354,8 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
     const page = this.selectedPage;
     const route = this.props.mindMapRoute;
     if (!page || !route) return;
+    // The converter loads with the first mind map asked for.
+    const { LocalToMindmapModel, mindMapPreviewDocument } = await import('../../mindMap/localToMindmapModel');
     const json = mindMapPreviewDocument(await LocalToMindmapModel.pageToMindMap(page));
     if (this.mounted) void this.context.navigator.push(route(json));
   }

@@ -1,4 +1,5 @@
 import { ControllerState } from '../../common/controllerState';
+import { homeListShown } from '../../common/homeUsable';
 import { isOpenMarbleCloud } from '../../common/config';
 import { alertActionSheet, showCommonDialog } from '../../common/dialogService';
 import { eventBus } from '../../common/eventBus';
@@ -56,6 +57,7 @@ export class TagListViewState extends ControllerState<TagListViewProps> {
     const tags = await localModelManager.tags;
     if (!this.mounted || load !== this.loadCount) return;
     this.setState(() => (this.tags = tags));
+    homeListShown('tags');
     const counts = await TagSqlTool.countPages(tags);
     if (counts && this.mounted && load === this.loadCount) this.setState(() => (this.counts = counts));
   }

@@ -1,4 +1,5 @@
 import { ControllerState } from '../../common/controllerState';
+import { homeListShown } from '../../common/homeUsable';
 import { ConfigKey, ConfigValue, getConfigKeyString, isOpenMarbleCloud } from '../../common/config';
 import { alertActionSheet, showCommonDialog } from '../../common/dialogService';
 import { eventBus, type Subscription } from '../../common/eventBus';
@@ -79,6 +80,7 @@ export class TrashListViewState extends ControllerState<TrashListViewProps> {
     if (!pages) return;
     if (!this.mounted || load !== this.loadCount) return;
     this.setState(() => (this.trashItems = [...groups, ...notes, ...pages]));
+    homeListShown('trash');
     fireAndForget(this.initListType(), 'trash list type');
   }
 

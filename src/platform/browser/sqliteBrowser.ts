@@ -84,11 +84,21 @@ class WorkerDriver implements SqlDriver {
   }
 }
 
+/** The worker the entry starts before the application's code has loaded; the platform takes it over. */
+let early: WorkerChannel | null = null;
+
+/** Starts the SQLite worker now; the page must hold the database lock. */
+export function startSqliteWorker(): void {
+  (early ??= new WorkerChannel()).start();
+}
+
 /** SQLite in the browser: a dedicated worker over the OPFS SAH pool. */
 export class BrowserSqliteAccess implements SqliteAccess {
-  readonly channel = new WorkerChannel();
+  readonly channel: WorkerChannel;
 
   constructor() {
+    this.channel = early ?? new WorkerChannel();
+    early = null;
     // The page holds the database lock once its platform is made: the worker may take the pool now.
     this.channel.start();
   }

@@ -6,6 +6,7 @@
 let usable = false;
 let waiting: (() => void)[] = [];
 let awaited: HomeList | null = null;
+let latest: ReturnType<typeof setTimeout> | null = null;
 
 /** The kinds of list a home screen shows first. */
 export type HomeList = 'pages' | 'notes' | 'trash' | 'tags';
@@ -17,14 +18,21 @@ export const HOME_USABLE_MARK = 'home usable';
 export function markHomeUsable(): void {
   if (usable) return;
   usable = true;
+  if (latest) clearTimeout(latest);
+  latest = null;
   performance.mark(HOME_USABLE_MARK);
   awaited = null;
   for (const run of waiting.splice(0)) run();
 }
 
-/** The root home's choice: the home is usable once a list of this kind has shown its rows. */
-export function awaitHomeList(list: HomeList): void {
-  if (!usable) awaited = list;
+/**
+ * The root home's choice: the home is usable once a list of this kind has shown its rows, and after
+ * `atLatestMs` whatever the list does (a list that never reports must not hold start-up work forever).
+ */
+export function awaitHomeList(list: HomeList, atLatestMs: number): void {
+  if (usable) return;
+  awaited = list;
+  latest ??= setTimeout(markHomeUsable, atLatestMs);
 }
 
 /** A list's report that its rows are in: the usable home when it is the list the root home waits for. */
@@ -48,4 +56,6 @@ export function resetHomeUsable(): void {
   usable = false;
   waiting = [];
   awaited = null;
+  if (latest) clearTimeout(latest);
+  latest = null;
 }

@@ -350,8 +350,7 @@ export class _DocumentControllerState
               ? 'tags'
               : null;
     if (!list) return markHomeUsable();
-    awaitHomeList(list);
-    setTimeout(markHomeUsable, HOME_USABLE_AT_LATEST_MS);
+    awaitHomeList(list, HOME_USABLE_AT_LATEST_MS);
   }
 
   /** Starts the reloads of the lists on show. */

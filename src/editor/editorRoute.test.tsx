@@ -37,7 +37,9 @@ describe('the "/editor" named route', () => {
     const note = await makeNote({ pages: pages.map((p) => p.id) });
     const nav = mountApp();
     act(() => void nav.pushNamed('/editor', { page: pages[1], pages, index: 1, note }));
-    // the editor's module loads with its first opening
+    // the editor's module loads with its first opening: wait for that load (the same module the route
+    // imports), however long a busy machine takes to compile it, then for the screen it draws
+    await act(() => import('./editorController'));
     expect(await screen.findByRole('button', { name: '返回' })).toBeTruthy();
     expect(document.querySelector('[data-screen="EditorController"] [data-testid="web-view"]')).not.toBeNull();
     expect(started).toHaveBeenCalledTimes(1);

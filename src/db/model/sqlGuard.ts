@@ -1,15 +1,20 @@
 import { SCHEMA_V8 } from '../databaseHelper';
 import { tableSpec, type TableName } from './tableRegistry';
 
-/** The columns of each table, read off the schema. */
-const COLUMNS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
-  SCHEMA_V8.map((sql) => {
-    const table = /TABLE (?:IF NOT EXISTS )?(\w+)/.exec(sql)![1];
-    const body = sql.slice(sql.indexOf('(') + 1);
-    const cols = [...body.matchAll(/(?:^|, )(\w+) (?:TEXT|INTEGER)/g)].map((m) => m[1]);
-    return [table, new Set(cols)];
-  }),
-);
+/** The columns of each table, read off the schema when first asked: the schema's module may still be loading when this one is. */
+let columns: ReadonlyMap<string, ReadonlySet<string>> | null = null;
+
+function columnsOf(table: string): ReadonlySet<string> | undefined {
+  columns ??= new Map(
+    SCHEMA_V8.map((sql) => {
+      const table = /TABLE (?:IF NOT EXISTS )?(\w+)/.exec(sql)![1];
+      const body = sql.slice(sql.indexOf('(') + 1);
+      const cols = [...body.matchAll(/(?:^|, )(\w+) (?:TEXT|INTEGER)/g)].map((m) => m[1]);
+      return [table, new Set(cols)];
+    }),
+  );
+  return columns.get(table);
+}
 
 export function assertTable(name: string): TableName {
   if (!tableSpec(name)) throw new Error(`unknown table: ${name}`);
@@ -17,7 +22,7 @@ export function assertTable(name: string): TableName {
 }
 
 export function assertColumn(table: string, column: string): string {
-  if (!COLUMNS.get(assertTable(table))?.has(column)) throw new Error(`unknown column ${column} of ${table}`);
+  if (!columnsOf(assertTable(table))?.has(column)) throw new Error(`unknown column ${column} of ${table}`);
   return column;
 }
 

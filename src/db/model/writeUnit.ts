@@ -10,6 +10,7 @@ import { MjPage } from './mjPage';
 import { assertTable } from './sqlGuard';
 import { Version } from './version';
 import { VersionSqlTool } from './versionSqlTool';
+import { PageTextSqlTool } from './pageTextSqlTool';
 
 export interface UpdateOptions {
   ignoreSynced?: boolean;
@@ -31,6 +32,8 @@ export class WriteUnit {
   private readonly writes: ((batch: Batch) => void)[] = [];
   private readonly tasks: [string, string, SyncTaskType][] = [];
   private readonly snapshots: Version[] = [];
+  /** Pages whose rows this unit writes. */
+  private readonly pageIds = new Set<string>();
   /** Snapshot counts as they stood before this unit, to put back when it fails. */
   private readonly countsBefore = new Map<string, number | undefined>();
 
@@ -43,6 +46,7 @@ export class WriteUnit {
     const row = record.toMap();
     this.writes.push((b) => b.insert(table, row));
     this.tasks.push([record.id, record.tableName, SyncTaskType.modify]);
+    if (record.tableName === 'pages') this.pageIds.add(record.id);
     return this;
   }
 
@@ -55,6 +59,7 @@ export class WriteUnit {
     this.writes.push((b) => b.update(table, row, { where: 'id = ?', whereArgs: [record.id] }));
     if (record.tableName === 'pages') {
       debugPrint(`sync ----- exec ------update-------------------------- ${record.id} ${record.recordChangeTag}`);
+      this.pageIds.add(record.id);
     }
     if (upload) this.tasks.push([record.id, record.tableName, SyncTaskType.modify]);
     if (record instanceof MjPage) this.snapshotRule(record);
@@ -96,6 +101,8 @@ export class WriteUnit {
     const versions = await VersionSqlTool.prepare(this.snapshots);
     const stage = (batch: Batch) => {
       for (const write of this.writes) write(batch);
+      // Search copies of bodies just written follow their rows' new stamps.
+      for (const { sql, args } of PageTextSqlTool.takeStamps(db, this.pageIds)) batch.execute(sql, args);
       return batch;
     };
     try {

@@ -130,8 +130,9 @@ interface AppSide {
 
 /** Times the store's work alone and notes what it cost: SQL reaching the driver, version copies taken. */
 async function storeWork(app: AppSide, work: () => Promise<void>): Promise<{ ms: number; counts: SqlCounts; versions: number }> {
-  const before = app.counts();
+  // The bench's own version counts stay out of the store's figures.
   const v0 = await app.versions();
+  const before = app.counts();
   const t = performance.now();
   await work();
   const ms = performance.now() - t;
@@ -192,12 +193,14 @@ async function newPageFigure(app: AppSide, raw: RawSide, m: number) {
   // notebook (both whole rows), the version, and the notebook's pages the editor is opened with. The
   // store's run comes first, so whether it took a version is known.
   let rawRun = 0;
+  let rawQueries = 0;
   const rawPages = async (mode: 'page' | 'statement' | 'all') => {
     const withVersion = versionsPerPage >= 0.5;
     const note = { id: `raw-note-${++rawRun}`, created: stamp() };
     raw.run([newNoteStatement(note)]);
     const ids: string[] = [];
     const later: RawStatement[] = [];
+    const counted = sqlCounts(raw.db.name);
     const t = performance.now();
     for (let i = 0; i < m; i++) {
       const id = `raw-${rawRun}-${i}`;
@@ -219,7 +222,9 @@ async function newPageFigure(app: AppSide, raw: RawSide, m: number) {
       raw.inTransaction(() => raw.run(later));
       raw.read(newPageWork({ id: 'none', url: '', note, notePages: '', version: false }).after);
     }
-    return performance.now() - t;
+    const ms = performance.now() - t;
+    if (mode === 'page') rawQueries = sqlDelta(counted, sqlCounts(raw.db.name)).queries;
+    return ms;
   };
   const per = (ms: number) => ms / m;
   const [store, rawPage] = await measurePair({ run: storeRun, options: { setUp: storeSetUp, per } }, { run: () => rawPages('page'), options: { per } });
@@ -230,7 +235,7 @@ async function newPageFigure(app: AppSide, raw: RawSide, m: number) {
 
   const f = new FigureReport(`new page, as the notebook screen's "+" makes it (${m} pages into a new notebook, per page)`, 'node new page');
   f.value('store (pageAddTap)', store, 'ms', `${fmt(counts.commits / m)} commits, ${fmt(counts.queries / m)} queries a page`);
-  f.value('raw, one transaction', rawPage, 'ms', `body file${withVersion ? ', version copy' : ''} written whole, the same rows in 1 commit, then the list read`);
+  f.value('raw, one transaction', rawPage, 'ms', `body file${withVersion ? ', version copy' : ''} written whole, the same rows in 1 commit, then the list read; ${fmt(rawQueries / m)} queries a page`);
   f.value('raw, commit per statement', rawStatement, 'ms', 'reference');
   f.value(`raw, all ${m} in one txn`, rawAll, 'ms', 'reference');
   f.ratio('store / raw, paired runs', pairedRatio(store, rawPage), RATIO_GOAL);

@@ -34,6 +34,8 @@ export class WriteUnit {
   private readonly snapshots: Version[] = [];
   /** Pages whose rows this unit writes. */
   private readonly pageIds = new Set<string>();
+  /** Pages this unit stores for the first time: they have no versions yet. */
+  private readonly newPageIds = new Set<string>();
   /** Snapshot counts as they stood before this unit, to put back when it fails. */
   private readonly countsBefore = new Map<string, number | undefined>();
 
@@ -46,7 +48,10 @@ export class WriteUnit {
     const row = record.toMap();
     this.writes.push((b) => b.insert(table, row));
     this.tasks.push([record.id, record.tableName, SyncTaskType.modify]);
-    if (record.tableName === 'pages') this.pageIds.add(record.id);
+    if (record.tableName === 'pages') {
+      this.pageIds.add(record.id);
+      this.newPageIds.add(record.id);
+    }
     return this;
   }
 
@@ -98,7 +103,7 @@ export class WriteUnit {
   async commit(): Promise<void> {
     if (this.writes.length === 0) return;
     const db = await DatabaseHelper.instance.db;
-    const versions = await VersionSqlTool.prepare(this.snapshots);
+    const versions = await VersionSqlTool.prepare(this.snapshots, this.newPageIds);
     const stage = (batch: Batch) => {
       for (const write of this.writes) write(batch);
       // Search copies of bodies just written follow their rows' new stamps.

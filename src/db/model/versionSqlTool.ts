@@ -2,6 +2,7 @@ import { logger, errText } from '../../common/logger';
 import { FileUtil } from '../../common/fileUtil';
 import { boundedMap } from '../../common/boundedMap';
 import { DatabaseHelper } from '../databaseHelper';
+import { platform } from '../../platform';
 import type { FileHandle } from '../../platform/fileHandle';
 import type { SqlExecutor } from '../../platform/sqlite';
 import type { Version } from './version';
@@ -57,7 +58,8 @@ export class VersionSqlTool {
           const body = await bodyFile('pages', version.pageId!);
           const target = await bodyFile('versions', version.id);
           try {
-            await body.copy(target.path);
+            // A new version's file: nothing names it until its row is stored, so it is written in place.
+            await platform().fs.copyNew(body.path, target.path);
           } catch (e) {
             // A page without a body has nothing to keep: no version, nothing logged.
             if (!(await body.exists())) return null;

@@ -7,7 +7,7 @@ import { DatabaseHelper } from '../databaseHelper';
 import type { Base } from './base';
 import { BaseSqlTool } from './baseSqlTool';
 import { MjPage } from './mjPage';
-import { assertTable } from './sqlGuard';
+import { assertColumn, assertTable } from './sqlGuard';
 import { Version } from './version';
 import { VersionSqlTool } from './versionSqlTool';
 import { PageTextSqlTool } from './pageTextSqlTool';
@@ -16,6 +16,11 @@ export interface UpdateOptions {
   ignoreSynced?: boolean;
   modifyDate?: boolean;
   upload?: boolean;
+  /**
+   * The only columns the action changed: the row is written with these (and the sync mark and date the
+   * update sets), the other columns as stored. Without it the whole row is written.
+   */
+  columns?: readonly string[];
 }
 
 /** Hands committed changes to the sync engine together; the store never waits for it, and it never fails towards us. */
@@ -56,11 +61,16 @@ export class WriteUnit {
   }
 
   update(record: Base, options: UpdateOptions = {}): this {
-    const { ignoreSynced = false, modifyDate = true, upload = true } = options;
+    const { ignoreSynced = false, modifyDate = true, upload = true, columns } = options;
     if (!ignoreSynced) record.isSynced = false;
     if (modifyDate) record.modifiedDate = DateTime.now();
     const table = assertTable(record.tableName);
-    const row: Row = record.toMap();
+    const full: Row = record.toMap();
+    let row = full;
+    if (columns) {
+      row = {};
+      for (const c of [...columns, ...(ignoreSynced ? [] : ['isSynced']), ...(modifyDate ? ['modifiedDate'] : [])]) row[assertColumn(table, c)] = full[c];
+    }
     this.writes.push((b) => b.update(table, row, { where: 'id = ?', whereArgs: [record.id] }));
     if (record.tableName === 'pages') {
       debugPrint(`sync ----- exec ------update-------------------------- ${record.id} ${record.recordChangeTag}`);

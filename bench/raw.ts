@@ -160,7 +160,7 @@ export const newNoteStatement = (note: RawNote): RawStatement => ({
 
 /** The work of a new page, statement for statement as the store must do it. */
 export interface NewPageWork {
-  /** Before the commit: the versions the page has. */
+  /** Before the commit: nothing (a new page has no versions to look up). */
   before: RawStatement[];
   /** One commit: the page row as made, the notebook's whole row with its new order, the page's whole row in the notebook, its version. */
   writes: RawStatement[];
@@ -186,7 +186,7 @@ export function newPageWork(page: { id: string; url: string; note: RawNote; note
   ];
   if (page.version) writes.push(versionStatement(page.id, now));
   return {
-    before: page.version ? [{ sql: VERSIONS_OF_SQL, params: [JSON.stringify([page.id])] }] : [],
+    before: [],
     writes,
     after: [...CHOICE_SQL.map((sql) => ({ sql, params: [page.note.id] })), { sql: LIST_SQL, params: [page.note.id] }],
   };

@@ -10,7 +10,9 @@ import { plainTextOf } from '../src/common/plainText';
 import { getAllIndexOf } from '../src/common/utils';
 import { DateTime } from '../src/common/dateTime';
 import { DatabaseHelper } from '../src/db/databaseHelper';
+import { BaseSqlTool } from '../src/db/model/baseSqlTool';
 import { MjPage } from '../src/db/model/mjPage';
+import { PageSqlTool } from '../src/db/model/pageSqlTool';
 import { PageTextSqlTool } from '../src/db/model/pageTextSqlTool';
 import { FigureReport, fmt, measure, measurePair, pairedRatio } from './report';
 import { sqlCounts, sqlDelta } from './node/sqliteCounter';
@@ -151,6 +153,40 @@ export async function runSearchBench(root: string): Promise<void> {
     f.ratio('search / raw SQLite scan', stat.median / table.median);
     f.print();
   }
+
+  // Pages saved as the editor saves them (the body, then the row), then a search: their copies came with
+  // the saves, so the search reads no body again.
+  const saved = Math.min(100, PAGES);
+  let reread = 0;
+  let savedHits = 0;
+  let savedRawHits = 0;
+  const [afterSaves, filesAfter] = await measurePair(
+    {
+      run: async () => {
+        const once = await searchOnce(RARE);
+        savedHits = once.hits;
+        return once.all;
+      },
+      options: {
+        setUp: async () => {
+          for (let i = 0; i < saved; i++) {
+            const page = (await BaseSqlTool.getById<MjPage>('pages', `search-page-${i}`))!;
+            await PageSqlTool.savePageContent(readFileSync(paths[i], 'utf8'), { pageId: page.id });
+            await BaseSqlTool.update(page);
+          }
+          reread = (await PageTextSqlTool.stale()).length;
+        },
+      },
+    },
+    { run: () => void (savedRawHits = scanFiles(paths, titles, RARE)) },
+  );
+  const s = new FigureReport(`search "${RARE}" after ${saved} pages saved in the editor`, 'node search after saves');
+  s.value('search: all hits', afterSaves, 'ms', `${savedHits.toLocaleString('en-US')} hits`);
+  s.value('raw: read loop over bodies', filesAfter, 'ms', 'readFileSync + JSON.parse + scan');
+  s.check('bodies read again', `${reread} of ${saved}`, reread === 0, 'none: the saves made their copies');
+  s.check('same hits', `${savedHits} / ${savedRawHits}`, savedHits === savedRawHits, "the read loop's count");
+  s.ratio('search / raw read loop', pairedRatio(afterSaves, filesAfter), { max: 2, text: '≤ 2' });
+  s.print();
 
   raw.close();
   await p.sqlite.closeAll();

@@ -16,9 +16,6 @@ import {
   CHOICE_SQL,
   newNoteStatement,
   newPageWork,
-  PAGE_COLUMNS,
-  UPDATE_PAGE,
-  updateParams,
   VERSIONS_OF_SQL,
   pragmaStatements,
   rawRowsOf,
@@ -130,8 +127,9 @@ interface AppSide {
 
 /** Times the store's work alone and notes what it cost: SQL reaching the driver, version copies taken. */
 async function storeWork(app: AppSide, work: () => Promise<void>): Promise<{ ms: number; counts: SqlCounts; versions: number }> {
-  const before = app.counts();
+  // The bench's own version counts stay out of the store's figures.
   const v0 = await app.versions();
+  const before = app.counts();
   const t = performance.now();
   await work();
   const ms = performance.now() - t;
@@ -192,18 +190,20 @@ async function newPageFigure(app: AppSide, raw: RawSide, m: number) {
   // notebook (both whole rows), the version, and the notebook's pages the editor is opened with. The
   // store's run comes first, so whether it took a version is known.
   let rawRun = 0;
+  let rawQueries = 0;
   const rawPages = async (mode: 'page' | 'statement' | 'all') => {
     const withVersion = versionsPerPage >= 0.5;
     const note = { id: `raw-note-${++rawRun}`, created: stamp() };
     raw.run([newNoteStatement(note)]);
     const ids: string[] = [];
     const later: RawStatement[] = [];
+    const counted = sqlCounts(raw.db.name);
     const t = performance.now();
     for (let i = 0; i < m; i++) {
       const id = `raw-${rawRun}-${i}`;
       const url = join(raw.dir, 'pages', id + '.json');
       await raw.writeWhole(url, (tmp) => writeFile(tmp, '{}'));
-      if (withVersion) await raw.writeWhole(join(raw.dir, 'versions', `v-${id}.json`), (tmp) => copyFile(url, tmp));
+      if (withVersion) await copyFile(url, join(raw.dir, 'versions', `v-${id}.json`));
       ids.push(id);
       const work = newPageWork({ id, url, note, notePages: ids.join(','), version: withVersion });
       raw.read(work.before);
@@ -219,7 +219,9 @@ async function newPageFigure(app: AppSide, raw: RawSide, m: number) {
       raw.inTransaction(() => raw.run(later));
       raw.read(newPageWork({ id: 'none', url: '', note, notePages: '', version: false }).after);
     }
-    return performance.now() - t;
+    const ms = performance.now() - t;
+    if (mode === 'page') rawQueries = sqlDelta(counted, sqlCounts(raw.db.name)).queries;
+    return ms;
   };
   const per = (ms: number) => ms / m;
   const [store, rawPage] = await measurePair({ run: storeRun, options: { setUp: storeSetUp, per } }, { run: () => rawPages('page'), options: { per } });
@@ -230,7 +232,7 @@ async function newPageFigure(app: AppSide, raw: RawSide, m: number) {
 
   const f = new FigureReport(`new page, as the notebook screen's "+" makes it (${m} pages into a new notebook, per page)`, 'node new page');
   f.value('store (pageAddTap)', store, 'ms', `${fmt(counts.commits / m)} commits, ${fmt(counts.queries / m)} queries a page`);
-  f.value('raw, one transaction', rawPage, 'ms', `body file${withVersion ? ', version copy' : ''} written whole, the same rows in 1 commit, then the list read`);
+  f.value('raw, one transaction', rawPage, 'ms', `body file written whole${withVersion ? ', version copy in place' : ''}, the same rows in 1 commit, then the list read; ${fmt(rawQueries / m)} queries a page`);
   f.value('raw, commit per statement', rawStatement, 'ms', 'reference');
   f.value(`raw, all ${m} in one txn`, rawAll, 'ms', 'reference');
   f.ratio('store / raw, paired runs', pairedRatio(store, rawPage), RATIO_GOAL);
@@ -284,6 +286,8 @@ async function treeFigure(app: AppSide, raw: RawSide, big: number) {
   }
 }
 
+const TRASH_PAGE = 'UPDATE pages SET isDeleted = 1, isSynced = 0, modifiedDate = ? WHERE id = ?';
+
 async function trashFigure(app: AppSide, raw: RawSide, size: number) {
   const library = subtreeLibrary(size, 'trash');
   await storeLibrary(library);
@@ -306,7 +310,7 @@ async function trashFigure(app: AppSide, raw: RawSide, size: number) {
     page = await livePage(rootId);
   };
 
-  // The whole rows of the subtree, as the store must write each page's whole row back.
+  // The whole rows of the subtree, read as the store reads them; each page's mark, sync mark and date written back.
   const subtree = raw.db
     .prepare('WITH RECURSIVE sub(id) AS (SELECT ? UNION SELECT p.id FROM pages p JOIN sub ON p.parentId = sub.id) SELECT pages.* FROM pages JOIN sub ON pages.id = sub.id')
     .raw(true);
@@ -319,10 +323,9 @@ async function trashFigure(app: AppSide, raw: RawSide, size: number) {
     const now = stamp();
     const copied = found.slice(0, versions).map((r) => String(r.id));
     raw.read([{ sql: VERSIONS_OF_SQL, params: [JSON.stringify(copied)] }]);
-    for (const id of copied) {
-      await raw.writeWhole(join(raw.dir, 'versions', `v-${id}-${now}.json`), (tmp) => copyFile(join(raw.dir, 'pages', `${id}.json`), tmp));
-    }
-    const statements: RawStatement[] = found.map((r) => ({ sql: UPDATE_PAGE, params: updateParams(PAGE_COLUMNS, { ...r, isDeleted: 1, isSynced: 0, modifiedDate: now }) }));
+    // A new version's file is copied in place, as the store copies it: no row names it before the commit.
+    for (const id of copied) await copyFile(join(raw.dir, 'pages', `${id}.json`), join(raw.dir, 'versions', `v-${id}-${now}.json`));
+    const statements: RawStatement[] = found.map((r) => ({ sql: TRASH_PAGE, params: [now, r.id] }));
     statements.push(...copied.map((id) => versionStatement(id, now)));
     if (oneCommit) raw.inTransaction(() => raw.run(statements));
     else raw.run(statements);
@@ -336,7 +339,7 @@ async function trashFigure(app: AppSide, raw: RawSide, size: number) {
 
   const f = new FigureReport(`move a ${n(size)}-page subtree to the trash (the page actions' "删除")`, 'node trash');
   f.value('store (deleteTo)', store, 'ms', `${n(counts.commits)} commits, ${n(counts.queries)} queries, ${n(versions)} version copies`);
-  f.value('raw, one transaction', rawOne, 'ms', `one read, each row written back${versions ? `, ${n(versions)} version copies written whole` : ''}`);
+  f.value('raw, one transaction', rawOne, 'ms', `one read, each row's mark written${versions ? `, ${n(versions)} version copies` : ''}`);
   f.value('raw, commit per row', rawEach, 'ms', 'reference');
   f.fact('pages left live by the store', String(Number(live[0].n)));
   f.ratio('store / raw, paired runs', pairedRatio(store, rawOne), RATIO_GOAL);

@@ -41,6 +41,12 @@ export interface FileSystem {
   /** The file's bytes in chunks as they are read, so a large file is never held whole; fails when it is missing. */
   readStream(path: string): AsyncIterable<Uint8Array>;
   copy(from: string, to: string): Promise<void>;
+  /**
+   * Copies onto a path no file holds, for the file of a record not stored yet: written in place, without
+   * the temporary file `copy` fills and moves. A crash can leave the file there part written, but no row
+   * names it; a file already there may be replaced or refused.
+   */
+  copyNew(from: string, to: string): Promise<void>;
   /** Moves a file to another path, replacing a file there, without copying its bytes; a missing source throws. */
   move(from: string, to: string): Promise<void>;
   /** Deletes a file or a directory tree; a missing path is no error. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
-import { recordSyncTasks } from '../../testSupport/reset';
+import { nodePlatform, recordSyncTasks } from '../../testSupport/reset';
 import { makeAsset, makePage, onDisk, rowOf } from '../../testSupport/store';
 import { DatabaseHelper } from '../databaseHelper';
 import { BaseSqlTool } from './baseSqlTool';
@@ -33,6 +33,24 @@ describe('PageSqlTool.deleteTo', () => {
     expect(await stateOf('pages', t.unlisted.id)).toBe(0);
     expect(sync.lines().sort()).toEqual([t.p, t.c1, t.c2, t.g].map((p) => `modify pages ${p.id}`).sort());
     expect([await stateOf('assets', t.a1.id), await stateOf('assets', t.a2.id)]).toEqual([0, 0]);
+  });
+
+  it('keeps a rename stored while its version copies are made: only the mark is written', async () => {
+    const t = await tree();
+    const fs = nodePlatform().fs;
+    const copy = fs.copyNew.bind(fs);
+    let renamed = false;
+    vi.spyOn(fs, 'copyNew').mockImplementation(async (from, to) => {
+      await copy(from, to);
+      if (renamed) return;
+      renamed = true;
+      const g = (await BaseSqlTool.getById<MjPage>('pages', t.g.id))!;
+      g.title = 'G renamed';
+      await BaseSqlTool.update(g);
+    });
+    await PageSqlTool.deleteTo(1, t.p);
+    expect(renamed).toBe(true);
+    expect([(await rowOf('pages', t.g.id))?.title, await stateOf('pages', t.g.id)]).toEqual(['G renamed', 1]);
   });
 
   it('with 2 also marks the live attachments of every page of the tree', async () => {

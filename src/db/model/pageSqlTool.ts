@@ -313,7 +313,8 @@ export class PageSqlTool {
     for (const p of changed) {
       logger.info(`delete to page ${p.id} ${isDeleted}`);
       p.isDeleted = isDeleted;
-      unit.update(p);
+      // Only the mark: a save of one of these pages landing meanwhile keeps its title and text.
+      unit.update(p, { columns: ['isDeleted'] });
     }
     if (isDeleted === 2) await AssetSqlTool.stageDeleteTo(unit, 2, changed.map((p) => p.assets));
   }

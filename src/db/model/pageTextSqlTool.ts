@@ -1,11 +1,12 @@
 // The search copy: each page body's whole plain text in the table "pageTexts", stamped with the page
-// row's `modifiedDate` it was made against. Every app write of a body rewrites the copy; a copy whose
-// stamp is not the row's (the row changed since: an edit, a pull, a restore) or a page without one is
-// read again from its body before a search.
+// row's `modifiedDate` it was made against. Every app write of a body rewrites the copy, and the next
+// write of the page's row (the save's own, an import's insert) stamps it again in the row's transaction.
+// A copy whose stamp is not the row's (the row changed without the app writing the body: a pull, a
+// restore) or a page without one is read again from its body before a search.
 import { errText, logger } from '../../common/logger';
 import { plainTextOf } from '../../common/plainText';
 import { platform } from '../../platform';
-import type { SqlValue } from '../../platform/sqlite';
+import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
 import { DatabaseHelper } from '../databaseHelper';
 import { bodyFile } from './bodyFiles';
 
@@ -16,6 +17,19 @@ const READ_AHEAD = 32;
 const WRITE_BATCH = 200;
 
 const PUT = 'INSERT OR REPLACE INTO pageTexts (id, text, stamp) VALUES (?, ?, (SELECT modifiedDate FROM pages WHERE id = ?))';
+const STAMP = 'UPDATE pageTexts SET stamp = (SELECT modifiedDate FROM pages WHERE id = ?) WHERE id = ?';
+// A rebuilt copy is stored only while the copy is as it was listed: a body write meanwhile put a newer one.
+const REBUILT =
+  'INSERT OR REPLACE INTO pageTexts (id, text, stamp) SELECT ?, ?, ? WHERE (SELECT stamp FROM pageTexts WHERE id = ?) IS ?';
+
+/** Per open database: pages whose copy was made from the body this run wrote last, and whose row was not written since. */
+const madeFromWrites = new WeakMap<SqlDatabase, Set<string>>();
+
+function madeFromWrite(db: SqlDatabase): Set<string> {
+  let ids = madeFromWrites.get(db);
+  if (!ids) madeFromWrites.set(db, (ids = new Set()));
+  return ids;
+}
 
 /** A live page whose title or text holds the keyword, with what its hits are made from. */
 export interface TextMatch {
@@ -41,11 +55,16 @@ async function readBody(id: string): Promise<string | null> {
 }
 
 export class PageTextSqlTool {
-  /** After a body write: the page's copy follows it, stamped with the row as it stands now. */
+  /**
+   * After a body write: the page's copy follows it, stamped with the row as it stands now (none yet for a
+   * page whose row comes later); the row's next write stamps it again (`takeStamps`).
+   */
   static async put(id: string, body: string): Promise<void> {
     try {
       const db = await DatabaseHelper.instance.db;
+      madeFromWrite(db).delete(id);
       await db.execute(PUT, [id, plainTextOf(body, false), id]);
+      madeFromWrite(db).add(id);
     } catch (e) {
       logger.error(`数据库错误 pageText ${errText(e)}`);
     }
@@ -55,6 +74,7 @@ export class PageTextSqlTool {
   static async forget(id: string): Promise<void> {
     try {
       const db = await DatabaseHelper.instance.db;
+      madeFromWrite(db).delete(id);
       await db.execute('DELETE FROM pageTexts WHERE id = ?', [id]);
     } catch (e) {
       logger.error(`数据库错误 pageText ${errText(e)}`);
@@ -65,20 +85,33 @@ export class PageTextSqlTool {
   static async forgetAll(): Promise<void> {
     try {
       const db = await DatabaseHelper.instance.db;
+      madeFromWrite(db).clear();
       await db.execute('DELETE FROM pageTexts');
     } catch (e) {
       logger.error(`数据库错误 pageText ${errText(e)}`);
     }
   }
 
-  /** Live pages without a sound copy: ids and the row stamps to make their copies against. */
-  static async stale(): Promise<{ id: string; stamp: SqlValue }[]> {
+  /**
+   * For a write of page rows, taken when its statements are staged: statements, to run after the rows in
+   * their transaction, that stamp with the rows as written the copies made from this run's own body writes
+   * since. Each copy is stamped by the row's first write after its body's.
+   */
+  static takeStamps(db: SqlDatabase, ids: Iterable<string>): { sql: string; args: SqlValue[] }[] {
+    const out: { sql: string; args: SqlValue[] }[] = [];
+    const made = madeFromWrite(db);
+    for (const id of ids) if (made.delete(id)) out.push({ sql: STAMP, args: [id, id] });
+    return out;
+  }
+
+  /** Live pages without a sound copy: ids, the row stamps to make their copies against, the copies' stamps. */
+  static async stale(): Promise<{ id: string; stamp: SqlValue; listed: SqlValue }[]> {
     const db = await DatabaseHelper.instance.db;
     const read = await db.rawQueryValues(
-      'SELECT p.id, p.modifiedDate FROM pages p LEFT JOIN pageTexts t ON t.id = p.id ' +
+      'SELECT p.id, p.modifiedDate, t.stamp FROM pages p LEFT JOIN pageTexts t ON t.id = p.id ' +
         'WHERE p.isDeleted = 0 AND (t.id IS NULL OR t.stamp IS NOT p.modifiedDate) ORDER BY p.rowid',
     );
-    return read.values.map((r) => ({ id: String(r[0]), stamp: r[1] as SqlValue }));
+    return read.values.map((r) => ({ id: String(r[0]), stamp: r[1] as SqlValue, listed: r[2] as SqlValue }));
   }
 
   /**
@@ -106,7 +139,8 @@ export class PageTextSqlTool {
         return false;
       }
       readAt(i + READ_AHEAD);
-      batch.execute('INSERT OR REPLACE INTO pageTexts (id, text, stamp) VALUES (?, ?, ?)', [todo[i].id, plainTextOf(body, false), todo[i].stamp]);
+      const { id, stamp, listed } = todo[i];
+      batch.execute(REBUILT, [id, plainTextOf(body, false), stamp, id, listed]);
       if (++pending === WRITE_BATCH || i === total - 1) {
         await batch.commit();
         batch = db.batch();

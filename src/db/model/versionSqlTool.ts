@@ -2,6 +2,7 @@ import { logger, errText } from '../../common/logger';
 import { FileUtil } from '../fileUtil';
 import { boundedMap } from '../../common/boundedMap';
 import { DatabaseHelper } from '../databaseHelper';
+import { platform } from '../../platform';
 import type { FileHandle } from '../../platform/fileHandle';
 import type { SqlExecutor } from '../../platform/sqlite';
 import type { Version } from './version';
@@ -28,19 +29,23 @@ export class VersionSqlTool {
    * Snapshots of page bodies, made ready to be stored with other rows: the body files are copied now, the
    * rows are written by `write` (inside the caller's transaction), and `settle` removes the copies of
    * rows that were not stored or the files of the versions the rows replaced. Every failure is logged
-   * here and leaves the other versions (and the caller's rows) alone.
+   * here and leaves the other versions (and the caller's rows) alone. `newPages` are pages stored for the
+   * first time with these versions: they have none stored, so none are looked up.
    */
-  static async prepare(versions: readonly Version[]): Promise<PreparedVersions> {
+  static async prepare(versions: readonly Version[], newPages: ReadonlySet<string> = new Set()): Promise<PreparedVersions> {
     const made: { version: Version; file: FileHandle; pruned: string | null }[] = [];
     try {
       const wanted = versions.filter((v) => v.pageId);
       if (wanted.length === 0) return new PreparedVersions([]);
-      const db = await DatabaseHelper.instance.db;
       // Every page's stored versions in one read, newest first.
-      const rows = await db.rawQuery(
-        'SELECT id, pageId FROM versions WHERE pageId IN (SELECT value FROM json_each(?)) ORDER BY createdDate DESC, rowid DESC',
-        [JSON.stringify([...new Set(wanted.map((v) => v.pageId))])],
-      );
+      const looked = [...new Set(wanted.map((v) => v.pageId!))].filter((id) => !newPages.has(id));
+      const rows =
+        looked.length === 0
+          ? []
+          : await (await DatabaseHelper.instance.db).rawQuery(
+              'SELECT id, pageId FROM versions WHERE pageId IN (SELECT value FROM json_each(?)) ORDER BY createdDate DESC, rowid DESC',
+              [JSON.stringify(looked)],
+            );
       const stored = new Map<string, string[]>();
       for (const r of rows) {
         const list = stored.get(String(r.pageId)) ?? [];
@@ -53,7 +58,8 @@ export class VersionSqlTool {
           const body = await bodyFile('pages', version.pageId!);
           const target = await bodyFile('versions', version.id);
           try {
-            await body.copy(target.path);
+            // A new version's file: nothing names it until its row is stored, so it is written in place.
+            await platform().fs.copyNew(body.path, target.path);
           } catch (e) {
             // A page without a body has nothing to keep: no version, nothing logged.
             if (!(await body.exists())) return null;

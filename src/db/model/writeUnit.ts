@@ -7,14 +7,20 @@ import { DatabaseHelper } from '../databaseHelper';
 import type { Base } from './base';
 import { BaseSqlTool } from './baseSqlTool';
 import { MjPage } from './mjPage';
-import { assertTable } from './sqlGuard';
+import { assertColumn, assertTable } from './sqlGuard';
 import { Version } from './version';
 import { VersionSqlTool } from './versionSqlTool';
+import { PageTextSqlTool } from './pageTextSqlTool';
 
 export interface UpdateOptions {
   ignoreSynced?: boolean;
   modifyDate?: boolean;
   upload?: boolean;
+  /**
+   * The only columns the action changed: the row is written with these (and the sync mark and date the
+   * update sets), the other columns as stored. Without it the whole row is written.
+   */
+  columns?: readonly string[];
 }
 
 /** Hands committed changes to the sync engine together; the store never waits for it, and it never fails towards us. */
@@ -31,6 +37,10 @@ export class WriteUnit {
   private readonly writes: ((batch: Batch) => void)[] = [];
   private readonly tasks: [string, string, SyncTaskType][] = [];
   private readonly snapshots: Version[] = [];
+  /** Pages whose rows this unit writes. */
+  private readonly pageIds = new Set<string>();
+  /** Pages this unit stores for the first time: they have no versions yet. */
+  private readonly newPageIds = new Set<string>();
   /** Snapshot counts as they stood before this unit, to put back when it fails. */
   private readonly countsBefore = new Map<string, number | undefined>();
 
@@ -43,18 +53,28 @@ export class WriteUnit {
     const row = record.toMap();
     this.writes.push((b) => b.insert(table, row));
     this.tasks.push([record.id, record.tableName, SyncTaskType.modify]);
+    if (record.tableName === 'pages') {
+      this.pageIds.add(record.id);
+      this.newPageIds.add(record.id);
+    }
     return this;
   }
 
   update(record: Base, options: UpdateOptions = {}): this {
-    const { ignoreSynced = false, modifyDate = true, upload = true } = options;
+    const { ignoreSynced = false, modifyDate = true, upload = true, columns } = options;
     if (!ignoreSynced) record.isSynced = false;
     if (modifyDate) record.modifiedDate = DateTime.now();
     const table = assertTable(record.tableName);
-    const row: Row = record.toMap();
+    const full: Row = record.toMap();
+    let row = full;
+    if (columns) {
+      row = {};
+      for (const c of [...columns, ...(ignoreSynced ? [] : ['isSynced']), ...(modifyDate ? ['modifiedDate'] : [])]) row[assertColumn(table, c)] = full[c];
+    }
     this.writes.push((b) => b.update(table, row, { where: 'id = ?', whereArgs: [record.id] }));
     if (record.tableName === 'pages') {
       debugPrint(`sync ----- exec ------update-------------------------- ${record.id} ${record.recordChangeTag}`);
+      this.pageIds.add(record.id);
     }
     if (upload) this.tasks.push([record.id, record.tableName, SyncTaskType.modify]);
     if (record instanceof MjPage) this.snapshotRule(record);
@@ -93,9 +113,11 @@ export class WriteUnit {
   async commit(): Promise<void> {
     if (this.writes.length === 0) return;
     const db = await DatabaseHelper.instance.db;
-    const versions = await VersionSqlTool.prepare(this.snapshots);
+    const versions = await VersionSqlTool.prepare(this.snapshots, this.newPageIds);
     const stage = (batch: Batch) => {
       for (const write of this.writes) write(batch);
+      // Search copies of bodies just written follow their rows' new stamps.
+      for (const { sql, args } of PageTextSqlTool.takeStamps(db, this.pageIds)) batch.execute(sql, args);
       return batch;
     };
     try {

@@ -188,6 +188,22 @@ export class OpfsFileSystem implements FileSystem {
     await this.writeBytes(to, data);
   }
 
+  async copyNew(from: string, to: string): Promise<void> {
+    const data = await this.readBytes(from);
+    if (data === null) throw new Error(`file not found: ${from}`);
+    const segs = parts(to);
+    const name = segs.pop();
+    if (!name) throw new Error(`bad file path: ${to}`);
+    const w = await (await (await this.dir(segs, true)).getFileHandle(name, { create: true })).createWritable();
+    try {
+      await w.write(data);
+      await w.close();
+    } catch (e) {
+      await w.abort().catch(() => undefined);
+      throw e;
+    }
+  }
+
   async move(from: string, to: string): Promise<void> {
     const handle = (await this.fileHandle(from)) as MovableFileHandle | null;
     if (!handle) throw new Error(`file not found: ${from}`);

@@ -313,6 +313,19 @@ export const platformContract: readonly ContractCase[] = [
     },
   },
   {
+    name: 'a copy onto a new path holds the whole file, also in a new folder; a missing source leaves nothing',
+    async run(c, t) {
+      const size = 2 << 20;
+      const from = `${c.dir}/from.bin`;
+      await c.fs.writeBytes(from, filled(size, 5));
+      await c.fs.copyNew(from, `${c.dir}/new/one.bin`);
+      t.equal(kindOf(await c.fs.readBytes(`${c.dir}/new/one.bin`), size), 'whole 5', 'the copy');
+      t.equal(kindOf(await c.fs.readBytes(from), size), 'whole 5', 'the source');
+      await t.rejects(c.fs.copyNew(`${c.dir}/missing.bin`, `${c.dir}/none.bin`), 'a copy of a missing file');
+      t.equal(await c.fs.exists(`${c.dir}/none.bin`), false, 'the target of the failed copy');
+    },
+  },
+  {
     name: 'reads, listings and deletes keep their small promises',
     async run(c, t) {
       const f = (name: string) => `${c.dir}/${name}`;

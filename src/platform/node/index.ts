@@ -172,6 +172,12 @@ export class NodeFileSystem implements FileSystem {
     await this.replace(this.real(to), (tmp) => copyFile(source, tmp));
   }
 
+  async copyNew(from: string, to: string): Promise<void> {
+    const source = this.real(from);
+    const target = this.real(to);
+    await whenFolderMissing(() => copyFile(source, target), () => mkdir(dirname(target), { recursive: true }));
+  }
+
   async move(from: string, to: string): Promise<void> {
     const source = this.real(from);
     const target = this.real(to);

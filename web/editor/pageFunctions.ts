@@ -1,5 +1,8 @@
 // The functions the application calls on this page's window, by name, with plain values.
 import type { EditorPage } from './editorPage';
+import * as pageSaving from './pageSaving';
+import * as pageAttachments from './pageAttachments';
+import * as pageChrome from './pageChrome';
 import { markdownToDelta, parseMDToDelta } from './markdownToDelta';
 import { getOutlineJson, getRemarks } from './outline';
 import { getMarkdown, getText } from './exportText';
@@ -18,12 +21,12 @@ function guarded<A extends unknown[], R>(name: string, fn: (...a: A) => R, fallb
 
 export function installPageFunctions(win: Window, page: EditorPage): void {
   const fileLoader = {
-    loadCallback: (successedId: unknown, dataUrl: unknown, assetId: unknown) => page.loadCallback(successedId, dataUrl, assetId),
-    saveAssetCallback: (successedId: unknown, assetId: unknown) => page.saveAssetCallback(successedId, assetId),
+    loadCallback: (successedId: unknown, dataUrl: unknown, assetId: unknown) => pageAttachments.loadCallback(page, successedId, dataUrl, assetId),
+    saveAssetCallback: (successedId: unknown, assetId: unknown) => pageAttachments.saveAssetCallback(page, successedId, assetId),
     saveRemoteAssetCallback: (successedId: unknown, assetId: unknown, dataUrl: unknown) =>
-      page.saveRemoteAssetCallback(successedId, assetId, dataUrl),
+      pageAttachments.saveRemoteAssetCallback(page, successedId, assetId, dataUrl),
     uploadFileFromFileManagerCallback: (successedId: unknown, assetId: unknown, fileName: unknown) =>
-      page.uploadFileFromFileManagerCallback(successedId, assetId, fileName),
+      pageAttachments.uploadFileFromFileManagerCallback(page, successedId, assetId, fileName),
     loadMindMapCallback: (successedId: unknown, body: unknown) => page.mindMaps.loadMindMapCallback(successedId, body),
     saveMindMapCallback: (successedId: unknown, id: unknown) => page.mindMaps.saveMindMapCallback(successedId, id),
     // The page asks for bodies with getPageById only; an answer to a request it never made is dropped.
@@ -33,25 +36,25 @@ export function installPageFunctions(win: Window, page: EditorPage): void {
     webInitPage: (arg: unknown) => page.webInitPage(arg),
     getPageByIdCallback: (arg: unknown) => page.getPageByIdCallback(arg),
     getPageWithNoContentByIdCallback: (arg: unknown) => page.getPageWithNoContentByIdCallback(arg),
-    savePage: (saveSeq: unknown) => page.savePage(saveSeq),
-    getModified: () => page.getModified(),
-    getContents: () => page.getContents(),
-    setModified: () => page.setModified(),
-    updatePageCallback: (arg: unknown) => page.updatePageCallback(arg),
-    undo: () => page.undo(),
-    showMore: () => page.showMore(),
-    showTheme: () => page.showTheme(),
-    showPageParent: () => page.showPageParent(),
-    setDarkTheme: (dark: unknown) => page.setDarkTheme(dark),
-    setKeyboardHeight: (h: unknown) => page.setKeyboardHeight(h),
-    setScreenHeight: (h: unknown) => page.setScreenHeight(h),
-    statusBarListener: (h: unknown) => page.statusBarListener(h),
-    jumpToSearch: (keyword: unknown, position: unknown) => page.jumpToSearch(keyword, position),
-    pasteText: (text: unknown) => page.pasteText(text),
-    uploadImageFromAlbumCallback: (id: unknown, dataUrl: unknown) => page.uploadImageFromAlbumCallback(id, dataUrl),
-    uploadAudioFromFileManagerCallback: (arg: unknown) => page.uploadAudioFromFileManagerCallback(arg),
-    Toast: (arg: unknown) => page.Toast(arg),
-    Modal: (arg: unknown) => page.Modal(arg),
+    savePage: (saveSeq: unknown) => pageSaving.savePage(page, saveSeq),
+    getModified: () => pageSaving.getModified(page),
+    getContents: () => pageSaving.getContents(page),
+    setModified: () => pageSaving.setModified(page),
+    updatePageCallback: (arg: unknown) => pageSaving.updatePageCallback(page, arg),
+    undo: () => pageSaving.undo(page),
+    showMore: () => pageChrome.showMore(page),
+    showTheme: () => pageChrome.showTheme(page),
+    showPageParent: () => pageChrome.showPageParent(page),
+    setDarkTheme: (dark: unknown) => pageChrome.setDarkTheme(page, dark),
+    setKeyboardHeight: (h: unknown) => pageChrome.setKeyboardHeight(page, h),
+    setScreenHeight: (h: unknown) => pageChrome.setScreenHeight(page, h),
+    statusBarListener: (h: unknown) => pageChrome.statusBarListener(page, h),
+    jumpToSearch: (keyword: unknown, position: unknown) => pageChrome.jumpToSearch(page, keyword, position),
+    pasteText: (text: unknown) => pageChrome.pasteText(page, text),
+    uploadImageFromAlbumCallback: (id: unknown, dataUrl: unknown) => pageAttachments.uploadImageFromAlbumCallback(page, id, dataUrl),
+    uploadAudioFromFileManagerCallback: (arg: unknown) => pageAttachments.uploadAudioFromFileManagerCallback(page, arg),
+    Toast: (arg: unknown) => pageChrome.Toast(page, arg),
+    Modal: (arg: unknown) => pageChrome.Modal(page, arg),
     reloadMindMap: (id: unknown) => page.mindMaps.reloadMindMap(id),
     getOutlineJson: (body: unknown) => getOutlineJson(body),
     getRemarks: (body: unknown) => getRemarks(body),

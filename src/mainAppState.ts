@@ -67,7 +67,7 @@ export function _setup(): void {
   fireAndForget(async () => {
     if ((await p.device.facts()).isAndroid) p.systemUi.selectWebViewSurface();
   }, 'selectWebViewSurface');
-  SyncManager.registerOnStore();
+  SyncManager.registerOnStore(() => AccountService.instance);
   fireAndForget(DatabaseHelper.instance.initDb(), 'initDb');
   LocalModelManager.init();
   fireAndForget(p.wechat.register(p.config.wechatAppId, { android: true, ios: true }), 'registerWxApi');

@@ -17,7 +17,7 @@ import { clipTiming } from '../../src/document/shareManager/webClipping';
 import '../../src/common/styles.css';
 
 // As at the app's start: the engine takes the store's commits, also before the whole app is mounted.
-SyncManager.registerOnStore();
+SyncManager.registerOnStore(() => AccountService.instance);
 
 const appKit = {
   AccountService,

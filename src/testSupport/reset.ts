@@ -33,6 +33,7 @@ export function resetAll(): void {
   resetCosChannel();
   syncFlags.forcePush = false;
   SyncManager.reset();
+  SyncManager.setDefaultCloud(() => AccountService.instance);
   registerSyncPort(null);
   DatabaseHelper.reset();
   BaseSqlTool.versionMap.clear();

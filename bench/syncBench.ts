@@ -74,7 +74,7 @@ async function device(root: string, cloud: CloudServer, identity: string, device
   platform.deviceFacts = { ...platform.deviceFacts, deviceId };
   installPlatform(platform);
   resetAll();
-  SyncManager.registerOnStore();
+  SyncManager.registerOnStore(() => AccountService.instance);
   await setConfigKeyBool(ConfigKey.openMarbleCloud, syncOn);
   // The first device registers the account; the second finds it taken, which changes nothing.
   await post(cloud, '/auth/register', credentials(identity));

@@ -19,6 +19,8 @@ import {
 } from './common/theme';
 import { AccountService } from './account/accountService';
 import { SyncManager } from './sync/syncManager';
+import { registerPageConverter } from './exchange/pageConverter';
+import { hiddenWebPage } from './document/hiddenWebPage';
 import { PassLockDialogController } from './setting/passLock/passLockDialogController';
 import { appLifecycle } from './common/appLifecycle';
 import { DatabaseHelper } from './db/databaseHelper';
@@ -66,7 +68,9 @@ export function _setup(): void {
   fireAndForget(async () => {
     if ((await p.device.facts()).isAndroid) p.systemUi.selectWebViewSurface();
   }, 'selectWebViewSurface');
-  SyncManager.registerOnStore();
+  SyncManager.registerOnStore(() => AccountService.instance);
+  // Sharing turns page bodies into text and Markdown in the home screen's hidden web view.
+  registerPageConverter(() => hiddenWebPage);
   fireAndForget(DatabaseHelper.instance.initDb(), 'initDb');
   LocalModelManager.init();
   fireAndForget(p.wechat.register(p.config.wechatAppId, { android: true, ios: true }), 'registerWxApi');

@@ -11,13 +11,15 @@ import { eventBus } from '../../src/common/eventBus';
 import { MigrateDownloadingProgressEvent, MigrateFinishEvent, MigrateUploadingProgressEvent, PassLockOpenChanged, ReloadWebView, ToSaveInbox } from '../../src/common/events';
 import { backupRoute } from '../../src/setting/backup/backupRoute';
 import { hiddenWebPage } from '../../src/document/hiddenWebPage';
+import { registerPageConverter } from '../../src/exchange/pageConverter';
 import { previewRoute } from '../../src/inbox/inboxViews';
 import { helpRoute } from '../../src/setting/help/helpRoute';
 import { clipTiming } from '../../src/document/shareManager/webClipping';
 import '../../src/common/styles.css';
 
 // As at the app's start: the engine takes the store's commits, also before the whole app is mounted.
-SyncManager.registerOnStore();
+SyncManager.registerOnStore(() => AccountService.instance);
+registerPageConverter(() => hiddenWebPage);
 
 const appKit = {
   AccountService,

@@ -1,97 +1,17 @@
-import { platform } from '../platform';
-import { DirHandle, FileHandle, baseName, joinPath } from '../platform/fileHandle';
-import { assertSafeId, base64Decode } from '../common/safety';
-import { ConfigKey, setConfigKeyString } from '../common/config';
-import { uuid } from '../common/utils';
+import type { FileHandle } from '../platform/fileHandle';
+import { FileLayout } from './fileLayout';
+import { assetFile } from './model/assetSqlTool';
+import { getUniqueName } from './model/noteSqlTool';
 
-async function subDir(root: Promise<DirHandle>, name: string): Promise<DirHandle> {
-  const dir = new DirHandle(joinPath((await root).path, name));
-  if (!(await dir.exists())) await dir.create();
-  return dir;
-}
-
-async function lookup(dir: () => Promise<DirHandle>, name: string): Promise<FileHandle | null> {
-  const file = (await dir()).file(name);
-  return (await file.exists()) ? file : null;
-}
-
-/** The folders and per-record files kept beside the database. Nothing is cached between calls. */
-export class FileUtil {
-  static async documentDir(): Promise<DirHandle> {
-    return new DirHandle(await platform().fs.documentsDir());
-  }
-
-  static async cacheDir(): Promise<DirHandle> {
-    const dirs = await platform().fs.externalCacheDirs();
-    if (dirs.length === 0) throw new Error('no external cache directory');
-    return new DirHandle(dirs[0]);
-  }
-
-  static filesDir = () => subDir(FileUtil.documentDir(), 'files');
-  static pagesDir = () => subDir(FileUtil.documentDir(), 'pages');
-  static versionsDir = () => subDir(FileUtil.documentDir(), 'versions');
-  static mindMapsDir = () => subDir(FileUtil.documentDir(), 'mindMaps');
-  static assetsDir = () => subDir(FileUtil.documentDir(), 'assets');
-  static tempDir = () => subDir(FileUtil.cacheDir(), 'temp');
-
-  /** The theme fonts' folder. Not made here: the first font download makes it. */
-  static async fontsDir(): Promise<DirHandle> {
-    return new DirHandle(joinPath((await FileUtil.documentDir()).path, 'fonts'));
-  }
-
-  static async genPage(id: string): Promise<FileHandle> {
-    return (await FileUtil.pagesDir()).file(assertSafeId(id) + '.json');
-  }
-
-  static async genVersion(id: string): Promise<FileHandle> {
-    return (await FileUtil.versionsDir()).file(assertSafeId(id) + '.json');
-  }
-
-  /** The assets folder and the last component of the given path. */
-  static async genAsset(path: string): Promise<FileHandle> {
-    return (await FileUtil.assetsDir()).file(assertSafeId(baseName(path.replace(/\\/g, '/'))));
-  }
-
-  static async genTempAsset(): Promise<FileHandle> {
-    return (await FileUtil.tempDir()).file(uuid() + '.png');
-  }
-
-  static async genSortMeta(): Promise<FileHandle> {
-    return (await FileUtil.documentDir()).file('sortMeta.json');
-  }
-
-  static async avatarFile(): Promise<FileHandle> {
-    return (await FileUtil.documentDir()).file('avatar.png');
-  }
-
-  // The id is checked before the folder is made; an unsafe one rejects rather than throwing at the call.
-  static getPage = async (id: string) => lookup(FileUtil.pagesDir, assertSafeId(id) + '.json');
-  static getVersion = async (id: string) => lookup(FileUtil.versionsDir, assertSafeId(id) + '.json');
-  static getMindMap = async (id: string) => lookup(FileUtil.mindMapsDir, assertSafeId(id) + '.json');
-  static getGroupJson = () => lookup(FileUtil.documentDir, 'group.json');
-  static getSortMeta = () => lookup(FileUtil.documentDir, 'sortMeta.json');
-
-  // The two look-ups below read records: the SQL tools load when first asked, so that the file layout,
-  // which the database helper and the SQL tools themselves use, is evaluated before any of them.
-
+/** The file layout (`FileLayout`) and the two look-ups in it that read records. */
+export class FileUtil extends FileLayout {
   /** The file of an attachment id: assets/<id><extension of its url>, or null. */
   static async getAssetUrl(id: string): Promise<FileHandle | null> {
-    return (await import('./model/assetSqlTool')).assetFile(id);
+    return assetFile(id);
   }
 
   /** A notebook title that no notebook carries yet. */
   static async getUniqueName(title: string): Promise<string> {
-    return (await import('./model/noteSqlTool')).getUniqueName(title);
-  }
-
-  /** Writes the sort-meta file of a cloud record, then remembers its change tag. */
-  static async saveSortMeta(record: Record<string, unknown>): Promise<void> {
-    const tag = typeof record.recordChangeTag === 'string' ? record.recordChangeTag : '';
-    const content = record.content;
-    if (content === undefined || content === null) return;
-    if (typeof content !== 'string') throw new Error('sort meta content is not text');
-    const bytes = base64Decode(content);
-    await (await FileUtil.genSortMeta()).writeAsBytes(bytes);
-    await setConfigKeyString(ConfigKey.sortMetaRecordChangeTag, tag);
+    return getUniqueName(title);
   }
 }

@@ -2,7 +2,7 @@
 // whole: a marker file names every move before the first one, and the next open finishes what it names.
 import { platform } from '../platform';
 import { joinPath } from '../platform/fileHandle';
-import { FileUtil } from './fileUtil';
+import { FileLayout } from './fileLayout';
 import { errText, logger } from '../common/logger';
 import { boundedMap } from '../common/boundedMap';
 
@@ -31,7 +31,7 @@ const MARKER = 'swap-journal.json';
 const PARALLEL = 16;
 
 // Looked for at every open: the path is made without creating the folder.
-const markerPath = async () => joinPath((await FileUtil.cacheDir()).path, 'temp', MARKER);
+const markerPath = async () => joinPath((await FileLayout.cacheDir()).path, 'temp', MARKER);
 
 async function writeJournal(journal: Journal): Promise<void> {
   await platform().fs.writeBytes(await markerPath(), new TextEncoder().encode(JSON.stringify(journal)));

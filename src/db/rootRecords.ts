@@ -12,12 +12,9 @@ import { QUICK_PAGES_ID } from './model/mjPage';
 import { ALL_FILES_ID, Note } from './model/note';
 import { NoteSqlTool } from './model/noteSqlTool';
 import { PageSqlTool } from './model/pageSqlTool';
+import { chainRootStep } from './rootChain';
 
 const QUIET = { upload: false, ignoreSynced: true, modifyDate: false } as const;
-
-// Root creation runs one at a time: the start-up step and the migration both make the root records,
-// and each must see the other's insert.
-let rootChain: Promise<void> = Promise.resolve();
 
 // A root record stored in the trash or waiting for its cloud delete would make every insert fail on its
 // id: it is brought back to live instead, and uploaded as a change.
@@ -48,17 +45,7 @@ async function makeRootRecords(): Promise<void> {
 
 /** Makes the root folder and the loose-pages notebook when they are missing, and brings them back when not live. */
 export function addInitRootDB(): Promise<void> {
-  const run = rootChain.then(makeRootRecords);
-  rootChain = run.catch(() => undefined);
-  return run;
-}
-
-/**
- * Settles once the root records being made are stored (at once when none are): the start-up does not
- * wait for them, so a read of the folder tree does, or it would answer a tree without its root.
- */
-export function rootRecordsSettled(): Promise<void> {
-  return rootChain;
+  return chainRootStep(makeRootRecords);
 }
 
 /** Sets every parent id from the id sets of older installations. Queues nothing; keeps sync marks and dates. */

@@ -6,9 +6,9 @@ import { shareMarbleJotFile } from './marbleJotPackage';
 import { platform } from '../platform';
 import type { FileHandle } from '../platform/fileHandle';
 import type { MjPage } from '../db/model/mjPage';
-import { hiddenWebPage } from '../document/hiddenWebPage';
 import type { BuildContext } from '../common/buildContext';
 import { exportFileName } from './dataManager';
+import { pageConverter } from './pageConverter';
 import { FileUtil } from '../db/fileUtil';
 import { errText, logger } from '../common/logger';
 import { documentScaffoldKey } from '../common/scaffoldKey';
@@ -27,7 +27,8 @@ export function toFileText(answer: string): string {
 
 /** One page converted by the hidden editor page; throws `NoAnswer` when the page does not answer. */
 async function convert(body: string, markdown: boolean): Promise<string> {
-  if (!(await hiddenWebPage.whenLoaded())) throw new NoAnswer('the hidden editor page is not loaded');
+  const hiddenWebPage = pageConverter();
+  if (!hiddenWebPage || !(await hiddenWebPage.whenLoaded())) throw new NoAnswer('the hidden editor page is not loaded');
   let value: unknown;
   if (markdown) {
     let doc: unknown;

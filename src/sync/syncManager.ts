@@ -1,4 +1,3 @@
-import { AccountService } from '../account/accountService';
 import { getUserKeyString, isOpenMarbleCloud, setUserKeyString, UserKey } from '../common/config';
 import { eventBus } from '../common/eventBus';
 import { MjCloudIsSyncing, MjCloudSyncFinished, MjCloudSyncProgress } from '../common/events';
@@ -60,8 +59,20 @@ export class SyncManager {
     SyncManager._instance = null;
   }
 
-  /** Takes the store's commits from now on: each commit's tasks reach whichever engine `instance` is then. */
-  static registerOnStore(): void {
+  /** The cloud calls of an engine made without its own: the account's, handed in at start. */
+  private static defaultCloud: (() => SyncCloud) | null = null;
+
+  /** Hands in the cloud calls every engine made without its own uses from now on. */
+  static setDefaultCloud(cloud: (() => SyncCloud) | null): void {
+    SyncManager.defaultCloud = cloud;
+  }
+
+  /**
+   * Takes the store's commits from now on: each commit's tasks reach whichever engine `instance` is then.
+   * `defaultCloud`, when given, is handed in as by `setDefaultCloud`.
+   */
+  static registerOnStore(defaultCloud?: () => SyncCloud): void {
+    if (defaultCloud) SyncManager.setDefaultCloud(defaultCloud);
     registerSyncPort({ addTasks: (tasks) => SyncManager.instance.addTasks(tasks) });
   }
 
@@ -90,11 +101,13 @@ export class SyncManager {
   /** Moves on when the queue is cleared: work begun before then leaves no trace. */
   private generation = 0;
 
-  /** `cloud`: the cloud calls; AccountService unless a test hands in a stand-in. */
+  /** `cloud`: the cloud calls; the default cloud handed in at start unless a test hands in a stand-in. */
   constructor(private readonly cloudCalls: SyncCloud | null = null) {}
 
   protected get cloud(): SyncCloud {
-    return this.cloudCalls ?? AccountService.instance;
+    const cloud = this.cloudCalls ?? SyncManager.defaultCloud?.();
+    if (!cloud) throw new Error('sync engine has no cloud: none handed in at start');
+    return cloud;
   }
 
   // ---- upload queue

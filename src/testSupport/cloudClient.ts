@@ -75,7 +75,7 @@ export async function clientSignIn(cloud: CloudServer, identity: string, passwor
   });
   await setConfigKeyBool(ConfigKey.openMarbleCloud, true);
   // A client that syncs: the engine takes the store's commits, as after the app's start.
-  SyncManager.registerOnStore();
+  SyncManager.registerOnStore(() => AccountService.instance);
   return AccountService.instance.login({ identity, credential: password, credentialType: 1, identityType: 'email' });
 }
 

@@ -19,7 +19,8 @@ import { PassLockDialogController } from '../setting/passLock/passLockDialogCont
 import { resetDataInit } from '../dataInit/dataInit';
 import { _resetStrokeSettings } from '../draw/painterController';
 import { resetHomeUsable } from '../common/homeUsable';
-import { resetHiddenWebPage } from '../document/hiddenWebPage';
+import { hiddenWebPage, resetHiddenWebPage } from '../document/hiddenWebPage';
+import { registerPageConverter } from '../exchange/pageConverter';
 
 /** Resets every process-wide singleton and flag, as at a new start. */
 export function resetAll(): void {
@@ -33,6 +34,7 @@ export function resetAll(): void {
   resetCosChannel();
   syncFlags.forcePush = false;
   SyncManager.reset();
+  SyncManager.setDefaultCloud(() => AccountService.instance);
   registerSyncPort(null);
   DatabaseHelper.reset();
   BaseSqlTool.versionMap.clear();
@@ -41,6 +43,7 @@ export function resetAll(): void {
   resetDataInit();
   _resetStrokeSettings();
   resetHiddenWebPage();
+  registerPageConverter(() => hiddenWebPage);
   resetHomeUsable();
 }
 

@@ -59,7 +59,7 @@ export function boot(o: ClientBoot) {
   installPlatform(platform);
   resetAll();
   // As the app's start-up does: the engine takes the store's commits.
-  SyncManager.registerOnStore();
+  SyncManager.registerOnStore(() => AccountService.instance);
   return platform;
 }
 

@@ -1,5 +1,5 @@
 import { errText, logger } from '../../common/logger';
-import { FileUtil } from '../fileUtil';
+import { FileLayout } from '../fileLayout';
 import { assertSafeId, base64Decode } from '../../common/safety';
 import { uuid } from '../../common/utils';
 import { baseName, type FileHandle } from '../../platform/fileHandle';
@@ -54,7 +54,7 @@ export async function assetFile(id: string, options: { includeDeleted?: boolean 
     ? await AssetSqlTool.getAssetById(id)
     : await BaseSqlTool.getById<Asset>('assets', id);
   if (!asset) return null;
-  const dir = await FileUtil.assetsDir();
+  const dir = await FileLayout.assetsDir();
   const file = dir.file(assertSafeId(id) + urlExtension(asset.url));
   if (await file.exists()) return file;
   // Files saved before extensions were checked kept whatever followed the last dot of the name.
@@ -92,7 +92,7 @@ export class AssetSqlTool {
 
   /** Writes Base64 bytes as assets/<id><extension of fileName>; answers (path, id). */
   static async saveAssetContent(fileName: string, content: string, id: string | null): Promise<[string, string]> {
-    const dir = await FileUtil.assetsDir();
+    const dir = await FileLayout.assetsDir();
     const useId = assertSafeId(id ?? uuid());
     const file = dir.file(useId + extensionOf(fileName));
     await file.writeAsBytes(base64Decode(content));

@@ -1,7 +1,7 @@
 import { logger, debugPrint, errText } from '../../common/logger';
 import type { Row } from '../../platform/sqlite';
 import { DatabaseHelper } from '../databaseHelper';
-import { rootRecordsSettled } from '../rootRecords';
+import { rootRecordsSettled } from '../rootChain';
 import type { Base } from './base';
 import { BaseSqlTool } from './baseSqlTool';
 import type { Group } from './group';

@@ -1,5 +1,5 @@
 import { logger } from '../../common/logger';
-import { FileUtil } from '../fileUtil';
+import { FileLayout } from '../fileLayout';
 import { assertSafeId } from '../../common/safety';
 import { uuid } from '../../common/utils';
 import { KeyedLock } from '../../common/keyedLock';
@@ -11,7 +11,7 @@ export class MindMapSqlTool {
   static readonly tableName = 'mindMaps';
 
   static async getContent(id: string): Promise<string | null> {
-    const file = await FileUtil.getMindMap(id);
+    const file = await FileLayout.getMindMap(id);
     if (!file) {
       logger.error(`找不到 mindMap ${id}`);
       return null;
@@ -23,7 +23,7 @@ export class MindMapSqlTool {
     const useId = assertSafeId(id ?? uuid());
     // The turn is taken before the first wait, so call order is write order.
     return bodyWrites.run(useId, async () => {
-      const file = (await FileUtil.mindMapsDir()).file(useId + '.json');
+      const file = (await FileLayout.mindMapsDir()).file(useId + '.json');
       await file.writeAsString(content);
       return [file.path, useId];
     });

@@ -1,6 +1,6 @@
 import { logger, errText } from '../../common/logger';
 import { platform } from '../../platform';
-import { FileUtil } from '../fileUtil';
+import { FileLayout as FileUtil } from '../fileLayout';
 import { KeyedLock } from '../../common/keyedLock';
 import { assertSafeId } from '../../common/safety';
 import { uuid } from '../../common/utils';

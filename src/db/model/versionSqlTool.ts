@@ -1,5 +1,5 @@
 import { logger, errText } from '../../common/logger';
-import { FileUtil } from '../fileUtil';
+import { FileLayout as FileUtil } from '../fileLayout';
 import { boundedMap } from '../../common/boundedMap';
 import { DatabaseHelper } from '../databaseHelper';
 import { platform } from '../../platform';

@@ -1,6 +1,6 @@
 import { logger, errText } from '../../common/logger';
 import { platform } from '../../platform';
-import { FileLayout as FileUtil } from '../fileLayout';
+import { FileLayout } from '../fileLayout';
 import { KeyedLock } from '../../common/keyedLock';
 import { assertSafeId } from '../../common/safety';
 import { uuid } from '../../common/utils';
@@ -239,7 +239,7 @@ export class PageSqlTool {
     // A page that is its own ancestor in stored data is copied once.
     if (visited.has(page.id)) return null;
     visited.add(page.id);
-    const source = await FileUtil.getPage(page.id);
+    const source = await FileLayout.getPage(page.id);
     if (!source) {
       logger.error('复制 页面不存在');
       return null;
@@ -252,7 +252,7 @@ export class PageSqlTool {
       if (!file) return null;
       const newId = uuid();
       const ext = extensionOf(file.name);
-      const target = (await FileUtil.assetsDir()).file(newId + ext);
+      const target = (await FileLayout.assetsDir()).file(newId + ext);
       await file.copy(target.path);
       const copy = new Asset(asset.name ?? ext, target.path);
       copy.id = newId;
@@ -274,7 +274,7 @@ export class PageSqlTool {
     const newId = uuid();
     // Copies land under pages of the walk when the stored tree is a cycle: never walk them.
     visited.add(newId);
-    const target = await FileUtil.genPage(newId);
+    const target = await FileLayout.genPage(newId);
     await target.writeAsString(body);
     const copy = new MjPage({ id: newId, title: page.title, url: target.path });
     copy.assets = assets;
@@ -335,7 +335,7 @@ export class PageSqlTool {
   static async deleteReal(id: string): Promise<void> {
     const page = await BaseSqlTool.getById<MjPage>('pages', id, { includeDeleted: true });
     if (!page) return;
-    const body = await FileUtil.getPage(page.id);
+    const body = await FileLayout.getPage(page.id);
     if (body) void body.delete().catch((e) => logger.error(`delete page body failed ${errText(e)}`));
     const db = await DatabaseHelper.instance.db;
     await db.delete('pages', { where: 'id = ?', whereArgs: [page.id] });

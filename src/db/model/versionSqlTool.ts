@@ -1,5 +1,5 @@
 import { logger, errText } from '../../common/logger';
-import { FileLayout as FileUtil } from '../fileLayout';
+import { FileLayout } from '../fileLayout';
 import { boundedMap } from '../../common/boundedMap';
 import { DatabaseHelper } from '../databaseHelper';
 import { platform } from '../../platform';
@@ -128,7 +128,7 @@ export class VersionSqlTool {
     try {
       const db = await DatabaseHelper.instance.db;
       await db.delete('versions', { where: 'id = ?', whereArgs: [id] });
-      await (await FileUtil.getVersion(id))?.delete();
+      await (await FileLayout.getVersion(id))?.delete();
     } catch (e) {
       logger.error(`数据库错误 deleteVersionById ${errText(e)}`);
     }
@@ -143,7 +143,7 @@ export class VersionSqlTool {
     try {
       const db = await DatabaseHelper.instance.db;
       await db.delete('versions');
-      await (await FileUtil.versionsDir()).delete();
+      await (await FileLayout.versionsDir()).delete();
     } catch (e) {
       logger.error(`数据库错误 trash ${errText(e)}`);
     }
@@ -182,7 +182,7 @@ export class PreparedVersions {
     for (const m of this.made) {
       try {
         if (!kept) await m.file.delete();
-        else if (m.pruned) await (await FileUtil.getVersion(m.pruned))?.delete();
+        else if (m.pruned) await (await FileLayout.getVersion(m.pruned))?.delete();
       } catch (e) {
         logger.error(`数据库错误 deleteVersionById ${errText(e)}`);
       }

@@ -65,7 +65,8 @@ describe('mind maps', () => {
     await top(page).getByTestId('page-row').first().waitFor();
 
     await page.reload();
-    await page.locator('[data-screen="DocumentController"]').waitFor();
+    // the home re-opens the notebook over itself: two home screens
+    await page.locator('[data-screen="DocumentController"]').first().waitFor();
     await top(page).getByTestId('page-row').first().click();
     await expect.poll(() => page.frameLocator('[data-screen="EditorController"] iframe').locator('.mj-mindmap .mj-mindmap-view text').allTextContents()).toEqual(['无主题', '甲']);
     await page.frameLocator('[data-screen="EditorController"] iframe').locator('.mj-mindmap .mj-mindmap-view').click();

@@ -58,21 +58,25 @@ describe('the sweep of files without rows', () => {
     await leftover('assets', 'gone.png');
     await leftover('mindMaps', 'unsaved.json');
     await nodePlatform().fs.writeBytes(await inDocs('pages', 'being-written.json'), new Uint8Array([1]));
+    // The browser's swap files of writes a crash cut off, beside files rows name; one of a write under way.
+    await leftover('versions', version.id + '.json.crswap');
+    await leftover('assets', asset.id + '.png.crswap');
+    await nodePlatform().fs.writeBytes(await inDocs('pages', live.id + '.json.crswap'), new Uint8Array([1]));
     // Pieces of writes: one a crash cut off long ago, one being filled now.
     mkdirSync(onDisk('.writing'), { recursive: true });
     for (const name of ['cut-off', 'filling']) writeFileSync(onDisk(`.writing/${name}`), 'x');
     utimesSync(onDisk('.writing/cut-off'), (Date.now() - HOUR) / 1000, (Date.now() - HOUR) / 1000);
 
     const driver = await watchDriver();
-    expect(await sweepOrphans()).toEqual({ pages: 1, versions: 1, assets: 1, mindMaps: 1, writing: 1 });
+    expect(await sweepOrphans()).toEqual({ pages: 1, versions: 1, assets: 1, mindMaps: 1, writing: 3 });
     expect(driver.reads).toHaveLength(4);
     driver.stop();
-    expect(await files('pages')).toEqual([live.id + '.json', 'being-written.json', trashed.id + '.json'].sort());
+    expect(await files('pages')).toEqual([live.id + '.json', live.id + '.json.crswap', 'being-written.json', trashed.id + '.json'].sort());
     expect(await files('versions')).toEqual([version.id + '.json']);
     expect((await files('assets')).sort()).toEqual([asset.id + '.png', legacy.id + '.jpg.bak'].sort());
     expect(await files('mindMaps')).toEqual([map.id + '.json']);
     expect(await nodePlatform().fs.sweepWriting(Date.now() + 1)).toBe(1);
-    expect(logLines('info').some((l) => l.includes('orphan files removed: pages 1, versions 1, assets 1, mind maps 1, unfinished writes 1'))).toBe(true);
+    expect(logLines('info').some((l) => l.includes('orphan files removed: pages 1, versions 1, assets 1, mind maps 1, unfinished writes 3'))).toBe(true);
   });
 });
 

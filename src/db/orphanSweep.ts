@@ -18,6 +18,12 @@ export interface SweepCounts {
   writing: number;
 }
 
+/**
+ * The browser writes a file through a swap file beside it ("<name>.crswap") and puts it in place when the
+ * write closes; a crash in between leaves the swap file, which no row ever names.
+ */
+const SWAP_SUFFIX = '.crswap';
+
 /** Whether some row id names the attachment file: its name is the id, or the id and an extension. */
 function namesAttachment(ids: ReadonlySet<string>, name: string): boolean {
   if (ids.has(name)) return true;
@@ -46,21 +52,23 @@ export async function sweepOrphans(options: { now?: number; minAgeMs?: number } 
   for (const [i, folder] of folders.entries()) {
     const named = ids[i];
     for (const name of listed[i]) {
-      const orphan = folder === 'assets' ? !namesAttachment(named, name) : name.endsWith('.json') && !named.has(name.slice(0, -5));
+      const cutOff = name.endsWith(SWAP_SUFFIX);
+      const orphan =
+        cutOff || (folder === 'assets' ? !namesAttachment(named, name) : name.endsWith('.json') && !named.has(name.slice(0, -5)));
       if (!orphan) continue;
       const path = joinPath(docs, folder, name);
       try {
         const written = await fs.modifiedTime(path);
         if (written === null || now - written < minAgeMs) continue;
         await fs.delete(path);
-        counts[folder]++;
+        counts[cutOff ? 'writing' : folder]++;
       } catch (e) {
         logger.error(`orphan sweep ${path} ${errText(e)}`);
       }
     }
   }
   try {
-    counts.writing = await fs.sweepWriting(now - minAgeMs);
+    counts.writing += await fs.sweepWriting(now - minAgeMs);
   } catch (e) {
     logger.error(`orphan sweep writing ${errText(e)}`);
   }

@@ -18,30 +18,14 @@ import {
 import { fireAndForget, logger } from '../common/logger';
 import { vibrate } from '../common/vibrate';
 import { ActionName, EventCategory, Tracker } from '../common/tracker';
-import { eventBus, type EventClass, type Subscription } from '../common/eventBus';
-import {
-  DataInitEvent,
-  ImportFileEvent,
-  KeyboardVisibleEvent,
-  LastSyncDateUpdateEvent,
-  ListTypeChangeEvent,
-  MjCloudIsSyncing,
-  MjCloudSyncFinished,
-  MjCloudSyncProgress,
-  RecoverNoteEvent,
-  RefreshDataEvent,
-  ReloadWebView,
-  ToSaveInbox,
-} from '../common/events';
-import { ConflictEvent } from '../sync/conflictEvent';
+import type { Subscription } from '../common/eventBus';
 import { documentScaffoldKey } from '../common/scaffoldKey';
-import { Loading, showSnackbarByKey } from '../common/toastService';
+import { showSnackbarByKey } from '../common/toastService';
 import type { BuildContext } from '../common/buildContext';
 import type { DateTime } from '../common/dateTime';
 import { popRoute } from '../common/popRoute';
 import { showCommonDialog } from '../common/dialogService';
 import type { RouteSpec } from '../common/navigator';
-import { platform } from '../platform';
 import { AccountService, type UpdateCheckResult } from '../account/accountService';
 import { SyncManager } from '../sync/syncManager';
 import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
@@ -60,6 +44,7 @@ import { GroupActions } from '../group/groupActions';
 import type { SidebarDelegate } from './sidebar/sidebarState';
 import type { PageListHome } from './listview/pageListViewState';
 import type { NoteListHome } from './listview/noteListViewState';
+import * as events from './documentEvents';
 
 /** The route arguments of a child page or of the all-tags page. */
 export interface DocumentRouteArguments {
@@ -154,14 +139,14 @@ export class _DocumentControllerState
   _syncing = false;
   _credentialTimer: ReturnType<typeof setInterval> | null = null;
   private exitTimer: ReturnType<typeof setTimeout> | null = null;
-  private stopKeyboard: (() => void) | null = null;
+  stopKeyboard: (() => void) | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Work for events that came while another screen was on top; run when this one is on top again. */
-  private pendingOnTop: (() => void)[] = [];
-  private stopWatchingTop: (() => void) | null = null;
+  pendingOnTop: (() => void)[] = [];
+  stopWatchingTop: (() => void) | null = null;
   private readonly willPop = () => this._requestPop();
 
-  private get routes(): DocumentRoutes {
+  get routes(): DocumentRoutes {
     return this.props.routes;
   }
 
@@ -206,7 +191,7 @@ export class _DocumentControllerState
     Tracker.event(EventCategory.document, ActionName.show);
     this._showAllTags = this.props.showAllTags;
     fireAndForget(this._initState(), 'home start');
-    this.subscribeEveryScreen();
+    events.subscribeEveryScreen(this);
     this.later(0, () => fireAndForget(this._openPrivacy(), 'home privacy'));
     fireAndForget(this._openDrawer(), 'open drawer');
     fireAndForget(this._tellInterruptedRestore(), 'interrupted restore');
@@ -244,56 +229,6 @@ export class _DocumentControllerState
     this.timers.add(t);
   }
 
-  private listenTo<T>(eventClass: EventClass<T>, fn: (event: T) => void): void {
-    this._subscriptions.push(eventBus.on(eventClass).listen(fn));
-  }
-
-  private subscribeEveryScreen(): void {
-    this.listenTo(RecoverNoteEvent, () => {
-      showSnackbarByKey(documentScaffoldKey, '恢复历史版本成功');
-      // The restored page's row shows its new summary and date.
-      if (this.mounted) fireAndForget(this._reloadData(), 'home reload');
-    });
-    this.listenTo(DataInitEvent, (e) =>
-      fireAndForget(async () => {
-        if (await getConfigKeyBool(ConfigKey.openPrivacy)) await this._showDataInitDialog(e.isUpgrade);
-      }, 'data init'),
-    );
-    this.listenTo(ListTypeChangeEvent, () => fireAndForget(() => this.keys.noteList?.reloadData(), 'notebook list'));
-    this.listenTo(RefreshDataEvent, () => fireAndForget(this._reloadData(), 'home reload'));
-    this.listenTo(MjCloudIsSyncing, () => {
-      if (this.mounted) this.setState(() => (this._syncing = true));
-    });
-    this.listenTo(MjCloudSyncProgress, (e) => {
-      if (this.mounted) this.onSyncProgress(e.current, e.total);
-    });
-    this.listenTo(MjCloudSyncFinished, () => {
-      if (!this.mounted) return;
-      this.setState(() => (this._syncing = false));
-      fireAndForget(this._reloadData(), 'home reload');
-    });
-  }
-
-  private subscribeRootScreen(): void {
-    this.stopKeyboard = platform().systemUi.onKeyboardVisibility(() => eventBus.fire(new KeyboardVisibleEvent()));
-    this.listenTo(ImportFileEvent, (e) => fireAndForget(this.handleImportFile(e.path), 'import file'));
-    this.listenTo(ToSaveInbox, (e) => this.handleToSaveInbox(e.url));
-    this.listenTo(LastSyncDateUpdateEvent, () =>
-      fireAndForget(async () => {
-        if (!this.mounted) return;
-        const stored = (await prefs()).get(UserKey.lastSyncDate);
-        this.setState(() => (this._lastSyncDate = typeof stored === 'string' ? stored : '无'));
-      }, 'last sync date'),
-    );
-    this.listenTo(ConflictEvent, (e) => {
-      logger.info('ConflictEvent receive');
-      if (!this.mounted) return;
-      // Kept while another screen (the editor, say) is on top, so no conflict is dropped.
-      this.whenOnTop(() => void this.context.navigator.push(this.routes.conflict([e.cloudRecord, e.localPage, e.fromPull])));
-    });
-    this.listenTo(ReloadWebView, () => this.handleReloadWebView());
-  }
-
   async _initState(): Promise<void> {
     const build = (await getConfigKeyInt(ConfigKey.buildVersion)) ?? 0;
     const store = await prefs();
@@ -315,7 +250,7 @@ export class _DocumentControllerState
     const model = await localModelManager.globalBaseModel;
     if (!this._isChild) {
       fireAndForget(this._checkUpdate(), 'checkUpdate');
-      this.subscribeRootScreen();
+      events.subscribeRootScreen(this);
     }
     await this._reloadData();
     await this._setControllers();
@@ -402,36 +337,9 @@ export class _DocumentControllerState
     return !!this._sidebarGroupId && !this._isChild;
   }
 
-  private get onTop(): boolean {
-    return this.context.route === undefined || this.context.navigator.top === this.context.route;
-  }
-
   /** Runs now when this screen is on top, else keeps the work until it is: events are not dropped. */
   whenOnTop(work: () => void): void {
-    if (this.onTop) {
-      work();
-      return;
-    }
-    this.pendingOnTop.push(work);
-    this.stopWatchingTop ??= this.context.navigator.subscribe(() => {
-      if (!this.onTop || !this.mounted) return;
-      this.stopWatchingTop?.();
-      this.stopWatchingTop = null;
-      for (const w of this.pendingOnTop.splice(0)) w();
-    });
-  }
-
-  private async handleImportFile(path: string): Promise<void> {
-    const filePath = await platform().systemUi.contentUriToPath(path);
-    const base = path.split('/').pop() ?? '';
-    const stem = base.includes('.') ? base.slice(0, base.lastIndexOf('.')) : base;
-    let title = stem;
-    try {
-      title = decodeURIComponent(stem);
-    } catch {
-      // A malformed escape keeps the name as it came.
-    }
-    await this.context.navigator.pushNamed('/import', { path: filePath, isPath: true, forMoving: false, title });
+    events.whenOnTop(this, work);
   }
 
   /** The web clipping of a shared address. */
@@ -450,17 +358,6 @@ export class _DocumentControllerState
   }
 
   // ---- sync progress ----
-
-  private onSyncProgress(current: number, total: number): void {
-    if (this._progressShown) {
-      this._progressCurrent = current;
-      this._progressRedraw?.();
-      return;
-    }
-    Loading.hide();
-    this._progressShown = true;
-    this._showProgress(current, total);
-  }
 
   _showProgress(current: number, total: number): void {
     this._progressCurrent = current;

@@ -4,7 +4,6 @@ import { hiddenWebPage } from './hiddenWebPage';
 import type { WebClipping } from './shareManager/webClipping';
 import {
   ConfigKey,
-  ConfigValue,
   getConfigKeyBool,
   getConfigKeyInt,
   getConfigKeyString,
@@ -16,18 +15,14 @@ import {
   UserKey,
 } from '../common/config';
 import { fireAndForget, logger } from '../common/logger';
-import { vibrate } from '../common/vibrate';
 import { ActionName, EventCategory, Tracker } from '../common/tracker';
 import type { Subscription } from '../common/eventBus';
 import { documentScaffoldKey } from '../common/scaffoldKey';
 import { showSnackbarByKey } from '../common/toastService';
 import type { BuildContext } from '../common/buildContext';
 import type { DateTime } from '../common/dateTime';
-import { popRoute } from '../common/popRoute';
-import { showCommonDialog } from '../common/dialogService';
 import type { RouteSpec } from '../common/navigator';
 import { AccountService, type UpdateCheckResult } from '../account/accountService';
-import { SyncManager } from '../sync/syncManager';
 import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
 import type { Base } from '../db/model/base';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
@@ -45,6 +40,7 @@ import type { SidebarDelegate } from './sidebar/sidebarState';
 import type { PageListHome } from './listview/pageListViewState';
 import type { NoteListHome } from './listview/noteListViewState';
 import * as events from './documentEvents';
+import * as appBar from './documentAppBar';
 
 /** The route arguments of a child page or of the all-tags page. */
 export interface DocumentRouteArguments {
@@ -90,7 +86,6 @@ export type InboxTab = { title: string; view: 'inbox' | 'except' };
 export type ListArea = 'allTags' | 'tagPages' | 'pages' | 'inbox' | 'trash' | 'notes' | 'empty';
 
 export const CREDENTIAL_REFRESH_MS = 480_000;
-const EXIT_WINDOW_MS = 3000;
 
 /**
  * The home screen: the root "/" screen, a child page of a notebook or a tag, or the all-tags page.
@@ -138,7 +133,7 @@ export class _DocumentControllerState
   _progressShown = false;
   _syncing = false;
   _credentialTimer: ReturnType<typeof setInterval> | null = null;
-  private exitTimer: ReturnType<typeof setTimeout> | null = null;
+  exitTimer: ReturnType<typeof setTimeout> | null = null;
   stopKeyboard: (() => void) | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Work for events that came while another screen was on top; run when this one is on top again. */
@@ -221,7 +216,7 @@ export class _DocumentControllerState
     this.context.route?.willPop.delete(this.willPop);
   }
 
-  private later(ms: number, fn: () => void): void {
+  later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
       this.timers.delete(t);
       fn();
@@ -298,7 +293,7 @@ export class _DocumentControllerState
     fireAndForget(() => this.keys.tagList?.reloadData(), 'tag list');
   }
 
-  private reloadPageList(): void {
+  reloadPageList(): void {
     fireAndForget(() => this.keys.pageList?.reloadData(), 'page list');
   }
 
@@ -397,125 +392,64 @@ export class _DocumentControllerState
 
   // ---- the app bar ----
 
-  /** The leading button, the swipe on a list and the start's drawer: back on a child page, else the drawer. */
-  async _handlerDrawerButton(context: BuildContext | null): Promise<void> {
-    await this.forgetOpenNotebook();
-    if (this._isChild) {
-      popRoute(context ?? this.context);
-    } else {
-      documentScaffoldKey.currentState?.openDrawer();
-    }
-  }
-
-  /** Leaving a notebook page: the remembered record becomes its folder, so the next start does not re-open it. */
-  private async forgetOpenNotebook(): Promise<void> {
-    const model = this._baseModel;
-    if (!(model instanceof Note)) return;
-    const folder = await model.group;
-    await setConfigKeyString(ConfigKey.sidebarModelId, folder?.id ?? '');
+  _handlerDrawerButton(context: BuildContext | null): Promise<void> {
+    return appBar._handlerDrawerButton(this, context);
   }
 
   closeDrawer(): void {
-    documentScaffoldKey.currentState?.closeDrawer();
+    appBar.closeDrawer();
   }
 
-  async _openDrawer(): Promise<void> {
-    const build = (await getConfigKeyInt(ConfigKey.buildVersion)) ?? 0;
-    if (build < 1 || build > 180) return;
-    await new Promise<void>((r) => this.later(1000, r));
-    if (!this._isChild && this.mounted) await this._handlerDrawerButton(this._drawerContext);
+  _openDrawer(): Promise<void> {
+    return appBar._openDrawer(this);
   }
 
-  /**
-   * The back key: with the drawer open it closes the drawer and nothing else; a child page closes;
-   * the root screen leaves on a second press within 3 s.
-   */
-  async _requestPop(): Promise<boolean> {
-    if (this.drawerOpen) {
-      this.closeDrawer();
-      return false;
-    }
-    await this.forgetOpenNotebook();
-    if (this.context.navigator.canPop()) return true;
-    if (this._readyToExit) return true;
-    showSnackbarByKey(documentScaffoldKey, '再按一次退出应用');
-    this._readyToExit = true;
-    if (this.exitTimer) clearTimeout(this.exitTimer);
-    this.exitTimer = setTimeout(() => (this._readyToExit = false), EXIT_WINDOW_MS);
-    return false;
+  _requestPop(): Promise<boolean> {
+    return appBar._requestPop(this);
   }
 
-  /** The settings button. */
   openSettings(): void {
-    void this.context.navigator.pushNamed('/setting');
+    appBar.openSettings(this);
   }
 
-  /** The calendar (3) or list (1) form of a child notebook page. */
-  async setNotebookPageType(type: 1 | 3): Promise<void> {
-    const note = this._baseModel;
-    if (!(note instanceof Note)) return;
-    await setConfigKeyString(ConfigKey.noteType, type === 3 ? ConfigValue.calendar : ConfigValue.list);
-    note.pageType = type;
-    await BaseSqlTool.update(note);
-    this.keys.pageList?.setPageType(type);
-    this.setState();
+  setNotebookPageType(type: 1 | 3): Promise<void> {
+    return appBar.setNotebookPageType(this, type);
   }
 
-  /** The first action button's "+" where it makes a loose page. */
-  async newLoosePage(): Promise<void> {
-    const [url, id] = await PageSqlTool.savePageContent('{}');
-    const page = new MjPage({ id, title: '', url });
-    page.parentId = QUICK_PAGES_ID;
-    page.parentType = 'note';
-    if (this._sidebarType === SidebarType.marked) page.marked = true;
-    const quick = await BaseSqlTool.getById<Note>('notes', QUICK_PAGES_ID);
-    if (quick) await NoteSqlTool.insertPage(quick, page);
-    else await BaseSqlTool.insert(page);
-    this.reloadPageList();
-    const loose = await PageSqlTool.listQuickPages();
-    if (loose.length === 0) return;
-    const at = Math.max(0, loose.findIndex((p) => p.id === id));
-    await this._openPage(loose[at], loose, at);
+  newLoosePage(): Promise<void> {
+    return appBar.newLoosePage(this);
   }
 
-  /** The trash button: empties the trash after a confirmation. */
-  async clearTrash(): Promise<void> {
-    if ((await showCommonDialog(this.context, '清空回收站')) !== true) return;
-    await BaseSqlTool.clearTrash(await localModelManager.deletedFiles);
-    await this.keys.trashList?.reloadData();
+  clearTrash(): Promise<void> {
+    return appBar.clearTrash(this);
   }
 
-  /** The inbox refresh button: reloads the selected tab from its first page. */
   refreshInboxTab(): void {
-    fireAndForget(vibrate(), 'vibrate');
-    if (this._tabIndex === 0) fireAndForget(() => this.keys.inboxList?.loadRemoteData(true), 'inbox');
-    else fireAndForget(() => this.keys.exceptList?.loadRemoteData(true), 'excerpts');
+    appBar.refreshInboxTab(this);
   }
 
   selectInboxTab(index: number): void {
-    this.setState(() => (this._tabIndex = index));
+    appBar.selectInboxTab(this, index);
   }
 
   openPageTree(): void {
-    if (this._baseModel instanceof Note) void this.context.navigator.push(this.routes.pageTree(this._baseModel));
+    appBar.openPageTree(this);
   }
 
   closeAllTags(): void {
-    popRoute(this.context);
+    appBar.closeAllTags(this);
   }
 
-  // ---- the menu ----
-
   menuSearch(): void {
-    void this.context.navigator.pushNamed('/search');
+    appBar.menuSearch(this);
   }
 
   menuTags(): void {
-    void this.context.navigator.push(this.routes.document({ isChild: true }, true));
+    appBar.menuTags(this);
   }
 
   menuSync(): void {
-    fireAndForget(SyncManager.instance.refresh(() => undefined, { force: false }), 'sync refresh');
+    appBar.menuSync();
   }
 
   // ---- the list views' call-backs ----

@@ -68,7 +68,7 @@ export function subscribeRootScreen(host: _DocumentControllerState): void {
     logger.info('ConflictEvent receive');
     if (!host.mounted) return;
     // Kept while another screen (the editor, say) is on top, so no conflict is dropped.
-    whenOnTop(host, () => void host.context.navigator.push(host.routes.conflict([e.cloudRecord, e.localPage, e.fromPull])));
+    host.whenOnTop(() => void host.context.navigator.push(host.routes.conflict([e.cloudRecord, e.localPage, e.fromPull])));
   });
   listenTo(host, ReloadWebView, () => host.handleReloadWebView());
 }

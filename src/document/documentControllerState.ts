@@ -9,7 +9,6 @@ import {
   getConfigKeyString,
   isOpenMarbleCloud,
   prefs,
-  removeConfigKey,
   setConfigKeyInt,
   setConfigKeyString,
   UserKey,
@@ -27,11 +26,9 @@ import { PassLockDialogController } from '../setting/passLock/passLockDialogCont
 import type { Base } from '../db/model/base';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { Group } from '../db/model/group';
-import { MjPage, QUICK_PAGES_ID } from '../db/model/mjPage';
+import type { MjPage } from '../db/model/mjPage';
 import { Note } from '../db/model/note';
 import { Tag } from '../db/model/tag';
-import { NoteSqlTool } from '../db/model/noteSqlTool';
-import { PageSqlTool } from '../db/model/pageSqlTool';
 import { localModelManager, SidebarType } from '../db/localModelManager';
 import { takeInterruptedRestoreOutcome } from '../db/restoreSwap';
 import type { EditorControllerProps } from '../editor/editorControllerState';
@@ -41,6 +38,7 @@ import type { PageListHome } from './listview/pageListViewState';
 import type { NoteListHome } from './listview/noteListViewState';
 import * as events from './documentEvents';
 import * as appBar from './documentAppBar';
+import * as callbacks from './documentCallbacks';
 
 /** The route arguments of a child page or of the all-tags page. */
 export interface DocumentRouteArguments {
@@ -454,106 +452,44 @@ export class _DocumentControllerState
 
   // ---- the list views' call-backs ----
 
-  async _openPage(page: MjPage, pages: MjPage[], index: number, ctx: { note?: Note | null; tag?: Tag | null } = {}): Promise<void> {
-    const changed = await this.context.navigator.push<boolean>(
-      this.routes.editor({ page, pages, index, note: ctx.note ?? null, tag: ctx.tag ?? null }),
-    );
-    if (changed === true) this.later(200, () => this.reloadPageList());
+  _openPage(page: MjPage, pages: MjPage[], index: number, ctx: { note?: Note | null; tag?: Tag | null } = {}): Promise<void> {
+    return callbacks._openPage(this, page, pages, index, ctx);
   }
 
-  async pageDidTap(pages: MjPage[], index: number): Promise<void> {
-    const page = pages[index];
-    if (!page || (await page.content) === null) {
-      showSnackbarByKey(documentScaffoldKey, '错误，页面不存在了');
-      return;
-    }
-    const model = await localModelManager.globalBaseModel;
-    if (model instanceof Tag) return this._openPage(page, pages, index, { tag: model });
-    if (model instanceof Note) return this._openPage(page, pages, index, { note: model });
-    const quick = await BaseSqlTool.getById<Note>('notes', QUICK_PAGES_ID);
-    return this._openPage(page, pages, index, { note: quick });
+  pageDidTap(pages: MjPage[], index: number): Promise<void> {
+    return callbacks.pageDidTap(this, pages, index);
   }
 
-  /** A new page on a calendar day of a notebook. */
-  async pageAddTap(date: DateTime): Promise<void> {
-    const note = this._baseModel;
-    if (!(note instanceof Note)) return;
-    const [url, id] = await PageSqlTool.savePageContent('{}');
-    const page = new MjPage({ id, title: '', url });
-    page.calendarDate = date;
-    await NoteSqlTool.insertPage(note, page);
-    this.reloadPageList();
-    const pages = await localModelManager.computedPages;
-    if (pages.length === 0) return;
-    const at = Math.max(0, pages.findIndex((p) => p.id === id));
-    await this._openPage(pages[at], pages, at, { note });
+  pageAddTap(date: DateTime): Promise<void> {
+    return callbacks.pageAddTap(this, date);
   }
 
-  /** "+": a page in the notebook of a child notebook page, else the new-notebook screen. */
-  async showAddFileType(): Promise<void> {
-    const model = this._baseModel;
-    if (this._isChild && model instanceof Note) {
-      const [url, id] = await PageSqlTool.savePageContent('{}');
-      const page = new MjPage({ id, title: '', url });
-      page.parentId = model.id;
-      await NoteSqlTool.insertPage(model, page);
-      this.reloadPageList();
-      const pages = await model.pageModels;
-      const at = pages.findIndex((p) => p.id === id);
-      if (at >= 0) await this._openPage(pages[at], pages, at, { note: model });
-      return;
-    }
-    void this.context.navigator.push(this.routes.addNote(model instanceof Group ? model : null));
+  showAddFileType(): Promise<void> {
+    return callbacks.showAddFileType(this);
   }
 
-  async fileDidTap(item: Note | Group): Promise<void> {
-    await setConfigKeyString(ConfigKey.sidebarModelId, item.id);
-    if (item instanceof Note || item instanceof Group) {
-      void this.context.navigator.push(this.routes.document({ baseModel: item, isChild: true }, false));
-    }
+  fileDidTap(item: Note | Group): Promise<void> {
+    return callbacks.fileDidTap(this, item);
   }
 
-  async tagDidTap(tag: Tag): Promise<void> {
-    void this.context.navigator.push(this.routes.document({ baseModel: tag, isChild: true }, false));
+  tagDidTap(tag: Tag): Promise<void> {
+    return callbacks.tagDidTap(this, tag);
   }
 
   noteListViewSlide(): void {
-    fireAndForget(this._handlerDrawerButton(this._drawerContext), 'list swipe');
+    callbacks.noteListViewSlide(this);
   }
 
   // ---- the sidebar ----
 
-  async sidebarCellDidTap(
+  sidebarCellDidTap(
     type: SidebarType,
     id: string | null,
     section: number,
     row: number,
     options: { dismiss?: boolean } = {},
   ): Promise<void> {
-    await setConfigKeyString(ConfigKey.sidebarType, type);
-    if (type === SidebarType.group) await setConfigKeyString(ConfigKey.sidebarGroupId, id);
-    else await removeConfigKey(ConfigKey.sidebarGroupId);
-    await setConfigKeyString(ConfigKey.sidebarModelId, id);
-    await setConfigKeyInt(ConfigKey.sidebarSection, section);
-    await setConfigKeyInt(ConfigKey.sidebarRow, row);
-    this._baseModel = await localModelManager.globalBaseModel;
-    this._sidebarType = await localModelManager.globalSidebarType;
-    this._sidebarGroupId = type === SidebarType.group ? id : null;
-    if (options.dismiss) this.closeDrawer();
-    if (type === SidebarType.group) {
-      const folderId = this._baseModel?.id;
-      await this.keys.noteList?.reloadData(folderId ? { id: folderId } : {});
-    } else if (row === 0) await this.keys.pageList?.reloadData();
-    else if (row === 2) await this.keys.trashList?.reloadData();
-    else if (row === 3) await this.keys.noteList?.reloadData({ id: 'all-files' });
-    const newType = await localModelManager.globalSidebarType;
-    const model = await localModelManager.globalBaseModel;
-    const title = await this._getDocumentTitle();
-    this.setState(() => {
-      this._sidebarType = newType;
-      this._baseModel = model;
-      this._title = title;
-    });
+    return callbacks.sidebarCellDidTap(this, type, id, section, row, options);
   }
 
   // ---- the folder actions ----

@@ -1,28 +1,14 @@
-import { awaitHomeList, markHomeUsable, type HomeList } from '../common/homeUsable';
 import { ControllerState } from '../common/controllerState';
 import { hiddenWebPage } from './hiddenWebPage';
 import type { WebClipping } from './shareManager/webClipping';
-import {
-  ConfigKey,
-  getConfigKeyBool,
-  getConfigKeyInt,
-  getConfigKeyString,
-  isOpenMarbleCloud,
-  prefs,
-  setConfigKeyInt,
-  setConfigKeyString,
-  UserKey,
-} from '../common/config';
+import { ConfigKey, getConfigKeyInt } from '../common/config';
 import { fireAndForget, logger } from '../common/logger';
 import { ActionName, EventCategory, Tracker } from '../common/tracker';
 import type { Subscription } from '../common/eventBus';
-import { documentScaffoldKey } from '../common/scaffoldKey';
-import { showSnackbarByKey } from '../common/toastService';
 import type { BuildContext } from '../common/buildContext';
 import type { DateTime } from '../common/dateTime';
 import type { RouteSpec } from '../common/navigator';
 import { AccountService, type UpdateCheckResult } from '../account/accountService';
-import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
 import type { Base } from '../db/model/base';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { Group } from '../db/model/group';
@@ -30,7 +16,6 @@ import type { MjPage } from '../db/model/mjPage';
 import { Note } from '../db/model/note';
 import { Tag } from '../db/model/tag';
 import { localModelManager, SidebarType } from '../db/localModelManager';
-import { takeInterruptedRestoreOutcome } from '../db/restoreSwap';
 import type { EditorControllerProps } from '../editor/editorControllerState';
 import { GroupActions } from '../group/groupActions';
 import type { SidebarDelegate } from './sidebar/sidebarState';
@@ -39,6 +24,7 @@ import type { NoteListHome } from './listview/noteListViewState';
 import * as events from './documentEvents';
 import * as appBar from './documentAppBar';
 import * as callbacks from './documentCallbacks';
+import * as start from './documentStart';
 
 /** The route arguments of a child page or of the all-tags page. */
 export interface DocumentRouteArguments {
@@ -89,9 +75,6 @@ export const CREDENTIAL_REFRESH_MS = 480_000;
  * The home screen: the root "/" screen, a child page of a notebook or a tag, or the all-tags page.
  * It restores the sidebar choice, shows the list that choice calls for and opens pages and notebooks.
  */
-/** A list that has not shown its rows by then no longer holds the start-up work back. */
-const HOME_USABLE_AT_LATEST_MS = 3000;
-
 export class _DocumentControllerState
   extends ControllerState<DocumentControllerProps>
   implements PageListHome, SidebarDelegate, NoteListHome
@@ -187,14 +170,8 @@ export class _DocumentControllerState
     events.subscribeEveryScreen(this);
     this.later(0, () => fireAndForget(this._openPrivacy(), 'home privacy'));
     fireAndForget(this._openDrawer(), 'open drawer');
-    fireAndForget(this._tellInterruptedRestore(), 'interrupted restore');
+    fireAndForget(start._tellInterruptedRestore(this), 'interrupted restore');
     this.context.route?.willPop.add(this.willPop);
-  }
-
-  /** A restore that the last run could not end was finished or undone at this start: say which. */
-  private async _tellInterruptedRestore(): Promise<void> {
-    const outcome = await takeInterruptedRestoreOutcome();
-    if (outcome && this.mounted) showSnackbarByKey(documentScaffoldKey, outcome === 'finished' ? '导入成功' : '导入失败');
   }
 
   dispose(): void {
@@ -222,63 +199,8 @@ export class _DocumentControllerState
     this.timers.add(t);
   }
 
-  async _initState(): Promise<void> {
-    const build = (await getConfigKeyInt(ConfigKey.buildVersion)) ?? 0;
-    const store = await prefs();
-    if (build >= 1 && build <= 125) {
-      await setConfigKeyString(ConfigKey.sidebarType, SidebarType.allFiles);
-      await setConfigKeyString(ConfigKey.sidebarModelId, '');
-      await setConfigKeyInt(ConfigKey.sidebarSection, 3);
-    }
-    if ((await getConfigKeyString(ConfigKey.sidebarType)) === null) {
-      // A fresh install starts on "所有笔记本", so the first list matches the first title.
-      await setConfigKeyString(ConfigKey.sidebarType, SidebarType.allFiles);
-      await setConfigKeyInt(ConfigKey.sidebarSection, 0);
-      await setConfigKeyInt(ConfigKey.sidebarRow, 3);
-    }
-    this._sidebarType = await localModelManager.globalSidebarType;
-    this._sidebarGroupId = await getConfigKeyString(ConfigKey.sidebarGroupId);
-    const openCloud = await isOpenMarbleCloud();
-    const title = await this._getDocumentTitle();
-    const model = await localModelManager.globalBaseModel;
-    if (!this._isChild) {
-      fireAndForget(this._checkUpdate(), 'checkUpdate');
-      events.subscribeRootScreen(this);
-    }
-    await this._reloadData();
-    await this._setControllers();
-    if (!PassLockDialogController.init) PassLockDialogController.create(this.context);
-    const lastSync = store.get(UserKey.lastSyncDate);
-    this.setState(() => {
-      this._lastSyncDate = typeof lastSync === 'string' ? lastSync : '无';
-      this._isOpenCloud = openCloud;
-      this._title = title;
-      this._baseModel = model;
-      this._loaded = true;
-    });
-    if (!this._isChild) this.awaitUsableHome(model instanceof Note);
-  }
-
-  /**
-   * The root home names the list whose rows make the home usable: the notebook it re-opens, or its own list;
-   * a home showing another view is usable at once, and a list that never answers stops holding the
-   * start-up work back after a while.
-   */
-  private awaitUsableHome(reopened: boolean): void {
-    const area = this.listArea;
-    const list: HomeList | null = reopened
-      ? 'pages'
-      : area === 'pages' || area === 'tagPages'
-        ? 'pages'
-        : area === 'notes'
-          ? 'notes'
-          : area === 'trash'
-            ? 'trash'
-            : area === 'allTags'
-              ? 'tags'
-              : null;
-    if (!list) return markHomeUsable();
-    awaitHomeList(list, HOME_USABLE_AT_LATEST_MS);
+  _initState(): Promise<void> {
+    return start._initState(this);
   }
 
   /** Starts the reloads of the lists on show. */
@@ -295,24 +217,16 @@ export class _DocumentControllerState
     fireAndForget(() => this.keys.pageList?.reloadData(), 'page list');
   }
 
-  /** The root screen opens the notebook that was open when the application was last left. */
-  async _setControllers(): Promise<void> {
-    if (this._isChild) return;
-    const model = await localModelManager.globalBaseModel;
-    if (model instanceof Note) void this.context.navigator.push(this.routes.document({ baseModel: model, isChild: true }, false));
+  _setControllers(): Promise<void> {
+    return start._setControllers(this);
   }
 
-  async _checkUpdate(): Promise<void> {
-    const result = await AccountService.instance.checkUpdate(true);
-    if (result.isUpdated === true && this.mounted) void this.context.navigator.push(this.routes.update(result));
+  _checkUpdate(): Promise<void> {
+    return start._checkUpdate(this);
   }
 
-  async _openPrivacy(): Promise<void> {
-    const consent = await getConfigKeyBool(ConfigKey.openPrivacy);
-    const dataInited = await getConfigKeyBool(ConfigKey.dataInited);
-    if (consent || !this.mounted) return;
-    await this.context.navigator.push(this.routes.privacy());
-    if (!dataInited) await this._showDataInitDialog(false);
+  _openPrivacy(): Promise<void> {
+    return start._openPrivacy(this);
   }
 
   /** The first-run data setup; returns at once, the chosen work runs on "确定". */

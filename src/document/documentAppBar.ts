@@ -1,5 +1,5 @@
-// The home screen's app-bar actions: the leading button and the drawer, the back key, the buttons beside the
-// title and the menu.
+// The home screen's app bar: its title, the leading button and the drawer, the back key, the buttons beside
+// the title and the menu.
 import { ConfigKey, ConfigValue, getConfigKeyInt, setConfigKeyString } from '../common/config';
 import { fireAndForget } from '../common/logger';
 import { vibrate } from '../common/vibrate';
@@ -11,13 +11,32 @@ import { showCommonDialog } from '../common/dialogService';
 import { SyncManager } from '../sync/syncManager';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { MjPage, QUICK_PAGES_ID } from '../db/model/mjPage';
+import { Group } from '../db/model/group';
 import { Note } from '../db/model/note';
+import { Tag } from '../db/model/tag';
 import { NoteSqlTool } from '../db/model/noteSqlTool';
 import { PageSqlTool } from '../db/model/pageSqlTool';
 import { localModelManager, SidebarType } from '../db/localModelManager';
 import type { _DocumentControllerState } from './documentControllerState';
 
 const EXIT_WINDOW_MS = 3000;
+
+/** The title: the sidebar row's name, the chosen folder's or the shown record's title. */
+export async function _getDocumentTitle(host: _DocumentControllerState): Promise<string> {
+  const section = await getConfigKeyInt(ConfigKey.sidebarSection);
+  const row = await getConfigKeyInt(ConfigKey.sidebarRow);
+  let title = host._title;
+  if (section === 0) title = (['快速笔记', '收集箱', '废纸篓', '所有笔记本'] as const)[row ?? -1] ?? title;
+  if (host._showAllTags) title = '所有标签';
+  if (host.isSidebarGroupId()) {
+    const folder = await BaseSqlTool.getById<Group>('groups', host._sidebarGroupId!);
+    return folder ? (folder.title ?? '') : title;
+  }
+  const model = host._baseModel;
+  if (model instanceof Group || model instanceof Note) title = model.title ?? '';
+  else if (model instanceof Tag) title = `#${model.title ?? ''}`;
+  return title;
+}
 
 /** The leading button, the swipe on a list and the start's drawer: back on a child page, else the drawer. */
 export async function _handlerDrawerButton(host: _DocumentControllerState, context: BuildContext | null): Promise<void> {

@@ -1,7 +1,6 @@
 import { ControllerState } from '../common/controllerState';
 import { hiddenWebPage } from './hiddenWebPage';
 import type { WebClipping } from './shareManager/webClipping';
-import { ConfigKey, getConfigKeyInt } from '../common/config';
 import { fireAndForget, logger } from '../common/logger';
 import { ActionName, EventCategory, Tracker } from '../common/tracker';
 import type { Subscription } from '../common/eventBus';
@@ -10,7 +9,6 @@ import type { DateTime } from '../common/dateTime';
 import type { RouteSpec } from '../common/navigator';
 import { AccountService, type UpdateCheckResult } from '../account/accountService';
 import type { Base } from '../db/model/base';
-import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { Group } from '../db/model/group';
 import type { MjPage } from '../db/model/mjPage';
 import { Note } from '../db/model/note';
@@ -274,20 +272,8 @@ export class _DocumentControllerState
 
   // ---- the title ----
 
-  async _getDocumentTitle(): Promise<string> {
-    const section = await getConfigKeyInt(ConfigKey.sidebarSection);
-    const row = await getConfigKeyInt(ConfigKey.sidebarRow);
-    let title = this._title;
-    if (section === 0) title = (['快速笔记', '收集箱', '废纸篓', '所有笔记本'] as const)[row ?? -1] ?? title;
-    if (this._showAllTags) title = '所有标签';
-    if (this.isSidebarGroupId()) {
-      const folder = await BaseSqlTool.getById<Group>('groups', this._sidebarGroupId!);
-      return folder ? (folder.title ?? '') : title;
-    }
-    const model = this._baseModel;
-    if (model instanceof Group || model instanceof Note) title = model.title ?? '';
-    else if (model instanceof Tag) title = `#${model.title ?? ''}`;
-    return title;
+  _getDocumentTitle(): Promise<string> {
+    return appBar._getDocumentTitle(this);
   }
 
   // ---- the list area ----

@@ -1,65 +1,28 @@
-import { awaitHomeList, markHomeUsable, type HomeList } from '../common/homeUsable';
 import { ControllerState } from '../common/controllerState';
 import { hiddenWebPage } from './hiddenWebPage';
 import type { WebClipping } from './shareManager/webClipping';
-import {
-  ConfigKey,
-  ConfigValue,
-  getConfigKeyBool,
-  getConfigKeyInt,
-  getConfigKeyString,
-  isOpenMarbleCloud,
-  prefs,
-  removeConfigKey,
-  setConfigKeyInt,
-  setConfigKeyString,
-  UserKey,
-} from '../common/config';
 import { fireAndForget, logger } from '../common/logger';
-import { vibrate } from '../common/vibrate';
 import { ActionName, EventCategory, Tracker } from '../common/tracker';
-import { eventBus, type EventClass, type Subscription } from '../common/eventBus';
-import {
-  DataInitEvent,
-  ImportFileEvent,
-  KeyboardVisibleEvent,
-  LastSyncDateUpdateEvent,
-  ListTypeChangeEvent,
-  MjCloudIsSyncing,
-  MjCloudSyncFinished,
-  MjCloudSyncProgress,
-  RecoverNoteEvent,
-  RefreshDataEvent,
-  ReloadWebView,
-  ToSaveInbox,
-} from '../common/events';
-import { ConflictEvent } from '../sync/conflictEvent';
-import { documentScaffoldKey } from '../common/scaffoldKey';
-import { Loading, showSnackbarByKey } from '../common/toastService';
+import type { Subscription } from '../common/eventBus';
 import type { BuildContext } from '../common/buildContext';
 import type { DateTime } from '../common/dateTime';
-import { popRoute } from '../common/popRoute';
-import { showCommonDialog } from '../common/dialogService';
 import type { RouteSpec } from '../common/navigator';
-import { platform } from '../platform';
 import { AccountService, type UpdateCheckResult } from '../account/accountService';
-import { SyncManager } from '../sync/syncManager';
-import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
 import type { Base } from '../db/model/base';
-import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { Group } from '../db/model/group';
-import { MjPage, QUICK_PAGES_ID } from '../db/model/mjPage';
+import type { MjPage } from '../db/model/mjPage';
 import { Note } from '../db/model/note';
 import { Tag } from '../db/model/tag';
-import { NoteSqlTool } from '../db/model/noteSqlTool';
-import { PageSqlTool } from '../db/model/pageSqlTool';
 import { localModelManager, SidebarType } from '../db/localModelManager';
-import { takeInterruptedRestoreOutcome } from '../db/restoreSwap';
 import type { EditorControllerProps } from '../editor/editorControllerState';
 import { GroupActions } from '../group/groupActions';
 import type { SidebarDelegate } from './sidebar/sidebarState';
 import type { PageListHome } from './listview/pageListViewState';
 import type { NoteListHome } from './listview/noteListViewState';
+import * as events from './documentEvents';
+import * as appBar from './documentAppBar';
+import * as callbacks from './documentCallbacks';
+import * as start from './documentStart';
 
 /** The route arguments of a child page or of the all-tags page. */
 export interface DocumentRouteArguments {
@@ -105,15 +68,11 @@ export type InboxTab = { title: string; view: 'inbox' | 'except' };
 export type ListArea = 'allTags' | 'tagPages' | 'pages' | 'inbox' | 'trash' | 'notes' | 'empty';
 
 export const CREDENTIAL_REFRESH_MS = 480_000;
-const EXIT_WINDOW_MS = 3000;
 
 /**
  * The home screen: the root "/" screen, a child page of a notebook or a tag, or the all-tags page.
  * It restores the sidebar choice, shows the list that choice calls for and opens pages and notebooks.
  */
-/** A list that has not shown its rows by then no longer holds the start-up work back. */
-const HOME_USABLE_AT_LATEST_MS = 3000;
-
 export class _DocumentControllerState
   extends ControllerState<DocumentControllerProps>
   implements PageListHome, SidebarDelegate, NoteListHome
@@ -153,15 +112,15 @@ export class _DocumentControllerState
   _progressShown = false;
   _syncing = false;
   _credentialTimer: ReturnType<typeof setInterval> | null = null;
-  private exitTimer: ReturnType<typeof setTimeout> | null = null;
-  private stopKeyboard: (() => void) | null = null;
+  exitTimer: ReturnType<typeof setTimeout> | null = null;
+  stopKeyboard: (() => void) | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Work for events that came while another screen was on top; run when this one is on top again. */
-  private pendingOnTop: (() => void)[] = [];
-  private stopWatchingTop: (() => void) | null = null;
+  pendingOnTop: (() => void)[] = [];
+  stopWatchingTop: (() => void) | null = null;
   private readonly willPop = () => this._requestPop();
 
-  private get routes(): DocumentRoutes {
+  get routes(): DocumentRoutes {
     return this.props.routes;
   }
 
@@ -206,17 +165,11 @@ export class _DocumentControllerState
     Tracker.event(EventCategory.document, ActionName.show);
     this._showAllTags = this.props.showAllTags;
     fireAndForget(this._initState(), 'home start');
-    this.subscribeEveryScreen();
+    events.subscribeEveryScreen(this);
     this.later(0, () => fireAndForget(this._openPrivacy(), 'home privacy'));
     fireAndForget(this._openDrawer(), 'open drawer');
-    fireAndForget(this._tellInterruptedRestore(), 'interrupted restore');
+    fireAndForget(start._tellInterruptedRestore(this), 'interrupted restore');
     this.context.route?.willPop.add(this.willPop);
-  }
-
-  /** A restore that the last run could not end was finished or undone at this start: say which. */
-  private async _tellInterruptedRestore(): Promise<void> {
-    const outcome = await takeInterruptedRestoreOutcome();
-    if (outcome && this.mounted) showSnackbarByKey(documentScaffoldKey, outcome === 'finished' ? '导入成功' : '导入失败');
   }
 
   dispose(): void {
@@ -236,7 +189,7 @@ export class _DocumentControllerState
     this.context.route?.willPop.delete(this.willPop);
   }
 
-  private later(ms: number, fn: () => void): void {
+  later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
       this.timers.delete(t);
       fn();
@@ -244,113 +197,8 @@ export class _DocumentControllerState
     this.timers.add(t);
   }
 
-  private listenTo<T>(eventClass: EventClass<T>, fn: (event: T) => void): void {
-    this._subscriptions.push(eventBus.on(eventClass).listen(fn));
-  }
-
-  private subscribeEveryScreen(): void {
-    this.listenTo(RecoverNoteEvent, () => {
-      showSnackbarByKey(documentScaffoldKey, '恢复历史版本成功');
-      // The restored page's row shows its new summary and date.
-      if (this.mounted) fireAndForget(this._reloadData(), 'home reload');
-    });
-    this.listenTo(DataInitEvent, (e) =>
-      fireAndForget(async () => {
-        if (await getConfigKeyBool(ConfigKey.openPrivacy)) await this._showDataInitDialog(e.isUpgrade);
-      }, 'data init'),
-    );
-    this.listenTo(ListTypeChangeEvent, () => fireAndForget(() => this.keys.noteList?.reloadData(), 'notebook list'));
-    this.listenTo(RefreshDataEvent, () => fireAndForget(this._reloadData(), 'home reload'));
-    this.listenTo(MjCloudIsSyncing, () => {
-      if (this.mounted) this.setState(() => (this._syncing = true));
-    });
-    this.listenTo(MjCloudSyncProgress, (e) => {
-      if (this.mounted) this.onSyncProgress(e.current, e.total);
-    });
-    this.listenTo(MjCloudSyncFinished, () => {
-      if (!this.mounted) return;
-      this.setState(() => (this._syncing = false));
-      fireAndForget(this._reloadData(), 'home reload');
-    });
-  }
-
-  private subscribeRootScreen(): void {
-    this.stopKeyboard = platform().systemUi.onKeyboardVisibility(() => eventBus.fire(new KeyboardVisibleEvent()));
-    this.listenTo(ImportFileEvent, (e) => fireAndForget(this.handleImportFile(e.path), 'import file'));
-    this.listenTo(ToSaveInbox, (e) => this.handleToSaveInbox(e.url));
-    this.listenTo(LastSyncDateUpdateEvent, () =>
-      fireAndForget(async () => {
-        if (!this.mounted) return;
-        const stored = (await prefs()).get(UserKey.lastSyncDate);
-        this.setState(() => (this._lastSyncDate = typeof stored === 'string' ? stored : '无'));
-      }, 'last sync date'),
-    );
-    this.listenTo(ConflictEvent, (e) => {
-      logger.info('ConflictEvent receive');
-      if (!this.mounted) return;
-      // Kept while another screen (the editor, say) is on top, so no conflict is dropped.
-      this.whenOnTop(() => void this.context.navigator.push(this.routes.conflict([e.cloudRecord, e.localPage, e.fromPull])));
-    });
-    this.listenTo(ReloadWebView, () => this.handleReloadWebView());
-  }
-
-  async _initState(): Promise<void> {
-    const build = (await getConfigKeyInt(ConfigKey.buildVersion)) ?? 0;
-    const store = await prefs();
-    if (build >= 1 && build <= 125) {
-      await setConfigKeyString(ConfigKey.sidebarType, SidebarType.allFiles);
-      await setConfigKeyString(ConfigKey.sidebarModelId, '');
-      await setConfigKeyInt(ConfigKey.sidebarSection, 3);
-    }
-    if ((await getConfigKeyString(ConfigKey.sidebarType)) === null) {
-      // A fresh install starts on "所有笔记本", so the first list matches the first title.
-      await setConfigKeyString(ConfigKey.sidebarType, SidebarType.allFiles);
-      await setConfigKeyInt(ConfigKey.sidebarSection, 0);
-      await setConfigKeyInt(ConfigKey.sidebarRow, 3);
-    }
-    this._sidebarType = await localModelManager.globalSidebarType;
-    this._sidebarGroupId = await getConfigKeyString(ConfigKey.sidebarGroupId);
-    const openCloud = await isOpenMarbleCloud();
-    const title = await this._getDocumentTitle();
-    const model = await localModelManager.globalBaseModel;
-    if (!this._isChild) {
-      fireAndForget(this._checkUpdate(), 'checkUpdate');
-      this.subscribeRootScreen();
-    }
-    await this._reloadData();
-    await this._setControllers();
-    if (!PassLockDialogController.init) PassLockDialogController.create(this.context);
-    const lastSync = store.get(UserKey.lastSyncDate);
-    this.setState(() => {
-      this._lastSyncDate = typeof lastSync === 'string' ? lastSync : '无';
-      this._isOpenCloud = openCloud;
-      this._title = title;
-      this._baseModel = model;
-      this._loaded = true;
-    });
-    if (!this._isChild) this.awaitUsableHome(model instanceof Note);
-  }
-
-  /**
-   * The root home names the list whose rows make the home usable: the notebook it re-opens, or its own list;
-   * a home showing another view is usable at once, and a list that never answers stops holding the
-   * start-up work back after a while.
-   */
-  private awaitUsableHome(reopened: boolean): void {
-    const area = this.listArea;
-    const list: HomeList | null = reopened
-      ? 'pages'
-      : area === 'pages' || area === 'tagPages'
-        ? 'pages'
-        : area === 'notes'
-          ? 'notes'
-          : area === 'trash'
-            ? 'trash'
-            : area === 'allTags'
-              ? 'tags'
-              : null;
-    if (!list) return markHomeUsable();
-    awaitHomeList(list, HOME_USABLE_AT_LATEST_MS);
+  _initState(): Promise<void> {
+    return start._initState(this);
   }
 
   /** Starts the reloads of the lists on show. */
@@ -363,28 +211,20 @@ export class _DocumentControllerState
     fireAndForget(() => this.keys.tagList?.reloadData(), 'tag list');
   }
 
-  private reloadPageList(): void {
+  reloadPageList(): void {
     fireAndForget(() => this.keys.pageList?.reloadData(), 'page list');
   }
 
-  /** The root screen opens the notebook that was open when the application was last left. */
-  async _setControllers(): Promise<void> {
-    if (this._isChild) return;
-    const model = await localModelManager.globalBaseModel;
-    if (model instanceof Note) void this.context.navigator.push(this.routes.document({ baseModel: model, isChild: true }, false));
+  _setControllers(): Promise<void> {
+    return start._setControllers(this);
   }
 
-  async _checkUpdate(): Promise<void> {
-    const result = await AccountService.instance.checkUpdate(true);
-    if (result.isUpdated === true && this.mounted) void this.context.navigator.push(this.routes.update(result));
+  _checkUpdate(): Promise<void> {
+    return start._checkUpdate(this);
   }
 
-  async _openPrivacy(): Promise<void> {
-    const consent = await getConfigKeyBool(ConfigKey.openPrivacy);
-    const dataInited = await getConfigKeyBool(ConfigKey.dataInited);
-    if (consent || !this.mounted) return;
-    await this.context.navigator.push(this.routes.privacy());
-    if (!dataInited) await this._showDataInitDialog(false);
+  _openPrivacy(): Promise<void> {
+    return start._openPrivacy(this);
   }
 
   /** The first-run data setup; returns at once, the chosen work runs on "确定". */
@@ -402,36 +242,9 @@ export class _DocumentControllerState
     return !!this._sidebarGroupId && !this._isChild;
   }
 
-  private get onTop(): boolean {
-    return this.context.route === undefined || this.context.navigator.top === this.context.route;
-  }
-
   /** Runs now when this screen is on top, else keeps the work until it is: events are not dropped. */
   whenOnTop(work: () => void): void {
-    if (this.onTop) {
-      work();
-      return;
-    }
-    this.pendingOnTop.push(work);
-    this.stopWatchingTop ??= this.context.navigator.subscribe(() => {
-      if (!this.onTop || !this.mounted) return;
-      this.stopWatchingTop?.();
-      this.stopWatchingTop = null;
-      for (const w of this.pendingOnTop.splice(0)) w();
-    });
-  }
-
-  private async handleImportFile(path: string): Promise<void> {
-    const filePath = await platform().systemUi.contentUriToPath(path);
-    const base = path.split('/').pop() ?? '';
-    const stem = base.includes('.') ? base.slice(0, base.lastIndexOf('.')) : base;
-    let title = stem;
-    try {
-      title = decodeURIComponent(stem);
-    } catch {
-      // A malformed escape keeps the name as it came.
-    }
-    await this.context.navigator.pushNamed('/import', { path: filePath, isPath: true, forMoving: false, title });
+    events.whenOnTop(this, work);
   }
 
   /** The web clipping of a shared address. */
@@ -451,17 +264,6 @@ export class _DocumentControllerState
 
   // ---- sync progress ----
 
-  private onSyncProgress(current: number, total: number): void {
-    if (this._progressShown) {
-      this._progressCurrent = current;
-      this._progressRedraw?.();
-      return;
-    }
-    Loading.hide();
-    this._progressShown = true;
-    this._showProgress(current, total);
-  }
-
   _showProgress(current: number, total: number): void {
     this._progressCurrent = current;
     this._progressTotal = total;
@@ -470,20 +272,8 @@ export class _DocumentControllerState
 
   // ---- the title ----
 
-  async _getDocumentTitle(): Promise<string> {
-    const section = await getConfigKeyInt(ConfigKey.sidebarSection);
-    const row = await getConfigKeyInt(ConfigKey.sidebarRow);
-    let title = this._title;
-    if (section === 0) title = (['快速笔记', '收集箱', '废纸篓', '所有笔记本'] as const)[row ?? -1] ?? title;
-    if (this._showAllTags) title = '所有标签';
-    if (this.isSidebarGroupId()) {
-      const folder = await BaseSqlTool.getById<Group>('groups', this._sidebarGroupId!);
-      return folder ? (folder.title ?? '') : title;
-    }
-    const model = this._baseModel;
-    if (model instanceof Group || model instanceof Note) title = model.title ?? '';
-    else if (model instanceof Tag) title = `#${model.title ?? ''}`;
-    return title;
+  _getDocumentTitle(): Promise<string> {
+    return appBar._getDocumentTitle(this);
   }
 
   // ---- the list area ----
@@ -500,229 +290,106 @@ export class _DocumentControllerState
 
   // ---- the app bar ----
 
-  /** The leading button, the swipe on a list and the start's drawer: back on a child page, else the drawer. */
-  async _handlerDrawerButton(context: BuildContext | null): Promise<void> {
-    await this.forgetOpenNotebook();
-    if (this._isChild) {
-      popRoute(context ?? this.context);
-    } else {
-      documentScaffoldKey.currentState?.openDrawer();
-    }
-  }
-
-  /** Leaving a notebook page: the remembered record becomes its folder, so the next start does not re-open it. */
-  private async forgetOpenNotebook(): Promise<void> {
-    const model = this._baseModel;
-    if (!(model instanceof Note)) return;
-    const folder = await model.group;
-    await setConfigKeyString(ConfigKey.sidebarModelId, folder?.id ?? '');
+  _handlerDrawerButton(context: BuildContext | null): Promise<void> {
+    return appBar._handlerDrawerButton(this, context);
   }
 
   closeDrawer(): void {
-    documentScaffoldKey.currentState?.closeDrawer();
+    appBar.closeDrawer();
   }
 
-  async _openDrawer(): Promise<void> {
-    const build = (await getConfigKeyInt(ConfigKey.buildVersion)) ?? 0;
-    if (build < 1 || build > 180) return;
-    await new Promise<void>((r) => this.later(1000, r));
-    if (!this._isChild && this.mounted) await this._handlerDrawerButton(this._drawerContext);
+  _openDrawer(): Promise<void> {
+    return appBar._openDrawer(this);
   }
 
-  /**
-   * The back key: with the drawer open it closes the drawer and nothing else; a child page closes;
-   * the root screen leaves on a second press within 3 s.
-   */
-  async _requestPop(): Promise<boolean> {
-    if (this.drawerOpen) {
-      this.closeDrawer();
-      return false;
-    }
-    await this.forgetOpenNotebook();
-    if (this.context.navigator.canPop()) return true;
-    if (this._readyToExit) return true;
-    showSnackbarByKey(documentScaffoldKey, '再按一次退出应用');
-    this._readyToExit = true;
-    if (this.exitTimer) clearTimeout(this.exitTimer);
-    this.exitTimer = setTimeout(() => (this._readyToExit = false), EXIT_WINDOW_MS);
-    return false;
+  _requestPop(): Promise<boolean> {
+    return appBar._requestPop(this);
   }
 
-  /** The settings button. */
   openSettings(): void {
-    void this.context.navigator.pushNamed('/setting');
+    appBar.openSettings(this);
   }
 
-  /** The calendar (3) or list (1) form of a child notebook page. */
-  async setNotebookPageType(type: 1 | 3): Promise<void> {
-    const note = this._baseModel;
-    if (!(note instanceof Note)) return;
-    await setConfigKeyString(ConfigKey.noteType, type === 3 ? ConfigValue.calendar : ConfigValue.list);
-    note.pageType = type;
-    await BaseSqlTool.update(note);
-    this.keys.pageList?.setPageType(type);
-    this.setState();
+  setNotebookPageType(type: 1 | 3): Promise<void> {
+    return appBar.setNotebookPageType(this, type);
   }
 
-  /** The first action button's "+" where it makes a loose page. */
-  async newLoosePage(): Promise<void> {
-    const [url, id] = await PageSqlTool.savePageContent('{}');
-    const page = new MjPage({ id, title: '', url });
-    page.parentId = QUICK_PAGES_ID;
-    page.parentType = 'note';
-    if (this._sidebarType === SidebarType.marked) page.marked = true;
-    const quick = await BaseSqlTool.getById<Note>('notes', QUICK_PAGES_ID);
-    if (quick) await NoteSqlTool.insertPage(quick, page);
-    else await BaseSqlTool.insert(page);
-    this.reloadPageList();
-    const loose = await PageSqlTool.listQuickPages();
-    if (loose.length === 0) return;
-    const at = Math.max(0, loose.findIndex((p) => p.id === id));
-    await this._openPage(loose[at], loose, at);
+  newLoosePage(): Promise<void> {
+    return appBar.newLoosePage(this);
   }
 
-  /** The trash button: empties the trash after a confirmation. */
-  async clearTrash(): Promise<void> {
-    if ((await showCommonDialog(this.context, '清空回收站')) !== true) return;
-    await BaseSqlTool.clearTrash(await localModelManager.deletedFiles);
-    await this.keys.trashList?.reloadData();
+  clearTrash(): Promise<void> {
+    return appBar.clearTrash(this);
   }
 
-  /** The inbox refresh button: reloads the selected tab from its first page. */
   refreshInboxTab(): void {
-    fireAndForget(vibrate(), 'vibrate');
-    if (this._tabIndex === 0) fireAndForget(() => this.keys.inboxList?.loadRemoteData(true), 'inbox');
-    else fireAndForget(() => this.keys.exceptList?.loadRemoteData(true), 'excerpts');
+    appBar.refreshInboxTab(this);
   }
 
   selectInboxTab(index: number): void {
-    this.setState(() => (this._tabIndex = index));
+    appBar.selectInboxTab(this, index);
   }
 
   openPageTree(): void {
-    if (this._baseModel instanceof Note) void this.context.navigator.push(this.routes.pageTree(this._baseModel));
+    appBar.openPageTree(this);
   }
 
   closeAllTags(): void {
-    popRoute(this.context);
+    appBar.closeAllTags(this);
   }
 
-  // ---- the menu ----
-
   menuSearch(): void {
-    void this.context.navigator.pushNamed('/search');
+    appBar.menuSearch(this);
   }
 
   menuTags(): void {
-    void this.context.navigator.push(this.routes.document({ isChild: true }, true));
+    appBar.menuTags(this);
   }
 
   menuSync(): void {
-    fireAndForget(SyncManager.instance.refresh(() => undefined, { force: false }), 'sync refresh');
+    appBar.menuSync();
   }
 
   // ---- the list views' call-backs ----
 
-  async _openPage(page: MjPage, pages: MjPage[], index: number, ctx: { note?: Note | null; tag?: Tag | null } = {}): Promise<void> {
-    const changed = await this.context.navigator.push<boolean>(
-      this.routes.editor({ page, pages, index, note: ctx.note ?? null, tag: ctx.tag ?? null }),
-    );
-    if (changed === true) this.later(200, () => this.reloadPageList());
+  _openPage(page: MjPage, pages: MjPage[], index: number, ctx: { note?: Note | null; tag?: Tag | null } = {}): Promise<void> {
+    return callbacks._openPage(this, page, pages, index, ctx);
   }
 
-  async pageDidTap(pages: MjPage[], index: number): Promise<void> {
-    const page = pages[index];
-    if (!page || (await page.content) === null) {
-      showSnackbarByKey(documentScaffoldKey, '错误，页面不存在了');
-      return;
-    }
-    const model = await localModelManager.globalBaseModel;
-    if (model instanceof Tag) return this._openPage(page, pages, index, { tag: model });
-    if (model instanceof Note) return this._openPage(page, pages, index, { note: model });
-    const quick = await BaseSqlTool.getById<Note>('notes', QUICK_PAGES_ID);
-    return this._openPage(page, pages, index, { note: quick });
+  pageDidTap(pages: MjPage[], index: number): Promise<void> {
+    return callbacks.pageDidTap(this, pages, index);
   }
 
-  /** A new page on a calendar day of a notebook. */
-  async pageAddTap(date: DateTime): Promise<void> {
-    const note = this._baseModel;
-    if (!(note instanceof Note)) return;
-    const [url, id] = await PageSqlTool.savePageContent('{}');
-    const page = new MjPage({ id, title: '', url });
-    page.calendarDate = date;
-    await NoteSqlTool.insertPage(note, page);
-    this.reloadPageList();
-    const pages = await localModelManager.computedPages;
-    if (pages.length === 0) return;
-    const at = Math.max(0, pages.findIndex((p) => p.id === id));
-    await this._openPage(pages[at], pages, at, { note });
+  pageAddTap(date: DateTime): Promise<void> {
+    return callbacks.pageAddTap(this, date);
   }
 
-  /** "+": a page in the notebook of a child notebook page, else the new-notebook screen. */
-  async showAddFileType(): Promise<void> {
-    const model = this._baseModel;
-    if (this._isChild && model instanceof Note) {
-      const [url, id] = await PageSqlTool.savePageContent('{}');
-      const page = new MjPage({ id, title: '', url });
-      page.parentId = model.id;
-      await NoteSqlTool.insertPage(model, page);
-      this.reloadPageList();
-      const pages = await model.pageModels;
-      const at = pages.findIndex((p) => p.id === id);
-      if (at >= 0) await this._openPage(pages[at], pages, at, { note: model });
-      return;
-    }
-    void this.context.navigator.push(this.routes.addNote(model instanceof Group ? model : null));
+  showAddFileType(): Promise<void> {
+    return callbacks.showAddFileType(this);
   }
 
-  async fileDidTap(item: Note | Group): Promise<void> {
-    await setConfigKeyString(ConfigKey.sidebarModelId, item.id);
-    if (item instanceof Note || item instanceof Group) {
-      void this.context.navigator.push(this.routes.document({ baseModel: item, isChild: true }, false));
-    }
+  fileDidTap(item: Note | Group): Promise<void> {
+    return callbacks.fileDidTap(this, item);
   }
 
-  async tagDidTap(tag: Tag): Promise<void> {
-    void this.context.navigator.push(this.routes.document({ baseModel: tag, isChild: true }, false));
+  tagDidTap(tag: Tag): Promise<void> {
+    return callbacks.tagDidTap(this, tag);
   }
 
   noteListViewSlide(): void {
-    fireAndForget(this._handlerDrawerButton(this._drawerContext), 'list swipe');
+    callbacks.noteListViewSlide(this);
   }
 
   // ---- the sidebar ----
 
-  async sidebarCellDidTap(
+  sidebarCellDidTap(
     type: SidebarType,
     id: string | null,
     section: number,
     row: number,
     options: { dismiss?: boolean } = {},
   ): Promise<void> {
-    await setConfigKeyString(ConfigKey.sidebarType, type);
-    if (type === SidebarType.group) await setConfigKeyString(ConfigKey.sidebarGroupId, id);
-    else await removeConfigKey(ConfigKey.sidebarGroupId);
-    await setConfigKeyString(ConfigKey.sidebarModelId, id);
-    await setConfigKeyInt(ConfigKey.sidebarSection, section);
-    await setConfigKeyInt(ConfigKey.sidebarRow, row);
-    this._baseModel = await localModelManager.globalBaseModel;
-    this._sidebarType = await localModelManager.globalSidebarType;
-    this._sidebarGroupId = type === SidebarType.group ? id : null;
-    if (options.dismiss) this.closeDrawer();
-    if (type === SidebarType.group) {
-      const folderId = this._baseModel?.id;
-      await this.keys.noteList?.reloadData(folderId ? { id: folderId } : {});
-    } else if (row === 0) await this.keys.pageList?.reloadData();
-    else if (row === 2) await this.keys.trashList?.reloadData();
-    else if (row === 3) await this.keys.noteList?.reloadData({ id: 'all-files' });
-    const newType = await localModelManager.globalSidebarType;
-    const model = await localModelManager.globalBaseModel;
-    const title = await this._getDocumentTitle();
-    this.setState(() => {
-      this._sidebarType = newType;
-      this._baseModel = model;
-      this._title = title;
-    });
+    return callbacks.sidebarCellDidTap(this, type, id, section, row, options);
   }
 
   // ---- the folder actions ----

@@ -108,6 +108,8 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     },
     async stop() {
       await admin.end().catch(() => undefined);
+      // Waiting for the exit must keep this process alive: an unref'd child alone would let it end first.
+      child.ref();
       child.stdin?.end();
       await exited;
     },

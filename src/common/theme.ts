@@ -194,6 +194,16 @@ function build(s: Scheme): Theme {
           },
         },
       },
+      // A switch that is on draws in the accent too: in the primary colour its thumb and track were
+      // white on the white card of the light theme.
+      MuiSwitch: {
+        styleOverrides: {
+          switchBase: {
+            '&.Mui-checked': { color: s.mj.accent },
+            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: s.mj.accent },
+          },
+        },
+      },
       MuiLink: {
         styleOverrides: {
           root: {

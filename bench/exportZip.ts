@@ -36,6 +36,7 @@ export function runExportBench(): Promise<void> {
     await page.evaluate(async () => {
       harness.mountUi();
       const host = harness.exports.hiddenWebPage();
+      harness.exports.markHomeUsable();
       host.launchHiddenPageOnce();
       if (!(await host.whenLoaded())) throw new Error('the hidden page did not load');
     });

@@ -25,6 +25,7 @@ import { runPlatformContract } from '../../src/platform/contract/platformContrac
 import { controller as sketchController } from '../../src/draw/painterController';
 import { canvasImaging, paintSheetPicture } from '../../src/draw/sheetCanvas';
 import { appEnvironment } from '../../src/common/buildContext';
+import { markHomeUsable } from '../../src/common/homeUsable';
 import { drawRoute } from '../../src/draw/drawController';
 import { imageViewerRoute } from '../../src/editor/imageViewerRoute';
 import { useInfoRoute } from '../../src/setting/useInfo/useInfoRoute';
@@ -105,6 +106,8 @@ const harness = {
   exports: {
     ShareUtil,
     hiddenWebPage: () => hidden.hiddenWebPage,
+    /** The harness shows no home; the hidden page launches once one is usable. */
+    markHomeUsable,
     getMarkdown,
     zip: (entries: Record<string, string>) => zipSync(Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, strToU8(v)])), { level: 6 }),
   },

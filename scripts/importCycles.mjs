@@ -45,8 +45,8 @@ export function importGraph(root, folders = ['src', 'web']) {
     if (!inScope(file)) continue;
     const source = ts.createSourceFile(abs, readFileSync(abs, 'utf8'), ts.ScriptTarget.Latest, true);
     const targets = new Set();
-    for (const spec of specifiers(source)) {
-      const hit = ts.resolveModuleName(spec, abs, parsed.options, host).resolvedModule;
+    for (const name of specifiers(source)) {
+      const hit = ts.resolveModuleName(name, abs, parsed.options, host).resolvedModule;
       if (!hit || hit.isExternalLibraryImport) continue;
       const target = project(resolve(hit.resolvedFileName));
       if (inScope(target) && target !== file) targets.add(target);

@@ -53,8 +53,8 @@ export function lazyRoute<A extends unknown[]>(
     let real: RouteSpec | null = null;
     const ready = loadOnce().then((f) => (real = f ? f(...args) : null));
     const Screen = lazy(async () => {
-      const spec = await ready;
-      return { default: ({ context }: { context: BuildContext }) => spec?.build(context) ?? null };
+      const loaded = await ready;
+      return { default: ({ context }: { context: BuildContext }) => loaded?.build(context) ?? null };
     });
     return {
       ...shape(...args),

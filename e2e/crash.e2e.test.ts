@@ -162,6 +162,17 @@ async function library(page: Page) {
   });
 }
 
+/** Kills the browser on the profile, opens the profile again and reads its library (after the sweep). */
+async function killThenReadLibrary(context: BrowserContext, profile: string): Promise<Awaited<ReturnType<typeof library>>> {
+  killBrowser(profile);
+  await context.close().catch(() => undefined);
+  const again = await launch(profile);
+  await openHarness(again.page);
+  const after = await library(again.page);
+  await again.context.close();
+  return after;
+}
+
 describe('a browser killed in the middle of a long action', () => {
   it('leaves a 500-page package import all there or not there at all', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'mj-crash-'));
@@ -176,13 +187,7 @@ describe('a browser killed in the middle of a long action', () => {
     // Somewhere in the writing: half the time after some of the bodies, else just after the last, where the rows go in.
     await bodiesWritten(first.page, Math.random() < 0.5 ? 250 + Math.floor(Math.random() * 250) : 500);
     await first.page.waitForTimeout(Math.floor(Math.random() * 800));
-    killBrowser(profile);
-    await first.context.close().catch(() => undefined);
-
-    const again = await launch(profile);
-    await openHarness(again.page);
-    const after = await library(again.page);
-    await again.context.close();
+    const after = await killThenReadLibrary(first.context, profile);
     expect(after.check).toBe('ok');
     const loose = after.pages.filter((p) => p.parentId === 'quick-pages' || p.parentId === '');
     expect(loose).toEqual([]);
@@ -231,13 +236,7 @@ describe('a browser killed in the middle of a long action', () => {
       void harness.PageSqlTool.deleteTo(1, page!);
     }, rootId);
     await first.page.waitForTimeout(200 + Math.floor(Math.random() * 1500));
-    killBrowser(profile);
-    await first.context.close().catch(() => undefined);
-
-    const again = await launch(profile);
-    await openHarness(again.page);
-    const after = await library(again.page);
-    await again.context.close();
+    const after = await killThenReadLibrary(first.context, profile);
     expect(after.check).toBe('ok');
     expect(after.pages).toHaveLength(1000);
     const states = new Set(after.pages.map((p) => `${String(p.isDeleted)} ${String(p.isSynced)}`));

@@ -359,7 +359,10 @@ describe('restore', () => {
     expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 8 }]);
   });
 
-  it('puts the previous data back when a step of the swap fails', async () => {
+  it.each([
+    ['the second file going in', '/documents/', 2],
+    ['the old file going aside', '/cache/temp/', 1],
+  ])('puts the previous data back when a step of the swap fails: %s', async (_label, into, failingMove) => {
     const restored = await ourDatabase('备份里的');
     await makeNote({ title: '原来的' });
     await makePage({ id: 'p1', body: '{"old":1}' });
@@ -369,7 +372,7 @@ describe('restore', () => {
     const move = fs.move.bind(fs);
     let moves = 0;
     vi.spyOn(fs, 'move').mockImplementation(async (from, to) => {
-      if (to.startsWith('/documents/') && ++moves === 2) throw new Error('disk full');
+      if (to.startsWith(into) && ++moves === failingMove) throw new Error('disk full');
       return move(from, to);
     });
     const archive = zipOf({ [`databases/${DB_NAME}`]: restored, 'pages/p1.json': '{"new":1}', 'pages/p2.json': '{"new":2}' });

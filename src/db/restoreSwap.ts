@@ -37,8 +37,12 @@ async function writeJournal(journal: Journal): Promise<void> {
   await platform().fs.writeBytes(await markerPath(), new TextEncoder().encode(JSON.stringify(journal)));
 }
 
-/** Puts each staged copy in place, the one it replaces aside first; safe to run again after a crash. */
-async function forward(journal: Journal): Promise<void> {
+/**
+ * Puts each staged copy in place, the one it replaces aside first; safe to run again after a crash. On the
+ * swap's own first run (`fresh`) nothing has moved yet and each staged file is there: the moves are made
+ * without looking at each file first.
+ */
+async function forward(journal: Journal, fresh = false): Promise<void> {
   const { fs, dbFiles } = platform();
   for (const d of journal.databases) {
     const bytes = await fs.readBytes(d.stage);
@@ -46,6 +50,18 @@ async function forward(journal: Journal): Promise<void> {
     await dbFiles.import(d.target, bytes);
   }
   await boundedMap(journal.files, PARALLEL, async (f) => {
+    if (fresh) {
+      if (f.aside) {
+        try {
+          await fs.move(f.target, f.aside);
+        } catch (e) {
+          // Only a target gone meanwhile is simply put in, as when it is looked for first.
+          if ((await fs.exists(f.target)) || (await fs.exists(f.aside))) throw e;
+        }
+      }
+      await fs.move(f.stage, f.target);
+      return;
+    }
     const oldKept = f.aside !== null && (await fs.exists(f.aside));
     if (!(await fs.exists(f.stage))) {
       // Moved in already, or lost: only a target that its old file has left can be the staged one.
@@ -98,7 +114,7 @@ export async function swapWithJournal(databases: SwapItem[], files: SwapItem[], 
   const journal: Journal = { state: 'swapping', stageDir, asideDir, databases, files };
   await writeJournal(journal);
   try {
-    await forward(journal);
+    await forward(journal, true);
   } catch (e) {
     try {
       await back(journal);

@@ -175,6 +175,27 @@ describe('restore', () => {
     expect((await platform().fs.list('/cache/temp')).map((e) => e.name)).toEqual(['restore-left-old']);
   });
 
+  it('restores stored, empty and large entries byte for byte', async () => {
+    // Noise does not compress: a large entry streams through in many pieces of the archive.
+    let seed = 7;
+    const noise = new Uint8Array(700_000).map(() => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24));
+    const text = utf8('第一页 note '.repeat(60_000));
+    await restoreBackupArchive(
+      zipSync({
+        'assets/noise.bin': noise,
+        'pages/text.json': text,
+        'pages/stored.json': [utf8('{"stored":1}'), { level: 0 }],
+        'pages/empty.json': new Uint8Array(0),
+      }),
+    );
+    const files = await documentFiles();
+    expect(Object.keys(files).sort()).toEqual(['assets/noise.bin', 'pages/empty.json', 'pages/stored.json', 'pages/text.json']);
+    expect(files['assets/noise.bin']).toBe(Buffer.from(noise).toString('hex'));
+    expect(files['pages/text.json']).toBe(Buffer.from(text).toString('hex'));
+    expect(files['pages/stored.json']).toBe(Buffer.from('{"stored":1}').toString('hex'));
+    expect(files['pages/empty.json']).toBe('');
+  });
+
   it('closes the database, drops its stale journal and swaps the file in', async () => {
     const bytes = await ourDatabase('备份里的');
     await makeNote({ title: '现在的' });
@@ -250,6 +271,17 @@ describe('restore', () => {
         bad[61] ^= 0xff;
         return { archive: bad };
       }
+      case 'a local header naming another file': {
+        const bad = good.slice();
+        bad[30 + 'pages/'.length] = 'c'.charCodeAt(0);
+        return { archive: bad };
+      }
+      case 'a large entry damaged': {
+        const large = zipOf({ 'pages/a.json': 'x'.repeat(600_000) + 'y'.repeat(600_000) });
+        const bad = large.slice();
+        bad[Math.floor(large.length / 2)] ^= 0xff;
+        return { archive: bad };
+      }
       case 'an entry missing from the directory': {
         const bad = good.slice();
         bad[end + 8] = 1;
@@ -276,7 +308,7 @@ describe('restore', () => {
     }
   }
 
-  it.each(['truncated', 'no central directory', 'damaged content', 'an entry missing from the directory', 'an entry larger than listed', 'too many entries', 'too large', 'not a zip', 'no known entry'])(
+  it.each(['truncated', 'no central directory', 'damaged content', 'a local header naming another file', 'a large entry damaged', 'an entry missing from the directory', 'an entry larger than listed', 'too many entries', 'too large', 'not a zip', 'no known entry'])(
     'refuses an archive with %s and leaves the data as it was',
     async (kind) => {
       await makePage({ id: 'a', body: '{"mine":1}' });
@@ -327,7 +359,10 @@ describe('restore', () => {
     expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 8 }]);
   });
 
-  it('puts the previous data back when a step of the swap fails', async () => {
+  it.each([
+    ['the second file going in', '/documents/', 2],
+    ['the old file going aside', '/cache/temp/', 1],
+  ])('puts the previous data back when a step of the swap fails: %s', async (_label, into, failingMove) => {
     const restored = await ourDatabase('备份里的');
     await makeNote({ title: '原来的' });
     await makePage({ id: 'p1', body: '{"old":1}' });
@@ -337,7 +372,7 @@ describe('restore', () => {
     const move = fs.move.bind(fs);
     let moves = 0;
     vi.spyOn(fs, 'move').mockImplementation(async (from, to) => {
-      if (to.startsWith('/documents/') && ++moves === 2) throw new Error('disk full');
+      if (to.startsWith(into) && ++moves === failingMove) throw new Error('disk full');
       return move(from, to);
     });
     const archive = zipOf({ [`databases/${DB_NAME}`]: restored, 'pages/p1.json': '{"new":1}', 'pages/p2.json': '{"new":2}' });

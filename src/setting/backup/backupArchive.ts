@@ -11,7 +11,7 @@ import { DatabaseHelper, DB_NAME } from '../../db/databaseHelper';
 import { olderFileProblem, schemaProblem } from '../../db/schemaCheck';
 import { swapPending, swapWithJournal, whileSwapping, type SwapItem } from '../../db/restoreSwap';
 import { PageTextSqlTool } from '../../db/model/pageTextSqlTool';
-import { ChunkQueue, crc32, readZipDirectory, readZipEntries, writeZip, type EntrySink, type ZipWriter } from './zipStream';
+import { ChunkQueue, readZipEntries, readZipLayout, writeZip, type EntrySink, type ZipWriter } from './zipStream';
 
 export const ARCHIVE_NAME = 'bak.zip';
 /** The folder name the database files go under, as the restore expects it. */
@@ -154,12 +154,13 @@ interface Staged {
 /** Unpacks every entry into the staging folder, checked against the central directory as it comes. */
 async function stageEntries(bytes: Uint8Array, stageDir: string, limits: RestoreLimits): Promise<Staged[]> {
   const fs = platform().fs;
-  let directory;
+  let layout;
   try {
-    directory = readZipDirectory(bytes);
+    layout = readZipLayout(bytes);
   } catch (e) {
     throw new RestoreError(`not a whole zip archive: ${errText(e)}`);
   }
+  const directory = layout.entries;
   if (directory.length > limits.maxEntries) throw new RestoreError(`too many entries: ${directory.length}`);
   const declared = directory.reduce((n, e) => n + e.size, 0);
   if (declared > limits.maxBytes) throw new RestoreError(`too large: ${declared} bytes`);
@@ -171,8 +172,8 @@ async function stageEntries(bytes: Uint8Array, stageDir: string, limits: Restore
   const staged: Staged[] = [];
   const queues = new Set<ChunkQueue>();
   const writes: Promise<void>[] = [];
+  // Each entry is held to its listed size, so all of them together stay within the limit checked above.
   let failure: RestoreError | null = null;
-  let total = 0;
   const fail = (message: string) => {
     failure ??= new RestoreError(message);
     for (const q of queues) q.fail(failure);
@@ -200,56 +201,46 @@ async function stageEntries(bytes: Uint8Array, stageDir: string, limits: Restore
   const backlogShort = () =>
     waiting.length < WRITE_BACKLOG ? Promise.resolve() : new Promise<void>((r) => freed.push(r));
 
-  const open = (name: string, index: number): EntrySink | null => {
+  // The reader checks each entry's name, size and CRC against the central directory; a failed check ends it.
+  const open = (index: number): EntrySink | null => {
     const listed = directory[index];
-    if (!listed || listed.name !== name) {
-      fail(`entry ${index} differs from the central directory`);
-      return null;
-    }
     const plan = plans[index];
-    const keep = plan.kind === 'file' || plan.kind === 'database';
+    if (plan.kind !== 'file' && plan.kind !== 'database') return null;
     const stage = joinPath(stageDir, String(index));
+    staged.push({ plan, stage });
     // A small entry is written in one piece once whole; a large one streams to its file as it comes.
-    const small = listed.size <= SMALL_ENTRY;
-    const queue = keep && !small ? new ChunkQueue() : null;
-    const pieces: Uint8Array[] | null = keep && small ? [] : null;
-    if (keep) staged.push({ plan, stage });
-    if (queue) {
+    if (listed.size > SMALL_ENTRY) {
+      const queue = new ChunkQueue();
       queues.add(queue);
       writes.push(startWrite(() => fs.writeStream(stage, queue).finally(() => queues.delete(queue))));
+      return {
+        onData(chunk) {
+          queue.push(chunk);
+        },
+        onEnd() {
+          queue.end();
+        },
+      };
     }
-    let size = 0;
-    let crc = 0;
+    const pieces: Uint8Array[] = [];
     return {
       onData(chunk) {
-        size += chunk.length;
-        total += chunk.length;
-        if (size > listed.size || total > limits.maxBytes) {
-          fail(`entry larger than listed: ${name}`);
-          return false;
-        }
-        crc = crc32(chunk, crc);
-        queue?.push(chunk);
-        pieces?.push(chunk.slice());
-        return true;
+        pieces.push(chunk);
       },
       onEnd() {
-        if (size !== listed.size || crc !== listed.crc) return fail(`entry damaged: ${name}`);
-        queue?.end();
-        if (pieces) writes.push(startWrite(() => (failure ? Promise.resolve() : fs.writeBytes(stage, concatBytes(pieces, size)))));
+        writes.push(startWrite(() => (failure ? Promise.resolve() : fs.writeBytes(stage, concatBytes(pieces, listed.size)))));
       },
     };
   };
 
   try {
-    const read = await readZipEntries(bytes, open, async () => {
+    await readZipEntries(bytes, layout, open, async () => {
       // A refused entry ends the reading: nothing of a hostile archive is expanded further.
       if (failure) throw failure;
       await backlogShort();
       if (failure) throw failure;
       await Promise.all([...queues].map((q) => q.drained()));
     });
-    if (read !== directory.length) fail(`${read} entries read, ${directory.length} listed`);
   } catch (e) {
     fail(`damaged archive: ${errText(e)}`);
   }

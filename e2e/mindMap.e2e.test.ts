@@ -37,6 +37,18 @@ async function openNotebook(page: Page, title: string): Promise<void> {
   await top(page).getByText(title).click();
 }
 
+/** The share of the screen's pixels that are near white, read in the page from a screenshot. */
+const brightShare = (page: Page, png: Buffer) =>
+  page.evaluate(async (base64) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+    const g = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    g.drawImage(bitmap, 0, 0);
+    const { data } = g.getImageData(0, 0, bitmap.width, bitmap.height);
+    let bright = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] > 200 && data[i + 1] > 200 && data[i + 2] > 200) bright++;
+    return bright / (data.length / 4);
+  }, png.toString('base64'));
+
 describe('mind maps', () => {
   it('a mind map inserted in a page opens on "无主题", takes a child "甲", shows in its block, also after a reload', async () => {
     const { context, page } = await newPhone(e);
@@ -117,6 +129,26 @@ describe('mind maps', () => {
     });
     expect(stored).toEqual({ rows: 0, files: 0 });
     expect(uploads).toEqual([]);
+    await context.close();
+  });
+  it('in the dark theme the map screen is never a white sheet while its page loads', async () => {
+    const { context, page } = await newPhone(e, { colorScheme: 'dark' });
+    await openHarness(page, e);
+    await seedNotebook(page, '暗色导图', [{ title: '一页' }]);
+    await page.goto(e.base);
+    await consent(page);
+    await page.getByRole('button', { name: '侧边栏' }).click();
+    await page.getByRole('button', { name: '所有笔记本' }).click();
+    await longPress(page, top(page).getByTestId('note-row').filter({ hasText: '暗色导图' }), 800);
+    await page.getByText('思维导图', { exact: true }).click();
+    const shares: number[] = [];
+    const frame = top(page).locator('[data-screen="MindMapController"] iframe');
+    await frame.waitFor({ state: 'attached' });
+    const drawn = () => frame.evaluate((f) => !!(f as HTMLIFrameElement).contentDocument?.querySelector('#layer .node'));
+    while (!(await drawn())) shares.push(await brightShare(page, await page.screenshot()));
+    shares.push(await brightShare(page, await page.screenshot()));
+    expect(shares.length).toBeGreaterThan(1);
+    expect(Math.max(...shares)).toBeLessThan(0.1);
     await context.close();
   });
 });

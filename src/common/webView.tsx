@@ -51,6 +51,8 @@ export function WebView(props: {
   title?: string;
   /** false: the page runs no script. */
   javaScript?: boolean;
+  /** Keeps the page out of sight (it still loads) until its screen has given it what it draws with. */
+  pageHidden?: boolean;
 }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
   const latest = useRef(props);
@@ -86,7 +88,7 @@ export function WebView(props: {
 
   return (
     <div style={{ width: '100%', height: '100%', position: 'relative' }}>
-      <div ref={ref} style={{ width: '100%', height: '100%' }} />
+      <div ref={ref} style={{ width: '100%', height: '100%', visibility: props.pageHidden ? 'hidden' : undefined }} />
       {failed && <PageLoadFailed />}
     </div>
   );

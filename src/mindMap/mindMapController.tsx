@@ -40,6 +40,7 @@ export function MindMapController(props: MindMapControllerProps): ReactNode {
             channels={{ androidNative: state.onMessage }}
             onCreated={(c) => state.onWebViewCreated(c)}
             onPageStarted={(u) => state.onPageStarted(u)}
+            pageHidden={!state._pageShown}
           />
         </Box>
       }

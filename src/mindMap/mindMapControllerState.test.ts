@@ -82,9 +82,11 @@ describe('the mind-map screen: start-up and saves', () => {
     ['editing a map without a body', async () => ({ mindMap: await storedMap(null) }), null, false],
     ['editing a map with an unreadable body', async () => ({ mindMap: await storedMap('{"data":') }), null, false],
     ['previewing a document', async () => ({ content: '{"layout":"leftToRight","data":{"name":"N"}}' }), { layout: 'leftToRight', data: { name: 'N' } }, true],
-  ])('%s: init carries the document and the options', async (_name, props, doc, preview) => {
-    const { view, load } = openScreen(await props());
+  ])('%s: init carries the document and the options; the page is shown once it has them', async (_name, props, doc, preview) => {
+    const { state, view, load } = openScreen(await props());
+    expect(state._pageShown).toBe(false);
     await load();
+    expect(state._pageShown).toBe(true);
     expect(view.argsOf('mjmm.init')).toEqual([[doc, { moreBtn: false, enable: true, preview, themeName: 'defaultTheme' }]]);
     expect(logLines('info').map((l) => l.replace(/^.*? (Page)/, '$1'))).toEqual(
       expect.arrayContaining([`Page started loading: ${MIND_MAP_PAGE_URL}`, `Page finished loading: ${MIND_MAP_PAGE_URL}`, 'Page finished loading: 600']),

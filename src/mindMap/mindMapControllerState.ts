@@ -89,6 +89,8 @@ export class _MindMapControllerState extends ControllerState<MindMapControllerPr
   saveTimer: ReturnType<typeof setInterval> | null = null;
   saved = false;
   readonly scaffoldKey = new ScaffoldKey();
+  /** The page is drawn in its default light colours until it has its document and theme: out of sight till then. */
+  _pageShown = false;
 
   private closed = false;
   private leaving = false;
@@ -167,7 +169,11 @@ export class _MindMapControllerState extends ControllerState<MindMapControllerPr
         logger.error(`mindMap content is not JSON ${errText(e)}`);
       }
     }
-    await this._execJavascript('mjmm.init', doc, { moreBtn: false, enable: true, preview: this.isPreview, themeName });
+    try {
+      await this._execJavascript('mjmm.init', doc, { moreBtn: false, enable: true, preview: this.isPreview, themeName });
+    } finally {
+      if (!this.closed && !this._pageShown) this.setState(() => (this._pageShown = true));
+    }
     this.later(QUEUE_RELEASE_MS, () => fireAndForget(this._doAssetsQueue(), '_doAssetsQueue'));
     if (!this.isPreview) this._startSaveTimer();
   }

@@ -7,7 +7,7 @@ import type { MjPage } from '../db/model/mjPage';
 import { deferred, FakeSyncCloud, useFakeCloud } from '../testSupport/fakeSyncCloud';
 import { at, makeNote, makePage, rowOf } from '../testSupport/store';
 import { cloudOn, collect, flush, infoLines, until } from '../testSupport/syncTesting';
-import type { SyncManager } from './syncManager';
+import { MARK_WAIT_MS, type SyncManager } from './syncManager';
 import { SyncTask, SyncTaskType } from '../db/syncTask';
 
 const modify = (id: string, table = 'pages') => new SyncTask(id, table, SyncTaskType.modify);
@@ -320,5 +320,19 @@ describe('clearQueue', () => {
     await flush();
     expect(await rowOf('pages', pages[0].id)).toMatchObject({ isSynced: 0, recordChangeTag: null });
     expect(cloud.calls).toEqual([`updateRecordV2 pages ${pages[0].id}`]);
+  });
+
+  it('drops an accepted upload still waiting to be written with the others in flight', async () => {
+    const pages = [await makePage(), await makePage()];
+    await cloudOn();
+    const held = heldUploads();
+    for (const p of pages) await engine.addTask(modify(p.id));
+    await until(() => held.length === 2);
+    held[0].answer(accepted('80'));
+    await flush();
+    engine.clearQueue();
+    held[1].answer(accepted('81'));
+    await new Promise((resolve) => setTimeout(resolve, MARK_WAIT_MS + 20));
+    for (const p of pages) expect(await rowOf('pages', p.id)).toMatchObject({ isSynced: 0, recordChangeTag: null });
   });
 });

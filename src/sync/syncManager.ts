@@ -9,7 +9,7 @@ import { syncFlags } from '../common/syncFlags';
 import { Loading } from '../common/toastService';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import type { MjPage } from '../db/model/mjPage';
-import { readModifiedDate, updateSyncedAndTagIfUnchanged } from '../db/model/syncBookkeeping';
+import { markUploads, readModifiedDate, type UploadMark } from '../db/model/syncBookkeeping';
 import { applyCloudPage, type AppliedPage } from './applyCloudPage';
 import type { SyncCloud } from './syncCloud';
 import { SyncTask, SyncTaskType } from '../db/syncTask';
@@ -24,6 +24,12 @@ interface PulledPage extends AppliedPage {
 
 /** A task whose record is in flight is offered again after this long. */
 export const REQUEUE_DELAY_MS = 3000;
+
+/**
+ * An accepted upload waits at most this long for the others in flight to end, so that their bookkeeping
+ * goes to disk in one write.
+ */
+export const MARK_WAIT_MS = 5;
 
 /** The tables whose unsynced and deleted rows a refresh queues, in this order. */
 const PUSH_TABLES = ['pages', 'notes', 'groups', 'tags', 'bookmarks', 'mindMaps', 'assets'] as const;
@@ -100,6 +106,11 @@ export class SyncManager {
   private readonly requeues = new Set<ReturnType<typeof setTimeout>>();
   /** Moves on when the queue is cleared: work begun before then leaves no trace. */
   private generation = 0;
+  /** Accepted uploads whose rows are not written yet, with the tasks that wait for the write. */
+  private readonly marks: { mark: UploadMark; resolve: () => void; reject: (e: unknown) => void }[] = [];
+  private markTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The last write of accepted uploads; it never rejects. */
+  private marksWritten: Promise<void> = Promise.resolve();
 
   /** `cloud`: the cloud calls; the default cloud handed in at start unless a test hands in a stand-in. */
   constructor(private readonly cloudCalls: SyncCloud | null = null) {}
@@ -236,7 +247,35 @@ export class SyncManager {
     if (tag === null || tag === '') return;
     const updateTime = typeof result.updateTime === 'string' ? result.updateTime : null;
     const url = typeof result.url === 'string' ? result.url : undefined;
-    await updateSyncedAndTagIfUnchanged(task.tableName, task.id, tag, updateTime, uploaded, url);
+    await this.markUploaded({ tableName: task.tableName, id: task.id, recordChangeTag: tag, updateTime, uploadedModifiedDate: uploaded, url });
+  }
+
+  /**
+   * Records an accepted upload in its row; the task holds its slot until the write is done. Uploads that
+   * end together are written together: the write starts once every task in flight has ended its cloud
+   * call, or `MARK_WAIT_MS` after the first of them, or at once while a pull runs.
+   */
+  private markUploaded(mark: UploadMark): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.marks.push({ mark, resolve, reject });
+      // During a pull it goes at once, as the pull's own records may be read next.
+      if (this.isFetching || this.marks.length >= this.running.length) void this.writeMarks();
+      else this.markTimer ??= setTimeout(() => void this.writeMarks(), MARK_WAIT_MS);
+    });
+  }
+
+  /** Writes the accepted uploads waiting, at once; settles when they and every write before are on disk. */
+  private writeMarks(): Promise<void> {
+    if (this.markTimer !== null) clearTimeout(this.markTimer);
+    this.markTimer = null;
+    const marks = this.marks.splice(0);
+    if (marks.length > 0) {
+      this.marksWritten = markUploads(marks.map((m) => m.mark)).then(
+        () => marks.forEach((m) => m.resolve()),
+        (e: unknown) => marks.forEach((m) => m.reject(e)),
+      );
+    }
+    return this.marksWritten;
   }
 
   /**
@@ -308,6 +347,10 @@ export class SyncManager {
    */
   clearQueue(): void {
     this.generation++;
+    // Replies taken before the switch are not written.
+    if (this.markTimer !== null) clearTimeout(this.markTimer);
+    this.markTimer = null;
+    for (const m of this.marks.splice(0)) m.resolve();
     for (const timer of this.requeues) clearTimeout(timer);
     this.requeues.clear();
     this.queue.length = 0;
@@ -422,6 +465,9 @@ export class SyncManager {
       await this.cloud.fetchRecordsV2(async (records, hasMore, tag) => {
         logger.info(`fetchChangesInDatabase success ----------- ${records.length}`);
         try {
+          // Uploads the cloud has accepted are recorded first: their own records coming back then find
+          // the rows synced, as the cloud has them.
+          await this.writeMarks();
           page = { hasMore, tag, ...(await applyCloudPage(records, this.cloud, (r, p) => this.raisePullConflict(r, p))) };
         } catch (e) {
           logger.error(`fetchChangesInDatabase apply ${errText(e)}`);

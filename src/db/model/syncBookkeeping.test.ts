@@ -4,6 +4,7 @@ import { allRows, at, logLines, makeAsset, makeNote, makePage, rowOf } from '../
 import type { Row } from '../../platform/sqlite';
 import { DatabaseHelper } from '../databaseHelper';
 import { BaseSqlTool } from './baseSqlTool';
+import { markUploads, type UploadMark } from './syncBookkeeping';
 import { MjPage } from './mjPage';
 import { Tag } from './tag';
 
@@ -143,6 +144,43 @@ describe('updateSyncedAndTag', () => {
     expect(logLines('info')).toEqual([
       expect.stringMatching(new RegExp(` sync ----- exec -----updateSyncedAndTag--------------------------- ${page.id} tag-9$`)),
     ]);
+  });
+});
+
+describe('markUploads', () => {
+  const mark = (id: string, tag: string, uploaded: unknown, url?: string): UploadMark => ({
+    tableName: 'pages',
+    id,
+    recordChangeTag: tag,
+    updateTime: '2024-03-02 10:00:00.000',
+    uploadedModifiedDate: uploaded as UploadMark['uploadedModifiedDate'],
+    url,
+  });
+
+  it('records each upload in its own row; a row edited since it went up keeps waiting', async () => {
+    const [a, b, edited] = [await makePage(), await makePage(), await makePage()];
+    const sent = async (id: string) => (await rowOf('pages', id))!.modifiedDate;
+    const editedSent = await sent(edited.id);
+    await setColumn('pages', edited.id, { modifiedDate: at(9).toString() });
+    await markUploads([
+      mark(a.id, '21', await sent(a.id), 'https://cloud.test/a'),
+      mark(b.id, '22', await sent(b.id), 'https://cloud.test/b'),
+      mark(edited.id, '23', editedSent),
+    ]);
+    expect(await rowOf('pages', a.id)).toMatchObject({ isSynced: 1, recordChangeTag: '21', url: 'https://cloud.test/a' });
+    expect(await rowOf('pages', b.id)).toMatchObject({ isSynced: 1, recordChangeTag: '22', url: 'https://cloud.test/b' });
+    expect(await rowOf('pages', edited.id)).toMatchObject({ isSynced: 0, recordChangeTag: '23' });
+  });
+
+  it('writes all of them or none: a row that refuses the write leaves the others waiting too', async () => {
+    const [a, refused] = [await makePage(), await makePage()];
+    const db = await DatabaseHelper.instance.db;
+    await db.execute(`CREATE TRIGGER refuse BEFORE UPDATE ON pages WHEN NEW.id = '${refused.id}' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    const sent = (await rowOf('pages', a.id))!.modifiedDate;
+    await expect(markUploads([mark(a.id, '31', sent), mark(refused.id, '32', sent)])).rejects.toThrow('refused');
+    await db.execute('DROP TRIGGER refuse');
+    expect(await rowOf('pages', a.id)).toMatchObject({ isSynced: 0, recordChangeTag: null });
+    expect(logLines('info').filter((l) => l.includes('updateSyncedAndTag'))).toEqual([]);
   });
 });
 

@@ -83,37 +83,46 @@ export async function readModifiedDate(tableName: string, id: string): Promise<S
   return rows[0]?.modifiedDate as SqlValue | undefined;
 }
 
+/** An accepted upload, as its row is to record it. */
+export interface UploadMark {
+  tableName: string;
+  id: string;
+  recordChangeTag: string;
+  updateTime: string | null;
+  /** The row's modifiedDate as it went up; undefined: the row was not read, and is not marked synced. */
+  uploadedModifiedDate: SqlValue | undefined;
+  /** The address of the body it uploaded (mind maps keep none). */
+  url?: string;
+}
+
 /**
- * Stores the change tag and update time of an accepted upload, and the address of the body it uploaded
- * (`url`; mind maps keep none), in one statement: one write for every upload. The row is marked synced
- * only while it is still the version that went up: an edit made during the upload changed its
- * modifiedDate, and that edit still waits for its own upload. True when the row is marked synced.
+ * Stores the change tag and update time of accepted uploads, and the address of the body each uploaded,
+ * all in one transaction: one durable write however many uploads ended together, and either every row
+ * records its upload or none does (each then waits for its next upload). A row is marked synced only
+ * while it is still the version that went up: an edit made during the upload changed its modifiedDate,
+ * and that edit still waits for its own upload.
  */
-export async function updateSyncedAndTagIfUnchanged(
-  tableName: string,
-  id: string,
-  recordChangeTag: string,
-  updateTime: string | null,
-  uploadedModifiedDate: SqlValue | undefined,
-  url?: string,
-): Promise<boolean> {
-  const table = assertTable(tableName);
+export async function markUploads(marks: readonly UploadMark[]): Promise<void> {
+  if (marks.length === 0) return;
+  const statements = marks.map((m) => {
+    const table = assertTable(m.tableName);
+    const sets = ['recordChangeTag = ?', 'updateTime = ?'];
+    const params: SqlValue[] = [m.recordChangeTag, m.updateTime];
+    if (m.url !== undefined && m.tableName !== 'mindMaps') {
+      sets.push('url = ?');
+      params.push(m.url);
+    }
+    if (m.uploadedModifiedDate !== undefined) {
+      sets.push('isSynced = CASE WHEN modifiedDate IS ? THEN 1 ELSE isSynced END');
+      params.push(m.uploadedModifiedDate);
+    }
+    return { sql: `UPDATE "${table}" SET ${sets.join(', ')} WHERE id = ?`, params: [...params, m.id] };
+  });
   const db = await DatabaseHelper.instance.db;
-  const sets = ['recordChangeTag = ?', 'updateTime = ?'];
-  const params: SqlValue[] = [recordChangeTag, updateTime];
-  if (url !== undefined && tableName !== 'mindMaps') {
-    sets.push('url = ?');
-    params.push(url);
-  }
-  if (uploadedModifiedDate !== undefined) {
-    sets.push('isSynced = CASE WHEN modifiedDate IS ? THEN 1 ELSE isSynced END');
-    params.push(uploadedModifiedDate);
-  }
-  await db.execute(`UPDATE "${table}" SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
-  logger.info(`sync ----- exec -----updateSyncedAndTag--------------------------- ${id} ${recordChangeTag}`);
-  if (uploadedModifiedDate === undefined) return false;
-  const rows = await db.query(table, { columns: ['isSynced'], where: 'id = ?', whereArgs: [id] });
-  return rows[0]?.isSynced === 1;
+  const batch = db.batch();
+  for (const st of statements) batch.execute(st.sql, st.params);
+  await batch.commit();
+  for (const m of marks) logger.info(`sync ----- exec -----updateSyncedAndTag--------------------------- ${m.id} ${m.recordChangeTag}`);
 }
 
 export async function updateUrl(tableName: string, id: string, url: string): Promise<void> {

@@ -252,7 +252,7 @@ export async function runSyncBench(root: string): Promise<void> {
     await rawRun(join(root, 'warm-raw'), cloud, 'warm-raw@bench.example.com', WARM_UP);
     const small = await figure(root, cloud, n, rounds, `median of ${rounds} rounds, ratios of the paired runs`);
     new FigureReport('Sync: what an upload writes to the device', 'sync writes')
-      .fact('durable writes an upload', '1 (change tag, address and synced mark in one transaction)')
+      .fact('durable writes an upload', 'at most 1: the uploads that end together write their change tags, addresses and synced marks in one transaction')
       .fact('one durable write, driver', `${fmt(durableWriteMs(join(root, 'write')))} ms (a single-row UPDATE on the same disk; it blocks the process)`)
       .print();
     if (grow > n) {

@@ -17,7 +17,7 @@ import { NoteSqlTool } from '../../db/model/noteSqlTool';
 import type { Tag } from '../../db/model/tag';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { TagSqlTool } from '../../db/model/tagSqlTool';
-import { SyncManager } from '../../sync/syncManager';
+import { loadCloudServices } from '../cloudServices';
 import { SyncTask, SyncTaskType } from '../../db/syncTask';
 import type { WebViewController } from '../../platform/webView';
 import { calendarItems, parseCalendarMessage, sendCalendar } from './calendarBridge';
@@ -364,7 +364,7 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
   async syncPage(): Promise<void> {
     const page = this.selectedPage;
     if (!page) return;
-    const sync = SyncManager.instance;
+    const sync = (await loadCloudServices()).SyncManager.instance;
     await sync.addTask(new SyncTask(page.id, 'pages', SyncTaskType.modify));
     const body = await page.content;
     let assets: string[];

@@ -21,7 +21,6 @@ import { loadCloudServices } from '../cloudServices';
 import { SyncTask, SyncTaskType } from '../../db/syncTask';
 import type { WebViewController } from '../../platform/webView';
 import { calendarItems, parseCalendarMessage, sendCalendar } from './calendarBridge';
-import { pageMember, runExportChooser } from '../export/exportChooser';
 import { RefreshController } from './refreshController';
 import { renameTitle } from './renameTitle';
 import { buildTree, carriedFolds, flattenTree, PageTreeModel } from '../treeModel';
@@ -392,7 +391,10 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
   /** The export chooser for the selected page. */
   async _export(): Promise<void> {
     const page = this.selectedPage;
-    if (page && this.mounted) await runExportChooser(this.context, pageMember(page));
+    if (!page || !this.mounted) return;
+    // The chooser loads with its first use.
+    const { pageMember, runExportChooser } = await import('../export/exportChooser');
+    if (this.mounted) await runExportChooser(this.context, pageMember(page));
   }
 
   /** Opens the page among its siblings; in the trash a tap opens the actions menu instead. */

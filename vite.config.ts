@@ -52,8 +52,9 @@ function webPagePaths(): Plugin {
  * The SQLite worker uses only the pool VFS and its own oo1 calls, and turns the other VFSs off before
  * init (src/platform/browser/sqliteWorker.ts), so their set-up code returns at its first line. This
  * drops that code from the library's build (with the plain "opfs" VFS goes its async-proxy worker
- * file), and the worker1 message API, which nothing starts. Each part is found by its first
- * statement; a library whose text differs stops the build rather than keep or cut the wrong code.
+ * file), and the worker1 message API and the helpers for virtual tables written in JS, which nothing
+ * here uses. Each part is found by its first statement; a library whose text differs stops the build
+ * rather than keep or cut the wrong code.
  */
 function sqliteUnusedParts(): Plugin {
   const guards = [
@@ -62,6 +63,7 @@ function sqliteUnusedParts(): Plugin {
     'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.opfs) return;',
     'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.["opfs-wl"]) return;',
     'sqlite3.initWorker1API = function() {',
+    'if (!sqlite3.wasm.exports.sqlite3_declare_vtab) return;',
   ];
   type Node = { type: string; start: number; end: number; [key: string]: unknown };
   const isNode = (v: unknown): v is Node => typeof v === 'object' && v !== null && typeof (v as Node).type === 'string';

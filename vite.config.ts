@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, parseAst, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
@@ -44,6 +44,56 @@ function webPagePaths(): Plugin {
         const target = WEB_PAGES[file.fileName];
         if (target) file.fileName = target;
       }
+    },
+  };
+}
+
+/**
+ * The SQLite worker uses only the pool VFS and its own oo1 calls, and turns the other VFSs off before
+ * init (src/platform/browser/sqliteWorker.ts), so their set-up code returns at its first line. This
+ * drops that code from the library's build (with the plain "opfs" VFS goes its async-proxy worker
+ * file), and the worker1 message API and the helpers for virtual tables written in JS, which nothing
+ * here uses. Each part is found by its first statement; a library whose text differs stops the build
+ * rather than keep or cut the wrong code.
+ */
+function sqliteUnusedParts(): Plugin {
+  const guards = [
+    'if (sqlite3.config.disable?.vfs?.kvvfs) return;',
+    'if (sqlite3.config.disable?.vfs?.opfs && sqlite3.config.disable.vfs["opfs-vfs"]) return;',
+    'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.opfs) return;',
+    'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.["opfs-wl"]) return;',
+    'sqlite3.initWorker1API = function() {',
+    'if (!sqlite3.wasm.exports.sqlite3_declare_vtab) return;',
+  ];
+  type Node = { type: string; start: number; end: number; [key: string]: unknown };
+  const isNode = (v: unknown): v is Node => typeof v === 'object' && v !== null && typeof (v as Node).type === 'string';
+  return {
+    name: 'sqlite-unused-parts',
+    transform(code, id) {
+      if (!/@sqlite\.org\/sqlite-wasm\/dist\/sqlite3-bundler-friendly-[^/]*\.mjs$/.test(id.split('?')[0])) return null;
+      // The initializers: `sqlite3ApiBootstrap.initializers.push(function (sqlite3) { ... });`
+      const cuts: { start: number; end: number; guard: string }[] = [];
+      const visit = (node: Node) => {
+        const call = node.type === 'ExpressionStatement' ? (node.expression as Node) : null;
+        const callee = call?.type === 'CallExpression' ? (call.callee as Node) : null;
+        const list = callee?.type === 'MemberExpression' ? (callee.object as Node) : null;
+        if (list?.type === 'MemberExpression' && code.slice(list.start, list.end) === 'sqlite3ApiBootstrap.initializers') {
+          const body = code.slice(node.start, node.end);
+          const guard = guards.find((g) => body.slice(0, 400).includes(g));
+          if (guard) cuts.push({ start: node.start, end: node.end, guard });
+          return;
+        }
+        for (const value of Object.values(node)) {
+          if (Array.isArray(value)) value.forEach((v) => isNode(v) && visit(v));
+          else if (isNode(value)) visit(value);
+        }
+      };
+      visit(parseAst(code) as unknown as Node);
+      const missing = guards.filter((g) => cuts.filter((c) => c.guard === g).length !== 1);
+      if (missing.length > 0) throw new Error(`sqlite-unused-parts: not found once in ${id}: ${missing.join(' | ')}`);
+      let out = code;
+      for (const c of cuts.sort((a, b) => b.start - a.start)) out = out.slice(0, c.start) + out.slice(c.end);
+      return { code: out, map: null };
     },
   };
 }
@@ -96,5 +146,5 @@ export default defineConfig({
     },
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [sqliteUnusedParts()] },
 });

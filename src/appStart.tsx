@@ -3,7 +3,6 @@ import { installPlatform, platform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { MainApp } from './mainApp';
 import { registerShareWorker } from './platform/browser/incomingShare';
-import { SecondTabNotice } from './secondTabNotice';
 import './common/styles.css';
 
 let root: Root | null = null;
@@ -27,6 +26,7 @@ export function startApp(container: HTMLElement): void {
 }
 
 /** Another tab owns the database: this one only says so. */
-export function showSecondTabNotice(container: HTMLElement): void {
+export async function showSecondTabNotice(container: HTMLElement): Promise<void> {
+  const { SecondTabNotice } = await import('./secondTabNotice');
   createRoot(container).render(<SecondTabNotice />);
 }

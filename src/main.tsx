@@ -8,7 +8,7 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   if (!(await acquireDatabaseOwnership())) {
-    (await import('./appStart')).showSecondTabNotice(container);
+    await (await import('./appStart')).showSecondTabNotice(container);
     return;
   }
   // A newer build waiting from an earlier run is taken first: the page reloads into it.

@@ -10,7 +10,7 @@ import { lazyScreen } from './common/lazyScreen';
 import { platform } from './platform';
 import { WebViewOverlayHost } from './common/webViewOverlayHost';
 import { fireAndForget } from './common/logger';
-import { PassLockLayer, usePassLockBlur, usePassLockEngaged } from './setting/passLock/passLockDialog';
+import { PassLockLayer, usePassLockBlur, usePassLockEngaged } from './setting/passLock/passLockLayerView';
 import { passLockLayer } from './setting/passLock/passLockLayer';
 import { PassLockDialogController } from './setting/passLock/passLockDialogController';
 

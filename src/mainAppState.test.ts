@@ -10,6 +10,7 @@ import { SyncManager } from './sync/syncManager';
 import { PassLockDialogController } from './setting/passLock/passLockDialogController';
 import { passLockLayer } from './setting/passLock/passLockLayer';
 import { nodePlatform } from './testSupport/reset';
+import { markHomeUsable } from './common/homeUsable';
 import { _MainAppState, appLifecycle, PICKER_GRACE_MS } from './mainAppState';
 
 let state: _MainAppState;
@@ -51,18 +52,21 @@ describe('start-up behind the consent', () => {
     expect(logLines()).toEqual([]);
   });
 
-  it('with stored consent runs the chain and goes straight to state 2 in one rebuild', async () => {
+  it('with stored consent runs the chain and goes straight to state 2 in one rebuild; the cloud calls wait for the usable home', async () => {
     await setConfigKeyBool(ConfigKey.openPrivacy, true);
     const diff = vi.spyOn(SyncManager.prototype, 'diffRemoteInfo');
     const refresh = vi.spyOn(AccountService.prototype, 'refreshToken');
+    const updateInfo = vi.spyOn(AccountService.prototype, 'updateInfo');
     mount();
     const seen: number[] = [];
     state.subscribe(() => seen.push(state.launchState));
     await settle();
     expect(seen[0]).toBe(2);
     expect(nodePlatform().wechatRegistrations).toEqual(['wx-test']);
+    expect([diff, refresh, updateInfo].map((s) => s.mock.calls.length)).toEqual([0, 0, 0]);
+    markHomeUsable();
+    await vi.waitFor(() => expect([diff, refresh, updateInfo].map((s) => s.mock.calls.length)).toEqual([1, 1, 1]));
     expect(diff).toHaveBeenCalledWith();
-    expect(refresh).toHaveBeenCalledTimes(1);
     expect(Umeng.isInit).toBe(true);
   });
 
@@ -76,6 +80,7 @@ describe('start-up behind the consent', () => {
     await settle();
     expect(state.launchState).toBe(2);
     eventBus.fire(new PrivacyEvent());
+    markHomeUsable();
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.launchState).toBe(2);
     expect(updateInfo).toHaveBeenCalledTimes(1);
@@ -89,7 +94,9 @@ describe('start-up behind the consent', () => {
     mount();
     await settle();
     eventBus.fire(new PrivacyEvent());
-    await settle();
+    markHomeUsable();
+    await vi.waitFor(() => expect(updateInfo).toHaveBeenCalledTimes(1));
+    await vi.advanceTimersByTimeAsync(1000);
     expect(updateInfo).toHaveBeenCalledTimes(1);
   });
 });

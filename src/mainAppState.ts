@@ -17,8 +17,8 @@ import {
   loadBundledFont,
   setAppUseFont,
 } from './common/theme';
-import { AccountService } from './account/accountService';
-import { SyncManager } from './sync/syncManager';
+import { lazySyncPort, loadCloudServices } from './document/cloudServices';
+import { registerSyncPort } from './db/syncPort';
 import { registerPageConverter } from './exchange/pageConverter';
 import { hiddenWebPage } from './document/hiddenWebPage';
 import { PassLockDialogController } from './setting/passLock/passLockDialogController';
@@ -68,7 +68,7 @@ export function _setup(): void {
   fireAndForget(async () => {
     if ((await p.device.facts()).isAndroid) p.systemUi.selectWebViewSurface();
   }, 'selectWebViewSurface');
-  SyncManager.registerOnStore(() => AccountService.instance);
+  registerSyncPort(lazySyncPort);
   // Sharing turns page bodies into text and Markdown in the home screen's hidden web view.
   registerPageConverter(() => hiddenWebPage);
   fireAndForget(DatabaseHelper.instance.initDb(), 'initDb');
@@ -78,7 +78,10 @@ export function _setup(): void {
   _initLog();
   fireAndForget(addInitRootDB(), 'addInitRootDB');
   fireAndForget(_checkForUpdate(), '_checkForUpdate');
-  fireAndForget(AccountService.instance.updateInfo(), 'updateInfo');
+  // The cloud client's start-up calls (and its code) wait for the usable home.
+  afterHomeUsable(() =>
+    fireAndForget(async () => (await loadCloudServices()).AccountService.instance.updateInfo(), 'updateInfo'),
+  );
 }
 
 export class _MainAppState extends ControllerState<object> {
@@ -139,7 +142,9 @@ export class _MainAppState extends ControllerState<object> {
   /** Second half of the start-up chain. */
   setup(): void {
     fireAndForget(this.checkIsFirstInstall(), 'checkIsFirstInstall');
-    fireAndForget(SyncManager.instance.diffRemoteInfo(), 'diffRemoteInfo');
+    afterHomeUsable(() =>
+      fireAndForget(async () => (await loadCloudServices()).SyncManager.instance.diffRemoteInfo(), 'diffRemoteInfo'),
+    );
     fireAndForget(this.initUniLinks(), 'initUniLinks');
     const share = platform().incomingShare;
     this.stopShares.push(
@@ -163,7 +168,9 @@ export class _MainAppState extends ControllerState<object> {
     );
     fireAndForget(this._setThemeData(), '_setThemeData');
     fireAndForget(Umeng.init(), 'Umeng.init');
-    fireAndForget(AccountService.instance.refreshToken(), 'refreshToken');
+    afterHomeUsable(() =>
+      fireAndForget(async () => (await loadCloudServices()).AccountService.instance.refreshToken(), 'refreshToken'),
+    );
     // The repairs (and the code they need) load once the home is usable, then wait their delay.
     afterHomeUsable(() =>
       fireAndForget(async () => {

@@ -1,7 +1,7 @@
 // The dialog kit's imperative calls, for state classes and services; the drawing is in dialogs.tsx.
 import { createElement, type ReactNode } from 'react';
 import type { BuildContext } from './buildContext';
-import { ActionSheet, AlertList, CommonDialog, StrokeDialog } from './dialogs';
+import { ActionSheet, AlertList, CommonDialog, StrokeDialog } from './lazyDialogs';
 
 export type VoidCallback = () => void;
 

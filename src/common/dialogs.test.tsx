@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { Typography } from '@mui/material';
@@ -12,6 +12,10 @@ import { Navigator } from './navigator';
 import { lightThemeData } from './theme';
 import { TextEditingController } from './textEditingController';
 import { mountNavigator } from '../testSupport/navigatorHarness';
+import { loadDialogKit } from './lazyDialogs';
+
+// The kit's calls draw at once when its drawing is in, as after a usable home.
+beforeAll(() => loadDialogKit());
 
 afterEach(() => {
   cleanup();

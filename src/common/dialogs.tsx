@@ -18,12 +18,9 @@ import type { ActionSheetItem, VoidCallback } from './dialogService';
 import { popRoute } from './popRoute';
 import { TextEditingController } from './textEditingController';
 import { BuildContextReact } from './useControllerState';
+import { DialogIconType } from './dialogIconType';
 
-/** The icon in front of a dialog title. */
-export enum DialogIconType {
-  info,
-  edit,
-}
+export { DialogIconType };
 
 const DIALOG_TRANSITION_MS = 200;
 

@@ -8,7 +8,7 @@ import { showSnackbarByKey } from '../common/toastService';
 import type { BuildContext } from '../common/buildContext';
 import { popRoute } from '../common/popRoute';
 import { showCommonDialog } from '../common/dialogService';
-import { SyncManager } from '../sync/syncManager';
+import { loadCloudServices } from './cloudServices';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import { MjPage, QUICK_PAGES_ID } from '../db/model/mjPage';
 import { Group } from '../db/model/group';
@@ -156,5 +156,5 @@ export function menuTags(host: _DocumentControllerState): void {
 }
 
 export function menuSync(): void {
-  fireAndForget(SyncManager.instance.refresh(() => undefined, { force: false }), 'sync refresh');
+  fireAndForget(async () => (await loadCloudServices()).SyncManager.instance.refresh(() => undefined, { force: false }), 'sync refresh');
 }

@@ -51,7 +51,8 @@ describe('the home screen app bar', () => {
     expect(h.names()).toEqual(['/']);
     fireEvent.click(within(h.bar()).getByRole('button', { name: '更多' }));
     expect(h.names()).toEqual(['/', 'homeMenu']);
-    const menu = screen.getByTestId('home-menu');
+    // The menu's drawing loads when it is first opened.
+    const menu = await screen.findByTestId('home-menu');
     expect(within(menu).getAllByRole('button').map((b) => b.textContent)).toEqual(['搜索', '标签']);
     expect(getComputedStyle(menu).height).toBe('100px');
     fireEvent.click(within(menu).getByText('搜索'));

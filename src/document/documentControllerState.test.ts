@@ -16,7 +16,7 @@ import {
 } from '../common/events';
 import { ConflictEvent } from '../sync/conflictEvent';
 import { DateTime } from '../common/dateTime';
-import { afterHomeUsable, homeListShown, isHomeUsable, resetHomeUsable } from '../common/homeUsable';
+import { afterHomeUsable, homeListShown, isHomeUsable, markHomeUsable, resetHomeUsable } from '../common/homeUsable';
 import { AccountService } from '../account/accountService';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
 import type { Note } from '../db/model/note';
@@ -386,9 +386,12 @@ describe('the start', () => {
     withConsent.state.detach();
   });
 
-  it('shows the update notice when the check finds a newer version', async () => {
-    vi.spyOn(AccountService.instance, 'checkUpdate').mockResolvedValue({ isUpdated: true, version: '2.0' });
+  it('shows the update notice when the check finds a newer version, once the home is usable', async () => {
+    const check = vi.spyOn(AccountService.instance, 'checkUpdate').mockResolvedValue({ isUpdated: true, version: '2.0' });
     const { state, nav } = await mountHome();
+    await settle();
+    expect(check).not.toHaveBeenCalled();
+    markHomeUsable();
     await vi.waitFor(() => expect(nav.top?.route.name).toBe('update'));
     expect(nav.top?.route.arguments).toEqual({ isUpdated: true, version: '2.0' });
     state.detach();
@@ -647,10 +650,10 @@ describe('events', () => {
     const root = await mountHome();
     const child = await mountHome({ args: { isChild: true } });
     vi.advanceTimersByTime(480_000);
-    expect(cos).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(cos).toHaveBeenCalledTimes(2));
     child.state.detach();
     vi.advanceTimersByTime(480_000);
-    expect(cos).toHaveBeenCalledTimes(3);
+    await vi.waitFor(() => expect(cos).toHaveBeenCalledTimes(3));
     root.state.detach();
   });
 });

@@ -7,7 +7,8 @@ import type { Subscription } from '../common/eventBus';
 import type { BuildContext } from '../common/buildContext';
 import type { DateTime } from '../common/dateTime';
 import type { RouteSpec } from '../common/navigator';
-import { AccountService, type UpdateCheckResult } from '../account/accountService';
+import type { UpdateCheckResult } from '../account/accountService';
+import { loadCloudServices } from './cloudServices';
 import type { Base } from '../db/model/base';
 import { Group } from '../db/model/group';
 import type { MjPage } from '../db/model/mjPage';
@@ -156,7 +157,10 @@ export class _DocumentControllerState
 
   initState(): void {
     this.readRouteArguments();
-    this._credentialTimer = setInterval(() => fireAndForget(AccountService.instance.updateCos(), 'updateCos'), CREDENTIAL_REFRESH_MS);
+    this._credentialTimer = setInterval(
+      () => fireAndForget(async () => (await loadCloudServices()).AccountService.instance.updateCos(), 'updateCos'),
+      CREDENTIAL_REFRESH_MS,
+    );
     this._inboxTabs = [
       { title: '收集箱', view: 'inbox' },
       { title: '摘抄板', view: 'except' },

@@ -1,6 +1,6 @@
 // The start of a home screen: the restore of the sidebar choice and the title, the root screen's re-open of
 // the last notebook, its update check and its wait for a usable list, and the privacy check of every home.
-import { awaitHomeList, markHomeUsable, type HomeList } from '../common/homeUsable';
+import { afterHomeUsable, awaitHomeList, markHomeUsable, type HomeList } from '../common/homeUsable';
 import {
   ConfigKey,
   getConfigKeyBool,
@@ -15,7 +15,7 @@ import {
 import { fireAndForget } from '../common/logger';
 import { documentScaffoldKey } from '../common/scaffoldKey';
 import { showSnackbarByKey } from '../common/toastService';
-import { AccountService } from '../account/accountService';
+import { loadCloudServices } from './cloudServices';
 import { PassLockDialogController } from '../setting/passLock/passLockDialogController';
 import { Note } from '../db/model/note';
 import { localModelManager, SidebarType } from '../db/localModelManager';
@@ -93,7 +93,9 @@ export async function _setControllers(host: _DocumentControllerState): Promise<v
 }
 
 export async function _checkUpdate(host: _DocumentControllerState): Promise<void> {
-  const result = await AccountService.instance.checkUpdate(true);
+  // The check asks the cloud: it waits for the usable home, and the cloud client loads then.
+  await new Promise<void>((resolve) => afterHomeUsable(resolve));
+  const result = await (await loadCloudServices()).AccountService.instance.checkUpdate(true);
   if (result.isUpdated === true && host.mounted) void host.context.navigator.push(host.routes.update(result));
 }
 

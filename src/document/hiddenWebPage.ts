@@ -2,7 +2,7 @@
 // without a visible editor can run the page's own functions (text and Markdown export, Markdown to a page
 // body). A clipping loads the parser page in its place for its time. Other screens show their own pages in
 // the overlay; when they close they fire `ReloadWebView` and the root home screen launches this page again.
-import { AccountService } from '../account/accountService';
+import { loadCloudServices } from './cloudServices';
 import { appEnvironment } from '../common/buildContext';
 import { parseMessageObject } from '../common/channelMessage';
 import { afterHomeUsable } from '../common/homeUsable';
@@ -115,7 +115,7 @@ export class HiddenWebPage {
 
   async initWebView(): Promise<void> {
     let path = HIDDEN_EDITOR_PAGE_URL;
-    if (this._isClipping && (await AccountService.instance.isLogin())) path = INBOX_PARSER_PAGE_URL;
+    if (this._isClipping && (await (await loadCloudServices()).AccountService.instance.isLogin())) path = INBOX_PARSER_PAGE_URL;
     const url = pageAddress(path);
     logger.info(`initurl ------------ ${url}`);
     try {

@@ -1,7 +1,7 @@
 // The folder actions of the home screen: the sheet, the rename and new-folder dialogs, the trash.
 import type { BuildContext } from '../common/buildContext';
 import { alertActionSheet } from '../common/dialogService';
-import { DialogIconType, mjAlertDialog, mjTextField } from '../common/dialogs';
+import { DialogIconType, mjAlertDialog, mjTextField } from '../common/lazyDialogs';
 import { errText, fireAndForget, logger } from '../common/logger';
 import type { RouteSpec } from '../common/navigator';
 import { popRoute } from '../common/popRoute';

@@ -16,7 +16,6 @@ import { restoreRow, restoreRows } from './restoreRow';
 import { NoteSqlTool } from './noteSqlTool';
 import { GroupSqlTool } from './groupSqlTool';
 import { handOver, WriteUnit, type UpdateOptions } from './writeUnit';
-import { listOld } from './listOld';
 
 /** The generic operations on records of any table. */
 export class BaseSqlTool {
@@ -172,8 +171,9 @@ export class BaseSqlTool {
   }
 
   /** The older file's notebooks, after its notebooks, folders and attachments were copied in. */
-  static listOld(): Promise<Note[]> {
-    return listOld();
+  static async listOld(): Promise<Note[]> {
+    // The old-data copy runs once, for libraries from older builds: its code loads then.
+    return (await import('./listOld')).listOld();
   }
 
   static async getTableTotal(tableName: string): Promise<number> {

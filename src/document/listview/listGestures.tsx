@@ -1,7 +1,11 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode, type PointerEvent, type RefObject } from 'react';
-import { Box, LinearProgress } from '@mui/material';
+import { Box } from '@mui/material';
+import { lazyScreen } from '../../common/lazyScreen';
 import { BuildContextReact } from '../../common/useControllerState';
 import { FollowedPointer } from './followedPointer';
+
+/** The pull's progress bar loads with the first pull. */
+const LinearProgress = lazyScreen('LinearProgress', () => import('@mui/material/LinearProgress').then((m) => m.default));
 
 const LONG_PRESS_MS = 550;
 /** Movement below this is still a tap. */

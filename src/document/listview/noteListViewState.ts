@@ -15,7 +15,6 @@ import type { Group } from '../../db/model/group';
 import { GroupSqlTool } from '../../db/model/groupSqlTool';
 import { ALL_FILES_ID, type Note } from '../../db/model/note';
 import { NoteSqlTool } from '../../db/model/noteSqlTool';
-import { noteMember, runExportChooser } from '../export/exportChooser';
 import { RefreshController } from './refreshController';
 import { renameTitle } from './renameTitle';
 
@@ -186,7 +185,10 @@ export class NoteListViewState extends ControllerState<NoteListViewProps> {
   /** The export chooser for the selected notebook. */
   async _export(): Promise<void> {
     const note = this.selectedNote;
-    if (note && this.mounted) await runExportChooser(this.context, noteMember(note));
+    if (!note || !this.mounted) return;
+    // The chooser loads with its first use.
+    const { noteMember, runExportChooser } = await import('../export/exportChooser');
+    if (this.mounted) await runExportChooser(this.context, noteMember(note));
   }
 
   openMindMap(): void {

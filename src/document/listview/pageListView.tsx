@@ -18,10 +18,13 @@ import { ListGestureArea, useLongPress } from './listGestures';
 import { PageListViewState, rowSummary, type PageCountLabelHandle, type PageListHome, type PageListViewProps } from './pageListViewState';
 import { VirtualRows } from './virtualRows';
 import { mindMapPreviewRoute } from '../../mindMap/mindMapRoutes';
-import { WebView } from '../../common/webView';
+import { lazyScreen } from '../../common/lazyScreen';
 import { CALENDAR_URL } from './calendarBridge';
 import { renameDialogRoute } from '../../group/groupActions';
 import './pageList.css';
+
+/** The calendar's web view loads when the calendar is first shown. */
+const WebView = lazyScreen('WebView', () => import('../../common/webView').then((m) => m.WebView));
 
 export interface PageListViewHandle {
   reloadData(): Promise<void>;

@@ -17,11 +17,10 @@ import { NoteSqlTool } from '../../db/model/noteSqlTool';
 import type { Tag } from '../../db/model/tag';
 import { PageSqlTool } from '../../db/model/pageSqlTool';
 import { TagSqlTool } from '../../db/model/tagSqlTool';
-import { SyncManager } from '../../sync/syncManager';
+import { loadCloudServices } from '../cloudServices';
 import { SyncTask, SyncTaskType } from '../../db/syncTask';
 import type { WebViewController } from '../../platform/webView';
 import { calendarItems, parseCalendarMessage, sendCalendar } from './calendarBridge';
-import { pageMember, runExportChooser } from '../export/exportChooser';
 import { RefreshController } from './refreshController';
 import { renameTitle } from './renameTitle';
 import { buildTree, carriedFolds, flattenTree, PageTreeModel } from '../treeModel';
@@ -364,7 +363,7 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
   async syncPage(): Promise<void> {
     const page = this.selectedPage;
     if (!page) return;
-    const sync = SyncManager.instance;
+    const sync = (await loadCloudServices()).SyncManager.instance;
     await sync.addTask(new SyncTask(page.id, 'pages', SyncTaskType.modify));
     const body = await page.content;
     let assets: string[];
@@ -392,7 +391,10 @@ export class PageListViewState extends ControllerState<PageListViewProps> {
   /** The export chooser for the selected page. */
   async _export(): Promise<void> {
     const page = this.selectedPage;
-    if (page && this.mounted) await runExportChooser(this.context, pageMember(page));
+    if (!page || !this.mounted) return;
+    // The chooser loads with its first use.
+    const { pageMember, runExportChooser } = await import('../export/exportChooser');
+    if (this.mounted) await runExportChooser(this.context, pageMember(page));
   }
 
   /** Opens the page among its siblings; in the trash a tap opens the actions menu instead. */

@@ -45,12 +45,12 @@ describe('pull to refresh of the lists', () => {
       const first = list.onRefresh();
       void list.onRefresh();
       expect(list.refreshing).toBe(true);
-      expect(refresh).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
       answers.shift()!();
       await first;
       expect(list.refreshing).toBe(false);
       void list.onRefresh();
-      expect(refresh).toHaveBeenCalledTimes(2);
+      await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(2));
       answers.shift()!();
       await vi.waitFor(() => expect(list.refreshing).toBe(false));
       refresh.mockClear();

@@ -3,7 +3,7 @@ import { eventBus, type Subscription } from '../../common/eventBus';
 import { MjCloudSyncFinished } from '../../common/events';
 import { fireAndForget } from '../../common/logger';
 import { vibrate } from '../../common/vibrate';
-import { SyncManager } from '../../sync/syncManager';
+import { loadCloudServices } from '../cloudServices';
 
 /**
  * The pull-to-refresh of a list: one pull at a time, which vibrates, asks the sync engine for a pull
@@ -35,7 +35,7 @@ export class RefreshController {
     const finished = eventBus.on(MjCloudSyncFinished).listen(() => end());
     this.finished = finished;
     try {
-      await SyncManager.instance.refresh(end);
+      await (await loadCloudServices()).SyncManager.instance.refresh(end);
     } catch (e) {
       end();
       throw e;

@@ -1,4 +1,4 @@
-import type { BuildConfig, Platform } from '../types';
+import type { BuildConfig, HttpClient, Platform } from '../types';
 import { BrowserKvStore } from './kvStore';
 import { OpfsFileSystem } from './opfsFileSystem';
 import { BrowserLogStore } from './logStore';
@@ -7,7 +7,6 @@ import { BrowserMedia } from './media';
 import { BrowserWebViews } from './webViews';
 import { BrowserIncomingShare } from './incomingShare';
 import { BrowserShareSheet } from './shareSheet';
-import { FetchHttpClient } from '../http';
 import { LOCAL_CLOUD_URL } from '../localCloud';
 import {
   BrowserAssets,
@@ -22,6 +21,27 @@ import {
   LocalWeChatSdk,
   StaticAppInfo,
 } from './services';
+
+/** The HTTP client loads with the first request: the first screen sends none. */
+class LazyHttpClient implements HttpClient {
+  private client: Promise<HttpClient> | null = null;
+
+  private load(): Promise<HttpClient> {
+    this.client ??= import('../http').then(
+      (m) => new m.FetchHttpClient(undefined, true),
+      (e: unknown) => {
+        // A load that failed (the network, mid-update) is tried again with the next request.
+        this.client = null;
+        throw e;
+      },
+    );
+    return this.client;
+  }
+
+  send: HttpClient['send'] = async (request) => (await this.load()).send(request);
+  stream: HttpClient['stream'] = async (request) => (await this.load()).stream(request);
+  getPage: HttpClient['getPage'] = async (request, relay) => (await this.load()).getPage(request, relay);
+}
 
 export function buildConfigFromEnv(): BuildConfig {
   const cloudUrl = import.meta.env.VITE_CLOUD_URL || LOCAL_CLOUD_URL;
@@ -68,7 +88,7 @@ export function createBrowserPlatform(onExit: () => void): Platform {
     wechat: new LocalWeChatSdk(),
     systemUi: new BrowserSystemUi(),
     process: new BrowserProcess(onExit, () => sqlite.shutdown()),
-    http: new FetchHttpClient(undefined, true),
+    http: new LazyHttpClient(),
     webViews: new BrowserWebViews(fs),
     keepAwake: new BrowserKeepAwake(),
     incomingShare: new BrowserIncomingShare(fs),

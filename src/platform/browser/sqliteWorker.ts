@@ -26,6 +26,15 @@ type Db = any;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 let sqlite3Api: any;
 
+/**
+ * Only the pool VFS is used. Left on, the library also installs the plain "opfs" VFS at init, which
+ * fetches its async proxy and starts a second worker on every start, and the "opfs-wl" and kvvfs ones.
+ * The library reads this once, at init.
+ */
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
+};
+
 const ready = (async () => {
   const sqlite3 = await sqlite3InitModule();
   sqlite3Api = sqlite3;

@@ -5,7 +5,7 @@ import { contextFor } from '../../common/buildContext';
 import { Navigator } from '../../common/navigator';
 import { _OpenPassLockDialog, PASS_LOCK_TEXTS, SLIDE_MS } from './passLockDialogState';
 import type { PassLockDialogEntry } from './passLockLayer';
-import { passLockLayer } from './passLockLayer';
+import { providePassLockDialog } from './passLockLayerView';
 
 const ERROR_RED = '#F44336';
 
@@ -122,36 +122,7 @@ export function OpenPassLockDialog(props: { entry: PassLockDialogEntry }): React
   );
 }
 
-/**
- * The style of the application's frame while a lock that blurs the screen stands: the frame itself is
- * blurred (over the page's opaque background), not the backdrop behind the veil, which some renderers
- * draw only in part and leave strips of the screen sharp.
- */
-export function usePassLockBlur(): CSSProperties | undefined {
-  useSyncExternalStore(passLockLayer.subscribe, passLockLayer.getVersion);
-  return passLockLayer.dialogs.some((d) => d.props.backdropBlur) ? BLURRED : undefined;
-}
+providePassLockDialog(OpenPassLockDialog);
 
-const BLURRED: CSSProperties = { filter: 'blur(20px)' };
-
-/** True while the layer stands over the application, which is then inert. */
-export function usePassLockEngaged(coverAllowed: boolean): boolean {
-  useSyncExternalStore(passLockLayer.subscribe, passLockLayer.getVersion);
-  return passLockLayer.dialogs.length > 0 || (passLockLayer.covered && coverAllowed);
-}
-
-/** Above the whole application: the start-up cover and the pass-lock dialogs. */
-export function PassLockLayer(props: { coverAllowed: boolean }): ReactNode {
-  const theme = useTheme();
-  useSyncExternalStore(passLockLayer.subscribe, passLockLayer.getVersion);
-  const cover = passLockLayer.covered && props.coverAllowed;
-  if (!cover && passLockLayer.dialogs.length === 0) return null;
-  return (
-    <Box sx={{ position: 'fixed', inset: 0, zIndex: 3000 }} data-testid="pass-lock-layer">
-      {cover && <Box data-testid="pass-lock-cover" sx={{ position: 'absolute', inset: 0, bgcolor: theme.mj.scaffoldBackground }} />}
-      {passLockLayer.dialogs.map((entry) => (
-        <OpenPassLockDialog key={entry.id} entry={entry} />
-      ))}
-    </Box>
-  );
-}
+// The layer's drawing, for the callers that reach it here.
+export { PassLockLayer, usePassLockBlur, usePassLockEngaged } from './passLockLayerView';

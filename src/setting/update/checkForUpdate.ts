@@ -14,8 +14,8 @@ import {
 import { eventBus } from '../../common/eventBus';
 import { DataInitEvent } from '../../common/events';
 import { fireAndForget, logger } from '../../common/logger';
-import { AccountService } from '../../account/accountService';
 import { cloudBase } from '../../account/cloudBase';
+import { loadCloudServices } from '../../document/cloudServices';
 import { afterHomeUsable } from '../../common/homeUsable';
 import { NoteSqlTool } from '../../db/model/noteSqlTool';
 import { AssetSqlTool } from '../../db/model/assetSqlTool';
@@ -50,7 +50,13 @@ export async function _checkForUpdate(): Promise<void> {
   // The upload reads every synced row: only for a signed-in user with sync on and a cloud to send to,
   // and only once the home has read its own rows.
   if (consent && !hasUploadMeta && cloudBase() !== '' && (await isOpenMarbleCloud())) {
-    afterHomeUsable(() => setTimeout(() => fireAndForget(AccountService.instance.updateMeta(), 'updateMeta'), 500));
+    afterHomeUsable(() =>
+      setTimeout(
+        () =>
+          fireAndForget(async () => (await loadCloudServices()).AccountService.instance.updateMeta(), 'updateMeta'),
+        500,
+      ),
+    );
   }
   if (within(stored, 1, 180)) {
     fireAndForget(setConfigKeyString(ConfigKey.sidebarType, 'allFiles'), 'sidebarType');

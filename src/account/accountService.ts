@@ -404,6 +404,10 @@ export class AccountService {
   }
 }
 
+// The account is the sync engine's cloud from the moment its code is loaded: a screen that brings both in
+// (settings, conflicts, the editor) can use the engine before the start-up's own load has finished.
+SyncManager.setDefaultCloud(() => AccountService.instance);
+
 /** Major, minor and patch of a version text ("1.10.0"; further parts ignored), or null when they are not all decimal numbers. */
 function versionNumbers(text: unknown): [number, number, number] | null {
   if (typeof text !== 'string') return null;

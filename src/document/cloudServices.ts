@@ -14,14 +14,11 @@ let loading: Promise<CloudServices> | null = null;
 
 /**
  * The cloud client loads with its first use: the first screen draws nothing of it, and its start-up
- * calls wait for the usable home. The engine's cloud is the account's, as at every start.
+ * calls wait for the usable home. The account module makes itself the engine's cloud when it loads.
  */
 export function loadCloudServices(): Promise<CloudServices> {
   loading ??= Promise.all([import('../account/accountService'), import('../sync/syncManager')]).then(
-    ([{ AccountService }, { SyncManager }]) => {
-      SyncManager.setDefaultCloud(() => AccountService.instance);
-      return { AccountService, SyncManager };
-    },
+    ([{ AccountService }, { SyncManager }]) => ({ AccountService, SyncManager }),
     (e: unknown) => {
       // A load that failed (the network, mid-update) is tried again at the next use.
       loading = null;

@@ -27,9 +27,9 @@ type Db = any;
 let sqlite3Api: any;
 
 /**
- * Only the pool VFS is used. Left on, the library also installs the plain "opfs" VFS at init, which
- * fetches its async proxy and starts a second worker on every start, and the "opfs-wl" and kvvfs ones.
- * The library reads this once, at init.
+ * Only the pool VFS is used. The library reads this once, at init, and then skips setting up the others
+ * (the plain "opfs" one, which would need cross-origin isolation, "opfs-wl" and kvvfs); the build leaves
+ * their code out (vite.config.ts).
  */
 (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
   disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },

@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { lightThemeData } from '../../common/theme';
-import { PassLockLayer } from './passLockDialog';
+// The dialog's module hands its view to the layer when it loads: here it is in from the start.
+import './passLockDialog';
+import { PassLockLayer } from './passLockLayerView';
 import { passLockLayer } from './passLockLayer';
 
 afterEach(() => {

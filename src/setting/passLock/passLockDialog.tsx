@@ -123,6 +123,3 @@ export function OpenPassLockDialog(props: { entry: PassLockDialogEntry }): React
 }
 
 providePassLockDialog(OpenPassLockDialog);
-
-// The layer's drawing, for the callers that reach it here.
-export { PassLockLayer, usePassLockBlur, usePassLockEngaged } from './passLockLayerView';

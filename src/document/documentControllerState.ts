@@ -24,6 +24,7 @@ import * as events from './documentEvents';
 import * as appBar from './documentAppBar';
 import * as callbacks from './documentCallbacks';
 import * as start from './documentStart';
+import { LaterTimers } from '../common/laterTimers';
 
 /** The route arguments of a child page or of the all-tags page. */
 export interface DocumentRouteArguments {
@@ -115,7 +116,7 @@ export class _DocumentControllerState
   _credentialTimer: ReturnType<typeof setInterval> | null = null;
   exitTimer: ReturnType<typeof setTimeout> | null = null;
   stopKeyboard: (() => void) | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new LaterTimers();
   /** Work for events that came while another screen was on top; run when this one is on top again. */
   pendingOnTop: (() => void)[] = [];
   stopWatchingTop: (() => void) | null = null;
@@ -188,17 +189,12 @@ export class _DocumentControllerState
     this.stopWatchingTop = null;
     this.pendingOnTop = [];
     if (this.exitTimer) clearTimeout(this.exitTimer);
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.context.route?.willPop.delete(this.willPop);
   }
 
   later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
+    this.timers.later(ms, fn);
   }
 
   _initState(): Promise<void> {

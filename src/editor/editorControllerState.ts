@@ -25,6 +25,7 @@ import type { MindMap } from '../db/model/mindMap';
 import * as saves from './editorSaves';
 import * as attachments from './editorAttachments';
 import { dispatch } from './editorMessages';
+import { LaterTimers } from '../common/laterTimers';
 
 export interface EditorControllerProps {
   page: MjPage;
@@ -84,7 +85,7 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
   saveSeq = 0;
   /** Set while a way out is under way, so a second back press does not save and version twice. */
   leaving = false;
-  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new LaterTimers(() => this.closed);
   closed = false;
 
   initState(): void {
@@ -110,18 +111,13 @@ export class _EditorControllerState extends ControllerState<EditorControllerProp
     this.closed = true;
     this._keyboardSubscription?.cancel();
     this._saveTimerStop();
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     PassLockDialogController.useBackdropFilter = true;
   }
 
   /** Runs `fn` after `ms`, unless the screen has closed by then. */
   later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      if (!this.closed) fn();
-    }, ms);
-    this.timers.add(t);
+    this.timers.later(ms, fn);
   }
 
   private measure(): void {

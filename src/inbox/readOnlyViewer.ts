@@ -17,6 +17,7 @@ import { errText, fireAndForget, logger } from '../common/logger';
 import { popRoute } from '../common/popRoute';
 import { ActionName, EventCategory, Tracker } from '../common/tracker';
 import { pngBase64Prefix } from '../common/utils';
+import { LaterTimers } from '../common/laterTimers';
 
 /** The editor page as the application serves it. */
 export const EDITOR_PAGE_URL = 'assets/dist/index.html';
@@ -51,7 +52,7 @@ export abstract class ReadOnlyPageState<P> extends ControllerState<P> {
   /** The element whose box the page covers; the whole screen when none (the view sets it). */
   area: HTMLElement | null = null;
   protected closed = false;
-  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new LaterTimers(() => this.closed);
 
   /** The body to show; a failure leaves the screen without a page. */
   abstract _getJson(): Promise<unknown>;
@@ -154,18 +155,13 @@ export abstract class ReadOnlyPageState<P> extends ControllerState<P> {
   }
 
   private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      if (!this.closed) fn();
-    }, ms);
-    this.timers.add(t);
+    this.timers.later(ms, fn);
   }
 
   /** Every way out (the page's "back", the app bar, system back, a pop from below) ends here. */
   override dispose(): void {
     this.beforeClose();
     this.closed = true;
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.assets.waiting = [];
     this.webView?.close();

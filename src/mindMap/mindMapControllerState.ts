@@ -18,6 +18,7 @@ import { platform } from '../platform';
 import type { WebViewController } from '../platform/webView';
 import { SyncManager } from '../sync/syncManager';
 import { parseMessageObject } from '../common/channelMessage';
+import { LaterTimers } from '../common/laterTimers';
 
 /** The mind-map page as the application serves it. */
 export const MIND_MAP_PAGE_URL = 'assets/dist/mindmap/index.html';
@@ -94,7 +95,7 @@ export class _MindMapControllerState extends ControllerState<MindMapControllerPr
 
   private closed = false;
   private leaving = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new LaterTimers(() => this.closed);
   /** The save running now; the next one starts after it, so an older document never lands last. */
   private saving: Promise<boolean> = Promise.resolve(false);
   private readonly willPop = (): boolean => {
@@ -113,18 +114,13 @@ export class _MindMapControllerState extends ControllerState<MindMapControllerPr
   override dispose(): void {
     this.closed = true;
     this.stopSaveTimer();
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.webViewController = null;
     this.context.route?.willPop.delete(this.willPop);
   }
 
   private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      if (!this.closed) fn();
-    }, ms);
-    this.timers.add(t);
+    this.timers.later(ms, fn);
   }
 
   private stopSaveTimer(): void {

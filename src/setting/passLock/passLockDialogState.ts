@@ -1,6 +1,7 @@
 import { ControllerState } from '../../common/controllerState';
 import type { OpenPassLockDialogProps, PassLockDialogEntry } from './passLockLayer';
 import { verifyPassCode } from './passCode';
+import { LaterTimers } from '../../common/laterTimers';
 
 export type PassLockStage = 'locked' | 'firstEntry' | 'confirmEntry' | 'oldCode' | 'newCode' | 'confirmNew';
 
@@ -40,7 +41,7 @@ export class _OpenPassLockDialog extends ControllerState<OpenPassLockDialogState
   private edits = 0;
   /** The check of the last four-character entry. */
   checked: Promise<void> = Promise.resolve();
-  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new LaterTimers(() => this.closed);
   private closed = false;
 
   override initState(): void {
@@ -63,15 +64,10 @@ export class _OpenPassLockDialog extends ControllerState<OpenPassLockDialogState
   }
 
   private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      if (!this.closed) fn();
-    }, ms);
-    this.timers.add(t);
+    this.timers.later(ms, fn);
   }
 
   private clearTimers(): void {
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
 

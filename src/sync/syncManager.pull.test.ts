@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigKey, getConfigKeyString, getUserKeyString, setUserKeyString, UserKey } from '../common/config';
 import { MjCloudIsSyncing, MjCloudSyncFinished } from '../common/events';
 import { ConflictEvent } from './conflictEvent';
@@ -9,7 +9,7 @@ import { Note } from '../db/model/note';
 import { PageSqlTool } from '../db/model/pageSqlTool';
 import { FakeSyncCloud, useFakeCloud } from '../testSupport/fakeSyncCloud';
 import { b64, makeAsset, makeNote, makePage, rowOf } from '../testSupport/store';
-import { cloudOn, collect, flush, infoLines, until } from '../testSupport/syncTesting';
+import { cloudOn, collect, flush, infoLines, settled, until } from '../testSupport/syncTesting';
 import { applyCloudPage } from './applyCloudPage';
 import type { SyncManager } from './syncManager';
 
@@ -20,6 +20,8 @@ beforeEach(() => {
   cloud = new FakeSyncCloud();
   engine = useFakeCloud(cloud);
 });
+
+afterEach(() => settled(engine));
 
 /** Runs a plain pull to its end; the handler's value. */
 async function pull(): Promise<boolean | undefined> {

@@ -34,3 +34,13 @@ export const until = (condition: () => boolean | Promise<boolean>, timeout = 200
 export const flush = async (rounds = 20) => {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
 };
+
+/**
+ * Waits until the engine has nothing queued or in flight, so a test's last uploads (and the events they
+ * fire) do not run on into the next test.
+ */
+export async function settled(engine: { queue: readonly unknown[]; running: readonly unknown[] }): Promise<void> {
+  await flush();
+  await until(() => engine.queue.length === 0 && engine.running.length === 0);
+  await flush();
+}

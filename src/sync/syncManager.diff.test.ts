@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getUserKeyString, setUserKeyString, UserKey } from '../common/config';
 import { MjCloudIsSyncing, MjCloudSyncFinished, MjCloudSyncProgress } from '../common/events';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
@@ -7,7 +7,7 @@ import { Note } from '../db/model/note';
 import { PageSqlTool } from '../db/model/pageSqlTool';
 import { FakeSyncCloud, useFakeCloud } from '../testSupport/fakeSyncCloud';
 import { makeNote, makePage, rowOf } from '../testSupport/store';
-import { cloudOn, collect, flush, infoLines, until } from '../testSupport/syncTesting';
+import { cloudOn, collect, flush, infoLines, settled, until } from '../testSupport/syncTesting';
 import { diffRemoteInfo } from './diffRemoteInfo';
 import type { SyncManager } from './syncManager';
 
@@ -18,6 +18,8 @@ beforeEach(() => {
   cloud = new FakeSyncCloud();
   engine = useFakeCloud(cloud);
 });
+
+afterEach(() => settled(engine));
 
 /** Runs a comparison to its end; the handler's value. */
 async function compare(force = false): Promise<boolean | undefined> {

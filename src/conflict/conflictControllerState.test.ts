@@ -245,31 +245,40 @@ describe('leaving without a choice', () => {
   });
 });
 
+/**
+ * A page uploaded, changed by another device and here while this device's upload does not get through;
+ * the pull then finds the conflict, which waits for the user.
+ */
+async function pullConflict() {
+  const note = await makeNote();
+  const page = await makePage({ title: 'local title', body: '{"v":"base"}', parentId: note.id });
+  await engine().addTask(new SyncTask(page.id, 'pages', SyncTaskType.modify));
+  await until(() => synced(page.id));
+  await engine().refresh();
+  await until(() => !engine().isRefreshing);
+  const base = (await rowOf('pages', page.id))!;
+  const other = await otherDevice(cloud, identity);
+  const url = await other.putObject(`${page.id}-cloud.json`, '{"v":"cloud"}');
+  const reply = await other.upload('pages', { ...page.toMap({ toCloud: true }), title: 'cloud title' }, { tag: String(base.recordChangeTag), fileUrl: url });
+  // The local edit's own upload does not get through (offline), so the pull finds the conflict.
+  cloud.fault = (c) => (c.path === '/sync/basic/v2/update' ? { kind: 'drop' } : null);
+  cloud.calls.length = 0;
+  await PageSqlTool.savePageContent('{"v":"local"}', { pageId: page.id });
+  await BaseSqlTool.update(page);
+  await until(() => uploadsOf() === 1 && engine().running.length === 0);
+  cloud.fault = null;
+
+  const conflicts = collect(ConflictEvent);
+  cloud.calls.length = 0;
+  await engine().refresh();
+  await until(() => conflicts.length === 1 && engine().parked.length === 1);
+  await flush();
+  return { page, note, other, conflicts, cloudTag: String(reply.data.recordChangeTag) };
+}
+
 describe('a conflict found by a pull', () => {
   it('waits for the user: the push after the pull does not meet it again, and keep local sends the page once', async () => {
-    const note = await makeNote();
-    const page = await makePage({ title: 'local title', body: '{"v":"base"}', parentId: note.id });
-    await engine().addTask(new SyncTask(page.id, 'pages', SyncTaskType.modify));
-    await until(() => synced(page.id));
-    await engine().refresh();
-    await until(() => !engine().isRefreshing);
-    const base = (await rowOf('pages', page.id))!;
-    const other = await otherDevice(cloud, identity);
-    const url = await other.putObject(`${page.id}-cloud.json`, '{"v":"cloud"}');
-    await other.upload('pages', { ...page.toMap({ toCloud: true }), title: 'cloud title' }, { tag: String(base.recordChangeTag), fileUrl: url });
-    // The local edit's own upload does not get through (offline), so the pull finds the conflict.
-    cloud.fault = (c) => (c.path === '/sync/basic/v2/update' ? { kind: 'drop' } : null);
-    cloud.calls.length = 0;
-    await PageSqlTool.savePageContent('{"v":"local"}', { pageId: page.id });
-    await BaseSqlTool.update(page);
-    await until(() => uploadsOf() === 1 && engine().running.length === 0);
-    cloud.fault = null;
-
-    const conflicts = collect(ConflictEvent);
-    cloud.calls.length = 0;
-    await engine().refresh();
-    await until(() => conflicts.length === 1 && engine().parked.length === 1);
-    await flush();
+    const { page, other, conflicts } = await pullConflict();
     expect(conflicts).toHaveLength(1);
     expect(conflicts[0]).toMatchObject({ fromPull: true, cloudRecord: { title: 'cloud title', deviceName: 'Phone Two' } });
     expect(engine().conflicts).toEqual([page.id]);
@@ -280,5 +289,28 @@ describe('a conflict found by a pull', () => {
     await until(() => synced(page.id));
     expect(uploadsOf()).toBe(1);
     expect(await other.object((await other.record('pages', page.id)).url)).toEqual({ v: 'local' });
+  });
+
+  it.each([
+    { choice: 'cloud', local: false, copies: 0 },
+    { choice: 'both', local: true, copies: 1 },
+  ])('changed again in the cloud while it waits, a pull passes it over; keep $choice takes the newest cloud version', async ({ local, copies }) => {
+    const { page, other, conflicts, cloudTag } = await pullConflict();
+    const url = await other.putObject(`${page.id}-newer.json`, '{"v":"newer"}');
+    const newer = await other.upload('pages', { ...page.toMap({ toCloud: true }), title: 'newer title' }, { tag: cloudTag, fileUrl: url });
+    const newerTag = String(newer.data.recordChangeTag);
+    await engine().refresh();
+    await until(() => !engine().isRefreshing);
+    expect(conflicts).toHaveLength(1);
+
+    await choose(conflicts[0].cloudRecord, conflicts[0].localPage!, true, local, true);
+    expect(await rowOf('pages', page.id)).toMatchObject({ title: 'newer title', recordChangeTag: newerTag, isSynced: 1 });
+    expect(await PageSqlTool.getPageContent(page.id)).toBe('{"v":"newer"}');
+    expect(await allRows('pages')).toHaveLength(1 + copies);
+    // The next pull has nothing left to bring: the page stays as the cloud holds it.
+    await engine().refresh();
+    await until(() => !engine().isRefreshing);
+    expect(await rowOf('pages', page.id)).toMatchObject({ title: 'newer title', recordChangeTag: newerTag });
+    expect(engine().conflicts).toEqual([]);
   });
 });

@@ -136,11 +136,13 @@ export class _ConflictControllerState extends ControllerState<ConflictController
   /** The cloud's body replaces the local one and its record the row; without the body the row stays as it was. */
   async _applyCloudVersion(): Promise<void> {
     const page = this.localPage;
-    const url = this.cloudRecord.url;
+    // A pull that met a newer version while this screen waited has moved past it: that one is kept.
+    const record = SyncManager.instance.cloudVersionToKeep(page.id, this.cloudRecord);
+    const url = record.url;
     if (typeof url !== 'string' || url === '') return;
     const downloaded = await AccountService.instance.cosDownload(url, page.id + urlExtension(url), page.tableName);
     if (downloaded.success !== true) return;
-    await BaseSqlTool.insertOrUpdateFromCloud({ ...this.cloudRecord, id: page.id, tableName: page.tableName });
+    await BaseSqlTool.insertOrUpdateFromCloud({ ...record, id: page.id, tableName: page.tableName });
   }
 
   /**

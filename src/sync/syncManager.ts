@@ -108,6 +108,11 @@ export class SyncManager {
   private generation = 0;
   /** Accepted uploads whose rows are not written yet, with the tasks that wait for the write. */
   private readonly marks: { mark: UploadMark; resolve: () => void; reject: (e: unknown) => void }[] = [];
+  /**
+   * Pages in conflict whose newer cloud version a pull passed over while the user had not chosen yet:
+   * the pull's tag moves past it, so keeping the cloud version must take that one.
+   */
+  private readonly newerCloudRecords = new Map<string, Record<string, unknown>>();
   private markTimer: ReturnType<typeof setTimeout> | null = null;
   /** The last write of accepted uploads; it never rejects. */
   private marksWritten: Promise<void> = Promise.resolve();
@@ -317,6 +322,7 @@ export class SyncManager {
     const i = this.conflicts.indexOf(id);
     if (i >= 0) this.conflicts.splice(i, 1);
     if (!this.conflicts.includes(id)) {
+      this.newerCloudRecords.delete(id);
       for (let j = 0; j < this.parked.length; ) {
         if (this.parked[j].id !== id) j++;
         else if (requeue) this.enqueue(this.parked.splice(j, 1)[0]);
@@ -334,6 +340,7 @@ export class SyncManager {
   private raisePullConflict(record: Record<string, unknown>, page: MjPage): void {
     if (this.conflicts.includes(page.id)) {
       logger.info(`conflict---------------fetchRecords ${page.id} ${listText(this.conflicts)}`);
+      this.newerCloudRecords.set(page.id, record);
       return;
     }
     logger.info('conflict---------------fetchRecords');
@@ -356,7 +363,13 @@ export class SyncManager {
     this.queue.length = 0;
     this.running.length = 0;
     this.conflicts.length = 0;
+    this.newerCloudRecords.clear();
     this.parked.length = 0;
+  }
+
+  /** The cloud version to keep for a page in conflict: the newest a pull has met since it was raised, else `raised`. */
+  cloudVersionToKeep(id: string, raised: Record<string, unknown>): Record<string, unknown> {
+    return this.newerCloudRecords.get(id) ?? raised;
   }
 
   /** Nothing queued, running, waiting to be offered again, pulled or compared. */

@@ -235,8 +235,8 @@ export class SyncClient {
 
   private async carryOut(conflict: RaisedConflict, choice: ConflictChoice): Promise<void> {
     const { BaseSqlTool, PageSqlTool } = this.app;
-    const record = conflict.cloudRecord;
     const id = conflict.localPage.id;
+    const record = choice === 'local' ? conflict.cloudRecord : this.engine.cloudVersionToKeep(id, conflict.cloudRecord);
     let copy: string | undefined;
     if (choice === 'local') {
       await BaseSqlTool.updateSyncedAndTag(

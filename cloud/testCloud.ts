@@ -142,6 +142,10 @@ export async function otherDevice(cloud: { url: string }, identity: string, equi
       };
       return (await call(cloud.url, 'POST', '/sync/basic/v2/update', { token: account.token, form })).body;
     },
+    /** Deletes a record for good, as a device's removal does; the reply's envelope. */
+    async remove(type: string, id: string) {
+      return (await call(cloud.url, 'POST', '/sync/basic/remove', { token: account.token, json: { id, type, equipmentId } })).body;
+    },
     /** The cloud's version of a record. */
     async record(type: string, id: string) {
       return (await call(cloud.url, 'GET', '/sync/basic/v2/queryById', { token: account.token, query: { id, type } })).body.data;

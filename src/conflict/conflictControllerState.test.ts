@@ -313,4 +313,20 @@ describe('a conflict found by a pull', () => {
     expect(await rowOf('pages', page.id)).toMatchObject({ title: 'newer title', recordChangeTag: newerTag });
     expect(engine().conflicts).toEqual([]);
   });
+
+  it.each([
+    { choice: 'cloud', local: false },
+    { choice: 'both', local: true },
+  ])('deleted for good elsewhere while it waits: keep $choice leaves it deleted, here as in the cloud', async ({ local }) => {
+    const { page, other, conflicts } = await pullConflict();
+    expect((await other.remove('pages', page.id)).code).toBe(200);
+    await engine().refresh();
+    await until(() => !engine().isRefreshing);
+    expect(await rowOf('pages', page.id)).toBeUndefined();
+
+    await choose(conflicts[0].cloudRecord, conflicts[0].localPage!, true, local, true);
+    expect(await rowOf('pages', page.id)).toBeUndefined();
+    expect(await other.record('pages', page.id)).toBeNull();
+    expect(engine().conflicts).toEqual([]);
+  });
 });

@@ -3,6 +3,7 @@ import { ControllerState } from '../common/controllerState';
 import { eventBus } from '../common/eventBus';
 import { RefreshDataEvent } from '../common/events';
 import { errText, fireAndForget, logger } from '../common/logger';
+import { pageWrites } from '../common/pageWrites';
 import { popRoute } from '../common/popRoute';
 import { urlExtension } from '../db/model/assetSqlTool';
 import { BaseSqlTool } from '../db/model/baseSqlTool';
@@ -104,6 +105,14 @@ export class _ConflictControllerState extends ControllerState<ConflictController
     popRoute(this.context);
     const page = this.localPage;
     const engine = SyncManager.instance;
+    // However the choice ends, the page leaves the conflict list once: a page left in it would hold its
+    // uploads, and every later conflict of it, for good.
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      engine.removeConflict(page.id, { requeue: false });
+    };
     try {
       if (local && !cloud) {
         logger.info('冲突保留本地');
@@ -113,22 +122,24 @@ export class _ConflictControllerState extends ControllerState<ConflictController
           synced: false,
         });
         // Out of the conflict list before the upload is queued: a task of a page in conflict is held back.
-        engine.removeConflict(page.id, { requeue: false });
+        release();
         await engine.addTask(new SyncTask(page.id, page.tableName, SyncTaskType.modify));
       } else if (cloud && !local) {
         logger.info('冲突保留服务器');
-        await this._applyCloudVersion();
-        engine.removeConflict(page.id, { requeue: false });
+        // Under the page's lock: no save or pulled version lands in the middle.
+        await pageWrites.run(page.id, () => this._applyCloudVersion());
       } else {
         logger.info('冲突保留两端');
         // The copy reads the local body, which the cloud version then replaces: copy first.
-        await PageSqlTool.copyPage(page);
-        await this._applyCloudVersion();
-        engine.removeConflict(page.id, { requeue: false });
+        await pageWrites.run(page.id, async () => {
+          await PageSqlTool.copyPage(page);
+          await this._applyCloudVersion();
+        });
       }
     } catch (e) {
       logger.error(`ConflictController ${errText(e)}`);
     } finally {
+      release();
       eventBus.fire(new RefreshDataEvent());
     }
   }
@@ -138,6 +149,8 @@ export class _ConflictControllerState extends ControllerState<ConflictController
     const page = this.localPage;
     // A pull that met a newer version while this screen waited has moved past it: that one is kept.
     const record = SyncManager.instance.cloudVersionToKeep(page.id, this.cloudRecord);
+    // Deleted for good in the cloud meanwhile: it stays deleted here too.
+    if (record.removed === true) return;
     const url = record.url;
     if (typeof url !== 'string' || url === '') return;
     const downloaded = await AccountService.instance.cosDownload(url, page.id + urlExtension(url), page.tableName);

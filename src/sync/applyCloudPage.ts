@@ -63,7 +63,16 @@ const seenTag = (row: Base | undefined): string | null => (row ? (row.recordChan
 /** Hands a page changed here and in the cloud to the user: (the cloud record, the local page). */
 export type RaiseConflict = (record: CloudRecord, page: MjPage) => void;
 
-async function prepare(record: unknown, local: Map<string, Base>, cloud: SyncCloud, raiseConflict: RaiseConflict): Promise<Prepared> {
+/** Told of a page's removal, under the page's lock, once its row and body are gone. */
+export type PageRemoved = (record: CloudRecord & { id: string }) => void;
+
+async function prepare(
+  record: unknown,
+  local: Map<string, Base>,
+  cloud: SyncCloud,
+  raiseConflict: RaiseConflict,
+  pageRemoved: PageRemoved,
+): Promise<Prepared> {
   if (!isObject(record) || record.id === undefined || record.id === null) return 'done';
   const { id, tableName } = record;
   if (tableName === 'sortMeta') {
@@ -75,7 +84,15 @@ async function prepare(record: unknown, local: Map<string, Base>, cloud: SyncClo
   if (typeof tableName !== 'string' || !isSyncedTable(tableName) || !isSafeId(id)) return 'done';
   if (record.removed === true) {
     logger.info(`removed---------------${id} --- ${tableName}`);
-    await BaseSqlTool.deleteReal(tableName, id);
+    if (tableName !== 'pages') {
+      await BaseSqlTool.deleteReal(tableName, id);
+      return 'done';
+    }
+    // After a save or a conflict's choice under way, never in its middle.
+    await pageWrites.run(id, async () => {
+      await BaseSqlTool.deleteReal(tableName, id);
+      pageRemoved({ ...record, id });
+    });
     return 'done';
   }
   const row = local.get(key(tableName, id));
@@ -110,9 +127,10 @@ export async function applyCloudPage(
   records: readonly unknown[],
   cloud: SyncCloud,
   raiseConflict: RaiseConflict,
+  pageRemoved: PageRemoved = () => undefined,
 ): Promise<AppliedPage> {
   const local = await localRows(records);
-  const settled = await Promise.allSettled(records.map((r) => prepare(r, local, cloud, raiseConflict)));
+  const settled = await Promise.allSettled(records.map((r) => prepare(r, local, cloud, raiseConflict, pageRemoved)));
   const failed = settled.map((s) => {
     if (s.status === 'rejected') logger.error(`fetchChangesInDatabase apply ${errText(s.reason)}`);
     return s.status === 'rejected' || s.value === 'failed';

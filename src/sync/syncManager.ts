@@ -109,8 +109,8 @@ export class SyncManager {
   /** Accepted uploads whose rows are not written yet, with the tasks that wait for the write. */
   private readonly marks: { mark: UploadMark; resolve: () => void; reject: (e: unknown) => void }[] = [];
   /**
-   * Pages in conflict whose newer cloud version a pull passed over while the user had not chosen yet:
-   * the pull's tag moves past it, so keeping the cloud version must take that one.
+   * Pages in conflict whose newer cloud version (or removal) a pull met while the user had not chosen
+   * yet: the pull's tag moves past it, so keeping the cloud version must take that one.
    */
   private readonly newerCloudRecords = new Map<string, Record<string, unknown>>();
   private markTimer: ReturnType<typeof setTimeout> | null = null;
@@ -367,6 +367,11 @@ export class SyncManager {
     this.parked.length = 0;
   }
 
+  /** A page deleted for good elsewhere while its conflict waits: keeping the cloud version keeps it deleted. */
+  private notePageRemoved(record: Record<string, unknown> & { id: string }): void {
+    if (this.conflicts.includes(record.id)) this.newerCloudRecords.set(record.id, record);
+  }
+
   /** The cloud version to keep for a page in conflict: the newest a pull has met since it was raised, else `raised`. */
   cloudVersionToKeep(id: string, raised: Record<string, unknown>): Record<string, unknown> {
     return this.newerCloudRecords.get(id) ?? raised;
@@ -481,7 +486,13 @@ export class SyncManager {
           // Uploads the cloud has accepted are recorded first: their own records coming back then find
           // the rows synced, as the cloud has them.
           await this.writeMarks();
-          page = { hasMore, tag, ...(await applyCloudPage(records, this.cloud, (r, p) => this.raisePullConflict(r, p))) };
+          const applied = await applyCloudPage(
+            records,
+            this.cloud,
+            (r, p) => this.raisePullConflict(r, p),
+            (r) => this.notePageRemoved(r),
+          );
+          page = { hasMore, tag, ...applied };
         } catch (e) {
           logger.error(`fetchChangesInDatabase apply ${errText(e)}`);
           page = { hasMore, tag, appliedTag: null, failed: true };

@@ -229,8 +229,11 @@ export class SyncClient {
    */
   async settle(conflict: RaisedConflict, choice: ConflictChoice): Promise<void> {
     // Under the page's lock, as the editor saves: no save lands between the copy and the cloud body.
-    await this.app.pageWrites.run(conflict.localPage.id, () => this.carryOut(conflict, choice));
-    this.engine.removeConflict(conflict.localPage.id);
+    try {
+      await this.app.pageWrites.run(conflict.localPage.id, () => this.carryOut(conflict, choice));
+    } finally {
+      this.engine.removeConflict(conflict.localPage.id);
+    }
   }
 
   private async carryOut(conflict: RaisedConflict, choice: ConflictChoice): Promise<void> {
@@ -249,7 +252,7 @@ export class SyncClient {
     } else {
       if (choice === 'both') copy = (await PageSqlTool.copyPage(conflict.localPage))?.id;
       const url = record.url;
-      if (typeof url === 'string' && url !== '') {
+      if (record.removed !== true && typeof url === 'string' && url !== '') {
         const downloaded = await this.account.cosDownload(url, id + this.app.urlExtension(url), 'pages');
         if (downloaded.success === true) await BaseSqlTool.insertOrUpdateFromCloud(record);
       }

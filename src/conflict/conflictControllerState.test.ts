@@ -314,6 +314,22 @@ describe('a conflict found by a pull', () => {
     expect(engine().conflicts).toEqual([]);
   });
 
+  it('a pull that read the page while keep cloud was under way brings the newer cloud version after it', async () => {
+    const { page, other, conflicts, cloudTag } = await pullConflict();
+    const url = await other.putObject(`${page.id}-newer.json`, '{"v":"newer"}');
+    const newer = await other.upload('pages', { ...page.toMap({ toCloud: true }), title: 'newer title' }, { tag: cloudTag, fileUrl: url });
+    // The choice's download of the older cloud body takes a while; the pull starts meanwhile.
+    const slowBody = (c: { method: string; path: string }) => c.method === 'GET' && c.path.endsWith('-cloud.json');
+    cloud.fault = (c) => (slowBody(c) ? { kind: 'delay', ms: 300 } : null);
+    const chosen = choose(conflicts[0].cloudRecord, conflicts[0].localPage!, true, false, true);
+    await until(() => cloud.calls.some(slowBody));
+    await engine().refresh();
+    await chosen;
+    await until(() => !engine().isRefreshing);
+    expect(await rowOf('pages', page.id)).toMatchObject({ title: 'newer title', recordChangeTag: String(newer.data.recordChangeTag), isSynced: 1 });
+    expect(await PageSqlTool.getPageContent(page.id)).toBe('{"v":"newer"}');
+  });
+
   it.each([
     { choice: 'cloud', local: false },
     { choice: 'both', local: true },

@@ -95,14 +95,24 @@ async function prepare(
     });
     return 'done';
   }
-  const row = local.get(key(tableName, id));
+  // A page changed here and elsewhere since they last agreed goes to the user. Any other local change
+  // not yet uploaded (this device's own upload coming back included) wins: its upload follows.
+  const inConflict = (now: Base) => tableName === 'pages' && now.isDeleted !== 2 && (now.recordChangeTag ?? '') !== (tagOf(record) ?? '');
+  let row = local.get(key(tableName, id));
   if (row && !row.isSynced) {
-    // A page changed here and elsewhere since they last agreed goes to the user. Any other local change
-    // not yet uploaded (this device's own upload coming back included) wins: its upload follows.
-    if (tableName === 'pages' && row.isDeleted !== 2 && (row.recordChangeTag ?? '') !== (tagOf(record) ?? '')) {
-      raiseConflict(record, row as MjPage);
-    }
-    return 'done';
+    if (tableName !== 'pages') return 'done';
+    // Read again under the page's lock: a conflict's choice may have settled the page since, and one
+    // that starts later sees this version.
+    const now = await pageWrites.run(id, async () => {
+      const [current] = await BaseSqlTool.getByIds('pages', [id], true);
+      if (current && !current.isSynced) {
+        if (inConflict(current)) raiseConflict(record, current as MjPage);
+        return 'waiting';
+      }
+      return current;
+    });
+    if (now === 'waiting') return 'done';
+    row = now;
   }
   logger.info(`insertOrUpdateFromCloud---------------${id} --- ${tableName}`);
   if (!FILE_TABLES.includes(tableName)) return { record, seen: seenTag(row) };

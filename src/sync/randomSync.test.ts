@@ -177,7 +177,12 @@ async function randomRun(servers: KitCloud[], seed: number, steps: number, cutRa
     if (diff.length === 0) break;
   }
   const context = `seed ${seed}\n${trail.join('\n')}`;
-  expect(diff, context).toEqual([]);
+  // With the devices' log lines about the records that differ: the timing of a failing run rarely comes back.
+  const differing = [...new Set(diff.flatMap((d) => /\/([A-Za-z0-9-]{8,})/.exec(d)?.[1] ?? []))];
+  const logged = clients.flatMap((c) =>
+    c.logText().split('\n').filter((l) => differing.some((id) => l.includes(id))).map((l) => `${c.name} ${l}`),
+  );
+  expect(diff, [context, ...logged].join('\n')).toEqual([]);
   // Calls that never got their reply.
   if (cutRate > 0) expect(clients.flatMap((c) => c.sent).filter((r) => r.status === undefined).length).toBeGreaterThan(0);
 

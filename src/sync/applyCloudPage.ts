@@ -63,15 +63,21 @@ const seenTag = (row: Base | undefined): string | null => (row ? (row.recordChan
 /** Hands a page changed here and in the cloud to the user: (the cloud record, the local page). */
 export type RaiseConflict = (record: CloudRecord, page: MjPage) => void;
 
-/** Told of a page's removal, under the page's lock, once its row and body are gone. */
-export type PageRemoved = (record: CloudRecord & { id: string }) => void;
+/** What a pull asks and tells of the page conflicts that wait for the user's choice. */
+export interface WaitingConflicts {
+  has(id: string): boolean;
+  /** A page deleted for good: told under the page's lock, once its row and body are gone. */
+  removed(record: CloudRecord & { id: string }): void;
+}
+
+const NONE_WAITING: WaitingConflicts = { has: () => false, removed: () => undefined };
 
 async function prepare(
   record: unknown,
   local: Map<string, Base>,
   cloud: SyncCloud,
   raiseConflict: RaiseConflict,
-  pageRemoved: PageRemoved,
+  waiting: WaitingConflicts,
 ): Promise<Prepared> {
   if (!isObject(record) || record.id === undefined || record.id === null) return 'done';
   const { id, tableName } = record;
@@ -91,7 +97,7 @@ async function prepare(
     // After a save or a conflict's choice under way, never in its middle.
     await pageWrites.run(id, async () => {
       await BaseSqlTool.deleteReal(tableName, id);
-      pageRemoved({ ...record, id });
+      waiting.removed({ ...record, id });
     });
     return 'done';
   }
@@ -99,10 +105,9 @@ async function prepare(
   // not yet uploaded (this device's own upload coming back included) wins: its upload follows.
   const inConflict = (now: Base) => tableName === 'pages' && now.isDeleted !== 2 && (now.recordChangeTag ?? '') !== (tagOf(record) ?? '');
   let row = local.get(key(tableName, id));
-  if (row && !row.isSynced) {
-    if (tableName !== 'pages') return 'done';
-    // Read again under the page's lock: a conflict's choice may have settled the page since, and one
-    // that starts later sees this version.
+  if (row && !row.isSynced && tableName === 'pages' && waiting.has(id)) {
+    // Its conflict's choice may be under way: read again under the page's lock, so a choice made since
+    // is seen, and one made later learns of this version.
     const now = await pageWrites.run(id, async () => {
       const [current] = await BaseSqlTool.getByIds('pages', [id], true);
       if (current && !current.isSynced) {
@@ -113,6 +118,10 @@ async function prepare(
     });
     if (now === 'waiting') return 'done';
     row = now;
+  }
+  if (row && !row.isSynced) {
+    if (inConflict(row)) raiseConflict(record, row as MjPage);
+    return 'done';
   }
   logger.info(`insertOrUpdateFromCloud---------------${id} --- ${tableName}`);
   if (!FILE_TABLES.includes(tableName)) return { record, seen: seenTag(row) };
@@ -137,10 +146,10 @@ export async function applyCloudPage(
   records: readonly unknown[],
   cloud: SyncCloud,
   raiseConflict: RaiseConflict,
-  pageRemoved: PageRemoved = () => undefined,
+  waiting: WaitingConflicts = NONE_WAITING,
 ): Promise<AppliedPage> {
   const local = await localRows(records);
-  const settled = await Promise.allSettled(records.map((r) => prepare(r, local, cloud, raiseConflict, pageRemoved)));
+  const settled = await Promise.allSettled(records.map((r) => prepare(r, local, cloud, raiseConflict, waiting)));
   const failed = settled.map((s) => {
     if (s.status === 'rejected') logger.error(`fetchChangesInDatabase apply ${errText(s.reason)}`);
     return s.status === 'rejected' || s.value === 'failed';

@@ -486,12 +486,10 @@ export class SyncManager {
           // Uploads the cloud has accepted are recorded first: their own records coming back then find
           // the rows synced, as the cloud has them.
           await this.writeMarks();
-          const applied = await applyCloudPage(
-            records,
-            this.cloud,
-            (r, p) => this.raisePullConflict(r, p),
-            (r) => this.notePageRemoved(r),
-          );
+          const applied = await applyCloudPage(records, this.cloud, (r, p) => this.raisePullConflict(r, p), {
+            has: (id) => this.conflicts.includes(id),
+            removed: (r) => this.notePageRemoved(r),
+          });
           page = { hasMore, tag, ...applied };
         } catch (e) {
           logger.error(`fetchChangesInDatabase apply ${errText(e)}`);
